@@ -1,0 +1,35 @@
+import PouchDB from 'pouchdb-core';
+import HttpAdapter from 'pouchdb-adapter-http';
+import replication from 'pouchdb-replication';
+
+export type Database = PouchDB.Database;
+
+/** Opens local and remote PouchDB databases. */
+export interface DatabaseFactory {
+  /** A local database under `name`, with automatic compaction. */
+  local(name: string): Database;
+  /** A handle on a remote CouchDB-protocol database. */
+  remote(url: string): Database;
+}
+
+type Plugin = Parameters<typeof PouchDB.plugin>[0];
+
+export interface DatabaseFactoryOptions {
+  /** Storage engine plugin (IndexedDB in the browser, memory in Node tests). */
+  adapterPlugin: Plugin;
+  adapter: string;
+  /** Further plugins, such as the map/reduce implementation. */
+  plugins?: Plugin[];
+  /** Prefix of local database names, so separate test contexts do not share data. */
+  prefix?: string;
+}
+
+export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
+  PouchDB.plugin(HttpAdapter).plugin(replication).plugin(options.adapterPlugin);
+  for (const p of options.plugins ?? []) PouchDB.plugin(p);
+  const prefix = options.prefix ?? '';
+  return {
+    local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
+    remote: (url) => new PouchDB(url, { adapter: 'http', skip_setup: true }),
+  };
+}
