@@ -1,3 +1,6 @@
+/// <reference types="pouchdb-mapreduce" />
+/// <reference types="pouchdb-replication" />
+/// <reference types="pouchdb-adapter-http" />
 import PouchDB from 'pouchdb-core';
 import HttpAdapter from 'pouchdb-adapter-http';
 import replication from 'pouchdb-replication';
