@@ -18,7 +18,9 @@ export interface DeploymentSettings {
 
 type Env = Record<string, string | boolean | undefined>;
 
-export function readDeploymentSettings(env: Env = (import.meta as { env?: Env }).env ?? {}): DeploymentSettings {
+export function readDeploymentSettings(
+  env: Env = (import.meta as { env?: Env }).env ?? {},
+): DeploymentSettings {
   const text = (key: string) => (typeof env[key] === 'string' ? (env[key] as string) : '');
   return {
     serverBaseUrl: text('VITE_SERVER_BASE_URL'),

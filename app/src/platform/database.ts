@@ -1,6 +1,3 @@
-/// <reference types="pouchdb-mapreduce" />
-/// <reference types="pouchdb-replication" />
-/// <reference types="pouchdb-adapter-http" />
 import PouchDB from 'pouchdb-core';
 import HttpAdapter from 'pouchdb-adapter-http';
 import replication from 'pouchdb-replication';
@@ -28,7 +25,9 @@ export interface DatabaseFactoryOptions {
 }
 
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  PouchDB.plugin(HttpAdapter).plugin(replication).plugin(options.adapterPlugin);
+  PouchDB.plugin(HttpAdapter).plugin(options.adapterPlugin);
+  // The replication plugin defines fixed properties, so it can be registered only once per process.
+  if (!Object.prototype.hasOwnProperty.call(PouchDB.prototype, 'replicate')) PouchDB.plugin(replication);
   for (const p of options.plugins ?? []) PouchDB.plugin(p);
   const prefix = options.prefix ?? '';
   return {

@@ -22,7 +22,9 @@ export interface HttpClient {
   post(url: string, body: unknown, options?: { form?: boolean }): Promise<HttpResponse>;
 }
 
-export function createFetchHttpClient(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpClient {
+export function createFetchHttpClient(
+  fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+): HttpClient {
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     let res: Response;
     try {

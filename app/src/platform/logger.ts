@@ -40,7 +40,10 @@ export function createConsoleLogger(target: Console = console): Logger {
 }
 
 /** Logger that records its lines, for tests. */
-export function createMemoryLogger(): Logger & { lines: LogLine[]; texts(level?: LogLine['level']): string[] } {
+export function createMemoryLogger(): Logger & {
+  lines: LogLine[];
+  texts(level?: LogLine['level']): string[];
+} {
   const lines: LogLine[] = [];
   const add = (level: LogLine['level']) => (text: string) => void lines.push({ level, text });
   return {

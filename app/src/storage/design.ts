@@ -1,3 +1,4 @@
+/* eslint-disable no-var -- the functions below also run in CouchDB engines that predate let/const */
 /*
  * The views, replication filters and write validation of both databases, defined once.
  * The app computes views and the sending-direction filter with these functions (it never
@@ -116,7 +117,8 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
             if (i === 1) secs[i] += 86399;
           }
         }
-        if (isFinite(secs[0]) && isFinite(secs[1])) emit(Math.floor(secs[1]), [Math.floor(secs[0]), doc.subject || '']);
+        if (isFinite(secs[0]) && isFinite(secs[1]))
+          emit(Math.floor(secs[1]), [Math.floor(secs[0]), doc.subject || '']);
       },
     },
   },
@@ -137,7 +139,8 @@ export const userdataViews: Record<string, Record<string, ViewDef>> = {
     },
     products: {
       map: function (doc, emit) {
-        if (doc.type === 'favourite-product' && typeof doc.product_id === 'string') emit(doc.product_id, null);
+        if (doc.type === 'favourite-product' && typeof doc.product_id === 'string')
+          emit(doc.product_id, null);
       },
     },
   },
@@ -161,7 +164,13 @@ export const byValidity: FilterFn = function (doc, req) {
   if (doc._deleted) return false;
   if (id.indexOf('_design/') === 0) {
     var name = id.slice(8);
-    return name === 'coupons' || name === 'offers' || name === 'shops' || name === 'products' || name === 'messages';
+    return (
+      name === 'coupons' ||
+      name === 'offers' ||
+      name === 'shops' ||
+      name === 'products' ||
+      name === 'messages'
+    );
   }
   if (id === 'info' || doc.type === 'shop' || doc.type === 'product') return true;
   if (doc.type === 'coupon' || doc.type === 'offer') {
@@ -242,7 +251,8 @@ export const validateUserdataDoc = function (newDoc: LooseDoc, oldDoc: LooseDoc 
   if (typeof newDoc.timestamp !== 'number' || !isFinite(newDoc.timestamp)) {
     throw { forbidden: 'timestamp must be a number' };
   }
-  if (newDoc._id !== type + '-' + uid + '-' + item) throw { forbidden: 'id does not match type, user and item' };
+  if (newDoc._id !== type + '-' + uid + '-' + item)
+    throw { forbidden: 'id does not match type, user and item' };
 };
 
 export interface ViewSource {
@@ -291,7 +301,11 @@ export function userdataDesignDocs(): DesignDoc[] {
       validate_doc_update: validateUserdataDoc.toString(),
       // An index over every user document, so the design document also defines a view.
       views: {
-        allById: { map: mapSource(function (doc, emit) { if (typeof doc.user_id === 'string') emit(doc.user_id, null); }) },
+        allById: {
+          map: mapSource(function (doc, emit) {
+            if (typeof doc.user_id === 'string') emit(doc.user_id, null);
+          }),
+        },
       },
     },
     ...Object.entries(userdataViews).map(([name, views]) => ({
@@ -304,7 +318,9 @@ export function userdataDesignDocs(): DesignDoc[] {
 
 /** The app's own definition of a view, or undefined when the app has none. */
 export function findView(ddocName: string, viewName: string): ViewDef | undefined {
-  const groups = Object.prototype.hasOwnProperty.call(catalogueViews, ddocName) ? catalogueViews : userdataViews;
+  const groups = Object.prototype.hasOwnProperty.call(catalogueViews, ddocName)
+    ? catalogueViews
+    : userdataViews;
   const group = Object.prototype.hasOwnProperty.call(groups, ddocName) ? groups[ddocName] : undefined;
   return group && Object.prototype.hasOwnProperty.call(group, viewName) ? group[viewName] : undefined;
 }

@@ -14,7 +14,14 @@ describe('native views', () => {
     ]);
     await expect(db.query('coupons/byValidity')).rejects.toMatchObject({ status: 404 });
     const ddocs = catalogueDesignDocs().map((d) =>
-      d.views ? { ...d, views: Object.fromEntries(Object.keys(d.views).map((v) => [v, { map: 'function(){ throw new Error("evaluated") }' }])) } : d,
+      d.views
+        ? {
+            ...d,
+            views: Object.fromEntries(
+              Object.keys(d.views).map((v) => [v, { map: 'function(){ throw new Error("evaluated") }' }]),
+            ),
+          }
+        : d,
     );
     await db.bulkDocs(ddocs);
     const res = await db.query('coupons/byValidity', { startkey: '2026-12-23', reduce: false });

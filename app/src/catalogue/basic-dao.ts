@@ -1,0 +1,98 @@
+import type { LocalDb } from '../storage/local-db';
+import { userdataDocId, type BaseDoc, type UserdataDoc, type UserdataType } from '../storage/types';
+
+/** One row of a view query; `doc` is there when documents were asked for. */
+export interface ViewRow<D = BaseDoc, K = unknown, V = unknown> {
+  id: string;
+  key: K;
+  value: V;
+  doc?: D | null;
+}
+
+/** One row of a read by a list of ids: a missing id carries `error`, a deleted document a null `doc`. */
+export interface DocRow<D = BaseDoc> {
+  key: string;
+  id?: string;
+  value?: { rev: string; deleted?: boolean };
+  doc?: D | null;
+  error?: string;
+}
+
+/** Failure text of a favourite or redemption write that the database did not confirm. */
+export const INSERT_FAILED = 'could not insert favourite into the db';
+/** Failure text of a favourite lookup that failed for a reason other than absence. */
+export const DATABASE_ERROR = 'database error';
+
+/** The numeric `status` of a database error, if it has one. */
+export function statusOf(err: unknown): number | undefined {
+  if (typeof err === 'object' && err !== null && 'status' in err) {
+    const status = (err as { status: unknown }).status;
+    return typeof status === 'number' ? status : undefined;
+  }
+  return undefined;
+}
+
+export function isNotFound(err: unknown): boolean {
+  return statusOf(err) === 404;
+}
+
+/** The rows of a query answer, typed by the caller. */
+export function rowsOf<R>(res: { rows: unknown[] }): R[] {
+  return res.rows as R[];
+}
+
+/** Whether a "yyyy-MM-dd" validity end is before the validity start (both compared as texts). */
+export function endsBefore(doc: { valid_to?: unknown } | null | undefined, start: string): boolean {
+  return !(typeof doc?.valid_to === 'string' && doc.valid_to >= start);
+}
+
+const ITEM_FIELD: Record<UserdataType, 'coupon_id' | 'shop_id' | 'product_id'> = {
+  'favourite-coupon': 'coupon_id',
+  'redeemed-coupon': 'coupon_id',
+  'favourite-shop': 'shop_id',
+  'favourite-product': 'product_id',
+};
+
+/** Id of a user's mark; without a signed-in user it names a document that never exists. */
+export function markId(type: UserdataType, userId: string | undefined, itemId: string): string {
+  return userdataDocId(type, userId ?? '', itemId);
+}
+
+/**
+ * A new user-data document. Without a user id there is nobody to write it for, and a record
+ * without `user_id` would never synchronise, so that is refused.
+ */
+export function newUserdataDoc(
+  type: UserdataType,
+  userId: string | undefined,
+  itemId: string,
+  timestamp: number,
+): Omit<UserdataDoc, '_rev' | '_attachments'> {
+  if (!userId) throw new Error('no signed-in user');
+  return {
+    _id: userdataDocId(type, userId, itemId),
+    type,
+    user_id: userId,
+    [ITEM_FIELD[type]]: itemId,
+    timestamp,
+  };
+}
+
+/** Reads catalogue documents by id, attachments inline. */
+export interface BasicDAO {
+  getDocById<D extends BaseDoc = BaseDoc>(id: string): Promise<D>;
+  getDocsById<D extends BaseDoc = BaseDoc>(ids: string[]): Promise<DocRow<D>[]>;
+}
+
+export function createBasicDAO(deps: { generalDb: LocalDb }): BasicDAO {
+  const { generalDb } = deps;
+  return {
+    async getDocById<D extends BaseDoc>(id: string) {
+      return (await generalDb.get().get(id, { attachments: true })) as unknown as D;
+    },
+    async getDocsById<D extends BaseDoc>(ids: string[]) {
+      const res = await generalDb.get().allDocs({ keys: ids, include_docs: true, attachments: true });
+      return rowsOf<DocRow<D>>(res);
+    },
+  };
+}

@@ -1,0 +1,146 @@
+import type { Clock } from '../platform/clock';
+import { jsonText, type Logger } from '../platform/logger';
+import type { LocalDb } from '../storage/local-db';
+import type { CouponDoc } from '../storage/types';
+import type { UserConfig } from '../storage/user-config';
+import {
+  endsBefore,
+  INSERT_FAILED,
+  isNotFound,
+  markId,
+  newUserdataDoc,
+  rowsOf,
+  type BasicDAO,
+  type ViewRow,
+} from './basic-dao';
+
+/** A row of "coupons/byShop": `value[1]` is the title of the link to the coupon. */
+export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string]>;
+export type CouponRow = ViewRow<CouponDoc, string>;
+/** A row of "favourites/coupons" or "redeemed/coupons": the key is a coupon id. */
+export type CouponIdRow = ViewRow<never, string>;
+
+export interface CouponDAO {
+  getCouponsByValidity(validFrom: string): Promise<CouponRow[]>;
+  getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
+  getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
+  isFavorite(couponId: string): Promise<boolean>;
+  getFavorites(validFrom: string): Promise<CouponDoc[]>;
+  getAllRedeems(): Promise<CouponIdRow[]>;
+  redeem(couponId: string): Promise<void>;
+  like(couponId: string): Promise<boolean>;
+}
+
+export interface CouponDAODeps {
+  generalDb: LocalDb;
+  userdataDb: LocalDb;
+  userConfig: UserConfig;
+  basicDAO: BasicDAO;
+  logger: Logger;
+  clock: Clock;
+}
+
+/** A "yyyy-MM-dd" text (optionally followed by a time) as a comparable day number, if it is a real date. */
+function calendarDay(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
+    return undefined;
+  return y * 10000 + mo * 100 + d;
+}
+
+export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
+  const { generalDb, userdataDb, userConfig, basicDAO, logger, clock } = deps;
+
+  const queryUserdata = async (view: string) =>
+    rowsOf<CouponIdRow>(await userdataDb.get().query(view, { reduce: false }));
+
+  /** Writes a new user-data document and checks the database's answer. */
+  async function write(type: 'favourite-coupon' | 'redeemed-coupon', couponId: string, logPrefix: string) {
+    const doc = newUserdataDoc(type, userConfig.getId(), couponId, clock.now());
+    const res = await userdataDb.get().put(doc);
+    logger.info(logPrefix + jsonText({ ok: res.ok, id: res.id, rev: res.rev }));
+    if (!res.ok) throw INSERT_FAILED;
+  }
+
+  return {
+    async getCouponsByValidity(validFrom) {
+      const res = await generalDb.get().query('coupons/byValidity', {
+        startkey: validFrom,
+        reduce: false,
+        include_docs: true,
+        attachments: true,
+      });
+      return rowsOf<CouponRow>(res);
+    },
+
+    async getCouponsByCategory(categories) {
+      const res = await generalDb.get().query('coupons/byCategory', {
+        keys: categories,
+        reduce: false,
+        include_docs: true,
+        attachments: true,
+      });
+      return rowsOf<CouponRow>(res);
+    },
+
+    async getCouponsByShop(shopId, validFrom, excludeId) {
+      const res = await generalDb
+        .get()
+        .query('coupons/byShop', { key: shopId, reduce: false, include_docs: true });
+      return rowsOf<CouponShopRow>(res).filter(
+        (row) => row.id !== excludeId && !endsBefore(row.doc, validFrom),
+      );
+    },
+
+    async isFavorite(couponId) {
+      try {
+        await userdataDb.get().get(markId('favourite-coupon', userConfig.getId(), couponId));
+        return true;
+      } catch (err) {
+        if (isNotFound(err)) return false;
+        throw err;
+      }
+    },
+
+    async getFavorites(validFrom) {
+      const ids = (await queryUserdata('favourites/coupons')).map((row) => row.key);
+      for (const row of await queryUserdata('redeemed/coupons')) {
+        const at = ids.indexOf(row.key);
+        if (at !== -1) ids.splice(at, 1);
+      }
+      const start = calendarDay(validFrom);
+      const rows = await basicDAO.getDocsById<CouponDoc>(ids);
+      const kept: CouponDoc[] = [];
+      for (const row of rows) {
+        if (!row.doc) continue;
+        const end = calendarDay(row.doc.valid_to);
+        if (end !== undefined && start !== undefined && end >= start) kept.push(row.doc);
+      }
+      return kept;
+    },
+
+    getAllRedeems: () => queryUserdata('redeemed/coupons'),
+
+    redeem: (couponId) => write('redeemed-coupon', couponId, 'redeem error: '),
+
+    async like(couponId) {
+      const db = userdataDb.get();
+      let mark: { _id: string; _rev: string } | undefined;
+      try {
+        mark = await db.get(markId('favourite-coupon', userConfig.getId(), couponId));
+      } catch {
+        // Any read failure counts as "no mark": a new one is written.
+      }
+      if (mark) {
+        await db.remove(mark._id, mark._rev);
+        return false;
+      }
+      await write('favourite-coupon', couponId, 'like error: ');
+      return true;
+    },
+  };
+}

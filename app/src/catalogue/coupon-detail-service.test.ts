@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { CouponDoc } from '../storage/types';
+import { createCatalogueFixture, dbError } from './test-fixture';
+
+const imageOf = (doc: CouponDoc) => {
+  const data = doc._attachments?.['listimage.png']?.data;
+  return data === undefined ? undefined : Buffer.from(data, 'base64').toString();
+};
+
+describe('CouponDetailService.getCoupon', () => {
+  it.each([
+    // c-pair shares Cipő and Sport with c-pair2 (counted twice); c-past has expired.
+    { id: 'c-pair', liked: true, favourite: true, similar: 4, image: 'logo-shop-b' },
+    // c-pair and c-pair2 share Cipő; c-past (valid until yesterday) is not counted.
+    { id: 'c-today', liked: false, favourite: false, similar: 2, image: 'logo-shop-a' },
+    { id: 'c-future', liked: false, favourite: false, similar: 2, image: 'image-c-future' },
+  ])(
+    'delivers $id with its favourite mark, similar count and image',
+    async ({ id, liked, favourite, similar, image }) => {
+      const { couponDetailService } = await createCatalogueFixture();
+      if (liked) await couponDetailService.likeCoupon(id);
+      const coupon = await couponDetailService.getCoupon(id);
+      expect([coupon._id, coupon.favourite, coupon.similar_count, imageOf(coupon)]).toEqual([
+        id,
+        favourite,
+        similar,
+        image,
+      ]);
+    },
+  );
+
+  it('delivers the coupon unmarked, uncounted and without image when the shop read fails', async () => {
+    const fixture = await createCatalogueFixture();
+    await fixture.couponDAO.like('c-pair');
+    const { couponDetailService } = fixture.build({
+      basicDAO: { ...fixture.basicDAO, getDocsById: () => Promise.reject(dbError(500)) },
+    });
+    const coupon = await couponDetailService.getCoupon('c-pair');
+    expect([coupon.favourite, coupon.similar_count, coupon._attachments]).toEqual([false, 0, undefined]);
+    expect(fixture.logger.texts('error')).toEqual([
+      expect.stringMatching(/^Could not load image from shop to coupon: \{.*"status":500/),
+    ]);
+  });
+
+  it('delivers favourite false and similar count 0 when a lookup fails', async () => {
+    const fixture = await createCatalogueFixture();
+    const { couponDetailService } = fixture.build({
+      couponDAO: { ...fixture.couponDAO, isFavorite: () => Promise.reject(dbError(500)) },
+    });
+    const coupon = await couponDetailService.getCoupon('c-pair');
+    expect([coupon.favourite, coupon.similar_count, imageOf(coupon)]).toEqual([false, 0, 'logo-shop-b']);
+    expect(fixture.logger.texts('error')).toEqual([]);
+  });
+
+  it('fails unlogged with 404 for a missing coupon', async () => {
+    const { couponDetailService, logger } = await createCatalogueFixture();
+    await expect(couponDetailService.getCoupon('nope')).rejects.toMatchObject({ status: 404 });
+    expect(logger.lines).toEqual([]);
+  });
+});
+
+describe('CouponDetailService lists', () => {
+  it('lists similar coupons once per shared category, without itself, expired or redeemed ones', async () => {
+    const { couponDetailService } = await createCatalogueFixture();
+    const ids = async () => (await couponDetailService.getSimilarCoupons('c-pair')).map((c) => c._id);
+    expect(await ids()).toEqual(['c-pair2', 'c-today', 'c-future', 'c-pair2']);
+    await couponDetailService.redeemCoupon('c-today');
+    expect(await ids()).toEqual(['c-pair2', 'c-future', 'c-pair2']);
+    const [first] = await couponDetailService.getSimilarCoupons('c-today');
+    expect(imageOf(first)).toBe('logo-shop-b');
+  });
+
+  it('logs and fails when a step of the similar list fails', async () => {
+    const { couponDetailService, logger } = await createCatalogueFixture();
+    await expect(couponDetailService.getSimilarCoupons('nope')).rejects.toMatchObject({ status: 404 });
+    expect(logger.texts('error')).toEqual([
+      expect.stringMatching(/^getSimilarCoupons error: \{.*"status":404/),
+    ]);
+  });
+
+  it("lists the shop's other valid coupons, redeemed ones included", async () => {
+    const { couponDetailService, basicDAO } = await createCatalogueFixture();
+    await couponDetailService.redeemCoupon('c-future');
+    const more = async (id: string) =>
+      (await couponDetailService.getMoreCoupons(await basicDAO.getDocById<CouponDoc>(id))).map((r) => r.id);
+    expect(await more('c-pair')).toEqual(['c-future']);
+    expect(await more('c-past')).toEqual(['c-today']);
+    expect(await more('c-today')).toEqual([]);
+  });
+});
+
+describe('CouponDetailService redemption and favourites', () => {
+  it('redeems once, refuses the second redemption, and reads the statistics count', async () => {
+    const fixture = await createCatalogueFixture();
+    const { couponDetailService } = fixture.build({
+      redeemStatDAO: { getRedeems: async (id) => (id === 'c-pair' ? 3 : 0) },
+    });
+    await couponDetailService.redeemCoupon('c-pair');
+    await expect(couponDetailService.redeemCoupon('c-pair')).rejects.toMatchObject({ status: 409 });
+    expect(await couponDetailService.getRedeemedCouponAmount('c-pair')).toBe(3);
+    expect([
+      await couponDetailService.likeCoupon('c-pair'),
+      await couponDetailService.likeCoupon('c-pair'),
+    ]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,87 @@
+import { jsonText, type Logger } from '../platform/logger';
+import type { CouponDoc } from '../storage/types';
+import { endsBefore, type BasicDAO } from './basic-dao';
+import type { CouponDAO, CouponShopRow } from './coupon-dao';
+import { LIST_IMAGE, SHOP_LOGO, type ListBuilderService } from './list-builder-service';
+
+/** A coupon as its detail screen shows it. */
+export type CouponDetail = CouponDoc & { favourite: boolean; similar_count: number };
+
+/** The redemption statistics, as far as the coupon detail needs them. */
+export interface RedeemCounts {
+  /** Redemptions of the coupon by all users; never fails (0 when unknown). */
+  getRedeems(couponId: string): Promise<number>;
+}
+
+export interface CouponDetailService {
+  getCoupon(couponId: string): Promise<CouponDetail>;
+  getSimilarCoupons(couponId: string): Promise<CouponDoc[]>;
+  redeemCoupon(couponId: string): Promise<void>;
+  likeCoupon(couponId: string): Promise<boolean>;
+  getRedeemedCouponAmount(couponId: string): Promise<number>;
+  getMoreCoupons(coupon: Pick<CouponDoc, '_id' | 'shop_id'>): Promise<CouponShopRow[]>;
+}
+
+export interface CouponDetailServiceDeps {
+  basicDAO: BasicDAO;
+  couponDAO: CouponDAO;
+  listBuilderService: ListBuilderService;
+  redeemStatDAO: RedeemCounts;
+  logger: Logger;
+  today: () => string;
+}
+
+const categoriesOf = (doc: { category?: unknown }): string[] =>
+  Array.isArray(doc.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
+
+export function createCouponDetailService(deps: CouponDetailServiceDeps): CouponDetailService {
+  const { basicDAO, couponDAO, listBuilderService, redeemStatDAO, logger, today } = deps;
+
+  /** Rows of the coupon's categories, less the coupon itself and the expired ones. */
+  async function similarRows(coupon: CouponDoc) {
+    const rows = await couponDAO.getCouponsByCategory(categoriesOf(coupon));
+    const start = today();
+    return rows.filter((row) => row.doc?._id !== coupon._id && !endsBefore(row.doc, start));
+  }
+
+  return {
+    async getCoupon(couponId) {
+      const read = await basicDAO.getDocById<CouponDoc>(couponId);
+      let coupon: CouponDetail;
+      try {
+        const [lent] = await listBuilderService.addImagesFromShop(read, LIST_IMAGE, SHOP_LOGO);
+        coupon = Object.assign(lent, { favourite: false, similar_count: 0 });
+      } catch (err) {
+        logger.error('Could not load image from shop to coupon: ' + jsonText(err));
+        return Object.assign(read, { favourite: false, similar_count: 0 });
+      }
+      try {
+        const [favourite, rows] = await Promise.all([couponDAO.isFavorite(coupon._id), similarRows(coupon)]);
+        coupon.favourite = favourite;
+        coupon.similar_count = rows.length;
+      } catch {
+        // The coupon is shown anyway, unmarked and without similar ones.
+      }
+      return coupon;
+    },
+
+    async getSimilarCoupons(couponId) {
+      try {
+        const coupon = await basicDAO.getDocById<CouponDoc>(couponId);
+        const rows = await similarRows(coupon);
+        return await listBuilderService.buildCouponList(rows);
+      } catch (err) {
+        logger.error('getSimilarCoupons error: ' + jsonText(err));
+        throw err;
+      }
+    },
+
+    redeemCoupon: (couponId) => couponDAO.redeem(couponId),
+
+    likeCoupon: (couponId) => couponDAO.like(couponId),
+
+    getRedeemedCouponAmount: (couponId) => redeemStatDAO.getRedeems(couponId),
+
+    getMoreCoupons: (coupon) => couponDAO.getCouponsByShop(coupon.shop_id, today(), coupon._id),
+  };
+}

@@ -1,0 +1,179 @@
+import type { Clock } from '../platform/clock';
+import { jsonText, type Logger } from '../platform/logger';
+import type { BaseDoc, CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
+import { isNotFound, type BasicDAO, type ViewRow } from './basic-dao';
+import type { CouponDAO } from './coupon-dao';
+import type { FavoriteDAO, MessageRow, ProductItem } from './favorite-dao';
+import type { OfferDAO } from './offer-dao';
+import type { ShopDAO } from './shop-dao';
+
+/** Shop whose offers head every offer list. */
+export const PRIORITY_SHOP_ID = 'shop-0';
+export const LIST_IMAGE = 'listimage.png';
+export const SHOP_LOGO = 'logo.png';
+
+/** A document that may borrow an image from its shop. */
+export type ImageItem = BaseDoc & { shop_id?: string };
+
+export interface ListBuilderService {
+  /** Lends each item without `itemAttachment` its shop's `shopAttachment`, reading the shops once. */
+  addImagesFromShop<T extends ImageItem>(
+    items: T | T[],
+    itemAttachment: string,
+    shopAttachment: string,
+  ): Promise<T[]>;
+  buildCouponList(rows: ViewRow<CouponDoc>[]): Promise<CouponDoc[]>;
+  buildValidCouponsList(): Promise<CouponDoc[]>;
+  buildOfferList(rows: ViewRow<OfferDoc>[]): Promise<OfferDoc[]>;
+  buildValidOffersList(): Promise<OfferDoc[]>;
+  buildShopList(rows: ViewRow<ShopDoc>[]): ShopDoc[];
+  buildAllShops(): Promise<ShopDoc[]>;
+  buildShopListByFavourite(favouritesOnly: boolean): Promise<ShopDoc[]>;
+  buildShopListByCategory(category: string): Promise<ShopDoc[]>;
+  buildFavouriteCouponsList(): Promise<CouponDoc[]>;
+  buildFavouriteShopsList(): Promise<ShopDoc[]>;
+  buildFavouriteProductsList(): Promise<ProductItem[]>;
+  buildMessagesList(): Promise<MessageRow[]>;
+}
+
+export interface ListBuilderServiceDeps {
+  basicDAO: BasicDAO;
+  couponDAO: CouponDAO;
+  offerDAO: OfferDAO;
+  shopDAO: ShopDAO;
+  favoriteDAO: FavoriteDAO;
+  logger: Logger;
+  clock: Clock;
+  /** `Today`, the validity start of every list. */
+  today: () => string;
+}
+
+/** The text of an error for a log line. */
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : jsonText(err);
+}
+
+const docsOf = <D>(rows: ViewRow<D>[]): D[] => rows.map((row) => row.doc as D);
+
+export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuilderService {
+  const { basicDAO, couponDAO, offerDAO, shopDAO, favoriteDAO, logger, clock, today } = deps;
+
+  const self: ListBuilderService = {
+    async addImagesFromShop<T extends ImageItem>(
+      given: T | T[],
+      itemAttachment: string,
+      shopAttachment: string,
+    ) {
+      const items = Array.isArray(given) ? given : [given];
+      const lacks = (item: T) => !item._attachments?.[itemAttachment];
+      const shopIds: string[] = [];
+      for (const item of items) {
+        if (lacks(item) && typeof item.shop_id === 'string' && !shopIds.includes(item.shop_id)) {
+          shopIds.push(item.shop_id);
+        }
+      }
+      if (shopIds.length === 0) return items;
+
+      let shops;
+      try {
+        shops = await basicDAO.getDocsById(shopIds);
+      } catch (err) {
+        logger.plain('Shops cannot be retrieved for coupon list images: ' + jsonText(err));
+        throw err;
+      }
+      for (const row of shops) {
+        const image = row.doc?._attachments?.[shopAttachment];
+        if (!row.id || !image) continue;
+        for (const item of items) {
+          if (item.shop_id !== row.id || !lacks(item)) continue;
+          item._attachments = {
+            ...item._attachments,
+            [itemAttachment]: { content_type: image.content_type, data: image.data },
+          };
+        }
+      }
+      return items;
+    },
+
+    async buildCouponList(rows) {
+      const coupons = docsOf(rows);
+      let kept = coupons;
+      try {
+        const redeemed = new Set((await couponDAO.getAllRedeems()).map((row) => row.key));
+        kept = coupons.filter((coupon) => !redeemed.has(coupon._id));
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+        logger.debug('No redeemed coupons found');
+      }
+      try {
+        return await self.addImagesFromShop(kept, LIST_IMAGE, SHOP_LOGO);
+      } catch (err) {
+        logger.warn('Could not add images to coupons from shops: ' + errorText(err));
+        return kept;
+      }
+    },
+
+    async buildValidCouponsList() {
+      logger.debug('Building coupon list...');
+      let rows;
+      try {
+        rows = await couponDAO.getCouponsByValidity(today());
+      } catch (err) {
+        logger.error('buildValidCouponsList getCouponsByValidity error: ' + jsonText(err));
+        throw err;
+      }
+      try {
+        return await self.buildCouponList(rows);
+      } catch (err) {
+        logger.error('buildValidCouponsList buildCouponList error: ' + jsonText(err));
+        throw err;
+      }
+    },
+
+    async buildOfferList(rows) {
+      const offers = docsOf(rows);
+      // Each priority offer in turn moves to the front, so they end up in reverse row order.
+      for (const offer of offers.filter((o) => o.shop_id === PRIORITY_SHOP_ID)) {
+        offers.splice(offers.indexOf(offer), 1);
+        offers.unshift(offer);
+      }
+      try {
+        return await self.addImagesFromShop(offers, LIST_IMAGE, SHOP_LOGO);
+      } catch (err) {
+        logger.warn('Could not add images to offers from shops: ' + errorText(err));
+        return offers;
+      }
+    },
+
+    async buildValidOffersList() {
+      let rows;
+      try {
+        rows = await offerDAO.getOffersByValidity(today());
+      } catch (err) {
+        logger.error('getOffersByValidity error: ' + jsonText(err));
+        throw err;
+      }
+      return self.buildOfferList(rows);
+    },
+
+    buildShopList: (rows) => docsOf(rows),
+
+    buildAllShops: async () => self.buildShopList(await shopDAO.getAll()),
+
+    buildShopListByFavourite: (favouritesOnly) =>
+      favouritesOnly ? shopDAO.getFavorites() : self.buildAllShops(),
+
+    buildShopListByCategory: async (category) =>
+      self.buildShopList(await shopDAO.getShopsByCategory([category])),
+
+    buildFavouriteCouponsList: () => couponDAO.getFavorites(today()),
+
+    buildFavouriteShopsList: () => shopDAO.getFavorites(),
+
+    buildFavouriteProductsList: () => favoriteDAO.getFavoriteProducts(),
+
+    buildMessagesList: () => favoriteDAO.getMessagesByValidity(Math.floor(clock.now() / 1000)),
+  };
+  return self;
+}
