@@ -1,0 +1,111 @@
+/*
+ * What the public may do with the two databases: what a replicating PouchDB client and the app
+ * need, nothing more. The catalogue is read-only apart from replication checkpoints; user data
+ * is reachable only by id, through the per-user filtered changes feed and the grouped
+ * redemption counts, and every write to it is checked by the user-data guard.
+ */
+export type PublicDb = 'general' | 'userdata';
+
+export type Access =
+  | {
+      allow: true;
+      kind: 'read' | 'checkpoint' | 'bulk-docs' | 'doc-write' | 'doc-delete' | 'create-doc';
+      docId?: string;
+    }
+  | { allow: false; status: 403 | 404; reason: string };
+
+export type Query = Record<string, string | string[] | undefined>;
+
+const READ = new Set(['GET', 'HEAD']);
+
+function deny(reason: string): Access {
+  return { allow: false, status: 403, reason };
+}
+
+/** Splits the path below the database into a document id and what follows it. */
+export function parseDbPath(segments: string[]): { special?: string; docId?: string; rest: string[] } {
+  if (segments.length === 0) return { rest: [] };
+  const [first, ...more] = segments;
+  for (const prefix of ['_design', '_local']) {
+    if (first === prefix) {
+      if (more.length === 0 || more[0] === '') return { special: first, rest: [] };
+      return { docId: `${prefix}/${more[0]}`, rest: more.slice(1) };
+    }
+    if (first.startsWith(prefix + '/')) return { docId: first, rest: more };
+  }
+  if (first.startsWith('_')) return { special: first, rest: more };
+  return { docId: first, rest: more };
+}
+
+function single(query: Query, name: string): string | undefined {
+  const v = query[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function classify(db: PublicDb, method: string, segments: string[], query: Query): Access {
+  const { special, docId, rest } = parseDbPath(segments);
+  const read = READ.has(method);
+
+  if (special === undefined && docId === undefined) {
+    if (read) return { allow: true, kind: 'read' };
+    if (method === 'POST' && db === 'userdata') return { allow: true, kind: 'create-doc' };
+    return deny('the database cannot be changed');
+  }
+
+  if (special !== undefined) {
+    if (rest.length > 0) return deny(`${special} is not available`);
+    switch (special) {
+      case '_changes':
+        if (db === 'general')
+          return read || method === 'POST' ? { allow: true, kind: 'read' } : deny('_changes is read-only');
+        if (!read) return deny('only the filtered changes feed is available');
+        if (single(query, 'filter') !== 'userdata/allById' || !single(query, 'user_id')) {
+          return deny('the changes feed requires filter=userdata/allById and a user_id');
+        }
+        // The store skips the filter when these are given.
+        if (['doc_ids', 'selector', 'view'].some((k) => k in query)) {
+          return deny('the changes feed takes no doc_ids, selector or view');
+        }
+        return { allow: true, kind: 'read' };
+      case '_bulk_get':
+      case '_revs_diff':
+        return method === 'POST' ? { allow: true, kind: 'read' } : deny(`${special} expects POST`);
+      case '_bulk_docs':
+        if (db === 'general') return deny('the catalogue is read-only');
+        return method === 'POST' ? { allow: true, kind: 'bulk-docs' } : deny('_bulk_docs expects POST');
+      case '_all_docs':
+        return deny('document listings are not available');
+      default:
+        return deny(`${special} is not available`);
+    }
+  }
+
+  const id = docId as string;
+  if (id.startsWith('_local/')) {
+    if (rest.length > 0) return deny('local documents have no attachments');
+    if (read || method === 'PUT' || method === 'DELETE')
+      return { allow: true, kind: 'checkpoint', docId: id };
+    return deny('unsupported method on a local document');
+  }
+
+  if (id.startsWith('_design/') && rest[0] === '_view') {
+    const view = `${id.slice(8)}/${rest[1] ?? ''}`;
+    const grouped = single(query, 'group') === 'true' && single(query, 'reduce') !== 'false';
+    const plain = rest.length === 2 && !('include_docs' in query) && !('group_level' in query);
+    if (db === 'userdata' && view === 'redeemed/coupons' && method === 'GET' && grouped && plain) {
+      return { allow: true, kind: 'read' };
+    }
+    return deny('this view query is not available');
+  }
+
+  if (read) {
+    if (db === 'userdata' && rest.length > 0) return deny('user data has no attachments');
+    return { allow: true, kind: 'read', docId: id };
+  }
+  if (db === 'general') return deny('the catalogue is read-only');
+  if (id.startsWith('_design/')) return deny('design documents are read-only');
+  if (rest.length > 0) return deny('user data has no attachments');
+  if (method === 'PUT') return { allow: true, kind: 'doc-write', docId: id };
+  if (method === 'DELETE') return { allow: true, kind: 'doc-delete', docId: id };
+  return deny('unsupported method on a document');
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex');
+
+describe('database proxy access rules', () => {
+  let server: TestServer;
+  let uid: string;
+  let favId: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      catalogue: [
+        {
+          _id: 'shop-0',
+          type: 'shop',
+          name: 'Kovrana',
+          _attachments: { 'logo.png': { content_type: 'image/png', data: PNG.toString('base64') } },
+        },
+        {
+          _id: 'coupon-1',
+          type: 'coupon',
+          shop_id: 'shop-0',
+          summary: 'Kupon',
+          valid_from: '2020-01-01',
+          valid_to: '2099-12-31',
+          amount: 5,
+          password: 'x',
+        },
+      ],
+    });
+    uid = (await server.store.createUser({ name: 'Teszt Elek' }))._id;
+    favId = `favourite-coupon-${uid}-coupon-1`;
+    await server.store.userdata.put({
+      _id: favId,
+      type: 'favourite-coupon',
+      user_id: uid,
+      coupon_id: 'coupon-1',
+      timestamp: 1,
+    });
+  });
+  afterAll(() => server.close());
+
+  type Case = [string, string, unknown?];
+  const json = { 'content-type': 'application/json', accept: 'application/json' };
+  const send = (method: string, path: string, body?: unknown) =>
+    fetch(server.url + path.replace('{uid}', uid).replace('{fav}', favId), {
+      method,
+      headers: json,
+      body: body === undefined ? undefined : JSON.stringify(body).replaceAll('{uid}', uid),
+    });
+  const fav = (kind: string, item: string) => ({
+    _id: `favourite-${kind}-{uid}-${item}`,
+    type: `favourite-${kind}`,
+    user_id: '{uid}',
+    [`${kind}_id`]: item,
+    timestamp: 2,
+  });
+
+  const allowed: Case[] = [
+    ['GET', '/db/general/'],
+    ['HEAD', '/db/general'],
+    ['GET', '/db/general/_changes?since=now&limit=1'],
+    [
+      'GET',
+      '/db/general/_changes?style=all_docs&filter=app%2FbyValidity&timestamp=1700000000&isodate=2024-01-01&since=0&limit=100',
+    ],
+    ['POST', '/db/general/_changes?filter=_doc_ids', { doc_ids: ['shop-0'] }],
+    ['POST', '/db/general/_bulk_get?revs=true&latest=true', { docs: [{ id: 'shop-0' }] }],
+    ['POST', '/db/general/_revs_diff', { 'shop-0': ['1-abc'] }],
+    ['GET', '/db/general/shop-0?revs=true&open_revs=all&latest=true'],
+    ['GET', '/db/general/shop-0/logo.png'],
+    ['GET', '/db/general/_design/coupons'],
+    ['GET', '/db/general/_design%2Fshops'],
+    ['PUT', '/db/general/_local/checkpoint-a', { session_id: 's', history: [] }],
+    ['GET', '/db/general/_local%2Fcheckpoint-a'],
+    ['GET', '/db/userdata/'],
+    ['GET', '/db/userdata/_changes?style=all_docs&filter=userdata%2FallById&user_id={uid}&since=0&limit=100'],
+    ['GET', '/db/userdata/_changes?feed=longpoll&filter=userdata%2FallById&user_id={uid}&since=0'],
+    ['GET', '/db/userdata/{fav}'],
+    ['GET', '/db/userdata/_design/userdata'],
+    ['POST', '/db/userdata/_bulk_get?revs=true', { docs: [{ id: '_design/userdata' }] }],
+    ['POST', '/db/userdata/_revs_diff', { x: ['1-a'] }],
+    ['PUT', '/db/userdata/_local/checkpoint-b', { last_seq: 1 }],
+    ['GET', '/db/userdata/_local/checkpoint-b'],
+    ['GET', '/db/userdata/_design/redeemed/_view/coupons?group=true'],
+    ['POST', '/db/userdata/_bulk_docs', { docs: [fav('shop', 'shop-0')] }],
+    ['PUT', '/db/userdata/favourite-product-{uid}-p1', fav('product', 'p1')],
+  ];
+  const denied: Case[] = [
+    ['PUT', '/db/general/shop-9', { type: 'shop', name: 'x' }],
+    ['POST', '/db/general/', { _id: 'shop-9' }],
+    ['DELETE', '/db/general/shop-0?rev=1-abc'],
+    ['POST', '/db/general/_bulk_docs', { docs: [{ _id: 'x' }] }],
+    ['PUT', '/db/general/_design/coupons', { views: {} }],
+    ['PUT', '/db/general/shop-0/logo.png', {}],
+    ['PUT', '/db/general/'],
+    ['DELETE', '/db/general/'],
+    ['GET', '/db/general/_all_docs'],
+    ['GET', '/db/general/_design/shops/_view/all'],
+    ['POST', '/db/general/_compact'],
+    ['GET', '/db/general/_security'],
+    ['POST', '/db/general/_find', { selector: {} }],
+    ['GET', '/db/userdata/_changes'],
+    ['GET', '/db/userdata/_changes?since=now&limit=1'],
+    ['GET', '/db/userdata/_changes?filter=userdata%2FallById'],
+    ['GET', '/db/userdata/_changes?filter=userdata%2FallById&user_id=a&user_id=b'],
+    ['GET', '/db/userdata/_changes?filter=_doc_ids&doc_ids=%5B%22x%22%5D'],
+    ['GET', '/db/userdata/_changes?filter=userdata%2FallById&user_id={uid}&doc_ids=%5B%22x%22%5D'],
+    ['GET', '/db/userdata/_changes?filter=userdata%2FallById&user_id={uid}&selector=%7B%7D'],
+    ['POST', '/db/userdata/_changes?filter=userdata%2FallById&user_id={uid}', { doc_ids: ['x'] }],
+    ['GET', '/db/userdata/_all_docs'],
+    ['POST', '/db/userdata/_all_docs', { keys: ['x'] }],
+    ['GET', '/db/userdata/_design/redeemed/_view/coupons'],
+    ['GET', '/db/userdata/_design/redeemed/_view/coupons?reduce=false'],
+    ['GET', '/db/userdata/_design/redeemed/_view/coupons?group=true&reduce=false'],
+    ['GET', '/db/userdata/_design/redeemed/_view/coupons?group=true&include_docs=true'],
+    ['POST', '/db/userdata/_design/redeemed/_view/coupons?group=true', { keys: ['coupon-1'] }],
+    ['GET', '/db/userdata/_design/favourites/_view/coupons'],
+    ['PUT', '/db/userdata/_design/userdata', { filters: {} }],
+    ['DELETE', '/db/userdata/_design/userdata?rev=1-a'],
+    ['GET', '/db/userdata/{fav}/file.png'],
+    ['GET', '/db/userdata/_design_docs'],
+  ];
+
+  it.each([
+    ...allowed.map(([m, p, b]) => [m, p, b, 'allowed'] as const),
+    ...denied.map(([m, p, b]) => [m, p, b, 'denied'] as const),
+  ])('%s %s is %s', async (method, path, body, expected) => {
+    const res = await send(method, path, body);
+    const text = await res.text();
+    if (expected === 'allowed') {
+      expect(res.status, text).toBeLessThan(300);
+    } else {
+      expect(res.status).toBe(403);
+      expect(JSON.parse(text)).toEqual({ error: 'forbidden', reason: expect.any(String) });
+    }
+  });
+
+  it('streams attachments unchanged and logs the bytes sent', async () => {
+    const res = await fetch(`${server.generalUrl}/shop-0/logo.png`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+    const entry = server.requests.findLast((r) => r.path === '/db/general/shop-0/logo.png');
+    expect(entry).toMatchObject({ method: 'GET', bytes: PNG.length });
+  });
+});
+
+describe('proxy fault injection', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ catalogue: [{ _id: 'p1', type: 'product', name: 'Kávé' }] });
+  });
+  afterAll(() => server.close());
+
+  it('fails the next matching requests with a status or by dropping the connection, then recovers', async () => {
+    server.faults.failNext(/_changes/, 503, 2);
+    server.faults.failNext(/\/p1/, 'drop');
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${server.generalUrl}/_changes?since=0`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ error: expect.any(String) });
+    }
+    expect((await fetch(`${server.generalUrl}/_changes?since=0`)).status).toBe(200);
+    await expect(fetch(`${server.generalUrl}/p1`)).rejects.toThrow();
+    expect((await fetch(`${server.generalUrl}/p1`)).status).toBe(200);
+  });
+
+  it('drops every matching request after n passes until cleared', async () => {
+    server.faults.dropAfter(/\/p1/, 2);
+    expect((await fetch(`${server.generalUrl}/p1`)).status).toBe(200);
+    expect((await fetch(`${server.generalUrl}/`)).status).toBe(200);
+    expect((await fetch(`${server.generalUrl}/p1`)).status).toBe(200);
+    await expect(fetch(`${server.generalUrl}/p1`)).rejects.toThrow();
+    await expect(fetch(`${server.generalUrl}/p1`)).rejects.toThrow();
+    server.faults.clear();
+    expect((await fetch(`${server.generalUrl}/p1`)).status).toBe(200);
+  });
+});
