@@ -1,0 +1,157 @@
+import type { Clock } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv-store';
+import { jsonText, type Logger } from '../platform/logger';
+import { DESKTOPTEST, VERSION } from '../settings';
+import type { LocalDb } from './local-db';
+import type { RemoteConfig } from './types';
+
+/** The remote configuration, fetched once per data version and cached on the device. */
+export interface Config {
+  /** The configuration from the cache, or fetched from the server when the cache is not valid. */
+  load(): Promise<RemoteConfig>;
+  /** The configuration held in memory, or undefined before a successful `load`. */
+  get(): RemoteConfig | undefined;
+}
+
+export interface ConfigDeps {
+  store: KeyValueStore;
+  http: HttpClient;
+  clock: Clock;
+  logger: Logger;
+  generalDb: LocalDb;
+  userdataDb: LocalDb;
+  /** Scheme and host of the mall server; empty means `origin`. */
+  serverBaseUrl: string;
+  /** Origin of the app's own page. */
+  origin: string;
+  /** Desktop-test mode: fetch from the page's origin and cut mall-server addresses to their paths. */
+  desktopTest?: boolean;
+}
+
+export const CONFIG_KEYS = [
+  'generalDbUrl',
+  'userdataDbUrl',
+  'loginUrl',
+  'userStatusUrl',
+  'resendUrl',
+  'notificationRegistrationUrl',
+] as const;
+
+/** A configuration answer that cannot be used; `body` is the text that was received. */
+export class InvalidConfigError extends Error {
+  constructor(
+    message: string,
+    readonly body?: string,
+  ) {
+    super(message);
+    this.name = 'InvalidConfigError';
+  }
+}
+
+/** Parses and checks a configuration text; throws `InvalidConfigError` when it is unusable. */
+export function parseRemoteConfig(text: string): RemoteConfig {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new InvalidConfigError('Configuration is not JSON', text);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new InvalidConfigError('Configuration is not a JSON object', text);
+  }
+  const record = value as Record<string, unknown>;
+  const missing = CONFIG_KEYS.filter((k) => typeof record[k] !== 'string');
+  if (missing.length > 0) throw new InvalidConfigError(`Configuration lacks ${missing.join(', ')}`, text);
+  return record as RemoteConfig;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Cuts every top-level value that is an address on the mall server (either scheme, optional "www.")
+ * to the part that starts at the "/" after the host; other values stay whole.
+ */
+export function cutToProxyPaths(cfg: RemoteConfig, mallHost: string): RemoteConfig {
+  const onMall = new RegExp(`^https?://(www\\.)?${escapeRegExp(mallHost)}/`, 'i');
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(cfg)) {
+    out[key] = typeof value === 'string' && onMall.test(value) ? value.slice(value.indexOf('/', 8)) : value;
+  }
+  return out as RemoteConfig;
+}
+
+export function createConfig(deps: ConfigDeps): Config {
+  const { store, http, clock, logger } = deps;
+  const desktopTest = deps.desktopTest ?? DESKTOPTEST;
+  const baseUrl = deps.serverBaseUrl || deps.origin;
+  let held: RemoteConfig | undefined;
+
+  function setProxyUrls(cfg: RemoteConfig): RemoteConfig {
+    if (!desktopTest) return cfg;
+    return cutToProxyPaths(cfg, new URL(baseUrl).host);
+  }
+
+  function requestUrl(): string {
+    const path = `/mobile/config/${VERSION}`;
+    return desktopTest ? new URL(path, deps.origin).toString() : baseUrl.replace(/\/+$/, '') + path;
+  }
+
+  /** The cached configuration, or undefined when its text no longer parses. */
+  function cached(text: string): RemoteConfig | undefined {
+    try {
+      return parseRemoteConfig(text);
+    } catch (err) {
+      logger.warn(`Stored configuration is unusable, fetching it again: ${jsonText(err)}`);
+      return undefined;
+    }
+  }
+
+  async function fetchConfig(): Promise<RemoteConfig> {
+    const url = requestUrl();
+    logger.info(`Loading config from ${url}`);
+    try {
+      const response = await http.get(url);
+      const cfg = setProxyUrls(parseRemoteConfig(response.text));
+      const text = JSON.stringify(cfg);
+      store.setItem('RemoteConfig', text);
+      store.setItem('RemoteConfigTimestamp', String(clock.now()));
+      store.setItem('Version', VERSION);
+      held = cfg;
+      logger.info(`Config loaded: ${text}`);
+      return cfg;
+    } catch (err) {
+      logger.error(`Config file retrieval failed: ${jsonText(err)}`);
+      held = undefined;
+      throw err;
+    }
+  }
+
+  return {
+    get: () => held,
+    async load() {
+      logger.debug('Config load started');
+      const storedText = store.getItem('RemoteConfig');
+      const version = store.getItem('Version');
+      if (storedText && version === VERSION) {
+        const stored = cached(storedText);
+        if (stored) {
+          logger.debug('Configuration loaded from local storage');
+          held = setProxyUrls(stored);
+          return held;
+        }
+      } else if (storedText) {
+        logger.info('There is a version mismatch, existing databases will be removed.');
+        // The marks go too, so the next catalogue pull is a first, filtered one into the empty database.
+        for (const key of ['RemoteConfig', 'RemoteConfigTimestamp', 'Version', 'LastSeq', 'LastSyncTS']) {
+          store.removeItem(key);
+        }
+        // Wait for the removal, so that no caller of `load` opens a database that is still going away.
+        await Promise.all([deps.generalDb.destroy(), deps.userdataDb.destroy()]);
+      }
+      return fetchConfig();
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryDatabaseFactory } from '../platform/database-memory';
+import { catalogueDesignDocs, userdataDesignDocs } from './design';
+import { createLocalDb } from './local-db';
+import { nativeViewsPlugin } from './native-views';
+import { userdataDocId } from './types';
+
+const TODAY = '2026-05-12';
+
+function setup() {
+  const databases = createMemoryDatabaseFactory([nativeViewsPlugin]);
+  const errors: unknown[] = [];
+  return {
+    databases,
+    errors,
+    generalDb: createLocalDb('general', { databases, onDestroyError: (e) => errors.push(e) }),
+    userdataDb: createLocalDb('userdata', { databases, onDestroyError: (e) => errors.push(e) }),
+  };
+}
+
+const ids = (rows: { id?: string }[]) => rows.map((r) => r.id);
+
+describe('LocalDb lifecycle', () => {
+  it('destroy before any get still removes the stored database', async () => {
+    const { databases, userdataDb } = setup();
+    await databases.local('userdata').put({ _id: 'favourite-shop-u-s1' });
+    await userdataDb.destroy();
+    expect((await userdataDb.get().allDocs()).rows).toEqual([]);
+  });
+
+  it('get after destroy opens a new, empty, writable database; local documents go too', async () => {
+    const { generalDb, errors } = setup();
+    const old = generalDb.get();
+    await old.put({ _id: 'coupon-1' });
+    await old.put({ _id: '_local/redeemed-coupons', 'coupon-1': 2 });
+    const removal = generalDb.destroy();
+    // Until the removal has ended, get answers the handle that is going away.
+    expect(generalDb.get()).toBe(old);
+    await removal;
+    const fresh = generalDb.get();
+    expect(fresh).not.toBe(old);
+    expect((await fresh.allDocs()).rows).toEqual([]);
+    await expect(fresh.get('_local/redeemed-coupons')).rejects.toMatchObject({ status: 404 });
+    await fresh.put({ _id: 'coupon-2' });
+    expect(ids((await generalDb.get().allDocs()).rows)).toEqual(['coupon-2']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a second destroy during a removal waits for the same removal', async () => {
+    const { generalDb } = setup();
+    await generalDb.get().put({ _id: 'coupon-1' });
+    const first = generalDb.destroy();
+    expect(generalDb.destroy()).toBe(first);
+    await first;
+    expect((await generalDb.get().allDocs()).rows).toEqual([]);
+  });
+});
+
+describe('local catalogue database', () => {
+  async function catalogue(docs: object[]) {
+    const { generalDb } = setup();
+    const db = generalDb.get();
+    await db.bulkDocs([...catalogueDesignDocs(), ...docs]);
+    return db;
+  }
+
+  it('fails the info document and every catalogue view with 404 before the first pull', async () => {
+    const { generalDb } = setup();
+    const db = generalDb.get();
+    await expect(db.get('info')).rejects.toMatchObject({ status: 404 });
+    for (const view of [
+      'coupons/byValidity',
+      'offers/byCategory',
+      'shops/all',
+      'products/ordered',
+      'messages/byValidity',
+    ]) {
+      await expect(db.query(view, { reduce: false })).rejects.toMatchObject({ status: 404 });
+    }
+  });
+
+  it('includes a coupon valid through today and leaves out one that ended yesterday', async () => {
+    const db = await catalogue([
+      { _id: 'c-yesterday', type: 'coupon', valid_to: '2026-05-11' },
+      { _id: 'c-today', type: 'coupon', valid_to: TODAY },
+      { _id: 'c-later', type: 'coupon', valid_to: '2026-06-01' },
+      { _id: 'o-today', type: 'offer', valid_to: TODAY },
+    ]);
+    const res = await db.query('coupons/byValidity', {
+      startkey: TODAY,
+      reduce: false,
+      include_docs: true,
+      attachments: true,
+    });
+    expect(ids(res.rows)).toEqual(['c-today', 'c-later']);
+  });
+
+  it('gives a coupon in two categories one row per asked category, in the order of the keys', async () => {
+    const db = await catalogue([
+      { _id: 'c1', type: 'coupon', category: ['Divat', 'Sport'] },
+      { _id: 'c2', type: 'coupon', category: ['Sport'] },
+      { _id: 'c3', type: 'coupon', category: ['Étel'] },
+    ]);
+    const res = await db.query('coupons/byCategory', {
+      keys: ['Sport', 'Divat'],
+      reduce: false,
+      include_docs: true,
+    });
+    expect(res.rows.map((r) => [r.key, r.id])).toEqual([
+      ['Sport', 'c1'],
+      ['Sport', 'c2'],
+      ['Divat', 'c1'],
+    ]);
+    expect((await db.query('coupons/byCategory', { keys: [], reduce: false })).rows).toEqual([]);
+  });
+
+  it('includes a message whose validity ends at the current second', async () => {
+    const now = 1_778_580_000;
+    const db = await catalogue([
+      { _id: 'm-ended', type: 'message', subject: 'Régi', valid_from: now - 100, valid_to: now - 1 },
+      { _id: 'm-now', type: 'message', subject: 'Most', valid_from: now - 100, valid_to: now },
+    ]);
+    const res = await db.query('messages/byValidity', { startkey: now, reduce: false });
+    expect(res.rows).toEqual([{ id: 'm-now', key: now, value: [now - 100, 'Most'] }]);
+  });
+
+  it('answers the reduced shop count with no row at all when there is no shop', async () => {
+    const db = await catalogue([{ _id: 'c1', type: 'coupon', valid_to: TODAY }]);
+    expect((await db.query('shops/all')).rows).toEqual([]);
+    await db.put({ _id: 's1', type: 'shop', name: 'Bolt' });
+    expect((await db.query('shops/all')).rows).toEqual([{ key: null, value: 1 }]);
+  });
+
+  it('reads a list of ids with error rows for missing ones and a null doc for deleted ones', async () => {
+    const db = await catalogue([{ _id: 's1', type: 'shop', name: 'A' }]);
+    const gone = await db.put({ _id: 's2', type: 'shop', name: 'B' });
+    await db.remove('s2', gone.rev);
+    const res = await db.allDocs({ keys: ['s1', 'nope', 's2'], include_docs: true, attachments: true });
+    expect(res.rows[0]).toMatchObject({ id: 's1', key: 's1', doc: { name: 'A' } });
+    expect(res.rows[1]).toEqual({ key: 'nope', error: 'not_found' });
+    expect(res.rows[2]).toMatchObject({ id: 's2', key: 's2', value: { deleted: true }, doc: null });
+  });
+});
+
+describe('local user-data database', () => {
+  it('fails its views with 404 while nothing has arrived from the server', async () => {
+    const { userdataDb } = setup();
+    await expect(userdataDb.get().query('favourites/coupons', { reduce: false })).rejects.toMatchObject({
+      status: 404,
+    });
+  });
+
+  it('refuses a second redemption record for the same user and coupon with 409', async () => {
+    const { userdataDb } = setup();
+    const db = userdataDb.get();
+    await db.bulkDocs(userdataDesignDocs());
+    const record = {
+      _id: userdataDocId('redeemed-coupon', 'u1', 'c1'),
+      type: 'redeemed-coupon',
+      user_id: 'u1',
+      coupon_id: 'c1',
+      timestamp: 1,
+    };
+    await db.put(record);
+    await expect(db.put({ ...record, timestamp: 2 })).rejects.toMatchObject({ status: 409 });
+    const redeemed = await db.query('redeemed/coupons', { reduce: false });
+    expect(redeemed.rows.map((r) => r.key)).toEqual(['c1']);
+  });
+});

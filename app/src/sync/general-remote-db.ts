@@ -1,0 +1,106 @@
+import type { Clock } from '../platform/clock';
+import type { Database, DatabaseFactory } from '../platform/database';
+import { jsonText, type Logger } from '../platform/logger';
+import type { Config } from '../storage/config';
+import type { LocalDb } from '../storage/local-db';
+import type { UserConfig } from '../storage/user-config';
+import { inlineAttachments } from './inline-attachments';
+import { remoteAddress, requireConfig } from './remote-address';
+
+/** The server's catalogue database and the one-way pull from it into the local copy. */
+export interface GeneralRemoteDb {
+  /** Opens the remote handle at `generalDbUrl`; throws when no configuration is held. */
+  init(): void;
+  /**
+   * Pulls the catalogue and answers the number of written batches. Opening the remote handle
+   * happens before the pull starts: when no configuration is held this throws instead of
+   * returning a failed result.
+   */
+  sync(): Promise<number>;
+}
+
+export interface GeneralRemoteDbDeps {
+  config: Config;
+  databases: DatabaseFactory;
+  generalDb: LocalDb;
+  userConfig: UserConfig;
+  clock: Clock;
+  logger: Logger;
+  /** `Today`, the local date text fixed for the process. */
+  today: () => string;
+  /** Origin of the app's page, against which a configured path is resolved. */
+  origin: string;
+}
+
+type PullOptions =
+  { filter: string; query_params: { timestamp: string; isodate: string } } | { since: string };
+
+export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteDb {
+  const { logger, userConfig } = deps;
+  let remote: Database | undefined;
+  let attachments: { forget(): void } | undefined;
+  let running = 0;
+
+  function pullOptions(): PullOptions {
+    const since = userConfig.getLastSeq();
+    if (since !== undefined) return { since };
+    return {
+      filter: 'app/byValidity',
+      query_params: { timestamp: String(Math.round(deps.clock.now() / 1000)), isodate: deps.today() },
+    };
+  }
+
+  /** The server's current update sequence, or undefined when it cannot be read (logged). */
+  async function readSequence(from: Database): Promise<number | string | undefined> {
+    try {
+      const changes = await from.changes({ since: 'now', limit: 1 });
+      logger.debug(`Changes results: ${jsonText(changes)}`);
+      return changes.last_seq;
+    } catch (err) {
+      logger.error(`saveLastSequence error : ${jsonText(err)}`);
+      return undefined;
+    }
+  }
+
+  async function pull(from: Database): Promise<number> {
+    const local = deps.generalDb.get();
+    const options = pullOptions();
+    logger.debug(`Filter options: ${JSON.stringify(options)}`);
+    // The sequence is read before the pull: everything up to it is then in the pull, and a change
+    // that lands while the pull runs comes again with the next one instead of being skipped.
+    const sequence = await readSequence(from);
+    let batches = 0;
+    running += 1;
+    let summary: PouchDB.Replication.ReplicationResultComplete<object>;
+    try {
+      // Checkpoints stay on the phone: a pull writes nothing to the server.
+      summary = await local.replicate
+        .from(from, { ...options, checkpoint: 'target' })
+        .on('change', (info) => {
+          batches += 1;
+          logger.debug(`Replicated from remote general db: ${info.docs.length} docs`);
+        });
+    } finally {
+      running -= 1;
+      if (running === 0) attachments?.forget();
+    }
+    logger.debug(`Replication results: ${jsonText(summary)}`);
+    if (sequence !== undefined) userConfig.saveLastSeq(sequence);
+    userConfig.saveLastSyncTS();
+    logger.plain('General data replicated');
+    return batches;
+  }
+
+  const self: GeneralRemoteDb = {
+    init() {
+      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).generalDbUrl, deps.origin));
+      attachments = inlineAttachments(remote);
+      logger.debug('GeneralRemoteDb initialized');
+    },
+    sync() {
+      if (!remote) self.init();
+      return pull(remote as Database);
+    },
+  };
+  return self;
+}
