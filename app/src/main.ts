@@ -1,0 +1,91 @@
+/// <reference types="vite-plugin-pwa/client" />
+/*
+ * Mounts the app: the router and the screen shell, the context over the browser's facilities, and
+ * the start-up sequence.
+ */
+import { IonicVue } from '@ionic/vue';
+import { createWebHistory } from '@ionic/vue-router';
+import { createApp, inject } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './shell/shell.css';
+
+import { createAppContext } from './context';
+import { systemClock } from './platform/clock';
+import { createBrowserDatabaseFactory } from './platform/database-browser';
+import { createBrowserDevices } from './platform/devices';
+import { createFetchHttpClient } from './platform/http';
+import { createLocalStorageStore } from './platform/kv-store';
+import { createConsoleLogger, type Logger } from './platform/logger';
+import { readDeploymentSettings } from './settings';
+import { createAppRouter } from './shell/app-router';
+import AppShell from './shell/AppShell.vue';
+import { formatDate, validityLine } from './shell/format-date';
+import { imageSrc } from './shell/image-src';
+import { createIonicUi, type IonicNavManager } from './shell/ionic-ui';
+import { APP_CONTEXT, UI } from './shell/screen-context';
+import { nativeViewsPlugin } from './storage/native-views';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The date filter, for every layout: `$formatDate(coupon.valid_from, 'from')`. */
+    $formatDate: typeof formatDate;
+    $validityLine: typeof validityLine;
+    $imageSrc: typeof imageSrc;
+  }
+}
+
+/** Asks the browser to keep the local databases under storage pressure. */
+async function keepLocalData(logger: Logger): Promise<void> {
+  try {
+    if (!navigator.storage?.persist) return;
+    if (await navigator.storage.persisted()) return;
+    const granted = await navigator.storage.persist();
+    logger.debug(`Persistent storage ${granted ? 'granted' : 'not granted'}`);
+  } catch (err) {
+    logger.warn(`Persistent storage request failed: ${String(err)}`);
+  }
+}
+
+const logger = createConsoleLogger();
+const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
+const app = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+const navManager = app.runWithContext(() => inject<IonicNavManager>('navManager'));
+if (!navManager) throw new Error('Ionic navigation is not installed');
+const ui = createIonicUi({ router, navManager, logger });
+
+const ctx = createAppContext({
+  platform: {
+    store: createLocalStorageStore(),
+    http: createFetchHttpClient(),
+    clock: systemClock,
+    logger,
+    databases: createBrowserDatabaseFactory([nativeViewsPlugin]),
+    origin: window.location.origin,
+  },
+  settings: readDeploymentSettings(),
+  devices: createBrowserDevices(window),
+  ui,
+});
+
+app.provide(APP_CONTEXT, ctx);
+app.provide(UI, ui);
+app.config.globalProperties.$formatDate = formatDate;
+app.config.globalProperties.$validityLine = validityLine;
+app.config.globalProperties.$imageSrc = imageSrc;
+
+void ctx.startup().run();
+void router.isReady().then(() => app.mount('#app'));
+
+void keepLocalData(logger);
+if ('serviceWorker' in navigator) {
+  registerSW({
+    immediate: true,
+    onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
+  });
+}

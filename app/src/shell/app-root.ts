@@ -1,0 +1,28 @@
+import { reactive } from 'vue';
+import type { UserRecord } from '../storage/types';
+import type { SignInOrigin } from './app-events';
+
+/** One row of the reminder message list. */
+export interface MessageRow {
+  id: string;
+  key: unknown;
+  value: unknown;
+  read?: boolean;
+  [field: string]: unknown;
+}
+
+/** The application-wide screen model; a value here is seen by every screen without its own. */
+export interface AppRoot extends SignInOrigin {
+  openInBrowser(address: string): boolean;
+  /** The shared reminder list, put here by the reminder detail. */
+  messageList?: MessageRow[];
+  user?: UserRecord;
+}
+
+export function createAppRoot(deps: { openInBrowser: (address: string) => boolean }): AppRoot {
+  return reactive<AppRoot>({
+    openInBrowser: deps.openInBrowser,
+    messageList: undefined,
+    user: undefined,
+  }) as AppRoot;
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../platform/logger';
+import { createInfoCtrl } from './info';
+
+function deps(config: () => Promise<unknown>, info: () => Promise<{ content?: unknown }>) {
+  const logger = createMemoryLogger();
+  return {
+    logger,
+    deps: {
+      config: () => ({ load: config }),
+      contentService: () => ({ getInfoContent: info }),
+      platform: { logger },
+    },
+  };
+}
+
+describe('info screen', () => {
+  it('shows the content of the info document', async () => {
+    const { deps: d, logger } = deps(
+      async () => ({}),
+      async () => ({ content: '<b>Nyitva</b> minden nap' }),
+    );
+    const ctrl = createInfoCtrl(d);
+    await ctrl.loaded();
+    expect(ctrl.state.content).toBe('<b>Nyitva</b> minden nap');
+    expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the configuration cannot be loaded',
+      () => Promise.reject(Object.assign(new Error('Network error'), { status: 0 })),
+      async () => ({ content: 'x' }),
+      'info config load error: {"status":0,"name":"Error","message":"Network error"}',
+    ],
+    [
+      'the catalogue has no info document',
+      async () => ({}),
+      () => Promise.reject({ status: 404, name: 'not_found', message: 'missing' }),
+      'info getInfoContent error: {"status":404,"name":"not_found","message":"missing"}',
+    ],
+  ])('stays empty with one log line when %s', async (_case, config, info, line) => {
+    let asked = false;
+    const { deps: d, logger } = deps(config, () => ((asked = true), info()));
+    const ctrl = createInfoCtrl(d);
+    await ctrl.loaded();
+    expect(ctrl.state.content).toBe('');
+    expect(logger.lines).toEqual([{ level: 'error', text: line }]);
+    expect(asked).toBe(line.startsWith('info getInfoContent'));
+  });
+});

@@ -1,0 +1,213 @@
+import { alertController, loadingController, modalController } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import type { Logger } from '../platform/logger';
+import { createLoadingOverlay } from './loading-overlay';
+import { sanitizeMarkup } from './sanitize-markup';
+import { DEFAULT_ADDRESS, screenState, type ScreenState } from './screen-states';
+import type { ModalHandle, ModalOptions, PopupButton, PopupOptions, Ui } from './ui';
+
+/** What the shell uses of Ionic's navigation manager (provided by its router as "navManager"). */
+export interface IonicNavManager {
+  handleNavigate(
+    path: string,
+    action: 'push' | 'replace' | 'pop',
+    direction: 'forward' | 'back' | 'root' | 'none',
+  ): void;
+  handleNavigateBack(defaultHref?: string): void;
+  getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
+}
+
+const BOLD = /^\s*<(b|strong)>([\s\S]*)<\/\1>\s*$/i;
+
+function buttonLook<T>(b: PopupButton<T>): { text: string; cssClass: string } {
+  const bold = BOLD.exec(b.text);
+  const classes = [bold ? 'shell-button-bold' : '', b.type === 'primary' ? 'shell-button-primary' : ''];
+  const text = (bold ? bold[2] : b.text).replace(/<[^>]*>/g, '');
+  return { text, cssClass: classes.filter(Boolean).join(' ') };
+}
+
+/** The screen shell on Ionic's overlays and router. */
+export function createIonicUi(deps: { router: Router; navManager: IonicNavManager; logger: Logger }): Ui {
+  const { router, navManager, logger } = deps;
+  /** Address of the screen whose history was cleared; the back operations stop there. */
+  let historyFloor: string | null = null;
+
+  const overlay = createLoadingOverlay(async (text) => {
+    const el = await loadingController.create({
+      message: sanitizeMarkup(text),
+      spinner: 'crescent',
+      cssClass: 'shell-loading',
+    });
+    return {
+      present: () => el.present(),
+      dismiss: () => el.dismiss(),
+      setMessage: (t) => void (el.message = sanitizeMarkup(t)),
+    };
+  });
+
+  const currentState = (): ScreenState | undefined => screenState(router.currentRoute.value.name);
+
+  function address(stateName: string, params: Record<string, string> = {}): string | undefined {
+    try {
+      return router.resolve({ name: stateName, params }).fullPath;
+    } catch (err) {
+      logger.error(`Unknown screen state ${stateName}: ${String(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Tab roots are entered as the first screen of their history; other screens are pushed. */
+  function open(path: string, direction: 'forward' | 'back'): void {
+    const target = router.resolve(path);
+    const root = screenState(target.name)?.tabRoot === true;
+    navManager.handleNavigate(target.fullPath, 'push', root ? 'root' : direction);
+  }
+
+  const fail = (what: string) => (err: unknown) => {
+    logger.error(`${what} failed: ${String(err)}`);
+  };
+
+  // The hardware back button (Android) stops at a screen whose history was cleared.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('ionBackButton', (ev) => {
+      (
+        ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
+      ).detail.register(10, (next) => {
+        if (router.currentRoute.value.fullPath !== historyFloor) next();
+      });
+    });
+  }
+  // The four tab roots start their history anew each time they are entered.
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    if (screenState(to.name)?.tabRoot) historyFloor = to.fullPath;
+    else if (to.fullPath !== historyFloor) historyFloor = null;
+  });
+
+  return {
+    async alert(title, body) {
+      try {
+        const el = await alertController.create({
+          header: title,
+          message: sanitizeMarkup(body),
+          buttons: ['OK'],
+        });
+        await el.present();
+        await el.onDidDismiss();
+      } catch (err) {
+        fail('alert')(err);
+      }
+    },
+    async confirm(title, body, cancelText, okText) {
+      try {
+        const el = await alertController.create({
+          header: title,
+          message: sanitizeMarkup(body),
+          buttons: [
+            { text: cancelText, role: 'cancel' },
+            { text: okText, role: 'confirm' },
+          ],
+        });
+        await el.present();
+        const { role } = await el.onDidDismiss();
+        return role === 'confirm';
+      } catch (err) {
+        fail('confirm')(err);
+        return false;
+      }
+    },
+    async popup<T>(options: PopupOptions<T>) {
+      let answer: T | undefined;
+      try {
+        const el = await alertController.create({
+          header: options.title,
+          subHeader: options.subTitle,
+          message: options.body === undefined ? undefined : sanitizeMarkup(options.body),
+          backdropDismiss: false,
+          inputs: (options.fields ?? []).map((f) => ({
+            name: f.name,
+            type: f.type,
+            placeholder: f.placeholder,
+            attributes: { 'aria-label': f.label ?? f.placeholder ?? f.name, autocomplete: 'off' },
+          })),
+          buttons: options.buttons.map((b) => ({
+            ...buttonLook(b),
+            handler: (values: Record<string, string> | undefined) => {
+              let keepOpen = false;
+              const result = b.onTap?.({
+                values: values ?? {},
+                preventDefault: () => void (keepOpen = true),
+              });
+              if (keepOpen) return false;
+              answer = result;
+              return true;
+            },
+          })),
+        });
+        await el.present();
+        await el.onDidDismiss();
+      } catch (err) {
+        fail('popup')(err);
+      }
+      return answer;
+    },
+    modal<T>(options: ModalOptions): ModalHandle<T> {
+      let isOpen = true;
+      let value: T | undefined;
+      let el: HTMLIonModalElement | undefined;
+      let resolve!: (v: T | undefined) => void;
+      const closed = new Promise<T | undefined>((r) => (resolve = r));
+      const handle: ModalHandle<T> = {
+        closed,
+        isOpen: () => isOpen,
+        close(v) {
+          if (!isOpen) return;
+          isOpen = false;
+          value = v;
+          if (el) void el.dismiss();
+        },
+      };
+      void (async () => {
+        try {
+          el = await modalController.create({
+            // Ionic Vue's modal delegate mounts Vue components; its type names only web components.
+            component: options.component as unknown as Parameters<
+              typeof modalController.create
+            >[0]['component'],
+            componentProps: { ...options.props, onClose: (v?: T) => handle.close(v) },
+            cssClass: options.cssClass,
+            backdropDismiss: false,
+          });
+          if (!isOpen) return resolve(value);
+          await el.present();
+          if (!isOpen) await el.dismiss();
+          await el.onDidDismiss();
+        } catch (err) {
+          fail('modal')(err);
+        }
+        isOpen = false;
+        resolve(value);
+      })();
+      return handle;
+    },
+    showLoading: (text) => overlay.show(text),
+    hideLoading: () => overlay.hide(),
+    go(stateName, params, options) {
+      const path = address(stateName, params);
+      if (path) open(path, options?.back ? 'back' : 'forward');
+    },
+    navigate: (path) => open(path, 'forward'),
+    clearHistory() {
+      historyFloor = router.currentRoute.value.fullPath;
+    },
+    back() {
+      const here = router.currentRoute.value.fullPath;
+      if (here === historyFloor) return;
+      const state = currentState();
+      const tabRoot = state?.tab ? address(`tab.${state.tab.replace(/^tab-/, '')}`) : undefined;
+      if (navManager.getCurrentRouteInfo()?.pushedByRoute)
+        navManager.handleNavigateBack(tabRoot ?? DEFAULT_ADDRESS);
+      else if (!state?.tabRoot) open(tabRoot ?? DEFAULT_ADDRESS, 'back');
+    },
+  };
+}

@@ -1,0 +1,207 @@
+/*
+ * The navigation map: every screen state with its address, tab, title and navigation bar buttons.
+ * Screens are loaded on first use, so the first paint waits only for the coupon list.
+ */
+import type { Component } from 'vue';
+
+export type TabName = 'tab-coupons' | 'tab-offers' | 'tab-shops' | 'tab-favorites';
+export type StateParams = Record<string, string>;
+
+/** Left button of the navigation bar. */
+export type NavLeft =
+  | { kind: 'none' }
+  /** Back arrow calling the screen's own `goBack`. */
+  | { kind: 'back' }
+  /** Back arrow linking to another state. */
+  | { kind: 'backLink'; state: string; params: (p: StateParams) => StateParams }
+  /** Home button linking to another state. */
+  | { kind: 'home'; state: string };
+
+export interface ScreenState {
+  name: string;
+  /** Vue Router pattern of the full address. */
+  path: string;
+  tab?: TabName;
+  title: string;
+  left: NavLeft;
+  /** The information button at the right. */
+  info: boolean;
+  /** One of the four tab roots, whose history is cleared each time it is entered. */
+  tabRoot: boolean;
+  /** Loads the screen on first use; none for the first screen, which the router holds itself. */
+  component?: () => Promise<Component>;
+}
+
+type StateRow = Omit<ScreenState, 'tabRoot' | 'info' | 'left'> & Partial<Pick<ScreenState, 'left' | 'info'>>;
+
+const none: NavLeft = { kind: 'none' };
+const back: NavLeft = { kind: 'back' };
+const backTo = (state: string, param?: string): NavLeft => ({
+  kind: 'backLink',
+  state,
+  params: (p) => (param ? { [param]: p[param] } : {}),
+});
+
+const rows: StateRow[] = [
+  {
+    name: 'tab.coupons',
+    path: '/tab/coupons',
+    tab: 'tab-coupons',
+    title: 'Kuponok',
+  },
+  {
+    name: 'tab.coupons-details',
+    path: '/tab/coupons/:couponId',
+    tab: 'tab-coupons',
+    title: 'Kupon',
+    left: back,
+    component: () => import('../screens/templates/CouponDetailScreen.vue'),
+  },
+  {
+    name: 'tab.similar-coupons',
+    path: '/tab/coupons/:couponId/similar',
+    tab: 'tab-coupons',
+    title: 'Hasonló kuponok',
+    left: backTo('tab.coupons-details', 'couponId'),
+    component: () => import('../screens/templates/CouponSimilarScreen.vue'),
+  },
+  {
+    name: 'tab.offers',
+    path: '/tab/offers',
+    tab: 'tab-offers',
+    title: 'Ajánlatok',
+    component: () => import('../screens/templates/OffersScreen.vue'),
+  },
+  {
+    name: 'tab.offers-details',
+    path: '/tab/offers/:offerId',
+    tab: 'tab-offers',
+    title: 'Ajánlat',
+    left: back,
+    component: () => import('../screens/templates/OfferDetailScreen.vue'),
+  },
+  {
+    name: 'tab.similar-offers',
+    path: '/tab/offers/:offerId/similar',
+    tab: 'tab-offers',
+    title: 'Hasonló ajánlatok',
+    left: backTo('tab.offers-details', 'offerId'),
+    component: () => import('../screens/templates/OfferSimilarScreen.vue'),
+  },
+  {
+    name: 'tab.shops',
+    path: '/tab/shops',
+    tab: 'tab-shops',
+    title: 'Üzletek',
+    component: () => import('../screens/templates/ShopsScreen.vue'),
+  },
+  {
+    name: 'tab.shops-details',
+    path: '/tab/shops/:shopId',
+    tab: 'tab-shops',
+    title: 'Üzlet',
+    left: back,
+    component: () => import('../screens/templates/ShopDetailScreen.vue'),
+  },
+  {
+    name: 'tab.similar-shops',
+    path: '/tab/shops/:shopId/similar',
+    tab: 'tab-shops',
+    title: 'Üzletek',
+    left: backTo('tab.shops-details', 'shopId'),
+    component: () => import('../screens/templates/ShopSimilarScreen.vue'),
+  },
+  {
+    name: 'tab.favorites',
+    path: '/tab/favorites',
+    tab: 'tab-favorites',
+    title: 'Kedvencek',
+    component: () => import('../screens/templates/FavoritesScreen.vue'),
+  },
+  {
+    name: 'tab.favorite-shops',
+    path: '/tab/favorites/shops',
+    tab: 'tab-favorites',
+    title: 'Kedvenc üzletek',
+    left: backTo('tab.favorites'),
+    component: () => import('../screens/templates/FavoriteShopsScreen.vue'),
+  },
+  {
+    name: 'tab.favorite-products',
+    path: '/tab/favorites/products',
+    tab: 'tab-favorites',
+    title: 'Kedvenc termékek',
+    left: backTo('tab.favorites'),
+    component: () => import('../screens/templates/FavoriteProductsScreen.vue'),
+  },
+  {
+    name: 'tab.favorite-coupons',
+    path: '/tab/favorites/coupons',
+    tab: 'tab-favorites',
+    title: 'Kedvenc kuponok',
+    left: backTo('tab.favorites'),
+    component: () => import('../screens/templates/FavoriteCouponsScreen.vue'),
+  },
+  {
+    name: 'tab.reminders',
+    path: '/tab/favorites/reminders',
+    tab: 'tab-favorites',
+    title: 'Emlékeztetők',
+    left: backTo('tab.favorites'),
+    component: () => import('../screens/templates/RemindersScreen.vue'),
+  },
+  {
+    name: 'tab.reminder-details',
+    path: '/tab/messages/:messageId',
+    tab: 'tab-favorites',
+    title: 'Emlékeztető',
+    left: backTo('tab.reminders'),
+    component: () => import('../screens/templates/ReminderDetailScreen.vue'),
+  },
+  {
+    name: 'tab.login',
+    path: '/tab/favorites/login',
+    tab: 'tab-favorites',
+    title: 'Kedvencek',
+    component: () => import('../screens/templates/LoginScreen.vue'),
+  },
+  {
+    name: 'info',
+    path: '/info',
+    title: 'Információk',
+    left: { kind: 'home', state: 'tab.coupons' },
+    info: false,
+    component: () => import('./InfoScreen.vue'),
+  },
+];
+
+const TAB_ROOTS = new Set(['tab.coupons', 'tab.offers', 'tab.shops', 'tab.favorites']);
+
+export const SCREEN_STATES: readonly ScreenState[] = rows.map((r) => ({
+  left: none,
+  info: true,
+  ...r,
+  tabRoot: TAB_ROOTS.has(r.name),
+}));
+
+const byName = new Map(SCREEN_STATES.map((s) => [s.name, s]));
+
+export function screenState(name: unknown): ScreenState | undefined {
+  return typeof name === 'string' ? byName.get(name) : undefined;
+}
+
+/** The four tabs of the tab bar, in order, with their Hungarian accessible names. */
+export const TABS: readonly { tab: TabName; title: string; label: string; href: string; icon: string }[] = [
+  { tab: 'tab-coupons', title: 'Coupons', label: 'Kuponok', href: '/tab/coupons', icon: 'tab-coupons' },
+  { tab: 'tab-offers', title: 'Offers', label: 'Ajánlatok', href: '/tab/offers', icon: 'tab-offers' },
+  { tab: 'tab-shops', title: 'Shops', label: 'Üzletek', href: '/tab/shops', icon: 'tab-shops' },
+  {
+    tab: 'tab-favorites',
+    title: 'Favorites',
+    label: 'Kedvencek',
+    href: '/tab/favorites',
+    icon: 'tab-favorites',
+  },
+];
+
+export const DEFAULT_ADDRESS = '/tab/coupons';

@@ -1,0 +1,228 @@
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { Clock } from '../platform/clock';
+import type { KeyboardPlugin } from '../platform/keyboard';
+import { jsonText, type Logger } from '../platform/logger';
+import type { StatusBarPlugin } from '../platform/status-bar';
+import type { CouponDoc } from '../storage/types';
+import type { AppEvents } from './app-events';
+import type { Ui } from './ui';
+
+export const SYNC_OVERLAY_TEXT =
+  'Helló, ez a Kovrana app!<br/><br/>Szenzációs kuponok és ajánlatok letöltése folyamatban...<br/><br/>';
+export const DATA_LOAD_ERROR_TITLE = 'Adatbetöltési hiba';
+
+/** The places where sign-in and push notifications join the start. Each does nothing until filled. */
+export interface StartupHooks {
+  /** Once, before the wait for the platform. */
+  applicationStart(): void;
+  /** After the configuration has loaded and both remote handles are open. */
+  configurationLoaded(): void;
+  /** First run (always), or a later run without a stored user id. */
+  anonymousStart(): void;
+  /** Later run with a stored user id, after the analytics user id has been set. */
+  signedInStart(): void;
+}
+
+/** Process-wide flags shared with the sign-in orchestration. */
+export interface StartupFlags {
+  syncInProgress: boolean;
+  loginInProgress: boolean;
+}
+
+/** What the start-up needs of the context. */
+export interface StartupDeps {
+  config(): { load(): Promise<unknown> };
+  generalRemoteDb(): { init(): unknown };
+  userdataRemoteDb(): { init(): unknown };
+  shopDAO(): { count(): Promise<number> };
+  dataLoaderService(): { syncEverything(force: boolean): Promise<number> };
+  listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  userConfig(): { getId(): string | undefined };
+  tracker(): AnalyticsTracker | null;
+  devices(): {
+    platform: { ready(): Promise<void> };
+    keyboard: KeyboardPlugin | null;
+    statusBar: StatusBarPlugin | null;
+  };
+  appEvents(): AppEvents;
+  ui(): Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>;
+  platform: { logger: Logger; clock: Clock };
+  settings: { analyticsId: string };
+}
+
+export interface Startup {
+  flags: StartupFlags;
+  /** Runs the sequence once; later calls answer the first run. Resolves when it has ended. */
+  run(): Promise<void>;
+  showSyncProgressPopup(): void;
+  hideProgressPopup(): void;
+}
+
+const noop = () => undefined;
+export const emptyStartupHooks = (): StartupHooks => ({
+  applicationStart: noop,
+  configurationLoaded: noop,
+  anonymousStart: noop,
+  signedInStart: noop,
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The message text of an error value, for the user. */
+function messageOf(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const e = err as { message?: unknown; reason?: unknown; status?: unknown };
+    if (typeof e.message === 'string' && e.message) return e.message;
+    if (typeof e.reason === 'string' && e.reason) return e.reason;
+    if (typeof e.status === 'number') return `HTTP ${e.status}`;
+  }
+  return 'ismeretlen hiba';
+}
+
+/** The start-up sequence: configuration, remote handles, first or later run, the list published. */
+export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = {}): Startup {
+  const { logger, clock } = deps.platform;
+  const flags: StartupFlags = { syncInProgress: false, loginInProgress: false };
+  const attach = { ...emptyStartupHooks(), ...hooks };
+  let running: Promise<void> | undefined;
+
+  /** Runs an attachment point; its failure is logged and never stops the sequence. */
+  function point(name: keyof StartupHooks): void {
+    try {
+      const result: unknown = attach[name]();
+      if (result instanceof Promise)
+        result.catch((err: unknown) => logger.error(`Startup ${name} error: ${jsonText(err)}`));
+    } catch (err) {
+      logger.error(`Startup ${name} error: ${jsonText(err)}`);
+    }
+  }
+
+  const showSyncProgressPopup = () => deps.ui().showLoading(SYNC_OVERLAY_TEXT);
+  const hideProgressPopup = () => deps.ui().hideLoading();
+
+  function dataLoadError(err: unknown): void {
+    logger.error(`Data load error: ${jsonText(err)}`);
+    hideProgressPopup();
+    void deps
+      .ui()
+      .alert(
+        DATA_LOAD_ERROR_TITLE,
+        `Hiba történt az adatok betöltése közben (${escapeHtml(messageOf(err))}).<br/><br/>Próbáld később újra!<br/><br/>Internetkapcsolat szükséges!`,
+      );
+  }
+
+  function trackSync(startedAt: number): void {
+    deps
+      .tracker()
+      ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
+  }
+
+  async function publishList(): Promise<boolean> {
+    let list: CouponDoc[];
+    try {
+      list = await deps.listBuilderService().buildValidCouponsList();
+    } catch (err) {
+      dataLoadError(err);
+      return false;
+    }
+    deps.appEvents().emit('setCouponListEvent', list);
+    return true;
+  }
+
+  /** Runs the synchronisation; answers the change count, or undefined when it failed. */
+  async function synchronise(force: boolean): Promise<{ changes: number; startedAt: number } | undefined> {
+    flags.syncInProgress = true;
+    const startedAt = clock.now();
+    try {
+      const changes = await deps.dataLoaderService().syncEverything(force);
+      flags.syncInProgress = false;
+      return { changes, startedAt };
+    } catch (err) {
+      flags.syncInProgress = false;
+      dataLoadError(err);
+      return undefined;
+    }
+  }
+
+  async function firstRun(): Promise<void> {
+    point('anonymousStart');
+    const done = await synchronise(true);
+    if (!done) return;
+    trackSync(done.startedAt);
+    if (!flags.loginInProgress) hideProgressPopup();
+    await publishList();
+  }
+
+  async function laterRun(): Promise<void> {
+    if (!(await publishList())) return;
+    const userId = deps.userConfig().getId();
+    if (userId) {
+      deps.tracker()?.setUserId(userId);
+      point('signedInStart');
+    } else {
+      point('anonymousStart');
+    }
+    const done = await synchronise(false);
+    if (!done) return;
+    if (done.changes > 0) {
+      trackSync(done.startedAt);
+      if (!flags.loginInProgress) hideProgressPopup();
+      await publishList();
+    } else if (!flags.loginInProgress) {
+      hideProgressPopup();
+    }
+  }
+
+  async function readySteps(): Promise<void> {
+    const { keyboard, statusBar } = deps.devices();
+    keyboard?.hideAccessoryBar();
+    statusBar?.styleLightContent();
+
+    const tracker = deps.tracker();
+    if (tracker) {
+      tracker.startTrackerWithId(deps.settings.analyticsId);
+      logger.info('GA tracking started');
+    } else {
+      logger.warn('GA tracking unavailable');
+    }
+
+    try {
+      await deps.config().load();
+    } catch (err) {
+      logger.error(`config load error: ${jsonText(err)}`);
+      return;
+    }
+    logger.debug('Config loaded');
+    await deps.generalRemoteDb().init();
+    await deps.userdataRemoteDb().init();
+    point('configurationLoaded');
+
+    const shops = await deps
+      .shopDAO()
+      .count()
+      .catch(() => 0);
+    logger.debug('Shops counted');
+    if (shops === 0) await firstRun();
+    else await laterRun();
+  }
+
+  async function sequence(): Promise<void> {
+    point('applicationStart');
+    await deps.devices().platform.ready();
+    try {
+      await readySteps();
+    } catch (err) {
+      logger.error(`Startup error: ${jsonText(err)}`);
+    }
+  }
+
+  return {
+    flags,
+    run: () => (running ??= sequence()),
+    showSyncProgressPopup,
+    hideProgressPopup,
+  };
+}

@@ -1,0 +1,122 @@
+/*
+ * Browser-test fixtures and Ionic helpers. Each worker runs its own mall server (memory store) over
+ * the built app and the test catalogue; every test gets a fresh browser context, so its device
+ * store and local databases start empty.
+ *
+ * Ionic keeps hidden pages in the DOM: select screens through `screen()` / `visibleScreen()`, which
+ * look only at the page on show. Overlays appear and go asynchronously: use `alert()` / `loading()`
+ * and Playwright's waiting assertions.
+ */
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+export { expect };
+
+export function readCatalogue(name = 'catalogue.json'): object[] {
+  return JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as object[];
+}
+
+/** What a page reported while a test ran. */
+export interface PageReport {
+  /** Console lines as "level: text". */
+  console: string[];
+  /** Uncaught errors. */
+  errors: string[];
+  /** Content-Security-Policy violations, as "directive blocked-uri". */
+  cspViolations: string[];
+}
+
+interface Fixtures {
+  report: PageReport;
+}
+
+interface WorkerFixtures {
+  mall: TestServer;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  mall: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const mall = await startTestServer({ staticDir: 'dist', catalogue: readCatalogue() });
+      await use(mall);
+      await mall.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ mall }, use) => use(mall.url),
+  report: async ({ page }, use) => {
+    const report: PageReport = { console: [], errors: [], cspViolations: [] };
+    page.on('console', (m) => report.console.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => report.errors.push(String(e)));
+    await page.exposeFunction('__reportCsp', (line: string) => report.cspViolations.push(line));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        (window as unknown as { __reportCsp(l: string): void }).__reportCsp(
+          `${e.violatedDirective} ${e.blockedURI}`,
+        );
+      });
+    });
+    await use(report);
+  },
+});
+
+/** The page of a screen state, only while it is the one on show. */
+export function screen(page: Page, state: string): Locator {
+  return page.locator(`[data-state="${state}"]:not(.ion-page-hidden):not([aria-hidden="true"])`);
+}
+
+/** The screen on show, whatever its state. */
+export function visibleScreen(page: Page): Locator {
+  return page.locator('[data-state]:not(.ion-page-hidden):not([aria-hidden="true"])').last();
+}
+
+/** Opens an address of the app and waits for its screen. */
+export async function open(page: Page, address: string, state: string): Promise<Locator> {
+  await page.goto(address);
+  const s = screen(page, state);
+  await expect(s).toBeVisible();
+  return s;
+}
+
+/**
+ * A tab button by its Hungarian name ("Kuponok", "Ajánlatok", "Üzletek", "Kedvencek"). Ionic moves
+ * accessible names onto the inner control, so buttons are found by role and name.
+ */
+export function tab(page: Page, label: string): Locator {
+  return page.locator('ion-tab-button').filter({ has: page.getByRole('tab', { name: label, exact: true }) });
+}
+
+/** A navigation bar button of the screen on show ("Vissza", "Főoldal", "Információk"). */
+export function barButton(page: Page, label: string): Locator {
+  return visibleScreen(page).locator('ion-header').getByRole('button', { name: label, exact: true });
+}
+
+/** The alert (or popup) on show. */
+export function alert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+/** Presses a button of the alert on show and waits for the alert to go. */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const a = alert(page);
+  await a.locator('button.alert-button', { hasText: text }).click();
+  await expect(a).toHaveCount(0);
+}
+
+/** The loading overlay on show. */
+export function loading(page: Page): Locator {
+  return page.locator('ion-loading:not(.overlay-hidden)');
+}
+
+/** Waits until the service worker controls the page (the app shell has been precached). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    });
+  });
+}

@@ -1,0 +1,128 @@
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** Origin of an address, or undefined when it is not an absolute http(s) address. */
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    return /^https?:$/.test(url.protocol) ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy: scripts only from the app itself (no eval, no inline code),
+ * inline styles (Ionic's components inject theirs), images also inline from data, and connections
+ * to the app's origin, the mall server and the configured identity providers.
+ */
+export function contentSecurityPolicy(env: Record<string, string>): string {
+  const connect = new Set(["'self'"]);
+  for (const [key, value] of Object.entries(env)) {
+    if (key === 'VITE_SERVER_BASE_URL' || /^VITE_\w+_BASE_URL$/.test(key)) {
+      const origin = originOf(value);
+      if (origin) connect.add(origin);
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function cspMeta(env: Record<string, string>): Plugin {
+  return {
+    name: 'kovrana-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(env) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const root = here('./');
+  const env = loadEnv(mode, root, 'VITE_');
+  return {
+    root: here('./app'),
+    envDir: root,
+    publicDir: here('./app/public'),
+    base: '/',
+    // PouchDB expects Node's `global`.
+    define: { global: 'globalThis' },
+    resolve: { alias: { events: here('./node_modules/events/events.js') } },
+    build: {
+      outDir: here('./dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only define their element when the Vue wrapper in use calls
+          // them; without this, every Ionic component would land in the first screen's bundle.
+          moduleSideEffects: (id: string) =>
+            !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        },
+      },
+    },
+    plugins: [
+      vue(),
+      cspMeta(env),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: {
+          id: '/',
+          name: 'Kovrana outlet – ZEQ APP',
+          short_name: 'Kovrana',
+          description: 'A Kovrana outlet kuponjai, ajánlatai és üzletei, internet nélkül is.',
+          lang: 'hu',
+          dir: 'ltr',
+          start_url: '/tab/coupons',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#7a1238',
+          background_color: '#ffffff',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,webmanifest}'],
+          // The app's own addresses open the cached app; the server's pages and the catalogue
+          // (which lives in the local databases) never come from the service worker.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/, /^\/tab(\/|$)/, /^\/info\/?$/],
+          navigateFallbackDenylist: [/^\/db\//, /^\/mobile\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          // A new version takes over at once, and the first visit is served offline from then on.
+          skipWaiting: true,
+          clientsClaim: true,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
+    ],
+  };
+});
