@@ -1,0 +1,180 @@
+import { reactive, type Component } from 'vue';
+import type { ListBuilderService } from '../catalogue/list-builder-service';
+import type { ShopDetailService } from '../catalogue/shop-detail-service';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { Clock } from '../platform/clock';
+import { jsonText, type Logger } from '../platform/logger';
+import type { AppEvents } from '../shell/app-events';
+import { imageSrc, PLACEHOLDER_LIST_IMAGE } from '../shell/image-src';
+import type { ModalHandle, Ui } from '../shell/ui';
+import type { DataLoaderService } from '../sync/data-loader-service';
+import type { BaseDoc, ShopDoc } from '../storage/types';
+
+/** What the shop list uses of the app context. */
+export interface ShopsCtrlContext {
+  listBuilderService(): Pick<
+    ListBuilderService,
+    'buildAllShops' | 'buildShopListByFavourite' | 'buildShopListByCategory'
+  >;
+  shopDetailService(): Pick<ShopDetailService, 'getCategories'>;
+  dataLoaderService(): Pick<DataLoaderService, 'syncEverything'>;
+  tracker(): AnalyticsTracker | null;
+  appEvents(): Pick<AppEvents, 'on'>;
+  platform: { logger: Logger; clock: Clock };
+}
+
+/** The layouts the shop list opens besides its own. */
+export interface ShopsCtrlViews {
+  /**
+   * The category popup: gets `categories` and closes with the chosen name, or without a value
+   * for "Mégsem".
+   */
+  categoryPopup: Component;
+}
+
+export interface ShopsState {
+  shops: ShopDoc[];
+  filteredByFavourites: boolean;
+  /** The category whose shops are listed; null when none is chosen. */
+  filteredByCategory: string | null;
+  categories: string[];
+}
+
+/**
+ * Inline address of a shop image ("logo.png", "photo.png"); empty when the shop has no usable image
+ * under that name, so the layout shows an empty image rather than a stand-in.
+ */
+export function shopImage(shop: Pick<BaseDoc, '_attachments'> | null | undefined, name = 'logo.png'): string {
+  const src = imageSrc(shop, name);
+  return src === PLACEHOLDER_LIST_IMAGE ? '' : src;
+}
+
+/** Tracker label of a shop: "name (id)". */
+export function shopLabel(shop: Pick<ShopDoc, '_id' | 'name'>): string {
+  return `${shop.name} (${shop._id})`;
+}
+
+/** The shop list with its two filters (category, favourites) and pull-to-refresh. */
+export function createShopsCtrl(
+  ctx: ShopsCtrlContext,
+  ui: Ui,
+  _params: Record<string, string>,
+  views: ShopsCtrlViews,
+) {
+  const { logger, clock } = ctx.platform;
+  const state = reactive<ShopsState>({
+    shops: [],
+    filteredByFavourites: false,
+    filteredByCategory: null,
+    categories: [],
+  });
+  let popup: ModalHandle<string> | null = null;
+
+  const show = (shops: ShopDoc[]) => void (state.shops = shops);
+
+  const unsubscribe = ctx.appEvents().on('setShopListEvent', show);
+
+  const ready = ctx
+    .listBuilderService()
+    .buildAllShops()
+    .then(show, (err: unknown) => logger.error('Shop list failed: ' + jsonText(err)));
+
+  function allShops(): Promise<void> {
+    return ctx
+      .listBuilderService()
+      .buildAllShops()
+      .then(show, (err: unknown) => logger.error('Shop category filter failed: ' + jsonText(err)));
+  }
+
+  const ctrl = {
+    state,
+    /** Settles when the list of the screen's creation has been shown (or has failed). */
+    ready: () => ready,
+
+    enter() {
+      ctx.tracker()?.trackView('Üzletek');
+    },
+
+    dispose() {
+      unsubscribe();
+      popup?.close();
+    },
+
+    /** Pull-to-refresh: a forced synchronisation, then all shops. Settles when the indicator may end. */
+    async refreshShops(): Promise<void> {
+      const startedAt = clock.now();
+      try {
+        await ctx.dataLoaderService().syncEverything(true);
+      } catch (err) {
+        logger.error('refreshShops syncEverything error: ' + jsonText(err));
+        return;
+      }
+      ctx
+        .tracker()
+        ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
+      try {
+        show(await ctx.listBuilderService().buildAllShops());
+      } catch (err) {
+        logger.error('refreshShops buildAllShops error: ' + jsonText(err));
+      }
+    },
+
+    /** "Kedvencek": switches the category filter off and the favourites filter over. */
+    async filterByFavourite(): Promise<void> {
+      state.filteredByCategory = null;
+      try {
+        show(await ctx.listBuilderService().buildShopListByFavourite(!state.filteredByFavourites));
+        state.filteredByFavourites = !state.filteredByFavourites;
+      } catch (err) {
+        logger.error('Shop favourite filter failed: ' + jsonText(err));
+        state.filteredByFavourites = false;
+      }
+    },
+
+    /**
+     * "Kategória": switches the favourites filter off, then opens the category popup when no
+     * category is chosen, or shows all shops when one is. Settles when the flow has ended.
+     */
+    async filterByCategory(): Promise<void> {
+      state.filteredByFavourites = false;
+      if (state.filteredByCategory !== null) {
+        state.filteredByCategory = null;
+        return allShops();
+      }
+      try {
+        state.categories = await ctx.shopDetailService().getCategories();
+      } catch (err) {
+        logger.error('filterByCategory getCategories error: ' + jsonText(err));
+        return;
+      }
+      popup?.close();
+      const handle = ui.modal<string>({
+        component: views.categoryPopup,
+        props: { categories: [...state.categories] },
+        cssClass: 'shop-category-popup',
+      });
+      popup = handle;
+      const chosen = await handle.closed;
+      if (popup === handle) popup = null;
+      if (typeof chosen === 'string') await ctrl.selectCategory(chosen);
+    },
+
+    /** An entry of the category popup: shows the shops of that category. */
+    async selectCategory(name: string): Promise<void> {
+      state.filteredByCategory = name;
+      popup?.close();
+      try {
+        show(await ctx.listBuilderService().buildShopListByCategory(name));
+      } catch (err) {
+        logger.error('Shop category filter failed: ' + jsonText(err));
+      }
+    },
+
+    openShop(shopId: string) {
+      ui.go('tab.shops-details', { shopId });
+    },
+  };
+  return ctrl;
+}
+
+export type ShopsCtrl = ReturnType<typeof createShopsCtrl>;

@@ -1,0 +1,213 @@
+import type { Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import {
+  alert,
+  barButton,
+  expect,
+  pressAlertButton,
+  readCatalogue,
+  screen,
+  tab,
+  test as base,
+} from './helpers';
+
+/** A 1×1 PNG. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const image = { content_type: 'image/png', data: PNG };
+
+const shop = (id: string, name: string, category: string[], extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  type: 'shop',
+  name,
+  shop_number: id.replace('shop-', '2'),
+  phone: '+36 1 555 0200',
+  web_url: `https://${id}.example.hu`,
+  facebook_url: `https://www.facebook.com/${id}.example`,
+  description: `<p>${name} leírása</p>`,
+  products: 'cipők, táskák',
+  category,
+  ...extra,
+});
+
+/**
+ * The test catalogue with two more shops: "Cipőbolt" (logo and photo) and "Sportház" (logo) share
+ * "Ruházat" with "Divatház"; "Kovrana Outlet" is alone in its category and has no images.
+ */
+const SHOPS = [
+  shop('shop-2', 'Cipőbolt', ['Cipő', 'Ruházat'], {
+    _attachments: { 'logo.png': image, 'photo.png': image },
+  }),
+  shop('shop-3', 'Sportház', ['Sport', 'Ruházat'], { _attachments: { 'logo.png': image } }),
+];
+
+const test = base.extend<object, { mall: TestServer }>({
+  mall: [
+    // Playwright reads the fixtures a function needs from its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const mall = await startTestServer({ staticDir: 'dist', catalogue: [...readCatalogue(), ...SHOPS] });
+      await use(mall);
+      await mall.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** Opens the shop list once the first synchronisation has filled the local catalogue. */
+async function openShops(page: Page) {
+  await page.goto('/tab/coupons');
+  await page.waitForFunction(() => localStorage.getItem('LastSyncTS') !== null);
+  await tab(page, 'Üzletek').click();
+  const list = screen(page, 'tab.shops');
+  await expect(list).toBeVisible();
+  return list;
+}
+
+const names = (page: Page, state: string) => screen(page, state).locator('.shop-card .shop-name');
+const ALL = ['Cipőbolt', 'Divatház', 'Kovrana Outlet', 'Sportház'];
+
+/** Addresses handed to the system browser, recorded instead of opening windows. */
+async function recordSystemBrowser(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[]; open: (u: string) => null };
+    w.__opened = [];
+    w.open = (u: string) => (w.__opened.push(u), null);
+  });
+  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+test.describe('shop screens', () => {
+  test('the list filters by category and by favourites', async ({ page, report }) => {
+    const list = await openShops(page);
+    await expect(list.locator('.shops-filter-bar')).toContainText('Szűrés:');
+    await expect(names(page, 'tab.shops')).toHaveText(ALL);
+
+    await list.getByRole('button', { name: 'Kategória' }).click();
+    const popup = page.locator('ion-modal.shop-category-popup');
+    await expect(popup.getByText('Válassz kategóriát')).toBeVisible();
+    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Szolgáltatás', 'Sport']);
+    await popup.locator('ion-item', { hasText: 'Ruházat' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(names(page, 'tab.shops')).toHaveText(['Divatház', 'Cipőbolt', 'Sportház']);
+
+    // A chosen category: "Kategória" shows all shops again.
+    await list.getByRole('button', { name: 'Kategória' }).click();
+    await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    await expect(popup).toHaveCount(0);
+
+    // "Mégsem" closes the popup and leaves the list.
+    await list.getByRole('button', { name: 'Kategória' }).click();
+    await popup.getByRole('button', { name: 'Mégsem' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(names(page, 'tab.shops')).toHaveText(ALL);
+
+    // An anonymous phone holds no user data (not even its views): the favourites filter fails, the list stays.
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
+    await expect
+      .poll(() => report.console.filter((l) => l.includes('Shop favourite filter failed: ')))
+      .toHaveLength(1);
+    await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    expect(report.errors).toEqual([]);
+    expect(report.cspViolations).toEqual([]);
+  });
+
+  test('the detail shows the shop, its contacts and its similar shops', async ({ page, report }) => {
+    const opened = await recordSystemBrowser(page);
+    const list = await openShops(page);
+    await list.locator('.shop-card', { hasText: 'Cipőbolt' }).click();
+    const detail = screen(page, 'tab.shops-details');
+    await expect(detail).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/shops\/shop-2$/);
+    await expect(detail.locator('.shop-name')).toHaveText('Cipőbolt');
+    await expect(detail.locator('.shop-photo')).toHaveAttribute('src', `data:image/png;base64,${PNG}`);
+    await expect(detail.locator('.shop-logo')).toHaveAttribute('src', `data:image/png;base64,${PNG}`);
+    await expect(detail.locator('.shop-number')).toHaveText('ÜZLET SZÁMA: 22');
+    await expect(detail.locator('.shop-phone')).toHaveText('+36 1 555 0200');
+    await expect(detail.locator('.shop-phone')).toHaveAttribute('href', 'tel:+36%201%20555%200200');
+    await expect(detail.locator('.shop-description p')).toHaveText('Cipőbolt leírása');
+    await expect(detail.locator('.shop-products')).toContainText('Forgalmazott termékek');
+    await expect(detail.locator('.shop-products')).toContainText('cipők, táskák');
+
+    await detail.getByRole('button', { name: 'WEBOLDAL' }).click();
+    await detail.getByRole('button', { name: 'FACEBOOK' }).click();
+    await expect
+      .poll(opened)
+      .toEqual(['https://shop-2.example.hu', 'https://www.facebook.com/shop-2.example']);
+
+    // The similar count arrives after the shop: the button shows up once it has.
+    await detail.getByRole('button', { name: 'Hasonló üzletek' }).click();
+    const similar = screen(page, 'tab.similar-shops');
+    await expect(similar).toBeVisible();
+    await expect(names(page, 'tab.similar-shops')).toHaveText(['Divatház', 'Sportház']);
+    await barButton(page, 'Vissza').click();
+    await expect(screen(page, 'tab.shops-details')).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/shops\/shop-2$/);
+
+    // A shop alone in its category, without images.
+    await page.goto('/tab/shops/shop-0');
+    const lone = screen(page, 'tab.shops-details');
+    await expect(lone.locator('.shop-name')).toHaveText('Kovrana Outlet');
+    await expect(lone.locator('.shop-photo')).toHaveCount(0);
+    await expect(lone.locator('.shop-logo')).toHaveAttribute('src', '');
+    await expect(lone.getByRole('button', { name: 'Hasonló üzletek' })).toHaveCount(0);
+    await page.goto('/tab/shops/shop-0/similar');
+    await expect(screen(page, 'tab.similar-shops')).toContainText(
+      'Sajnos nincs több üzlet ebben a kategóriában.',
+    );
+    expect(report.errors).toEqual([]);
+  });
+
+  test('"KEDVELEM" without a registration explains and marks nothing', async ({ page, mall }) => {
+    const list = await openShops(page);
+    await list.locator('.shop-card', { hasText: 'Divatház' }).click();
+    const detail = screen(page, 'tab.shops-details');
+    await detail.getByRole('button', { name: 'KEDVELEM' }).click();
+    await expect(alert(page)).toContainText('Kedvenc üzlet');
+    await expect(alert(page)).toContainText('Kedvencnek jelölni csak regisztráció után lehet.');
+    await pressAlertButton(page, 'OK');
+    await expect(detail.locator('.shop-heart-on')).toHaveCount(0);
+    const marks = await mall.store.userdata.allDocs({
+      startkey: 'favourite-shop-',
+      endkey: 'favourite-shop-\uffff',
+    });
+    expect(marks.rows).toEqual([]);
+  });
+
+  test('a registered user marks a shop as a favourite; the mark reaches the server', async ({
+    page,
+    mall,
+    report,
+  }) => {
+    const user = await mall.store.createUser({ name: 'Kiss Anna', needs_confirm: false });
+    await page.addInitScript((record) => {
+      localStorage.setItem('UserId', record._id);
+      localStorage.setItem('UserData', JSON.stringify(record));
+    }, user);
+    const list = await openShops(page);
+    // The first user-data run brings the server's filter rules; marks are sent from then on.
+    await expect
+      .poll(() => report.console.some((l) => l.includes('Redeemed coupon stat updated')))
+      .toBe(true);
+    await list.locator('.shop-card', { hasText: 'Sportház' }).click();
+    const detail = screen(page, 'tab.shops-details');
+    await expect(detail.locator('.shop-name')).toHaveText('Sportház');
+    await expect(detail.locator('.shop-heart-on')).toHaveCount(0);
+    await detail.getByRole('button', { name: 'KEDVELEM' }).click();
+    await expect(detail.locator('.shop-heart-on')).toHaveCount(1);
+    const id = `favourite-shop-${user._id}-shop-3`;
+    await expect
+      .poll(() =>
+        mall.store.userdata.get(id).then(
+          (d) => (d as unknown as { shop_id: string }).shop_id,
+          () => null,
+        ),
+      )
+      .toBe('shop-3');
+
+    // The favourites filter of the list now shows the marked shop.
+    await barButton(page, 'Vissza').click();
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
+    await expect(names(page, 'tab.shops')).toHaveText(['Sportház']);
+    expect(report.errors).toEqual([]);
+  });
+});
