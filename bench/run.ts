@@ -5,12 +5,14 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
+import * as laterStart from './later-start';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
 
 const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
   'valid-coupon-list': validCouponList,
+  'later-start': laterStart,
 };
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

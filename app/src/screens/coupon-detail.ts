@@ -1,0 +1,267 @@
+import { reactive } from 'vue';
+import type { CouponDetail } from '../catalogue/coupon-detail-service';
+import type { CouponShopRow } from '../catalogue/coupon-dao';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import { jsonText, type Logger } from '../platform/logger';
+import type { AppEvents } from '../shell/app-events';
+import { formatDate } from '../shell/format-date';
+import type { Ui } from '../shell/ui';
+import type { CouponDoc, UserRecord } from '../storage/types';
+
+/** What the coupon detail needs of the app context. */
+export interface CouponDetailCtrlDeps {
+  couponDetailService(): {
+    getCoupon(couponId: string): Promise<CouponDetail>;
+    getRedeemedCouponAmount(couponId: string): Promise<number>;
+    getMoreCoupons(coupon: Pick<CouponDoc, '_id' | 'shop_id'>): Promise<CouponShopRow[]>;
+    redeemCoupon(couponId: string): Promise<void>;
+    likeCoupon(couponId: string): Promise<boolean>;
+  };
+  listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  userdataRemoteDb(): { sync(): Promise<unknown> };
+  userConfig(): { getData(): UserRecord | undefined };
+  tracker(): AnalyticsTracker | null;
+  appEvents(): AppEvents;
+  /** `Today`, "yyyy-MM-dd". */
+  today(): string;
+  platform: { logger: Logger };
+}
+
+export const REDEEM_TEXT = 'BEVÁLTÁS';
+export const REDEEMED_TEXT = 'BEVÁLTVA';
+
+/** A coupon on its detail screen: `amount` holds the remaining amount (NaN without a usable stock). */
+export type CouponOnScreen = Omit<CouponDetail, 'amount'> & { amount: number };
+
+export interface CouponDetailState {
+  /** Null until loading has finished. */
+  coupon: CouponOnScreen | null;
+  moreCoupons: CouponShopRow[];
+  btnRedeemText: string;
+  couponPassword: string;
+  /** The coupon could not be read (no longer in the catalogue). */
+  missing: boolean;
+}
+
+/** What the redeem area shows for a remaining amount. */
+export type Availability = 'inStock' | 'whileStocksLast' | 'soldOut' | 'none';
+
+export function availability(remaining: number): Availability {
+  if (Number.isNaN(remaining)) return 'none';
+  if (remaining > 0) return 'inStock';
+  return remaining < 0 ? 'whileStocksLast' : 'soldOut';
+}
+
+/** The stored stock as a number: a number, or a text of one; NaN otherwise. */
+function stock(amount: unknown): number {
+  if (typeof amount === 'number') return amount;
+  if (typeof amount === 'string' && amount.trim() !== '') return Number(amount);
+  return NaN;
+}
+
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+
+/** Whether the typed text is the coupon's redemption password; a numeric password matches its number. */
+export function passwordMatches(stored: unknown, typed: string): boolean {
+  if (typeof stored === 'number') return DECIMAL.test(typed) && Number(typed) === stored;
+  return typeof stored === 'string' && typed === stored;
+}
+
+/** The label of the coupon's tracker events: summary / shop (id). */
+export function couponEventLabel(c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
+  return `${c.summary} / ${c.shopname} (${c._id})`;
+}
+
+/** The tracked view names of a coupon: shop - summary (id). */
+export function couponViewName(prefix: string, c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
+  return `${prefix}${c.shopname} - ${c.summary} (${c._id})`;
+}
+
+const TITLE = 'Beváltás';
+const NEEDS_REGISTRATION = 'Beváltani csak regisztráció után lehet.';
+const NOT_CONFIRMED = 'Nem igazoltad még vissza a regisztrációdat. Ellenőrizd a postafiókodat!';
+const WRONG_PASSWORD = 'Hibás jelszó!';
+const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
+
+/**
+ * The coupon detail: loads the coupon with its remaining stock and the shop's other coupons, toggles
+ * the favourite mark and leads the redemption at the till. The clerk's password is compared here and
+ * goes nowhere else.
+ */
+export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { logger } = deps.platform;
+  const service = deps.couponDetailService();
+  const state = reactive<CouponDetailState>({
+    coupon: null,
+    moreCoupons: [],
+    btnRedeemText: REDEEM_TEXT,
+    couponPassword: '',
+    missing: false,
+  });
+  /** One redemption or favourite change at a time: a second tap while one runs is ignored. */
+  let busy = false;
+
+  const event = (action: string, coupon: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>) =>
+    deps.tracker()?.trackEvent('user_action', action, couponEventLabel(coupon), 0);
+
+  async function load(): Promise<void> {
+    let coupon: CouponDetail;
+    try {
+      coupon = await service.getCoupon(params.couponId);
+    } catch (err) {
+      logger.error('getCoupon error: ' + jsonText(err));
+      state.missing = true;
+      return;
+    }
+    const more = service.getMoreCoupons(coupon).then(
+      (rows) => void (state.moreCoupons = rows),
+      (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
+    );
+    deps.tracker()?.trackView(couponViewName('Kupon: ', coupon));
+    let redeemed = 0;
+    try {
+      redeemed = await service.getRedeemedCouponAmount(coupon._id);
+    } catch (err) {
+      logger.error('getRedeemedCouponAmount error: ' + jsonText(err));
+    }
+    state.coupon = { ...coupon, amount: stock(coupon.amount) - redeemed };
+    await more;
+  }
+
+  /** Starts a user-data sync without waiting; its failure is only logged. */
+  function syncUserdata(prefix: string): void {
+    Promise.resolve()
+      .then(() => deps.userdataRemoteDb().sync())
+      .catch((err: unknown) => logger.error(prefix + jsonText(err)));
+  }
+
+  /** The user record and the validity start allow a redemption; otherwise tells the user why not. */
+  async function mayRedeem(coupon: CouponOnScreen): Promise<boolean> {
+    const user = deps.userConfig().getData();
+    if (!user || user.needs_confirm === true) {
+      event(user ? 'redeem_coupon_reg_not_confirmed' : 'redeem_coupon_noreg', coupon);
+      const register = await ui.confirm(
+        TITLE,
+        user ? NOT_CONFIRMED : NEEDS_REGISTRATION,
+        'Bezár',
+        'Regisztráció',
+      );
+      if (register) ui.go('tab.favorites');
+      return false;
+    }
+    if (typeof coupon.valid_from === 'string' && coupon.valid_from > deps.today()) {
+      await ui.alert(TITLE, `Beváltani csak ${formatDate(coupon.valid_from, 'from')} lehet!`);
+      return false;
+    }
+    return true;
+  }
+
+  /** The password popup; answers the typed text, or undefined for "Mégsem". */
+  function askPassword(): Promise<string | undefined> {
+    state.couponPassword = '';
+    return ui.popup<string>({
+      title: 'Beváltási jelszó',
+      subTitle: 'Kérd meg az eladót, hogy üsse be a jelszót!',
+      fields: [{ name: 'couponPassword', type: 'password', label: 'Beváltási jelszó' }],
+      buttons: [
+        {
+          text: '<b>Beváltás</b>',
+          type: 'primary',
+          onTap(e) {
+            const typed = e.values.couponPassword ?? '';
+            state.couponPassword = typed;
+            if (!typed) {
+              e.preventDefault();
+              return undefined;
+            }
+            return typed;
+          },
+        },
+        { text: 'Mégsem' },
+      ],
+    });
+  }
+
+  async function redeem(coupon: CouponOnScreen): Promise<void> {
+    if (!(await mayRedeem(coupon))) return;
+    const typed = await askPassword();
+    if (typed === undefined) return;
+    const matches = passwordMatches(coupon.password, typed);
+    state.couponPassword = '';
+    if (!matches) {
+      await ui.alert(TITLE, WRONG_PASSWORD);
+      return;
+    }
+    try {
+      await service.redeemCoupon(coupon._id);
+    } catch (err) {
+      logger.error('redeemCoupon error: ' + jsonText(err));
+      return;
+    }
+    event('redeem_coupon', coupon);
+    syncUserdata('UserdataRemoteDb.sync error: ');
+    deps
+      .listBuilderService()
+      .buildValidCouponsList()
+      .then(
+        (list) => deps.appEvents().emit('setCouponListEvent', list),
+        // The list builder has logged the failure; the list screen keeps what it shows.
+        () => undefined,
+      );
+    state.btnRedeemText = REDEEMED_TEXT;
+    await ui.alert(TITLE, CONGRATULATION);
+    ui.go('tab.coupons');
+  }
+
+  async function toggle(coupon: CouponOnScreen): Promise<void> {
+    if (!deps.userConfig().getData()) {
+      event(coupon.favourite ? 'unlike_coupon_noreg' : 'like_coupon_noreg', coupon);
+      await ui.alert('Kedvenc kupon', 'Kedvencnek jelölni csak regisztráció után lehet.');
+      return;
+    }
+    let favourite: boolean;
+    try {
+      favourite = await service.likeCoupon(coupon._id);
+    } catch (err) {
+      logger.error('likeCoupon error: ' + jsonText(err));
+      return;
+    }
+    event(favourite ? 'like_coupon' : 'unlike_coupon', coupon);
+    coupon.favourite = favourite;
+    syncUserdata('Userdata remote db error: ');
+  }
+
+  /** Runs one user action at a time on the loaded coupon. */
+  async function exclusive(action: (coupon: CouponOnScreen) => Promise<void>): Promise<void> {
+    const coupon = state.coupon;
+    if (!coupon || busy) return;
+    busy = true;
+    try {
+      await action(coupon);
+    } finally {
+      busy = false;
+    }
+  }
+
+  const loaded = load();
+
+  return {
+    state,
+    /** Resolves when the coupon and its more-coupons list have been loaded (or have failed). */
+    loaded: () => loaded,
+
+    async redeemCoupon(): Promise<void> {
+      const kind = availability(state.coupon?.amount ?? NaN);
+      if (kind === 'soldOut' || kind === 'none') return;
+      await exclusive(redeem);
+    },
+
+    toggleFavourite: () => exclusive(toggle),
+
+    goBack(): void {
+      ui.back();
+    },
+  };
+}
+
+export type CouponDetailCtrl = ReturnType<typeof createCouponDetailCtrl>;

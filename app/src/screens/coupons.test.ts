@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
+import type { CouponDoc } from '../storage/types';
+import {
+  createPhone,
+  generateCatalogue,
+  startTestServer,
+  TODAY,
+  type Phone,
+  type TestServer,
+} from '../sync/test-support';
+import { createCouponSimilarCtrl } from './coupon-similar';
+import { createCouponsCtrl } from './coupons';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ catalogue: generateCatalogue({ coupons: 8, shops: 4 }) });
+});
+afterAll(() => server.close());
+
+async function phone(): Promise<Phone> {
+  const p = createPhone(server);
+  await p.ctx.config().load();
+  await p.ctx.dataLoaderService().syncEverything(true);
+  return p;
+}
+
+function recordingTracker(p: Phone) {
+  const calls: unknown[][] = [];
+  const tracker: AnalyticsTracker | null = createAnalyticsTracker({
+    analyticsId: 'UA-TEST',
+    debug: false,
+    logger: p.logger,
+    plugin: {
+      startTrackerWithId: () => undefined,
+      trackView: (...a) => void calls.push(['view', ...a]),
+      trackEvent: (...a) => void calls.push(['event', ...a]),
+      trackTiming: (...a) => void calls.push(['timing', ...a]),
+      trackException: () => undefined,
+      setUserId: () => undefined,
+    },
+  });
+  return { calls, tracker: () => tracker };
+}
+
+const ids = (list: CouponDoc[]) => list.map((c) => c._id);
+
+describe('coupon list', () => {
+  it('shows the valid coupons when created and tracks "Kuponok" on each enter', async () => {
+    const p = await phone();
+    const { calls, tracker } = recordingTracker(p);
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker });
+    expect(ctrl.state).toMatchObject({ coupons: [], validityOrderClass: '', shopOrderClass: '' });
+    await ctrl.loaded();
+    expect(ids(ctrl.state.coupons)).toEqual(ids(await p.ctx.listBuilderService().buildValidCouponsList()));
+    expect(ctrl.state.coupons).toHaveLength(8);
+    ctrl.enter();
+    ctrl.enter();
+    expect(calls).toEqual([
+      ['view', 'Kuponok'],
+      ['view', 'Kuponok'],
+    ]);
+  });
+
+  it('shows each delivered list in its order and keeps the ordering marks; disposing stops listening', async () => {
+    const p = await phone();
+    const ctrl = createCouponsCtrl(p.ctx);
+    await ctrl.loaded();
+    ctrl.orderByShop();
+    expect(ctrl.state.shopOrderClass).toBe('zeq_ordering-asc');
+    const delivered = [...ctrl.state.coupons].reverse().slice(0, 3);
+    p.ctx.appEvents().emit('setCouponListEvent', delivered);
+    expect(ids(ctrl.state.coupons)).toEqual(ids(delivered));
+    expect(ctrl.state.shopOrderClass).toBe('zeq_ordering-asc');
+
+    ctrl.dispose();
+    p.ctx.appEvents().emit('setCouponListEvent', []);
+    expect(ctrl.state.coupons).toHaveLength(3);
+  });
+
+  it('ordering sorts the shown list in place', async () => {
+    const p = await phone();
+    const ctrl = createCouponsCtrl(p.ctx);
+    await ctrl.loaded();
+    ctrl.orderByValidity();
+    const ends = ctrl.state.coupons.map((c) => c.valid_to);
+    expect(ends).toEqual([...ends].sort());
+    ctrl.orderByValidity();
+    expect(ctrl.state.coupons.map((c) => c.valid_to)).toEqual([...ends].sort().reverse());
+    ctrl.orderByShop();
+    const shops = ctrl.state.coupons.map((c) => c.shopname);
+    expect(shops).toEqual([...shops].sort((a, b) => a.localeCompare(b)));
+    expect([ctrl.state.validityOrderClass, ctrl.state.shopOrderClass]).toEqual(['', 'zeq_ordering-asc']);
+  });
+
+  it('a refresh forces a sync, tracks its timing and shows the rebuilt list without broadcasting it', async () => {
+    const p = await phone();
+    const { calls, tracker } = recordingTracker(p);
+    // The sync takes 1.5 s on the phone's clock.
+    const loader = {
+      syncEverything: async (force?: boolean) => {
+        const changes = await p.ctx.dataLoaderService().syncEverything(force);
+        p.clock.advance(1500);
+        return changes;
+      },
+    };
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker, dataLoaderService: () => loader });
+    await ctrl.loaded();
+    const broadcast: CouponDoc[][] = [];
+    p.ctx.appEvents().on('setCouponListEvent', (l) => broadcast.push(l));
+    await server.store.general.put({
+      _id: 'coupon-new',
+      type: 'coupon',
+      shop_id: 'shop-1',
+      shopname: 'Üzlet 1',
+      summary: 'Új kupon',
+      description: '',
+      valid_from: TODAY,
+      valid_to: TODAY,
+      category: ['Divat'],
+      amount: 5,
+      password: 'uj',
+    });
+    // Within the sync interval: only a forced sync fetches the new coupon.
+    await ctrl.refreshCoupons();
+    expect(ids(ctrl.state.coupons)).toContain('coupon-new');
+    expect(calls).toEqual([['timing', 'BackendSync', 1500, 'everything', 'Minden adat frissítése']]);
+    expect(broadcast).toEqual([]);
+    await server.store.general.remove(await server.store.general.get('coupon-new'));
+  });
+
+  it('a refresh without a network ends, keeps the list and logs "syncEverything error: "', async () => {
+    const p = await phone();
+    const { calls, tracker } = recordingTracker(p);
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker });
+    await ctrl.loaded();
+    const before = ids(ctrl.state.coupons);
+    server.faults.failNext(/\/db\/general/, 'drop', 100);
+    try {
+      await ctrl.refreshCoupons();
+    } finally {
+      server.faults.clear();
+    }
+    expect(ids(ctrl.state.coupons)).toEqual(before);
+    expect(p.logger.texts('error').filter((t) => t.startsWith('syncEverything error: '))).toHaveLength(1);
+    expect(calls).toEqual([]);
+  });
+
+  it('a refresh whose rebuild fails keeps the list and logs "buildValidCouponsList error: "', async () => {
+    const p = await phone();
+    let builds = 0;
+    const failing = {
+      buildValidCouponsList: () =>
+        ++builds === 1
+          ? p.ctx.listBuilderService().buildValidCouponsList()
+          : Promise.reject({ status: 500, name: 'boom' }),
+    };
+    const ctrl = createCouponsCtrl({ ...p.ctx, listBuilderService: () => failing });
+    await ctrl.loaded();
+    await ctrl.refreshCoupons();
+    expect(ctrl.state.coupons).toHaveLength(8);
+    expect(p.logger.texts('error')).toContain('buildValidCouponsList error: {"status":500,"name":"boom"}');
+  });
+
+  it('a first build that fails leaves the screen without cards', async () => {
+    const p = await phone();
+    const ctrl = createCouponsCtrl({
+      ...p.ctx,
+      listBuilderService: () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) }),
+    });
+    await ctrl.loaded();
+    expect(ctrl.state.coupons).toEqual([]);
+  });
+});
+
+describe('similar coupons', () => {
+  it('shows the similar list and tracks its view with the coupon’s shop and summary', async () => {
+    const p = await phone();
+    const { calls, tracker } = recordingTracker(p);
+    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, undefined, { couponId: 'coupon-1' });
+    expect(ctrl.state).toMatchObject({ coupon_id: 'coupon-1', loading: true });
+    await ctrl.loaded();
+    expect(ctrl.state.loading).toBe(false);
+    expect(ids(ctrl.state.similarCoupons ?? [])).toEqual(
+      ids(await p.ctx.couponDetailService().getSimilarCoupons('coupon-1')),
+    );
+    expect(ctrl.state.similarCoupons?.length).toBeGreaterThan(0);
+    expect(ids(ctrl.state.similarCoupons ?? [])).not.toContain('coupon-1');
+    expect(calls).toEqual([['view', 'Hasonló kuponok: Üzlet 1 - Kupon 1 (coupon-1)']]);
+  });
+
+  it('a coupon that cannot be found: logged, the spinner ends on an empty list, nothing tracked', async () => {
+    const p = await phone();
+    const { calls, tracker } = recordingTracker(p);
+    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, undefined, { couponId: 'coupon-gone' });
+    await ctrl.loaded();
+    expect(ctrl.state).toMatchObject({ loading: false, similarCoupons: null });
+    // Once by the detail service, once by the screen.
+    expect(p.logger.texts('error').filter((t) => t.startsWith('getSimilarCoupons error: '))).toHaveLength(2);
+    expect(calls).toEqual([]);
+  });
+});

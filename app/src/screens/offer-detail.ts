@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import type { OfferDetail } from '../catalogue/offer-detail-service';
+import type { OfferShopRow } from '../catalogue/offer-dao';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import { jsonText, type Logger } from '../platform/logger';
+import type { Ui } from '../shell/ui';
+import type { OfferDoc } from '../storage/types';
+
+/** What the offer detail needs of the app context. */
+export interface OfferDetailCtrlDeps {
+  offerDetailService(): {
+    getOffer(offerId: string): Promise<OfferDetail>;
+    getMoreOffers(offer: Pick<OfferDoc, '_id' | 'shop_id'>): Promise<OfferShopRow[]>;
+  };
+  tracker(): AnalyticsTracker | null;
+  platform: { logger: Logger };
+}
+
+export interface OfferDetailState {
+  /** Null until loaded. */
+  offer: OfferDetail | null;
+  moreOffers: OfferShopRow[];
+  /** The offer could not be read (no longer in the catalogue). */
+  missing: boolean;
+}
+
+/** The tracked view names of an offer: summary / shop (id). */
+export function offerViewName(prefix: string, o: Pick<OfferDoc, '_id' | 'shopname' | 'summary'>): string {
+  return `${prefix}${o.summary} / ${o.shopname} (${o._id})`;
+}
+
+/** The offer detail: the offer with its lent image and similar count, and the shop's other offers. */
+export function createOfferDetailCtrl(deps: OfferDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { logger } = deps.platform;
+  const state = reactive<OfferDetailState>({ offer: null, moreOffers: [], missing: false });
+
+  async function load(): Promise<void> {
+    let offer: OfferDetail;
+    try {
+      offer = await deps.offerDetailService().getOffer(params.offerId);
+    } catch (err) {
+      logger.error('getOffer error: ' + jsonText(err));
+      state.missing = true;
+      return;
+    }
+    state.offer = offer;
+    const more = deps
+      .offerDetailService()
+      .getMoreOffers(offer)
+      .then(
+        (rows) => void (state.moreOffers = rows),
+        (err: unknown) => logger.error('getMoreOffers error: ' + jsonText(err)),
+      );
+    deps.tracker()?.trackView(offerViewName('Ajánlat: ', offer));
+    await more;
+  }
+
+  const loaded = load();
+  return {
+    state,
+    /** Resolves when the offer and its more-offers list have been loaded (or have failed). */
+    loaded: () => loaded,
+    goBack(): void {
+      ui.back();
+    },
+  };
+}
+
+export type OfferDetailCtrl = ReturnType<typeof createOfferDetailCtrl>;

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backwardShopNameComparator,
+  backwardValidToComparator,
+  forwardShopNameComparator,
+  forwardValidToComparator,
+  orderByShop,
+  orderByValidity,
+  type OrderMarks,
+  type Orderable,
+} from './ordering';
+
+type Item = Orderable & { id: string };
+
+const items = (): Item[] => [
+  { id: 'a', shopname: 'Zebra Sport', valid_to: '2026-05-03' },
+  { id: 'b', shopname: 'Ábel Cipő', valid_to: '2026-12-01' },
+  { id: 'c', shopname: 'Bárány Divat', valid_to: '2026-04-30' },
+  { id: 'd', shopname: 'Éden Kávé', valid_to: '2027-01-15' },
+];
+const ids = (list: Item[]) => list.map((i) => i.id).join('');
+
+describe('comparators', () => {
+  it.each([
+    ['forward end date: earlier first', forwardValidToComparator, 'cabd'],
+    ['backward end date: later first', backwardValidToComparator, 'dbac'],
+    // Accented initials sort with their base letters, not after "Z".
+    ['forward shop name: alphabetical', forwardShopNameComparator, 'bcda'],
+    ['backward shop name: reverse alphabetical', backwardShopNameComparator, 'adcb'],
+  ])('%s', (_case, compare, order) => {
+    expect(ids(items().sort(compare))).toBe(order);
+  });
+
+  it.each([
+    ['end dates across a month and a year', { valid_to: '2026-01-31' }, { valid_to: '2026-02-01' }],
+    ['shop names', { shopname: 'Alfa' }, { shopname: 'Béta' }],
+  ])('%s: negative when a goes first, zero for the same key', (_case, a, b) => {
+    const [fwd, bwd] =
+      'valid_to' in a
+        ? [forwardValidToComparator, backwardValidToComparator]
+        : [forwardShopNameComparator, backwardShopNameComparator];
+    expect(fwd(a, b)).toBeLessThan(0);
+    expect(bwd(a, b)).toBeGreaterThan(0);
+    expect(fwd(a, { ...a })).toBe(0);
+    expect(bwd(a, { ...a })).toBe(0);
+  });
+
+  it('the end-date difference is in milliseconds', () => {
+    expect(forwardValidToComparator({ valid_to: '2026-03-02' }, { valid_to: '2026-03-01' })).toBe(
+      new Date(2026, 2, 2).getTime() - new Date(2026, 2, 1).getTime(),
+    );
+  });
+
+  it('items without a readable key go last in either direction, in their order', () => {
+    const list: Item[] = [
+      { id: 'x', valid_to: 'hamarosan' },
+      { id: 'a', shopname: 'Alfa', valid_to: '2026-05-01' },
+      { id: 'y', valid_to: '2026-02-30' },
+      { id: 'b', shopname: 'Béta', valid_to: '2026-06-01' },
+    ];
+    expect(ids([...list].sort(forwardValidToComparator))).toBe('abxy');
+    expect(ids([...list].sort(backwardValidToComparator))).toBe('baxy');
+    expect(ids([...list].sort(forwardShopNameComparator))).toBe('abxy');
+    expect(ids([...list].sort(backwardShopNameComparator))).toBe('baxy');
+  });
+});
+
+describe('ordering bar', () => {
+  it('"Érvényesség" three times: earliest, latest, earliest first; then "Üzletek" sorts by name and clears the other mark', () => {
+    const list = items();
+    const marks: OrderMarks = { validityOrderClass: '', shopOrderClass: '' };
+    const steps: [string, (l: Item[], m: OrderMarks) => void, string, OrderMarks][] = [
+      ['validity', orderByValidity, 'cabd', { validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '' }],
+      ['validity', orderByValidity, 'dbac', { validityOrderClass: 'zeq_ordering-desc', shopOrderClass: '' }],
+      ['validity', orderByValidity, 'cabd', { validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '' }],
+      ['shop', orderByShop, 'bcda', { validityOrderClass: '', shopOrderClass: 'zeq_ordering-asc' }],
+      ['shop', orderByShop, 'adcb', { validityOrderClass: '', shopOrderClass: 'zeq_ordering-desc' }],
+      // The first press after the other button sorts ascending again.
+      ['validity', orderByValidity, 'cabd', { validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '' }],
+      ['shop', orderByShop, 'bcda', { validityOrderClass: '', shopOrderClass: 'zeq_ordering-asc' }],
+    ];
+    for (const [, press, order, after] of steps) {
+      press(list, marks);
+      expect([ids(list), marks]).toEqual([order, after]);
+    }
+  });
+
+  it('before any list has arrived a press only sets the marks', () => {
+    const marks: OrderMarks = { validityOrderClass: 'zeq_ordering-desc', shopOrderClass: '' };
+    orderByValidity(undefined, marks);
+    expect(marks).toEqual({ validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '' });
+  });
+});

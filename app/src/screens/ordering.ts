@@ -1,0 +1,94 @@
+/*
+ * Ordering of the coupon and offer lists: the four comparators and the two-button state machine of
+ * the ordering bar ("Érvényesség", "Üzletek"). Items without a readable key go last either way.
+ */
+
+/** What the comparators read of a coupon or an offer. */
+export interface Orderable {
+  valid_to?: unknown;
+  shopname?: unknown;
+}
+
+export type OrderClass = '' | 'zeq_ordering-asc' | 'zeq_ordering-desc';
+
+export const ORDER_ASC: OrderClass = 'zeq_ordering-asc';
+export const ORDER_DESC: OrderClass = 'zeq_ordering-desc';
+
+/** The ordering marks of the two buttons. */
+export interface OrderMarks {
+  validityOrderClass: OrderClass;
+  shopOrderClass: OrderClass;
+}
+
+/** A "yyyy-MM-dd" text as the local midnight of that day in milliseconds, NaN when it is none. */
+function calendarTime(value: unknown): number {
+  if (typeof value !== 'string') return NaN;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return NaN;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return NaN;
+  return date.getTime();
+}
+
+/** Compares two keys that may be missing: missing ones go last, whatever the direction. */
+function withMissingLast<K>(ka: K | undefined, kb: K | undefined, compare: (a: K, b: K) => number): number {
+  if (ka === undefined) return kb === undefined ? 0 : 1;
+  if (kb === undefined) return -1;
+  return compare(ka, kb);
+}
+
+const validTo = (item: Orderable): number | undefined => {
+  const t = calendarTime(item.valid_to);
+  return Number.isNaN(t) ? undefined : t;
+};
+
+const shopName = (item: Orderable): string | undefined =>
+  typeof item.shopname === 'string' ? item.shopname : undefined;
+
+/** Earlier end date first. */
+export function forwardValidToComparator(a: Orderable, b: Orderable): number {
+  return withMissingLast(validTo(a), validTo(b), (x, y) => x - y);
+}
+
+/** Later end date first. */
+export function backwardValidToComparator(a: Orderable, b: Orderable): number {
+  return withMissingLast(validTo(a), validTo(b), (x, y) => y - x);
+}
+
+/** Shop names in the device language's alphabetical order. */
+export function forwardShopNameComparator(a: Orderable, b: Orderable): number {
+  return withMissingLast(shopName(a), shopName(b), (x, y) => x.localeCompare(y));
+}
+
+/** Shop names in reverse alphabetical order. */
+export function backwardShopNameComparator(a: Orderable, b: Orderable): number {
+  return withMissingLast(shopName(a), shopName(b), (x, y) => y.localeCompare(x));
+}
+
+/**
+ * "Érvényesség": clears the shop mark; ascending on the first press (and after the other button),
+ * flipping the direction on each further press. Sorts `items` in place.
+ */
+export function orderByValidity(items: Orderable[] | undefined, marks: OrderMarks): void {
+  marks.shopOrderClass = '';
+  if (marks.validityOrderClass === ORDER_ASC) {
+    items?.sort(backwardValidToComparator);
+    marks.validityOrderClass = ORDER_DESC;
+  } else {
+    items?.sort(forwardValidToComparator);
+    marks.validityOrderClass = ORDER_ASC;
+  }
+}
+
+/** "Üzletek": the same with the roles of the two buttons swapped. */
+export function orderByShop(items: Orderable[] | undefined, marks: OrderMarks): void {
+  marks.validityOrderClass = '';
+  if (marks.shopOrderClass === ORDER_ASC) {
+    items?.sort(backwardShopNameComparator);
+    marks.shopOrderClass = ORDER_DESC;
+  } else {
+    items?.sort(forwardShopNameComparator);
+    marks.shopOrderClass = ORDER_ASC;
+  }
+}
