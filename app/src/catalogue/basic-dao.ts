@@ -46,6 +46,11 @@ export function endsBefore(doc: { valid_to?: unknown } | null | undefined, start
   return !(typeof doc?.valid_to === 'string' && doc.valid_to >= start);
 }
 
+/** The category names of a coupon, offer or shop; an empty list when it has none. */
+export function categoriesOf(doc: { category?: unknown } | null | undefined): string[] {
+  return Array.isArray(doc?.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
+}
+
 const ITEM_FIELD: Record<UserdataType, 'coupon_id' | 'shop_id' | 'product_id'> = {
   'favourite-coupon': 'coupon_id',
   'redeemed-coupon': 'coupon_id',

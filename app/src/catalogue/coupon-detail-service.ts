@@ -1,6 +1,6 @@
 import { jsonText, type Logger } from '../platform/logger';
 import type { CouponDoc } from '../storage/types';
-import { endsBefore, type BasicDAO } from './basic-dao';
+import { categoriesOf, endsBefore, type BasicDAO } from './basic-dao';
 import type { CouponDAO, CouponShopRow } from './coupon-dao';
 import { LIST_IMAGE, SHOP_LOGO, type ListBuilderService } from './list-builder-service';
 
@@ -30,9 +30,6 @@ export interface CouponDetailServiceDeps {
   logger: Logger;
   today: () => string;
 }
-
-const categoriesOf = (doc: { category?: unknown }): string[] =>
-  Array.isArray(doc.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
 
 export function createCouponDetailService(deps: CouponDetailServiceDeps): CouponDetailService {
   const { basicDAO, couponDAO, listBuilderService, redeemStatDAO, logger, today } = deps;

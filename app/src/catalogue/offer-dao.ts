@@ -1,6 +1,6 @@
 import type { LocalDb } from '../storage/local-db';
 import type { OfferDoc } from '../storage/types';
-import { endsBefore, rowsOf, type ViewRow } from './basic-dao';
+import { categoriesOf, endsBefore, rowsOf, type ViewRow } from './basic-dao';
 
 export type OfferRow = ViewRow<OfferDoc, string>;
 /** A row of "offers/byShop": `value[1]` is the title of the link to the offer. */
@@ -56,8 +56,7 @@ export function createOfferDAO(deps: { generalDb: LocalDb }): OfferDAO {
 
     async getSimilarOfferCount(offer, validFrom) {
       try {
-        const categories = Array.isArray(offer.category) ? offer.category : [];
-        return others(await byCategory(categories, false), validFrom, offer._id).length;
+        return others(await byCategory(categoriesOf(offer), false), validFrom, offer._id).length;
       } catch {
         return 0;
       }

@@ -1,6 +1,6 @@
 import { jsonText, type Logger } from '../platform/logger';
 import type { OfferDoc } from '../storage/types';
-import type { BasicDAO } from './basic-dao';
+import { categoriesOf, type BasicDAO } from './basic-dao';
 import { LIST_IMAGE, SHOP_LOGO, type ListBuilderService } from './list-builder-service';
 import type { OfferDAO, OfferShopRow } from './offer-dao';
 
@@ -41,8 +41,7 @@ export function createOfferDetailService(deps: OfferDetailServiceDeps): OfferDet
     async getSimilarOffers(offerId) {
       try {
         const offer = await basicDAO.getDocById<OfferDoc>(offerId);
-        const categories = Array.isArray(offer.category) ? offer.category : [];
-        const rows = await offerDAO.getOffersByCategory(categories, today(), offer._id);
+        const rows = await offerDAO.getOffersByCategory(categoriesOf(offer), today(), offer._id);
         return await listBuilderService.buildOfferList(rows);
       } catch (err) {
         logger.error('getSimilarOffers error: ' + jsonText(err));

@@ -1,7 +1,7 @@
 import { jsonText, type Logger } from '../platform/logger';
 import type { ShopDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
-import { DATABASE_ERROR, INSERT_FAILED, isNotFound, type BasicDAO } from './basic-dao';
+import { categoriesOf, DATABASE_ERROR, INSERT_FAILED, isNotFound, type BasicDAO } from './basic-dao';
 import type { ListBuilderService } from './list-builder-service';
 import type { FavouriteMark, ShopDAO } from './shop-dao';
 
@@ -26,9 +26,6 @@ export interface ShopDetailServiceDeps {
   userConfig: UserConfig;
   logger: Logger;
 }
-
-const categoriesOf = (doc: { category?: unknown } | null | undefined): string[] =>
-  Array.isArray(doc?.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
 
 export function createShopDetailService(deps: ShopDetailServiceDeps): ShopDetailService {
   const { basicDAO, shopDAO, listBuilderService, userConfig, logger } = deps;

@@ -125,7 +125,8 @@ describe('shop detail contact links', () => {
     [' 123;ext=4?x#y ', 'tel:123%3Bext%3D4%3Fx%23y'],
     ['javascript:alert(1)', 'tel:javascript%3Aalert(1)'],
     ['%2B36', 'tel:%252B36'],
-  ])('the number %j is dialled as %s', (phone, address) => {
+    ['+36 1 \ud800', ''],
+  ])('the number %j is dialled as %j', (phone, address) => {
     expect(telAddress(phone)).toBe(address);
   });
 
@@ -208,7 +209,7 @@ describe('shop detail favourite', () => {
       favourite: true,
       marks: [markOfA],
       syncs: 1,
-      log: 'toggleFavourite sync error: {"status":0,"name":"Error","message":"offline"}',
+      log: 'toggleFavourite likeShop error: {"status":0,"name":"Error","message":"offline"}',
     },
   ])('$name and is logged', async ({ options, favourite, marks: expected, syncs: started, log }) => {
     const { ctrl, logger, marks, syncs } = await shopDetail({ registered: true, ...options });

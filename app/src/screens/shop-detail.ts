@@ -30,9 +30,14 @@ export interface ShopDetailState {
 /**
  * The "tel:" address of a phone number. Everything but the digits, letters and the visual
  * separators is percent-encoded, so the number cannot add parameters, a fragment or another scheme.
+ * Empty for text that cannot be encoded (a lone surrogate), which is not dialled.
  */
 export function telAddress(phone: string): string {
-  return 'tel:' + encodeURIComponent(phone.trim()).replace(/%2B/g, '+');
+  try {
+    return 'tel:' + encodeURIComponent(phone.trim()).replace(/%2B/g, '+');
+  } catch {
+    return '';
+  }
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -127,7 +132,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
       ctx
         .userdataRemoteDb()
         .sync()
-        .catch((err: unknown) => logger.error('toggleFavourite sync error: ' + jsonText(err)));
+        .catch((err: unknown) => logger.error('toggleFavourite likeShop error: ' + jsonText(err)));
     },
 
     openSimilar() {

@@ -1,15 +1,7 @@
 import { reactive } from 'vue';
+import type { MessageRow } from '../catalogue/favorite-dao';
 import type { UserRecord } from '../storage/types';
 import type { SignInOrigin } from './app-events';
-
-/** One row of the reminder message list. */
-export interface MessageRow {
-  id: string;
-  key: unknown;
-  value: unknown;
-  read?: boolean;
-  [field: string]: unknown;
-}
 
 /** The application-wide screen model; a value here is seen by every screen without its own. */
 export interface AppRoot extends SignInOrigin {
