@@ -136,6 +136,48 @@ describe('database proxy access rules', () => {
     }
   });
 
+  // Options that the store would read differently from the access rules: nested "a[b]" keys, and
+  // parameters past the 1000th, which it ignores.
+  const junk = Array.from({ length: 1000 }, (_, i) => `j${i}=1`).join('&');
+  it.each([
+    ['a nested filter option', '?filter=userdata%2FallById&user_id=nobody&filter[a]=b'],
+    ['a nested option before the filter', '?filter%5Ba%5D=b&filter=userdata%2FallById&user_id=nobody'],
+    ['a filter past the 1000th parameter', `?${junk}&filter=userdata%2FallById&user_id=nobody`],
+    ['a nested doc_ids list', '?filter=userdata%2FallById&user_id=nobody&doc_ids[]={fav}'],
+  ])('refuses a changes feed with %s and shows no other user’s documents', async (_label, query) => {
+    const res = await send('GET', `/db/userdata/_changes${query}`);
+    const text = await res.text();
+    expect(res.status).toBe(400);
+    expect(JSON.parse(text)).toEqual({ error: 'bad_request', reason: expect.any(String) });
+    expect(text).not.toContain(uid);
+  });
+
+  it('opens the changes feed only for a whole, registered user id', async () => {
+    // A removed mark leaves a marker that the filter selects by id prefix.
+    const removed = await server.store.userdata.put({
+      _id: `favourite-shop-${uid}-shop-gone`,
+      type: 'favourite-shop',
+      user_id: uid,
+      shop_id: 'shop-gone',
+      timestamp: 3,
+    });
+    await server.store.userdata.remove(`favourite-shop-${uid}-shop-gone`, removed.rev);
+    const feed = (userId: string) =>
+      send('GET', `/db/userdata/_changes?filter=userdata%2FallById&user_id=${userId}`);
+
+    for (const part of [uid.split('-')[0], uid.split('-').slice(0, 2).join('-'), 'nobody']) {
+      const res = await feed(part);
+      const text = await res.text();
+      expect(res.status).toBe(403);
+      expect(JSON.parse(text)).toEqual({ error: 'forbidden', reason: expect.any(String) });
+      expect(text).not.toContain(uid);
+    }
+    const own = (await (await feed(uid)).json()) as { results: { id: string; deleted?: boolean }[] };
+    expect(own.results).toContainEqual(
+      expect.objectContaining({ id: `favourite-shop-${uid}-shop-gone`, deleted: true }),
+    );
+  });
+
   it('streams attachments unchanged and logs the bytes sent', async () => {
     const res = await fetch(`${server.generalUrl}/shop-0/logo.png`);
     expect(res.headers.get('content-type')).toBe('image/png');

@@ -17,6 +17,7 @@ import { classify, parseDbPath, type PublicDb, type Query } from './db-access';
 import type { ProxyFaults } from './proxy-faults';
 import type { Store } from './store';
 import type { GuardResult, Refusal, UserdataGuard } from './userdata-guard';
+import { existingUsers } from './users';
 
 export interface ProxiedRequest {
   path: string;
@@ -73,6 +74,26 @@ function storePath(segments: string[]): string {
   const head = special ?? (docId !== undefined ? encodeDocId(docId) : undefined);
   if (head === undefined) return '/';
   return '/' + [head, ...rest.map(encodeURIComponent)].join('/');
+}
+
+/*
+ * The query as the store gets it, rebuilt from the options the access rules saw. The embedded
+ * store reads "a[b]=c" as a nested object and ignores parameters past its 1000th, so either would
+ * let a request pass the rules with one set of options and reach the store with another (a
+ * filtered changes feed that arrives unfiltered); such queries are refused.
+ */
+const MAX_QUERY_PARAMS = 100;
+
+function storeQuery(query: Query): string | undefined {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (/[[\]]/.test(key)) return undefined;
+    if (value === undefined) continue;
+    for (const v of Array.isArray(value) ? value : [value])
+      parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(v)}`);
+  }
+  if (parts.length > MAX_QUERY_PARAMS) return undefined;
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
 function parseJson(body: Buffer | undefined): unknown {
@@ -211,7 +232,6 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       const rawUrl = request.raw.url ?? request.url;
       const q = rawUrl.indexOf('?');
       const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
-      const search = q === -1 ? '' : rawUrl.slice(q);
       const db = request.params.db as PublicDb;
       if (!PUBLIC_DBS.includes(db)) return couchError(reply, 404, 'not_found', 'no such database');
 
@@ -231,6 +251,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
 
       const method = request.method;
       const query = request.query as Query;
+      const search = storeQuery(query);
+      if (search === undefined) return couchError(reply, 400, 'bad_request', 'unsupported query parameters');
       const access = classify(db, method, segments, query);
       if (!access.allow)
         return couchError(
@@ -255,6 +277,13 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       const body = request.body as Buffer | undefined;
 
       try {
+        if (db === 'userdata' && segments[0] === '_changes') {
+          // The filter also passes deletion markers by id prefix, so a part of a user id would
+          // select them; only a whole, registered user id opens the feed.
+          const userId = query.user_id as string;
+          if (!(await existingUsers(deps.store.users, [userId])).has(userId))
+            return couchError(reply, 403, 'forbidden', 'user_id does not name a registered user');
+        }
         if (access.kind === 'read' || access.kind === 'checkpoint') {
           const res = await upstream(
             method,

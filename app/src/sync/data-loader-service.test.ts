@@ -161,9 +161,7 @@ describe('DataLoaderService.syncEverything chain', () => {
           (err: unknown) => err,
         );
       expect(failure).toBeDefined();
-      // An unreachable server also fails the sequence read, which is logged on its own.
-      const errors = phone.logger.texts('error').filter((t) => !t.startsWith('saveLastSequence error : '));
-      expect(errors).toEqual([
+      expect(phone.logger.texts('error')).toEqual([
         `General db replication failed: ${JSON.stringify({ ...(failure as object), name: (failure as Error).name, message: (failure as Error).message })}`,
       ]);
       expect(s.requests.filter((r) => r.path.startsWith('/db/userdata'))).toEqual([]);

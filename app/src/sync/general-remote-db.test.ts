@@ -236,7 +236,10 @@ describe('GeneralRemoteDb failures', () => {
     await expect(phone.ctx.generalRemoteDb().sync()).rejects.toBeDefined();
     expect(phone.store.getItem('LastSeq')).toBeNull();
     expect(phone.store.getItem('LastSyncTS')).toBe('7');
+    // A failed pull logs nothing of its own (the caller does), not even about the sequence.
     expect(phone.logger.texts('plain')).toEqual([]);
+    expect(phone.logger.texts('error')).toEqual([]);
+    expect(phone.logger.texts('debug').filter((t) => t.startsWith('Changes results: '))).toEqual([]);
   });
 
   it('an incremental pull that fails keeps the recorded sequence', async () => {

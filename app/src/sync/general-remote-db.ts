@@ -50,15 +50,19 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     };
   }
 
-  /** The server's current update sequence, or undefined when it cannot be read (logged). */
-  async function readSequence(from: Database): Promise<number | string | undefined> {
+  /**
+   * Reads the server's current update sequence and answers the step that records it. The step runs
+   * only after a successful pull, so a failed pull logs nothing and leaves "LastSeq" alone.
+   */
+  async function readSequence(from: Database): Promise<() => void> {
     try {
       const changes = await from.changes({ since: 'now', limit: 1 });
-      logger.debug(`Changes results: ${jsonText(changes)}`);
-      return changes.last_seq;
+      return () => {
+        logger.debug(`Changes results: ${jsonText(changes)}`);
+        userConfig.saveLastSeq(changes.last_seq);
+      };
     } catch (err) {
-      logger.error(`saveLastSequence error : ${jsonText(err)}`);
-      return undefined;
+      return () => logger.error(`saveLastSequence error : ${jsonText(err)}`);
     }
   }
 
@@ -68,7 +72,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     logger.debug(`Filter options: ${JSON.stringify(options)}`);
     // The sequence is read before the pull: everything up to it is then in the pull, and a change
     // that lands while the pull runs comes again with the next one instead of being skipped.
-    const sequence = await readSequence(from);
+    const saveLastSequence = await readSequence(from);
     let batches = 0;
     running += 1;
     let summary: PouchDB.Replication.ReplicationResultComplete<object>;
@@ -85,7 +89,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       if (running === 0) attachments?.forget();
     }
     logger.debug(`Replication results: ${jsonText(summary)}`);
-    if (sequence !== undefined) userConfig.saveLastSeq(sequence);
+    saveLastSequence();
     userConfig.saveLastSyncTS();
     logger.plain('General data replicated');
     return batches;
