@@ -1,3 +1,5 @@
+import { pathToFileURL } from 'node:url';
+
 /** One measured figure; `ratio` is ours / baseline when there is a baseline. */
 export interface Figure {
   figure: string;
@@ -33,4 +35,16 @@ export function formatTable(figures: Figure[]): string {
   const line = (r: string[]) =>
     r.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+}
+
+/** Runs a benchmark module's figures when the module is started on its own (`tsx bench/x.ts`). */
+export function runWhenMain(moduleUrl: string, run: () => Promise<Figure[]>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  run().then(
+    (figures) => console.log(formatTable(figures)),
+    (err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -5,7 +5,6 @@
  * Also what an incremental pull with no change costs in requests and bytes.
  */
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
 import {
@@ -16,7 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../app/src/sync/test-support';
-import { median, type Figure } from './figure';
+import { median, runWhenMain, type Figure } from './figure';
 
 const ROUNDS = 3;
 const CATALOGUE = { shops: 100, coupons: 800, messages: 40, imageBytes: 2000 };
@@ -103,12 +102,4 @@ export async function run(): Promise<Figure[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (figures) => console.table(figures),
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenMain(import.meta.url, run);

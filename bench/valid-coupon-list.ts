@@ -4,7 +4,6 @@
  * image lending reads the shops once per list, however many coupons borrow a logo.
  */
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createBasicDAO } from '../app/src/catalogue/basic-dao';
 import { createCouponDAO } from '../app/src/catalogue/coupon-dao';
 import { createFavoriteDAO } from '../app/src/catalogue/favorite-dao';
@@ -20,14 +19,7 @@ import { catalogueDesignDocs, userdataDesignDocs } from '../app/src/storage/desi
 import { createLocalDb } from '../app/src/storage/local-db';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
 import { createUserConfig } from '../app/src/storage/user-config';
-
-export interface Figure {
-  figure: string;
-  ours: number;
-  baseline: number | null;
-  ratio: number | null;
-  unit: string;
-}
+import { median, runWhenMain, type Figure } from './figure';
 
 const COUPONS = 2000;
 const SHOPS = 200;
@@ -71,8 +63,6 @@ function catalogue() {
   }
   return docs;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<Figure[]> {
   const databases = createMemoryDatabaseFactory([nativeViewsPlugin]);
@@ -133,12 +123,4 @@ export async function run(): Promise<Figure[]> {
   return [{ figure: 'valid-coupon-list', ours: o, baseline: b, ratio: o / b, unit: 'ms' }];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (figures) => console.table(figures),
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenMain(import.meta.url, run);
