@@ -14,7 +14,7 @@ import {
   TODAY,
   startTestServer,
   type TestServer,
-} from '../app/src/sync/test-support';
+} from '../app/src/testing/test-support';
 import { median, runWhenMain, type Figure } from './figure';
 
 const ROUNDS = 3;

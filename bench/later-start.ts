@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { localDateText } from '../app/src/platform/clock';
-import { generateCatalogue, startTestServer, type TestServer } from '../app/src/sync/test-support';
+import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
 import { median, runWhenMain, type Figure } from './figure';
 
 const COUPONS = 300;

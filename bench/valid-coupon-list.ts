@@ -10,7 +10,7 @@ import { createFavoriteDAO } from '../app/src/catalogue/favorite-dao';
 import { createListBuilderService } from '../app/src/catalogue/list-builder-service';
 import { createOfferDAO } from '../app/src/catalogue/offer-dao';
 import { createShopDAO } from '../app/src/catalogue/shop-dao';
-import { countingBasicDAO } from '../app/src/catalogue/test-fixture';
+import { countingBasicDAO } from '../app/src/testing/catalogue-fixture';
 import { createFakeClock } from '../app/src/platform/clock';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { createMemoryStore } from '../app/src/platform/kv-store';

@@ -29,11 +29,11 @@ import { createReminderDetailService, type ReminderDetailService } from './catal
 import { createContentService, type ContentService } from './catalogue/content-service';
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
-import { createAppEvents, type AppEvents } from './shell/app-events';
-import { createAppRoot, type AppRoot } from './shell/app-root';
+import { createAppEvents, type AppEvents } from './ui/app-events';
+import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
-import type { Ui } from './shell/ui';
+import type { Ui } from './ui/ui';
 
 /** The device facilities a context is built on. */
 export interface Platform {

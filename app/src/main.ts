@@ -13,7 +13,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import './shell/shell.css';
+import './ui/shell.css';
 
 import { createAppContext } from './context';
 import { systemClock } from './platform/clock';
@@ -25,10 +25,10 @@ import { createConsoleLogger, type Logger } from './platform/logger';
 import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
-import { formatDate, validityLine } from './shell/format-date';
-import { imageSrc } from './shell/image-src';
-import { createIonicUi, type IonicNavManager } from './shell/ionic-ui';
-import { APP_CONTEXT, UI } from './shell/screen-context';
+import { formatDate, validityLine } from './ui/format-date';
+import { imageSrc } from './ui/image-src';
+import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
+import { APP_CONTEXT, UI } from './ui/screen-context';
 import { nativeViewsPlugin } from './storage/native-views';
 
 declare module 'vue' {

@@ -5,7 +5,7 @@ import {
   startTestServer,
   TODAY,
   type TestServer,
-} from '../sync/test-support';
+} from '../testing/test-support';
 
 describe('catalogue services over data from the reference server', () => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INSERT_FAILED } from './basic-dao';
-import { createCatalogueFixture, dbError, TODAY, USER } from './test-fixture';
+import { createCatalogueFixture, dbError, TODAY, USER } from '../testing/catalogue-fixture';
 
 describe('CouponDAO catalogue queries', () => {
   it('lists coupons valid from a day on, the day itself and the not yet begun included', async () => {

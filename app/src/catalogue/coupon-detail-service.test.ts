@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CouponDoc } from '../storage/types';
-import { createCatalogueFixture, dbError } from './test-fixture';
+import { createCatalogueFixture, dbError } from '../testing/catalogue-fixture';
 
 const imageOf = (doc: CouponDoc) => {
   const data = doc._attachments?.['listimage.png']?.data;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCatalogueFixture, dbError, NOW_S, USER } from './test-fixture';
+import { createCatalogueFixture, dbError, NOW_S, USER } from '../testing/catalogue-fixture';
 
 describe('FavoriteDAO products', () => {
   it("marks the current user's favourite products, in view order", async () => {

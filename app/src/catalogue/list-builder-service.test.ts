@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BasicDAO } from './basic-dao';
-import { countingBasicDAO, createCatalogueFixture, dbError, png, USER } from './test-fixture';
+import { countingBasicDAO, createCatalogueFixture, dbError, png, USER } from '../testing/catalogue-fixture';
 import type { CouponDoc, OfferDoc } from '../storage/types';
 
 const failingShopRead = (inner: BasicDAO): BasicDAO => ({

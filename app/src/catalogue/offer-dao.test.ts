@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueFixture, TODAY } from './test-fixture';
+import { createCatalogueFixture, TODAY } from '../testing/catalogue-fixture';
 
 describe('OfferDAO', () => {
   it('lists offers valid from a day on, in validity order', async () => {

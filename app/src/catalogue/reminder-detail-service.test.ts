@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueFixture } from './test-fixture';
+import { createCatalogueFixture } from '../testing/catalogue-fixture';
 
 describe('ReminderDetailService and ContentService', () => {
   it('marks a message read once, and the rebuilt list shows it', async () => {

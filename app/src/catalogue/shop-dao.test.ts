@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCatalogueFixture, dbError, fixtureCatalogue, USER } from './test-fixture';
+import { createCatalogueFixture, dbError, fixtureCatalogue, USER } from '../testing/catalogue-fixture';
 
 describe('ShopDAO counts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_ERROR, INSERT_FAILED } from './basic-dao';
-import { createCatalogueFixture, dbError, USER } from './test-fixture';
+import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 
 describe('ShopDetailService.getShop', () => {
   it('delivers the shop once its mark is known; the similar count lands in the same record later', async () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
 import { localDateText } from '../platform/clock';
-import { createFakeUi } from '../shell/fake-ui';
-import { formatDate } from '../shell/format-date';
+import { createFakeUi } from '../testing/fake-ui';
+import { formatDate } from '../ui/format-date';
 import type { CouponDoc, UserRecord } from '../storage/types';
 import { userdataDocId } from '../storage/types';
-import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../sync/test-support';
+import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../testing/test-support';
 import {
   availability,
   createCouponDetailCtrl,

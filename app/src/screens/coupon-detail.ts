@@ -3,9 +3,9 @@ import type { CouponDetail } from '../catalogue/coupon-detail-service';
 import type { CouponShopRow } from '../catalogue/coupon-dao';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
-import type { AppEvents } from '../shell/app-events';
-import { formatDate } from '../shell/format-date';
-import type { Ui } from '../shell/ui';
+import type { AppEvents } from '../ui/app-events';
+import { formatDate } from '../ui/format-date';
+import type { Ui } from '../ui/ui';
 import type { CouponDoc, UserRecord } from '../storage/types';
 
 /** What the coupon detail needs of the app context. */

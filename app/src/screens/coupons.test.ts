@@ -8,7 +8,7 @@ import {
   TODAY,
   type Phone,
   type TestServer,
-} from '../sync/test-support';
+} from '../testing/test-support';
 import { createCouponSimilarCtrl } from './coupon-similar';
 import { createCouponsCtrl } from './coupons';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
-import type { AppEvents } from '../shell/app-events';
+import type { AppEvents } from '../ui/app-events';
 import type { CouponDoc } from '../storage/types';
 import { orderByShop, orderByValidity, type OrderClass } from './ordering';
 

@@ -3,7 +3,7 @@ import type { OfferDetail } from '../catalogue/offer-detail-service';
 import type { OfferShopRow } from '../catalogue/offer-dao';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
-import type { Ui } from '../shell/ui';
+import type { Ui } from '../ui/ui';
 import type { OfferDoc } from '../storage/types';
 
 /** What the offer detail needs of the app context. */

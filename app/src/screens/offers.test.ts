@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
-import { createFakeUi } from '../shell/fake-ui';
+import { createFakeUi } from '../testing/fake-ui';
 import type { OfferDoc } from '../storage/types';
 import {
   createPhone,
@@ -8,7 +8,7 @@ import {
   startTestServer,
   type Phone,
   type TestServer,
-} from '../sync/test-support';
+} from '../testing/test-support';
 import { createOfferDetailCtrl } from './offer-detail';
 import { createOfferSimilarCtrl } from './offer-similar';
 import { createOffersCtrl } from './offers';

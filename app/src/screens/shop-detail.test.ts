@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { createCatalogueFixture, dbError, USER, type Overrides } from '../catalogue/test-fixture';
+import { createCatalogueFixture, dbError, USER, type Overrides } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
 import type { Logger, LogLine } from '../platform/logger';
 import { createRecordingSystemBrowser } from '../platform/system-browser';
-import { createAppRoot } from '../shell/app-root';
-import { createFakeUi } from '../shell/fake-ui';
+import { createAppRoot } from '../ui/app-root';
+import { createFakeUi } from '../testing/fake-ui';
 import { createOpenInBrowser } from '../shell/open-in-browser';
 import { userdataDocId } from '../storage/types';
-import { createPhone, generateCatalogue, startTestServer, type TestServer } from '../sync/test-support';
+import { createPhone, generateCatalogue, startTestServer, type TestServer } from '../testing/test-support';
 import { createShopDetailCtrl, telAddress, type ShopDetailCtrlContext } from './shop-detail';
 
 const debugTracker = (logger: Logger) =>

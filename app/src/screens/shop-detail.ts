@@ -3,8 +3,8 @@ import type { ShopDetail, ShopDetailService } from '../catalogue/shop-detail-ser
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
 import type { SystemBrowser } from '../platform/system-browser';
-import type { AppRoot } from '../shell/app-root';
-import type { Ui } from '../shell/ui';
+import type { AppRoot } from '../ui/app-root';
+import type { Ui } from '../ui/ui';
 import type { UserConfig } from '../storage/user-config';
 import type { UserdataRemoteDb } from '../sync/userdata-remote-db';
 import { shopLabel } from './shops';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueFixture } from '../catalogue/test-fixture';
+import { createCatalogueFixture } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
-import { createFakeUi } from '../shell/fake-ui';
+import { createFakeUi } from '../testing/fake-ui';
 import { createShopSimilarCtrl, type ShopSimilarCtrlContext } from './shop-similar';
 
 /** The similar shops screen over the fixture catalogue, with a tracker in debug mode when asked. */

@@ -3,7 +3,7 @@ import type { BasicDAO } from '../catalogue/basic-dao';
 import type { ShopDetailService } from '../catalogue/shop-detail-service';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
-import type { Ui } from '../shell/ui';
+import type { Ui } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
 import { shopLabel } from './shops';
 

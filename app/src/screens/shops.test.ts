@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { createCatalogueFixture, dbError, USER } from '../catalogue/test-fixture';
+import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
 import type { Logger } from '../platform/logger';
-import { createAppEvents } from '../shell/app-events';
-import { createFakeUi, type FakeUi } from '../shell/fake-ui';
-import type { ModalHandle } from '../shell/ui';
+import { createAppEvents } from '../ui/app-events';
+import { createFakeUi, type FakeUi } from '../testing/fake-ui';
+import type { ModalHandle } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
 import {
   createPhone,
@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestLogger,
   type TestServer,
-} from '../sync/test-support';
+} from '../testing/test-support';
 import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlContext } from './shops';
 
 const CategoryPopup = defineComponent({ name: 'CategoryPopup', render: () => null });

@@ -4,9 +4,9 @@ import type { ShopDetailService } from '../catalogue/shop-detail-service';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
-import type { AppEvents } from '../shell/app-events';
-import { imageSrc, PLACEHOLDER_LIST_IMAGE } from '../shell/image-src';
-import type { ModalHandle, Ui } from '../shell/ui';
+import type { AppEvents } from '../ui/app-events';
+import { imageSrc, PLACEHOLDER_LIST_IMAGE } from '../ui/image-src';
+import type { ModalHandle, Ui } from '../ui/ui';
 import type { DataLoaderService } from '../sync/data-loader-service';
 import type { BaseDoc, ShopDoc } from '../storage/types';
 

@@ -3,8 +3,8 @@ import { createAnalyticsTracker, type AnalyticsPlugin } from '../platform/analyt
 import { createFakeClock } from '../platform/clock';
 import { createMemoryLogger } from '../platform/logger';
 import type { CouponDoc } from '../storage/types';
-import { createAppEvents } from './app-events';
-import { createFakeUi } from './fake-ui';
+import { createAppEvents } from '../ui/app-events';
+import { createFakeUi } from '../testing/fake-ui';
 import { createStartup, DATA_LOAD_ERROR_TITLE, SYNC_OVERLAY_TEXT, type StartupHooks } from './startup';
 
 function deferred<T>() {

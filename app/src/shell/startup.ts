@@ -4,8 +4,8 @@ import type { KeyboardPlugin } from '../platform/keyboard';
 import { jsonText, type Logger } from '../platform/logger';
 import type { StatusBarPlugin } from '../platform/status-bar';
 import type { CouponDoc } from '../storage/types';
-import type { AppEvents } from './app-events';
-import type { Ui } from './ui';
+import type { AppEvents } from '../ui/app-events';
+import type { Ui } from '../ui/ui';
 
 export const SYNC_OVERLAY_TEXT =
   'Helló, ez a Kovrana app!<br/><br/>Szenzációs kuponok és ajánlatok letöltése folyamatban...<br/><br/>';

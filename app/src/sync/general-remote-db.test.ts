@@ -11,7 +11,7 @@ import {
   startTestServer,
   TODAY,
   type TestServer,
-} from './test-support';
+} from '../testing/test-support';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userdataDocId } from '../storage/types';
 import { REDEEM_STAT_ID } from './redeem-stat-dao';
-import { createPhone, loadedPhone, NOW, startTestServer, type TestServer } from './test-support';
+import { createPhone, loadedPhone, NOW, startTestServer, type TestServer } from '../testing/test-support';
 
 let server: TestServer | undefined;
 afterEach(async () => {

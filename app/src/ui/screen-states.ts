@@ -1,8 +1,6 @@
 /*
  * The navigation map: every screen state with its address, tab, title and navigation bar buttons.
- * Screens are loaded on first use, so the first paint waits only for the coupon list.
  */
-import type { Component } from 'vue';
 
 export type TabName = 'tab-coupons' | 'tab-offers' | 'tab-shops' | 'tab-favorites';
 export type StateParams = Record<string, string>;
@@ -18,7 +16,7 @@ export type NavLeft =
   | { kind: 'home'; state: string };
 
 export interface ScreenState {
-  name: string;
+  name: StateName;
   /** Vue Router pattern of the full address. */
   path: string;
   tab?: TabName;
@@ -28,11 +26,11 @@ export interface ScreenState {
   info: boolean;
   /** One of the four tab roots, whose history is cleared each time it is entered. */
   tabRoot: boolean;
-  /** Loads the screen on first use; none for the first screen, which the router holds itself. */
-  component?: () => Promise<Component>;
 }
 
-type StateRow = Omit<ScreenState, 'tabRoot' | 'info' | 'left'> & Partial<Pick<ScreenState, 'left' | 'info'>>;
+type StateRow = Omit<ScreenState, 'name' | 'tabRoot' | 'info' | 'left'> & { name: string } & Partial<
+    Pick<ScreenState, 'left' | 'info'>
+  >;
 
 const none: NavLeft = { kind: 'none' };
 const back: NavLeft = { kind: 'back' };
@@ -42,7 +40,7 @@ const backTo = (state: string, param?: string): NavLeft => ({
   params: (p) => (param ? { [param]: p[param] } : {}),
 });
 
-const rows: StateRow[] = [
+const rows = [
   {
     name: 'tab.coupons',
     path: '/tab/coupons',
@@ -55,7 +53,6 @@ const rows: StateRow[] = [
     tab: 'tab-coupons',
     title: 'Kupon',
     left: back,
-    component: () => import('../screens/templates/CouponDetailScreen.vue'),
   },
   {
     name: 'tab.similar-coupons',
@@ -63,14 +60,12 @@ const rows: StateRow[] = [
     tab: 'tab-coupons',
     title: 'Hasonló kuponok',
     left: backTo('tab.coupons-details', 'couponId'),
-    component: () => import('../screens/templates/CouponSimilarScreen.vue'),
   },
   {
     name: 'tab.offers',
     path: '/tab/offers',
     tab: 'tab-offers',
     title: 'Ajánlatok',
-    component: () => import('../screens/templates/OffersScreen.vue'),
   },
   {
     name: 'tab.offers-details',
@@ -78,7 +73,6 @@ const rows: StateRow[] = [
     tab: 'tab-offers',
     title: 'Ajánlat',
     left: back,
-    component: () => import('../screens/templates/OfferDetailScreen.vue'),
   },
   {
     name: 'tab.similar-offers',
@@ -86,14 +80,12 @@ const rows: StateRow[] = [
     tab: 'tab-offers',
     title: 'Hasonló ajánlatok',
     left: backTo('tab.offers-details', 'offerId'),
-    component: () => import('../screens/templates/OfferSimilarScreen.vue'),
   },
   {
     name: 'tab.shops',
     path: '/tab/shops',
     tab: 'tab-shops',
     title: 'Üzletek',
-    component: () => import('../screens/templates/ShopsScreen.vue'),
   },
   {
     name: 'tab.shops-details',
@@ -101,7 +93,6 @@ const rows: StateRow[] = [
     tab: 'tab-shops',
     title: 'Üzlet',
     left: back,
-    component: () => import('../screens/templates/ShopDetailScreen.vue'),
   },
   {
     name: 'tab.similar-shops',
@@ -109,14 +100,12 @@ const rows: StateRow[] = [
     tab: 'tab-shops',
     title: 'Üzletek',
     left: backTo('tab.shops-details', 'shopId'),
-    component: () => import('../screens/templates/ShopSimilarScreen.vue'),
   },
   {
     name: 'tab.favorites',
     path: '/tab/favorites',
     tab: 'tab-favorites',
     title: 'Kedvencek',
-    component: () => import('../screens/templates/FavoritesScreen.vue'),
   },
   {
     name: 'tab.favorite-shops',
@@ -124,7 +113,6 @@ const rows: StateRow[] = [
     tab: 'tab-favorites',
     title: 'Kedvenc üzletek',
     left: backTo('tab.favorites'),
-    component: () => import('../screens/templates/FavoriteShopsScreen.vue'),
   },
   {
     name: 'tab.favorite-products',
@@ -132,7 +120,6 @@ const rows: StateRow[] = [
     tab: 'tab-favorites',
     title: 'Kedvenc termékek',
     left: backTo('tab.favorites'),
-    component: () => import('../screens/templates/FavoriteProductsScreen.vue'),
   },
   {
     name: 'tab.favorite-coupons',
@@ -140,7 +127,6 @@ const rows: StateRow[] = [
     tab: 'tab-favorites',
     title: 'Kedvenc kuponok',
     left: backTo('tab.favorites'),
-    component: () => import('../screens/templates/FavoriteCouponsScreen.vue'),
   },
   {
     name: 'tab.reminders',
@@ -148,7 +134,6 @@ const rows: StateRow[] = [
     tab: 'tab-favorites',
     title: 'Emlékeztetők',
     left: backTo('tab.favorites'),
-    component: () => import('../screens/templates/RemindersScreen.vue'),
   },
   {
     name: 'tab.reminder-details',
@@ -156,14 +141,12 @@ const rows: StateRow[] = [
     tab: 'tab-favorites',
     title: 'Emlékeztető',
     left: backTo('tab.reminders'),
-    component: () => import('../screens/templates/ReminderDetailScreen.vue'),
   },
   {
     name: 'tab.login',
     path: '/tab/favorites/login',
     tab: 'tab-favorites',
     title: 'Kedvencek',
-    component: () => import('../screens/templates/LoginScreen.vue'),
   },
   {
     name: 'info',
@@ -171,20 +154,23 @@ const rows: StateRow[] = [
     title: 'Információk',
     left: { kind: 'home', state: 'tab.coupons' },
     info: false,
-    component: () => import('./InfoScreen.vue'),
   },
-];
+] as const satisfies readonly StateRow[];
 
-const TAB_ROOTS = new Set(['tab.coupons', 'tab.offers', 'tab.shops', 'tab.favorites']);
+/** The name of a screen state, as the navigation map spells it. */
+export type StateName = (typeof rows)[number]['name'];
 
-export const SCREEN_STATES: readonly ScreenState[] = rows.map((r) => ({
+const TAB_ROOTS = new Set<string>(['tab.coupons', 'tab.offers', 'tab.shops', 'tab.favorites']);
+
+export const SCREEN_STATES: readonly ScreenState[] = rows.map((r: StateRow) => ({
   left: none,
   info: true,
   ...r,
+  name: r.name as StateName,
   tabRoot: TAB_ROOTS.has(r.name),
 }));
 
-const byName = new Map(SCREEN_STATES.map((s) => [s.name, s]));
+const byName = new Map<string, ScreenState>(SCREEN_STATES.map((s) => [s.name, s]));
 
 export function screenState(name: unknown): ScreenState | undefined {
   return typeof name === 'string' ? byName.get(name) : undefined;

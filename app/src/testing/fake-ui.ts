@@ -1,4 +1,4 @@
-import type { ModalHandle, ModalOptions, PopupOptions, Ui } from './ui';
+import type { ModalHandle, ModalOptions, PopupOptions, Ui } from '../ui/ui';
 
 export type UiCall =
   | { op: 'alert'; title: string; body: string }
