@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -58,9 +59,20 @@ function cspMeta(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * `npm run dev` sends the server's paths to a running mall server (MALL_SERVER_URL, default
+ * http://localhost:8080). The Host header passes unchanged, so the configuration that the server
+ * answers names the dev server's own addresses and every later request comes through here too.
+ */
+function devProxy(target: string) {
+  const route = { target, changeOrigin: false, xfwd: false };
+  return { '/db': route, '/mobile': route, '/healthz': route };
+}
+
 export default defineConfig(({ mode }) => {
   const root = here('./');
   const env = loadEnv(mode, root, 'VITE_');
+  const mallServer = process.env.MALL_SERVER_URL || 'http://localhost:8080';
   return {
     root: here('./app'),
     envDir: root,
@@ -82,6 +94,7 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    server: { proxy: devProxy(mallServer) },
     plugins: [
       vue(),
       cspMeta(env),
@@ -123,6 +136,7 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),
+      precompress(here('./dist')),
     ],
   };
 });

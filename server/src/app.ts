@@ -6,9 +6,10 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { registerConfigRoutes } from './config-routes';
-import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
+import { registerCors } from './cors';
+import { registerDbRoot } from './db-root';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
-import { loadDemoIfEmpty } from './demo';
+import { loadDemoIfEmpty, type DemoResult } from './demo';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
 import { createProxyFaults, type ProxyFaults } from './proxy-faults';
@@ -27,8 +28,14 @@ export interface ServerOptions {
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
   logger?: boolean;
-  /** Origins allowed to call the API from a page of their own (default: the native app shells). */
-  corsOrigins?: string[];
+  /** Log level when logging (default "info"). */
+  logLevel?: string;
+  /** Which proxies in front of the server to believe about the client's address, host and scheme. */
+  trustProxy?: boolean | number | string[];
+  /** Extra origins allowed to call the API from a page of their own (the native shells always are). */
+  appOrigins?: string[];
+  /** How long /healthz waits for the store before it answers 503 (default 3 s). */
+  healthTimeoutMs?: number;
 }
 
 export interface MallServer {
@@ -39,6 +46,8 @@ export interface MallServer {
   requests: ProxiedRequest[];
   /** Sets the public base address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
+  /** What the start did with the demo catalogue. */
+  demo: DemoResult;
 }
 
 const ERROR_NAMES: Record<number, string> = {
@@ -59,23 +68,34 @@ function redactedRequest(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: request.url.replace(USER_ID, '<user>'), remoteAddress: request.ip };
 }
 
+/** A hop count means: believe that many proxies nearest to us. */
+function trustProxyOption(
+  value: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
+}
+
 /** Builds the server together with its store and the proxy's test hooks. */
 export async function createMallServer(
   options: ServerOptions,
   testHooks: { recordRequests?: boolean } = {},
 ): Promise<MallServer> {
   const store = await createStore(options.store);
+  let demo: DemoResult = 'off';
   try {
     await installAllDesignDocs(store);
-    if (options.loadDemo) await loadDemoIfEmpty(store.general);
+    if (options.loadDemo) demo = await loadDemoIfEmpty(store.general);
   } catch (err) {
     await store.close();
     throw err;
   }
 
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: redactedRequest } } : false,
-    trustProxy: false,
+    logger: options.logger
+      ? { level: options.logLevel ?? 'info', serializers: { req: redactedRequest } }
+      : false,
+    trustProxy: trustProxyOption(options.trustProxy),
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -86,7 +106,7 @@ export async function createMallServer(
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
-  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -109,17 +129,25 @@ export async function createMallServer(
     return payload;
   });
 
+  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the store did not answer in time')), healthTimeoutMs);
+    });
     try {
-      await store.general.info();
+      await Promise.race([store.general.info(), late]);
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ error: 'unavailable', reason: 'the store is not reachable' });
+    } finally {
+      clearTimeout(timer);
     }
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
+  await registerDbRoot(app, store);
   await registerDbProxy(app, {
     store,
     guard: createUserdataGuard(store),
@@ -128,7 +156,7 @@ export async function createMallServer(
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
-  return { app, store, faults, requests, setPublicUrl: (url) => (publicUrl = url) };
+  return { app, store, faults, requests, setPublicUrl: (url) => (publicUrl = url), demo };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

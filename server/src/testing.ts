@@ -26,10 +26,21 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { catalogue?: object[]; loadDemo?: boolean; staticDir?: string } = {},
+  opts: {
+    catalogue?: object[];
+    loadDemo?: boolean;
+    staticDir?: string;
+    /** Extra origins whose pages may call the server. */
+    appOrigins?: string[];
+  } = {},
 ): Promise<TestServer> {
   const mall = await createMallServer(
-    { store: { kind: 'memory' }, loadDemo: opts.loadDemo, staticDir: opts.staticDir },
+    {
+      store: { kind: 'memory' },
+      loadDemo: opts.loadDemo,
+      staticDir: opts.staticDir,
+      appOrigins: opts.appOrigins,
+    },
     { recordRequests: true },
   );
   const { app, store, faults } = mall;
@@ -41,8 +52,8 @@ export async function startTestServer(
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
+  // No public address: like `npm start`, the configuration names the host each client used.
   const url = `http://127.0.0.1:${port}`;
-  mall.setPublicUrl(url);
   let closed: Promise<void> | null = null;
   return {
     url,
