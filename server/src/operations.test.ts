@@ -127,7 +127,7 @@ function rawGet(
     httpRequest(url, { headers: { 'accept-encoding': encoding } }, (res) => {
       const chunks: Uint8Array[] = [];
       res.on('data', (c: Uint8Array) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () => resolve({ headers: res.headers, body: new Uint8Array(Buffer.concat(chunks)) }));
     })
       .on('error', reject)
       .end();
