@@ -136,7 +136,7 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),
-      precompress(here('./dist')),
+      precompress(),
     ],
   };
 });
