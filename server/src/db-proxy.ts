@@ -7,7 +7,13 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mergeBulkResults } from './bulk-answer';
 import type { AllowedAccess } from './db-access';
-import { bulkDocsPayload, describeDbRequest, forwardedHeaders, singleWriteDoc, type DbRequest } from './db-request';
+import {
+  bulkDocsPayload,
+  describeDbRequest,
+  forwardedHeaders,
+  singleWriteDoc,
+  type DbRequest,
+} from './db-request';
 import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
