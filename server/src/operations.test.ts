@@ -292,3 +292,23 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('the database proxy in front of a store that stops answering', () => {
+  it('answers 504 instead of waiting for ever', async () => {
+    const backing = await createStore({ kind: 'memory' });
+    const relay = await startStallingRelay(backing.baseUrl);
+    const mall = await createMallServer({ store: { kind: 'couchdb', url: relay.url, timeoutMs: 300 } });
+    try {
+      expect((await mall.app.inject({ url: '/db/general/' })).statusCode).toBe(200);
+      relay.stall(true);
+      const res = await mall.app.inject({ url: '/db/general/' });
+      expect(res.statusCode).toBe(504);
+      expect(res.json()).toMatchObject({ error: 'timeout' });
+    } finally {
+      relay.stall(false);
+      await mall.app.close();
+      await relay.close();
+      await backing.close();
+    }
+  });
+});
