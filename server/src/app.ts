@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAdminRoutes } from './admin-routes';
 import { registerConfigRoutes } from './config-routes';
 import { registerCors } from './cors';
 import { registerDbRoot } from './db-root';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string[];
   /** Extra origins allowed to call the API from a page of their own (the native shells always are). */
   appOrigins?: string[];
+  /** The token that opens the admin routes from anywhere; without it only loopback callers get in. */
+  adminToken?: string;
   /** How long /healthz waits for the store before it answers 503 (default 3 s). */
   healthTimeoutMs?: number;
 }
@@ -137,6 +140,11 @@ export async function createMallServer(
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
   await registerDbRoot(app, store);
+  await registerAdminRoutes(app, {
+    store,
+    adminToken: options.adminToken,
+    behindProxy: !!options.trustProxy,
+  });
   await registerDbProxy(app, {
     store,
     guard: createUserdataGuard(store),

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     logLevel: logLevelFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
     appOrigins: appOriginsFromEnv(env),
+    adminToken: env.ADMIN_TOKEN || undefined,
   });
   const { app } = mall;
   const shutdownMs = shutdownTimeoutFromEnv(env);

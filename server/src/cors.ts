@@ -36,7 +36,9 @@ export async function registerCors(app: FastifyInstance, options: CorsOptions): 
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      if (!isApiPath(request.url)) return callback(null, { origin: false });
+      // The admin routes are for the operator's command line, never for a page.
+      if (!isApiPath(request.url) || request.url.startsWith('/admin'))
+        return callback(null, { origin: false });
       callback(null, {
         origin: !!origin && isAllowed(request as FastifyRequest, origin) ? origin : false,
         credentials: true,
