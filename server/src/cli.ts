@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { createMallServer } from './app';
 import {
   appOriginsFromEnv,
+  loadDemoFromEnv,
   loadDotEnv,
   logLevelFromEnv,
   portFromEnv,
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     store: { ...storeFromEnv(env), timeoutMs: storeTimeoutFromEnv(env) },
     publicUrl,
     staticDir: staticDirFromEnv(env),
-    loadDemo: true,
+    loadDemo: loadDemoFromEnv(env),
     logger: true,
     logLevel: logLevelFromEnv(env),
     trustProxy: trustProxyFromEnv(env),

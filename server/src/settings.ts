@@ -87,6 +87,12 @@ export function logLevelFromEnv(env: Env): string {
   return level;
 }
 
+/** LOAD_DEMO: load the demo catalogue into an empty catalogue (default true). */
+export function loadDemoFromEnv(env: Env): boolean {
+  const raw = (env.LOAD_DEMO ?? '').trim().toLowerCase();
+  return raw !== 'false' && raw !== '0' && raw !== 'no';
+}
+
 export function staticDirFromEnv(env: Env): string {
   return env.STATIC_DIR || 'dist';
 }
