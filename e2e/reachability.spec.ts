@@ -102,6 +102,9 @@ test.describe('reaching the server', () => {
       await page.goto(`http://${name}:${port}/tab/coupons`);
       await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
       expect(violations).toEqual([]);
+      // Visitors may zoom the page.
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
     });
   }
 
