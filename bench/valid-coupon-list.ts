@@ -14,7 +14,7 @@ import { countingBasicDAO } from '../app/src/testing/catalogue-fixture';
 import { createFakeClock } from '../app/src/platform/clock';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { createMemoryStore } from '../app/src/platform/kv-store';
-import { createMemoryLogger } from '../app/src/platform/logger';
+import { createTestLogger } from '../app/src/testing/test-logger';
 import { catalogueDesignDocs, userdataDesignDocs } from '../app/src/storage/design';
 import { createLocalDb } from '../app/src/storage/local-db';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
@@ -79,7 +79,7 @@ export async function run(): Promise<Figure[]> {
   await userdataDb.get().bulkDocs([...userdataDesignDocs().map((d) => ({ ...d })), ...redemptions]);
 
   const clock = createFakeClock(Date.UTC(2026, 2, 10, 12));
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const userConfig = createUserConfig({ store: createMemoryStore({ UserId: 'u1' }), clock });
   const basicDAO = countingBasicDAO(createBasicDAO({ generalDb }));
   const couponDAO = createCouponDAO({ generalDb, userdataDb, userConfig, basicDAO, logger, clock });

@@ -1,5 +1,5 @@
 import type { LocalDb } from '../storage/local-db';
-import { userdataDocId, type BaseDoc, type UserdataDoc, type UserdataType } from '../storage/types';
+import { USERDATA_ITEM_FIELD, userdataDocId, type BaseDoc, type UserdataDoc, type UserdataType } from '../storage/types';
 
 /** One row of a view query; `doc` is there when documents were asked for. */
 export interface ViewRow<D = BaseDoc, K = unknown, V = unknown> {
@@ -51,13 +51,6 @@ export function categoriesOf(doc: { category?: unknown } | null | undefined): st
   return Array.isArray(doc?.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
 }
 
-const ITEM_FIELD: Record<UserdataType, 'coupon_id' | 'shop_id' | 'product_id'> = {
-  'favourite-coupon': 'coupon_id',
-  'redeemed-coupon': 'coupon_id',
-  'favourite-shop': 'shop_id',
-  'favourite-product': 'product_id',
-};
-
 /** Id of a user's mark; without a signed-in user it names a document that never exists. */
 export function markId(type: UserdataType, userId: string | undefined, itemId: string): string {
   return userdataDocId(type, userId ?? '', itemId);
@@ -78,7 +71,7 @@ export function newUserdataDoc(
     _id: userdataDocId(type, userId, itemId),
     type,
     user_id: userId,
-    [ITEM_FIELD[type]]: itemId,
+    [USERDATA_ITEM_FIELD[type]]: itemId,
     timestamp,
   };
 }

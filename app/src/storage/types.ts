@@ -72,6 +72,17 @@ export interface InfoDoc extends BaseDoc {
 
 export type UserdataType = 'favourite-coupon' | 'redeemed-coupon' | 'favourite-shop' | 'favourite-product';
 
+/**
+ * The field that names the item of each user-data type. The write validation in design.ts keeps
+ * its own copy, since it is sent to the server as code and must stand on its own.
+ */
+export const USERDATA_ITEM_FIELD = {
+  'favourite-coupon': 'coupon_id',
+  'redeemed-coupon': 'coupon_id',
+  'favourite-shop': 'shop_id',
+  'favourite-product': 'product_id',
+} as const satisfies Record<UserdataType, string>;
+
 export interface UserdataDoc extends BaseDoc {
   type: UserdataType;
   user_id: string;

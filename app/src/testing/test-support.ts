@@ -2,21 +2,23 @@
  * Test helpers: an in-process mall server, phones (app contexts) that talk to it, a logger whose
  * lines can be awaited, and a catalogue generator shaped like the real data.
  */
-import PouchDB from 'pouchdb-core';
 import {
   startTestServer as startServerHandle,
   type TestServer as ServerHandle,
 } from '../../../server/src/testing';
 import { createAppContext, type AppContext } from '../context';
-import { createFakeClock, localDateText, type FakeClock } from '../platform/clock';
-import type { DatabaseFactory } from '../platform/database';
+import { createFakeClock, type FakeClock } from '../platform/clock';
+import { remoteDatabase, type DatabaseFactory } from '../platform/database';
+import { localDateText } from '../platform/date-text';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
-import { createFetchHttpClient } from '../platform/http';
 import { createMemoryStore } from '../platform/kv-store';
-import type { Logger, LogLine } from '../platform/logger';
 import { readDeploymentSettings } from '../settings';
 import { byValidity } from '../storage/design';
 import { nativeViewsPlugin } from '../storage/native-views';
+import { StoreKey } from '../storage/store-keys';
+import { createTestLogger, type TestLogger } from './test-logger';
+
+export { createTestLogger, type TestLogger };
 
 /** The in-process server; `close` first waits for the requests that its phones still have in flight. */
 export interface TestServer extends ServerHandle {
@@ -46,41 +48,6 @@ export const TODAY = localDateText(NOW);
 /** The catalogue pull's changes feed, and the read of the current sequence ("now" becomes a number). */
 export const PULL_FEED = /^\/db\/general\/_changes\?style=all_docs/;
 export const SEQUENCE_READ = /^\/db\/general\/_changes\?since=[^&]*&limit=1$/;
-
-/** A logger that records its lines and lets a test await a line by its beginning. */
-export interface TestLogger extends Logger {
-  lines: LogLine[];
-  texts(level?: LogLine['level']): string[];
-  /** Settles with the first line from position `from` on (logged or still to come) that starts with `prefix`. */
-  waitFor(prefix: string, from?: number): Promise<LogLine>;
-}
-
-export function createTestLogger(): TestLogger {
-  const lines: LogLine[] = [];
-  const waiters: { prefix: string; done: (line: LogLine) => void }[] = [];
-  const add = (level: LogLine['level']) => (text: string) => {
-    const line = { level, text };
-    lines.push(line);
-    for (const w of waiters.filter((x) => text.startsWith(x.prefix))) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.done(line);
-    }
-  };
-  return {
-    lines,
-    debug: add('debug'),
-    info: add('info'),
-    warn: add('warn'),
-    error: add('error'),
-    plain: add('plain'),
-    texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
-    waitFor(prefix, from = 0) {
-      const found = lines.slice(from).find((l) => l.text.startsWith(prefix));
-      if (found) return Promise.resolve(found);
-      return new Promise((done) => waiters.push({ prefix, done }));
-    },
-  };
-}
 
 export interface Phone {
   ctx: AppContext;
@@ -128,17 +95,17 @@ function trackedFetch(hold: (url: string) => Promise<void> | void) {
 /** A fresh app context (one process of one phone) against the server; nothing loaded yet. */
 export function createPhone(server: TestServer, options: PhoneOptions = {}): Phone {
   const store = options.store ?? createMemoryStore();
-  if (options.userId) store.setItem('UserId', options.userId);
+  if (options.userId) store.setItem(StoreKey.UserId, options.userId);
   const clock = createFakeClock(options.now ?? NOW);
   const logger = createTestLogger();
   const local = options.databases ?? createMemoryDatabaseFactory([nativeViewsPlugin]);
   const tracked = trackedFetch((url) => phone.beforeRequest(url));
   const databases: DatabaseFactory = {
     local: (name) => local.local(name),
-    remote: (url) => new PouchDB(url, { adapter: 'http', skip_setup: true, fetch: tracked.fetch }),
+    remote: (url) => remoteDatabase(url, tracked.fetch),
   };
   const ctx = createAppContext({
-    platform: { store, http: createFetchHttpClient(), clock, logger, databases, origin: server.url },
+    platform: { store, clock, logger, databases, origin: server.url },
     settings: { ...readDeploymentSettings({}), serverBaseUrl: server.url },
   });
   const phone: Phone = {
