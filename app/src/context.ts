@@ -99,168 +99,152 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     userConfig: once((): UserConfig => createUserConfig({ store, clock })),
 
     // storage / sync
-    config: once(
-      (): Config =>
-        createConfig({
-          store,
-          http: platform.http,
-          clock,
-          logger,
-          generalDb: c.generalDb(),
-          userdataDb: c.userdataDb(),
-          serverBaseUrl: settings.serverBaseUrl,
-          origin,
-        }),
+    config: once((): Config =>
+      createConfig({
+        store,
+        http: platform.http,
+        clock,
+        logger,
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        serverBaseUrl: settings.serverBaseUrl,
+        origin,
+      }),
     ),
-    generalRemoteDb: once(
-      (): GeneralRemoteDb =>
-        createGeneralRemoteDb({
-          config: c.config(),
-          databases,
-          generalDb: c.generalDb(),
-          userConfig: c.userConfig(),
-          clock,
-          logger,
-          today: c.today,
-          origin,
-        }),
+    generalRemoteDb: once((): GeneralRemoteDb =>
+      createGeneralRemoteDb({
+        config: c.config(),
+        databases,
+        generalDb: c.generalDb(),
+        userConfig: c.userConfig(),
+        clock,
+        logger,
+        today: c.today,
+        origin,
+      }),
     ),
-    userdataRemoteDb: once(
-      (): UserdataRemoteDb =>
-        createUserdataRemoteDb({
-          config: c.config(),
-          databases,
-          userdataDb: c.userdataDb(),
-          userConfig: c.userConfig(),
-          logger,
-          origin,
-        }),
+    userdataRemoteDb: once((): UserdataRemoteDb =>
+      createUserdataRemoteDb({
+        config: c.config(),
+        databases,
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        logger,
+        origin,
+      }),
     ),
-    redeemStatDAO: once(
-      (): RedeemStatDAO =>
-        createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
+    redeemStatDAO: once((): RedeemStatDAO =>
+      createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
     ),
-    dataLoaderService: once(
-      (): DataLoaderService =>
-        createDataLoaderService({
-          generalRemoteDb: c.generalRemoteDb(),
-          userdataRemoteDb: c.userdataRemoteDb(),
-          redeemStatDAO: c.redeemStatDAO(),
-          userConfig: c.userConfig(),
-          clock,
-          logger,
-        }),
+    dataLoaderService: once((): DataLoaderService =>
+      createDataLoaderService({
+        generalRemoteDb: c.generalRemoteDb(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        redeemStatDAO: c.redeemStatDAO(),
+        userConfig: c.userConfig(),
+        clock,
+        logger,
+      }),
     ),
 
     // catalogue
     basicDAO: once((): BasicDAO => createBasicDAO({ generalDb: c.generalDb() })),
-    couponDAO: once(
-      (): CouponDAO =>
-        createCouponDAO({
-          generalDb: c.generalDb(),
-          userdataDb: c.userdataDb(),
-          userConfig: c.userConfig(),
-          basicDAO: c.basicDAO(),
-          logger,
-          clock,
-        }),
+    couponDAO: once((): CouponDAO =>
+      createCouponDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        basicDAO: c.basicDAO(),
+        logger,
+        clock,
+      }),
     ),
     offerDAO: once((): OfferDAO => createOfferDAO({ generalDb: c.generalDb() })),
-    shopDAO: once(
-      (): ShopDAO =>
-        createShopDAO({
-          generalDb: c.generalDb(),
-          userdataDb: c.userdataDb(),
-          basicDAO: c.basicDAO(),
-          logger,
-          clock,
-        }),
+    shopDAO: once((): ShopDAO =>
+      createShopDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        basicDAO: c.basicDAO(),
+        logger,
+        clock,
+      }),
     ),
-    favoriteDAO: once(
-      (): FavoriteDAO =>
-        createFavoriteDAO({
-          generalDb: c.generalDb(),
-          userdataDb: c.userdataDb(),
-          userConfig: c.userConfig(),
-          clock,
-        }),
+    favoriteDAO: once((): FavoriteDAO =>
+      createFavoriteDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        clock,
+      }),
     ),
-    listBuilderService: once(
-      (): ListBuilderService =>
-        createListBuilderService({
-          basicDAO: c.basicDAO(),
-          couponDAO: c.couponDAO(),
-          offerDAO: c.offerDAO(),
-          shopDAO: c.shopDAO(),
-          favoriteDAO: c.favoriteDAO(),
-          logger,
-          clock,
-          today: c.today,
-        }),
+    listBuilderService: once((): ListBuilderService =>
+      createListBuilderService({
+        basicDAO: c.basicDAO(),
+        couponDAO: c.couponDAO(),
+        offerDAO: c.offerDAO(),
+        shopDAO: c.shopDAO(),
+        favoriteDAO: c.favoriteDAO(),
+        logger,
+        clock,
+        today: c.today,
+      }),
     ),
-    couponDetailService: once(
-      (): CouponDetailService =>
-        createCouponDetailService({
-          basicDAO: c.basicDAO(),
-          couponDAO: c.couponDAO(),
-          listBuilderService: c.listBuilderService(),
-          redeemStatDAO: c.redeemStatDAO(),
-          logger,
-          today: c.today,
-        }),
+    couponDetailService: once((): CouponDetailService =>
+      createCouponDetailService({
+        basicDAO: c.basicDAO(),
+        couponDAO: c.couponDAO(),
+        listBuilderService: c.listBuilderService(),
+        redeemStatDAO: c.redeemStatDAO(),
+        logger,
+        today: c.today,
+      }),
     ),
-    shopDetailService: once(
-      (): ShopDetailService =>
-        createShopDetailService({
-          basicDAO: c.basicDAO(),
-          shopDAO: c.shopDAO(),
-          listBuilderService: c.listBuilderService(),
-          userConfig: c.userConfig(),
-          logger,
-        }),
+    shopDetailService: once((): ShopDetailService =>
+      createShopDetailService({
+        basicDAO: c.basicDAO(),
+        shopDAO: c.shopDAO(),
+        listBuilderService: c.listBuilderService(),
+        userConfig: c.userConfig(),
+        logger,
+      }),
     ),
-    offerDetailService: once(
-      (): OfferDetailService =>
-        createOfferDetailService({
-          basicDAO: c.basicDAO(),
-          offerDAO: c.offerDAO(),
-          listBuilderService: c.listBuilderService(),
-          logger,
-          today: c.today,
-        }),
+    offerDetailService: once((): OfferDetailService =>
+      createOfferDetailService({
+        basicDAO: c.basicDAO(),
+        offerDAO: c.offerDAO(),
+        listBuilderService: c.listBuilderService(),
+        logger,
+        today: c.today,
+      }),
     ),
-    reminderDetailService: once(
-      (): ReminderDetailService =>
-        createReminderDetailService({
-          basicDAO: c.basicDAO(),
-          listBuilderService: c.listBuilderService(),
-          userConfig: c.userConfig(),
-        }),
+    reminderDetailService: once((): ReminderDetailService =>
+      createReminderDetailService({
+        basicDAO: c.basicDAO(),
+        listBuilderService: c.listBuilderService(),
+        userConfig: c.userConfig(),
+      }),
     ),
     contentService: once((): ContentService => createContentService({ basicDAO: c.basicDAO() })),
 
     // shell
     devices: once((): Devices => ({ ...createAbsentDevices(), ...options.devices })),
-    tracker: once(
-      (): AnalyticsTracker | null =>
-        createAnalyticsTracker({
-          analyticsId: settings.analyticsId,
-          debug: settings.analyticsDebug,
-          logger,
-          plugin: c.devices().analytics,
-        }),
+    tracker: once((): AnalyticsTracker | null =>
+      createAnalyticsTracker({
+        analyticsId: settings.analyticsId,
+        debug: settings.analyticsDebug,
+        logger,
+        plugin: c.devices().analytics,
+      }),
     ),
-    appEvents: once(
-      (): AppEvents =>
-        createAppEvents({
-          onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
-        }),
+    appEvents: once((): AppEvents =>
+      createAppEvents({
+        onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
+      }),
     ),
-    appRoot: once(
-      (): AppRoot =>
-        createAppRoot({
-          openInBrowser: createOpenInBrowser({ systemBrowser: c.devices().systemBrowser, logger }),
-        }),
+    appRoot: once((): AppRoot =>
+      createAppRoot({
+        openInBrowser: createOpenInBrowser({ systemBrowser: c.devices().systemBrowser, logger }),
+      }),
     ),
     ui: (): Ui => {
       if (!options.ui) throw new Error('No screen shell was given to this context');

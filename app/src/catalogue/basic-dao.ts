@@ -1,5 +1,12 @@
+import { noSignedInUser } from '../platform/errors';
 import type { LocalDb } from '../storage/local-db';
-import { USERDATA_ITEM_FIELD, userdataDocId, type BaseDoc, type UserdataDoc, type UserdataType } from '../storage/types';
+import {
+  USERDATA_ITEM_FIELD,
+  userdataDocId,
+  type BaseDoc,
+  type UserdataDoc,
+  type UserdataType,
+} from '../storage/types';
 
 /** One row of a view query; `doc` is there when documents were asked for. */
 export interface ViewRow<D = BaseDoc, K = unknown, V = unknown> {
@@ -16,24 +23,6 @@ export interface DocRow<D = BaseDoc> {
   value?: { rev: string; deleted?: boolean };
   doc?: D | null;
   error?: string;
-}
-
-/** Failure text of a favourite or redemption write that the database did not confirm. */
-export const INSERT_FAILED = 'could not insert favourite into the db';
-/** Failure text of a favourite lookup that failed for a reason other than absence. */
-export const DATABASE_ERROR = 'database error';
-
-/** The numeric `status` of a database error, if it has one. */
-export function statusOf(err: unknown): number | undefined {
-  if (typeof err === 'object' && err !== null && 'status' in err) {
-    const status = (err as { status: unknown }).status;
-    return typeof status === 'number' ? status : undefined;
-  }
-  return undefined;
-}
-
-export function isNotFound(err: unknown): boolean {
-  return statusOf(err) === 404;
 }
 
 /** The rows of a query answer, typed by the caller. */
@@ -66,7 +55,7 @@ export function newUserdataDoc(
   itemId: string,
   timestamp: number,
 ): Omit<UserdataDoc, '_rev' | '_attachments'> {
-  if (!userId) throw new Error('no signed-in user');
+  if (!userId) throw noSignedInUser();
   return {
     _id: userdataDocId(type, userId, itemId),
     type,

@@ -4,16 +4,8 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
-import {
-  endsBefore,
-  INSERT_FAILED,
-  isNotFound,
-  markId,
-  newUserdataDoc,
-  rowsOf,
-  type BasicDAO,
-  type ViewRow,
-} from './basic-dao';
+import { INSERT_FAILED, isNotFound } from '../platform/errors';
+import { endsBefore, markId, newUserdataDoc, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
 
 /** A row of "coupons/byShop": `value[1]` is the title of the link to the coupon. */
 export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string]>;

@@ -6,6 +6,7 @@ import { DESKTOPTEST, VERSION } from '../settings';
 import type { LocalDb } from './local-db';
 import type { RemoteConfig } from './types';
 import { StoreKey, VERSION_BOUND_KEYS } from './store-keys';
+import { InvalidConfigError } from '../platform/errors';
 
 /** The remote configuration, fetched once per data version and cached on the device. */
 export interface Config {
@@ -39,16 +40,7 @@ export const CONFIG_KEYS = [
   'notificationRegistrationUrl',
 ] as const;
 
-/** A configuration answer that cannot be used; `body` is the text that was received. */
-export class InvalidConfigError extends Error {
-  constructor(
-    message: string,
-    readonly body?: string,
-  ) {
-    super(message);
-    this.name = 'InvalidConfigError';
-  }
-}
+export { InvalidConfigError };
 
 /** Parses and checks a configuration text; throws `InvalidConfigError` when it is unusable. */
 export function parseRemoteConfig(text: string): RemoteConfig {

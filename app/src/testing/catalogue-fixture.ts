@@ -3,6 +3,7 @@
  * would replicate, and the catalogue services built over it. For tests only.
  */
 import { createAppContext, type Services } from '../context';
+import { databaseError } from '../platform/errors';
 import { createFakeClock, type FakeClock } from '../platform/clock';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
@@ -194,6 +195,4 @@ export function countingBasicDAO(inner: BasicDAO): BasicDAO & { reads: string[][
 }
 
 /** A database-style failure with a status. */
-export function dbError(status: number, name = 'db_error'): Error & { status: number } {
-  return Object.assign(new Error(name), { status, name });
-}
+export const dbError = (status: number, name = 'db_error') => databaseError(status, name);
