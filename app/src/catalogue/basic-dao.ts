@@ -1,7 +1,7 @@
 import { noSignedInUser } from '../platform/errors';
 import type { LocalDb } from '../storage/local-db';
 import {
-  USERDATA_ITEM_FIELD,
+  userdataDoc,
   userdataDocId,
   type BaseDoc,
   type UserdataDoc,
@@ -56,13 +56,7 @@ export function newUserdataDoc(
   timestamp: number,
 ): Omit<UserdataDoc, '_rev' | '_attachments'> {
   if (!userId) throw noSignedInUser();
-  return {
-    _id: userdataDocId(type, userId, itemId),
-    type,
-    user_id: userId,
-    [USERDATA_ITEM_FIELD[type]]: itemId,
-    timestamp,
-  };
+  return userdataDoc(type, userId, itemId, timestamp);
 }
 
 /** Reads catalogue documents by id, attachments inline. */

@@ -115,3 +115,19 @@ export interface RemoteConfig {
 export function userdataDocId(type: UserdataType, userId: string, itemId: string): string {
   return `${type}-${userId}-${itemId}`;
 }
+
+/** A user-data document of `type` that marks `itemId` for `userId`. */
+export function userdataDoc(
+  type: UserdataType,
+  userId: string,
+  itemId: string,
+  timestamp: number,
+): Omit<UserdataDoc, '_rev' | '_attachments'> {
+  return {
+    _id: userdataDocId(type, userId, itemId),
+    type,
+    user_id: userId,
+    [USERDATA_ITEM_FIELD[type]]: itemId,
+    timestamp,
+  };
+}
