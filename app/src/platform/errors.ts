@@ -21,7 +21,7 @@ export function notFound(reason: string): DatabaseError & { error: 'not_found'; 
 }
 
 /** The numeric `status` of a database error, if it has one. */
-export function statusOf(err: unknown): number | undefined {
+function statusOf(err: unknown): number | undefined {
   if (typeof err === 'object' && err !== null && 'status' in err) {
     const status = (err as { status: unknown }).status;
     return typeof status === 'number' ? status : undefined;

@@ -43,7 +43,7 @@ export const CONFIG_KEYS = [
 export { InvalidConfigError };
 
 /** Parses and checks a configuration text; throws `InvalidConfigError` when it is unusable. */
-export function parseRemoteConfig(text: string): RemoteConfig {
+function parseRemoteConfig(text: string): RemoteConfig {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -76,7 +76,7 @@ export type UserdataType = 'favourite-coupon' | 'redeemed-coupon' | 'favourite-s
  * The field that names the item of each user-data type. The write validation in design.ts keeps
  * its own copy, since it is sent to the server as code and must stand on its own.
  */
-export const USERDATA_ITEM_FIELD = {
+const USERDATA_ITEM_FIELD = {
   'favourite-coupon': 'coupon_id',
   'redeemed-coupon': 'coupon_id',
   'favourite-shop': 'shop_id',

@@ -15,7 +15,7 @@ import type { RedeemCounts } from '../catalogue/coupon-detail-service';
 import { createTestLogger } from './test-logger';
 
 export const TODAY = '2026-03-10';
-export const YESTERDAY = '2026-03-09';
+const YESTERDAY = '2026-03-09';
 /** The fake clock's second: 2026-03-10 12:00:00 UTC. */
 export const NOW_S = 1_773_144_000;
 export const USER = 'u1';

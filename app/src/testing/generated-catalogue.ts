@@ -8,7 +8,7 @@ function addDays(dateText: string, days: number): string {
 }
 
 /** A small PNG-sized blob of Base64 bytes; `bytes` sets its decoded size. */
-export function fakeImage(bytes: number, seed = 0): string {
+function fakeImage(bytes: number, seed = 0): string {
   const buf = Buffer.alloc(bytes);
   for (let i = 0; i < bytes; i++) buf[i] = (i * 31 + seed * 17) & 0xff;
   return buf.toString('base64');
