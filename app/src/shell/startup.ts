@@ -4,6 +4,8 @@ import type { KeyboardPlugin } from '../platform/keyboard';
 import { jsonText, type Logger } from '../platform/logger';
 import type { StatusBarPlugin } from '../platform/status-bar';
 import type { CouponDoc } from '../storage/types';
+import { publishCouponList } from '../screens/coupons';
+import { trackBackendSync } from '../screens/list-refresh';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
 
@@ -114,22 +116,16 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
       );
   }
 
-  function trackSync(startedAt: number): void {
-    deps
-      .tracker()
-      ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
-  }
+  const trackSync = (startedAt: number) => trackBackendSync(deps.tracker(), clock.now() - startedAt);
 
   async function publishList(): Promise<boolean> {
-    let list: CouponDoc[];
     try {
-      list = await deps.listBuilderService().buildValidCouponsList();
+      await publishCouponList(deps);
+      return true;
     } catch (err) {
       dataLoadError(err);
       return false;
     }
-    deps.appEvents().emit('setCouponListEvent', list);
-    return true;
   }
 
   /** Runs the synchronisation; answers the change count, or undefined when it failed. */
