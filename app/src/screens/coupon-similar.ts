@@ -16,16 +16,17 @@ export interface CouponSimilarState {
 }
 
 /** The similar coupons screen's fields, texts and log lines. */
-export const COUPON_SIMILAR: SimilarScreen<CouponSimilarCtrlDeps, CouponDoc, 'coupon_id', 'similarCoupons'> = {
-  param: 'couponId',
-  idField: 'coupon_id',
-  listField: 'similarCoupons',
-  empty: null,
-  load: (deps, id) => deps.couponDetailService().getSimilarCoupons(id),
-  loadError: 'getSimilarCoupons error: ',
-  viewName: (coupon) => couponViewName('Hasonló kuponok: ', coupon),
-  untracked: { level: 'warn', prefix: 'similar coupons view not tracked: ' },
-};
+export const COUPON_SIMILAR: SimilarScreen<CouponSimilarCtrlDeps, CouponDoc, 'coupon_id', 'similarCoupons'> =
+  {
+    param: 'couponId',
+    idField: 'coupon_id',
+    listField: 'similarCoupons',
+    empty: null,
+    load: (deps, id) => deps.couponDetailService().getSimilarCoupons(id),
+    loadError: 'getSimilarCoupons error: ',
+    viewName: (coupon) => couponViewName('Hasonló kuponok: ', coupon),
+    untracked: { level: 'warn', prefix: 'similar coupons view not tracked: ' },
+  };
 
 /** The coupons that share a category with one coupon. */
 export function createCouponSimilarCtrl(deps: CouponSimilarCtrlDeps, ui: Ui, params: Record<string, string>) {

@@ -34,11 +34,12 @@ export type ListCtrlDeps = ListRefreshDeps & { appEvents(): Pick<AppEvents, 'on'
  * delivers, the view tracked on each enter, and pull-to-refresh. `extra` adds the screen's own
  * state fields.
  */
-export function createListCtrl<D extends ListCtrlDeps, N extends ListEventName, K extends string, E extends object>(
-  deps: D,
-  screen: ListScreen<D, N, K>,
-  extra: E,
-) {
+export function createListCtrl<
+  D extends ListCtrlDeps,
+  N extends ListEventName,
+  K extends string,
+  E extends object,
+>(deps: D, screen: ListScreen<D, N, K>, extra: E) {
   type T = Item<N>;
   const { logger } = deps.platform;
   const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
@@ -46,9 +47,12 @@ export function createListCtrl<D extends ListCtrlDeps, N extends ListEventName, 
   const show = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = list);
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
 
-  const loaded = screen.build(deps).then((list) => show(list as T[]), (err: unknown) => {
-    if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
-  });
+  const loaded = screen.build(deps).then(
+    (list) => show(list as T[]),
+    (err: unknown) => {
+      if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
+    },
+  );
 
   return {
     state,

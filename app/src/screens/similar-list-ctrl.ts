@@ -31,11 +31,12 @@ export interface SimilarScreen<D, T extends BaseDoc, I extends string, L extends
 }
 
 /** The items that share a category with one item; the view, naming the item, is tracked after the answer. */
-export function createSimilarListCtrl<D extends SimilarListDeps, T extends BaseDoc, I extends string, L extends string>(
-  deps: D,
-  params: Record<string, string>,
-  screen: SimilarScreen<D, T, I, L>,
-) {
+export function createSimilarListCtrl<
+  D extends SimilarListDeps,
+  T extends BaseDoc,
+  I extends string,
+  L extends string,
+>(deps: D, params: Record<string, string>, screen: SimilarScreen<D, T, I, L>) {
   const { logger } = deps.platform;
   const state = reactive({
     [screen.idField]: params[screen.param] ?? '',
