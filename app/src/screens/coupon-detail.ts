@@ -70,7 +70,7 @@ export function passwordMatches(stored: unknown, typed: string): boolean {
 }
 
 /** The label of the coupon's tracker events: summary / shop (id). */
-export function couponEventLabel(c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
+function couponEventLabel(c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
   return `${c.summary} / ${c.shopname} (${c._id})`;
 }
 

@@ -29,7 +29,7 @@ const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
 };
 
 /** The route records: the tab shell with its children, the info screen, and the default route. */
-export function appRoutes(): RouteRecordRaw[] {
+function appRoutes(): RouteRecordRaw[] {
   const screen = (s: (typeof SCREEN_STATES)[number], path: string): RouteRecordRaw => ({
     name: s.name,
     path,

@@ -61,7 +61,7 @@ export interface Startup {
 }
 
 const noop = () => undefined;
-export const emptyStartupHooks = (): StartupHooks => ({
+const emptyStartupHooks = (): StartupHooks => ({
   applicationStart: noop,
   configurationLoaded: noop,
   anonymousStart: noop,
@@ -172,7 +172,8 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     }
   }
 
-  async function readySteps(): Promise<void> {
+  /** Keyboard, status bar and the analytics tracker. */
+  function prepareDevice(): void {
     const { keyboard, statusBar } = deps.devices();
     keyboard?.hideAccessoryBar();
     statusBar?.styleLightContent();
@@ -184,18 +185,26 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     } else {
       logger.warn('GA tracking unavailable');
     }
+  }
 
+  /** The configuration and both remote handles; false when the configuration could not be read. */
+  async function loadConfiguration(): Promise<boolean> {
     try {
       await deps.config().load();
     } catch (err) {
       logger.error(`config load error: ${jsonText(err)}`);
-      return;
+      return false;
     }
     logger.debug('Config loaded');
     await deps.generalRemoteDb().init();
     await deps.userdataRemoteDb().init();
     point('configurationLoaded');
+    return true;
+  }
 
+  async function readySteps(): Promise<void> {
+    prepareDevice();
+    if (!(await loadConfiguration())) return;
     const shops = await deps
       .shopDAO()
       .count()
