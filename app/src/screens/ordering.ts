@@ -12,8 +12,8 @@ export interface Orderable {
 
 export type OrderClass = '' | 'zeq_ordering-asc' | 'zeq_ordering-desc';
 
-export const ORDER_ASC: OrderClass = 'zeq_ordering-asc';
-export const ORDER_DESC: OrderClass = 'zeq_ordering-desc';
+const ORDER_ASC: OrderClass = 'zeq_ordering-asc';
+const ORDER_DESC: OrderClass = 'zeq_ordering-desc';
 
 /** The ordering marks of the two buttons. */
 export interface OrderMarks {
