@@ -137,4 +137,37 @@ test.describe('reaching the server', () => {
       error: 'not_found',
     });
   });
+
+  test('a phone whose cached configuration no longer works recovers on its next start', async ({
+    page,
+    mall,
+  }) => {
+    const stale = Object.fromEntries(
+      [
+        'generalDbUrl',
+        'userdataDbUrl',
+        'loginUrl',
+        'userStatusUrl',
+        'resendUrl',
+        'notificationRegistrationUrl',
+      ].map((key) => [key, `http://127.0.0.1:1/${key}`]),
+    );
+    // The device store as an earlier, broken server left it (seeded once, not again on reload).
+    await page.addInitScript((text) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('RemoteConfig', text);
+      localStorage.setItem('RemoteConfigTimestamp', '1');
+      localStorage.setItem('Version', '1.1');
+    }, JSON.stringify(stale));
+    await page.goto(`${mall.url}/tab/coupons`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('RemoteConfig') ?? '{}').generalDbUrl as string),
+      )
+      .toBe(`${mall.url}/db/general`);
+    await page.reload();
+    await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('Version'))).toBe('1.1');
+  });
 });

@@ -36,6 +36,18 @@ export interface UserdataRemoteDbDeps {
 export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemoteDb {
   const { logger } = deps;
   let remote: Database | undefined;
+  /** The address the handle was opened for; a changed configuration opens a new one. */
+  let openedFor: string | undefined;
+
+  function configuredAddress(): string | undefined {
+    const cfg = deps.config.get();
+    return cfg ? remoteAddress(cfg.userdataDbUrl, deps.origin) : undefined;
+  }
+
+  function isStale(): boolean {
+    const address = configuredAddress();
+    return !remote || (address !== undefined && address !== openedFor);
+  }
 
   function reportRefusals(result: UserdataSyncResult): void {
     const directions = [result.push, result.pull];
@@ -56,11 +68,12 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
 
   const self: UserdataRemoteDb = {
     init() {
-      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin));
+      openedFor = remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin);
+      remote = deps.databases.remote(openedFor);
       logger.debug('UserdataRemoteDb initialized');
     },
     get() {
-      if (!remote) self.init();
+      if (isStale()) self.init();
       return remote as Database;
     },
     async sync() {
