@@ -1,6 +1,7 @@
 /* `npm start` / `npm run serve`: the mall server on PORT with the store chosen by the environment. */
 import { networkInterfaces } from 'node:os';
 import { createMallServer } from './app';
+import { errorText } from './error-text';
 import {
   appOriginsFromEnv,
   loadDemoFromEnv,
@@ -88,6 +89,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Kovrana mall server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Kovrana mall server could not start: ${errorText(err)}`);
   process.exit(1);
 });
