@@ -16,6 +16,7 @@ import type { LooseDoc } from '../../app/src/storage/design';
 import { classify, parseDbPath, type PublicDb, type Query } from './db-access';
 import type { ProxyFaults } from './proxy-faults';
 import type { Store } from './store';
+import type { SessionGuard } from './session-guard';
 import type { GuardResult, Refusal, UserdataGuard } from './userdata-guard';
 import { existingUsers } from './users';
 
@@ -28,6 +29,7 @@ export interface ProxiedRequest {
 export interface DbProxyDeps {
   store: Store;
   guard: UserdataGuard;
+  sessionGuard: SessionGuard;
   faults: ProxyFaults;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
@@ -261,6 +263,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
           access.status === 403 ? 'forbidden' : 'not_found',
           access.reason,
         );
+      const body = request.body as Buffer | undefined;
+      const { authorization } = request.headers;
+      const admission = await deps.sessionGuard.admit({ db, method, segments, query, body, authorization }, access);
+      if (!admission.ok) return couchError(reply, admission.status, admission.error, admission.reason);
 
       const entry: ProxiedRequest = { path: rawUrl, method, bytes: 0 };
       deps.requests?.push(entry);
@@ -274,7 +280,6 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
         return sendJson(reply, fault, { error: 'injected_fault', reason: `injected fault ${fault}` }, entry);
 
       const path = `/${db}${storePath(segments)}${search}`;
-      const body = request.body as Buffer | undefined;
 
       try {
         if (db === 'userdata' && segments[0] === '_changes') {
@@ -300,7 +305,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             throw new HttpError(400, 'bad_request', 'the body needs a docs array');
           const docs = payload.docs as unknown[];
           const newEdits = payload.new_edits !== false;
-          return await deps.guard.guardedWrite(docs, async (result) => {
+          return await deps.guard.guardedWrite(docs, deps.sessionGuard.restrict(admission.principal, docs, async (result) => {
             let stored: unknown[] = [];
             if (result.accepted.length > 0) {
               const res = await upstream(
@@ -315,7 +320,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
               stored = answer;
             }
             return sendJson(reply, 201, mergeBulkResults(docs, result, stored, newEdits), entry);
-          });
+          }));
         }
 
         // Single-document writes: PUT /db/userdata/<id>, DELETE /db/userdata/<id>, POST /db/userdata.
@@ -336,7 +341,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             doc = parsed as LooseDoc;
           }
         }
-        return await deps.guard.guardedWrite([doc], async (result) => {
+        return await deps.guard.guardedWrite([doc], deps.sessionGuard.restrict(admission.principal, [doc], async (result) => {
           const refusal = result.refused.get(0);
           if (refusal) return sendJson(reply, 403, { error: refusal.error, reason: refusal.reason }, entry);
           const forwardBody = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
@@ -344,7 +349,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
           if (forwardBody) headers['content-type'] = 'application/json';
           const res = await upstream(method, path, headers, forwardBody);
           return relay(reply, res, entry);
-        });
+        }));
       } catch (err) {
         if (err instanceof HttpError)
           return sendJson(reply, err.statusCode, { error: err.error, reason: err.reason }, entry);
