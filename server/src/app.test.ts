@@ -30,7 +30,9 @@ describe('remote configuration', () => {
     expect(config.userdataDbUrl).toBe(server.userdataUrl);
     for (const key of CONFIG_KEYS) expect(config[key].startsWith(server.url + '/')).toBe(true);
     expect((await fetch(config.generalDbUrl + '/')).status).toBe(200);
-    expect((await fetch(config.userdataDbUrl + '/_design/redeemed/_view/coupons?group=true')).status).toBe(200);
+    expect((await fetch(config.userdataDbUrl + '/_design/redeemed/_view/coupons?group=true')).status).toBe(
+      200,
+    );
   });
 
   it('answers another version with a JSON 404', async () => {

@@ -81,7 +81,10 @@ export async function createMallServer(
   const app = Fastify({
     logger:
       options.logger || options.logStream
-        ? { serializers: { req: redactedRequest }, ...(options.logStream ? { stream: options.logStream } : {}) }
+        ? {
+            serializers: { req: redactedRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
         : false,
     trustProxy: false,
     // Malformed addresses and the like, caught before any route runs.

@@ -265,7 +265,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
         );
       const body = request.body as Buffer | undefined;
       const { authorization } = request.headers;
-      const admission = await deps.sessionGuard.admit({ db, method, segments, query, body, authorization }, access);
+      const admission = await deps.sessionGuard.admit(
+        { db, method, segments, query, body, authorization },
+        access,
+      );
       if (!admission.ok) return couchError(reply, admission.status, admission.error, admission.reason);
 
       const entry: ProxiedRequest = { path: rawUrl, method, bytes: 0 };
@@ -305,22 +308,25 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             throw new HttpError(400, 'bad_request', 'the body needs a docs array');
           const docs = payload.docs as unknown[];
           const newEdits = payload.new_edits !== false;
-          return await deps.guard.guardedWrite(docs, deps.sessionGuard.restrict(admission.principal, docs, async (result) => {
-            let stored: unknown[] = [];
-            if (result.accepted.length > 0) {
-              const res = await upstream(
-                'POST',
-                path,
-                { 'content-type': 'application/json', accept: 'application/json' },
-                Buffer.from(JSON.stringify({ ...payload, docs: result.accepted })),
-              );
-              const answer = await readJson(res);
-              if ((res.statusCode ?? 500) >= 300 || !Array.isArray(answer))
-                return sendJson(reply, res.statusCode ?? 502, answer, entry);
-              stored = answer;
-            }
-            return sendJson(reply, 201, mergeBulkResults(docs, result, stored, newEdits), entry);
-          }));
+          return await deps.guard.guardedWrite(
+            docs,
+            deps.sessionGuard.restrict(admission.principal, docs, async (result) => {
+              let stored: unknown[] = [];
+              if (result.accepted.length > 0) {
+                const res = await upstream(
+                  'POST',
+                  path,
+                  { 'content-type': 'application/json', accept: 'application/json' },
+                  Buffer.from(JSON.stringify({ ...payload, docs: result.accepted })),
+                );
+                const answer = await readJson(res);
+                if ((res.statusCode ?? 500) >= 300 || !Array.isArray(answer))
+                  return sendJson(reply, res.statusCode ?? 502, answer, entry);
+                stored = answer;
+              }
+              return sendJson(reply, 201, mergeBulkResults(docs, result, stored, newEdits), entry);
+            }),
+          );
         }
 
         // Single-document writes: PUT /db/userdata/<id>, DELETE /db/userdata/<id>, POST /db/userdata.
@@ -341,15 +347,18 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             doc = parsed as LooseDoc;
           }
         }
-        return await deps.guard.guardedWrite([doc], deps.sessionGuard.restrict(admission.principal, [doc], async (result) => {
-          const refusal = result.refused.get(0);
-          if (refusal) return sendJson(reply, 403, { error: refusal.error, reason: refusal.reason }, entry);
-          const forwardBody = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
-          const headers: OutgoingHttpHeaders = { accept: 'application/json' };
-          if (forwardBody) headers['content-type'] = 'application/json';
-          const res = await upstream(method, path, headers, forwardBody);
-          return relay(reply, res, entry);
-        }));
+        return await deps.guard.guardedWrite(
+          [doc],
+          deps.sessionGuard.restrict(admission.principal, [doc], async (result) => {
+            const refusal = result.refused.get(0);
+            if (refusal) return sendJson(reply, 403, { error: refusal.error, reason: refusal.reason }, entry);
+            const forwardBody = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
+            const headers: OutgoingHttpHeaders = { accept: 'application/json' };
+            if (forwardBody) headers['content-type'] = 'application/json';
+            const res = await upstream(method, path, headers, forwardBody);
+            return relay(reply, res, entry);
+          }),
+        );
       } catch (err) {
         if (err instanceof HttpError)
           return sendJson(reply, err.statusCode, { error: err.error, reason: err.reason }, entry);

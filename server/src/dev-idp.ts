@@ -19,14 +19,50 @@ export interface DevIdentity {
 
 export const DEV_IDENTITIES: Record<'facebook' | 'google', DevIdentity[]> = {
   facebook: [
-    { id: '100000000000001', name: 'Teszt Elek', given_name: 'Elek', family_name: 'Teszt', email: 'teszt.elek@example.hu' },
-    { id: '100000000000002', name: 'Kovács Anna', given_name: 'Anna', family_name: 'Kovács', email: 'kovacs.anna@example.hu' },
-    { id: '100000000000003', name: 'Nagy Béla', given_name: 'Béla', family_name: 'Nagy', email: 'nagy.bela@example.hu' },
+    {
+      id: '100000000000001',
+      name: 'Teszt Elek',
+      given_name: 'Elek',
+      family_name: 'Teszt',
+      email: 'teszt.elek@example.hu',
+    },
+    {
+      id: '100000000000002',
+      name: 'Kovács Anna',
+      given_name: 'Anna',
+      family_name: 'Kovács',
+      email: 'kovacs.anna@example.hu',
+    },
+    {
+      id: '100000000000003',
+      name: 'Nagy Béla',
+      given_name: 'Béla',
+      family_name: 'Nagy',
+      email: 'nagy.bela@example.hu',
+    },
   ],
   google: [
-    { id: '200000000000001', name: 'Szabó Judit', given_name: 'Judit', family_name: 'Szabó', email: 'szabo.judit@example.hu' },
-    { id: '200000000000002', name: 'Tóth Gábor', given_name: 'Gábor', family_name: 'Tóth', email: 'toth.gabor@example.hu' },
-    { id: '200000000000003', name: 'Varga Éva', given_name: 'Éva', family_name: 'Varga', email: 'varga.eva@example.hu' },
+    {
+      id: '200000000000001',
+      name: 'Szabó Judit',
+      given_name: 'Judit',
+      family_name: 'Szabó',
+      email: 'szabo.judit@example.hu',
+    },
+    {
+      id: '200000000000002',
+      name: 'Tóth Gábor',
+      given_name: 'Gábor',
+      family_name: 'Tóth',
+      email: 'toth.gabor@example.hu',
+    },
+    {
+      id: '200000000000003',
+      name: 'Varga Éva',
+      given_name: 'Éva',
+      family_name: 'Varga',
+      email: 'varga.eva@example.hu',
+    },
   ],
 };
 
@@ -112,7 +148,10 @@ function corsOpen(reply: FastifyReply) {
 }
 
 export async function registerDevIdp(app: FastifyInstance, now: () => number = Date.now): Promise<DevIdp> {
-  const tokens = new Map<string, { provider: 'facebook' | 'google'; identity: DevIdentity; expires: number }>();
+  const tokens = new Map<
+    string,
+    { provider: 'facebook' | 'google'; identity: DevIdentity; expires: number }
+  >();
   const codes = new Map<string, PendingCode>();
 
   const issueToken = (provider: 'facebook' | 'google', identity: DevIdentity) => {
@@ -149,27 +188,52 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
       const q = request.query as Query;
       if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'token')
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      const hidden = { client_id: q.client_id, redirect_uri: q.redirect_uri, response_type: q.response_type, scope: q.scope, state: q.state };
-      return sendPage(reply, 200, chooser('Facebook (fejlesztői)', '/dev-idp/facebook/dialog/oauth/choose', hidden, DEV_IDENTITIES.facebook));
+      const hidden = {
+        client_id: q.client_id,
+        redirect_uri: q.redirect_uri,
+        response_type: q.response_type,
+        scope: q.scope,
+        state: q.state,
+      };
+      return sendPage(
+        reply,
+        200,
+        chooser(
+          'Facebook (fejlesztői)',
+          '/dev-idp/facebook/dialog/oauth/choose',
+          hidden,
+          DEV_IDENTITIES.facebook,
+        ),
+      );
     });
     scope.get('/dev-idp/facebook/dialog/oauth/choose', async (request, reply) => {
       const q = request.query as Query;
       const target = redirectTarget(q.redirect_uri);
-      if (!target || !q.client_id) return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+      if (!target || !q.client_id)
+        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
       if (q.choice === 'cancel')
-        return reply.redirect(withParams(target, { error: 'access_denied', error_reason: 'user_denied', state: q.state }, false));
+        return reply.redirect(
+          withParams(target, { error: 'access_denied', error_reason: 'user_denied', state: q.state }, false),
+        );
       const identity = DEV_IDENTITIES.facebook[Number(q.choice)];
       if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
       const token = issueToken('facebook', identity);
       return reply.redirect(
-        withParams(target, { access_token: token, token_type: 'bearer', expires_in: String(TOKEN_LIFETIME_S), state: q.state }, true),
+        withParams(
+          target,
+          { access_token: token, token_type: 'bearer', expires_in: String(TOKEN_LIFETIME_S), state: q.state },
+          true,
+        ),
       );
     });
     scope.get('/dev-idp/facebook/me', async (request, reply) => {
       corsOpen(reply);
       reply.header('cache-control', 'no-store');
       const p = profile('facebook', tokenOf(request));
-      if (!p) return reply.code(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+      if (!p)
+        return reply
+          .code(401)
+          .send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
       return p;
     });
 
@@ -189,14 +253,19 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         code_challenge: q.code_challenge,
         code_challenge_method: q.code_challenge_method,
       };
-      return sendPage(reply, 200, chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google));
+      return sendPage(
+        reply,
+        200,
+        chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google),
+      );
     });
     scope.get('/dev-idp/google/o/oauth2/auth/choose', async (request, reply) => {
       const q = request.query as Query;
       const target = redirectTarget(q.redirect_uri);
       if (!target || !q.client_id || !q.code_challenge || q.code_challenge_method !== 'S256')
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      if (q.choice === 'cancel') return reply.redirect(withParams(target, { error: 'access_denied', state: q.state }, false));
+      if (q.choice === 'cancel')
+        return reply.redirect(withParams(target, { error: 'access_denied', state: q.state }, false));
       const identity = DEV_IDENTITIES.google[Number(q.choice)];
       if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
       const code = randomSecret();
@@ -215,15 +284,21 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
       const body = (request.body ?? {}) as Query;
       const fail = (error: string, description: string) =>
         reply.code(400).send({ error, error_description: description });
-      if (body.grant_type !== 'authorization_code') return fail('unsupported_grant_type', 'grant_type must be authorization_code');
+      if (body.grant_type !== 'authorization_code')
+        return fail('unsupported_grant_type', 'grant_type must be authorization_code');
       const pending = body.code ? codes.get(body.code) : undefined;
       if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
       codes.delete(body.code as string);
       if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
-      if (body.redirect_uri !== pending.redirectUri) return fail('invalid_grant', 'redirect_uri does not match');
+      if (body.redirect_uri !== pending.redirectUri)
+        return fail('invalid_grant', 'redirect_uri does not match');
       if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
         return fail('invalid_grant', 'code_verifier does not match the code challenge');
-      return { access_token: issueToken('google', pending.identity), token_type: 'Bearer', expires_in: TOKEN_LIFETIME_S };
+      return {
+        access_token: issueToken('google', pending.identity),
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_S,
+      };
     });
     scope.get('/dev-idp/google/oauth2/v1/userinfo', async (request, reply) => {
       corsOpen(reply);

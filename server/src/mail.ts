@@ -16,7 +16,8 @@ export interface Mail {
   link: string;
 }
 
-export type MailSettings = { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string };
+export type MailSettings =
+  { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string };
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;

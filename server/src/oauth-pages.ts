@@ -25,7 +25,8 @@ const SCRIPT = `(function () {
 })();
 `;
 
-const CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
 function pageHtml(origins: string[]): string {
   return `<!doctype html>
@@ -45,7 +46,8 @@ function pageHtml(origins: string[]): string {
 `;
 }
 
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** Origins as "scheme://host[:port]"; anything else is dropped. */
 export function cleanOrigins(origins: readonly string[]): string[] {

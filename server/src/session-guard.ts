@@ -148,7 +148,10 @@ export function createSessionGuard(deps: { sessions: Sessions; accounts: Account
       return async (result) => {
         const refused = new Map(result.refused);
         for (const [i, r] of await refusals(principal, docs)) if (!refused.has(i)) refused.set(i, r);
-        return write({ refused, accepted: docs.filter((_, i) => !refused.has(i)) as GuardResult['accepted'] });
+        return write({
+          refused,
+          accepted: docs.filter((_, i) => !refused.has(i)) as GuardResult['accepted'],
+        });
       };
     },
   };

@@ -32,7 +32,8 @@ export function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
 
 /** Stand-in identity providers: on unless NODE_ENV=production or DEV_IDP=0. */
 export function devIdpFromEnv(env: NodeJS.ProcessEnv): boolean {
-  if (env.DEV_IDP !== undefined && env.DEV_IDP !== '') return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP);
+  if (env.DEV_IDP !== undefined && env.DEV_IDP !== '')
+    return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP);
   return env.NODE_ENV !== 'production';
 }
 
@@ -45,7 +46,8 @@ function optionalUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   } catch {
     throw new Error(`${name} must be an absolute address, not "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address`);
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -53,8 +55,14 @@ function optionalUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
  * Where sign-in tokens are checked: FACEBOOK_GRAPH_URL and GOOGLE_API_URL; unset, the stand-ins
  * of this server when they are on, else Facebook's and Google's own APIs.
  */
-export function providersFromEnv(env: NodeJS.ProcessEnv): { facebookGraphUrl?: string; googleApiUrl?: string } {
-  return { facebookGraphUrl: optionalUrl(env, 'FACEBOOK_GRAPH_URL'), googleApiUrl: optionalUrl(env, 'GOOGLE_API_URL') };
+export function providersFromEnv(env: NodeJS.ProcessEnv): {
+  facebookGraphUrl?: string;
+  googleApiUrl?: string;
+} {
+  return {
+    facebookGraphUrl: optionalUrl(env, 'FACEBOOK_GRAPH_URL'),
+    googleApiUrl: optionalUrl(env, 'GOOGLE_API_URL'),
+  };
 }
 
 /** Mail: SMTP at SMTP_URL, else .eml files in DATA_DIR/outbox; sender MAIL_FROM. */

@@ -68,7 +68,11 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
   }
 
   /** The session of the request's bearer token when it belongs to the user named in the address. */
-  async function sessionFor(request: FastifyRequest, reply: FastifyReply, id: string): Promise<Session | null> {
+  async function sessionFor(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+  ): Promise<Session | null> {
     const token = bearerToken(request.headers.authorization);
     const session = token ? await sessions.lookup(token) : null;
     if (!session) {
@@ -87,7 +91,9 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
     if (!token) return refuse(reply, 401, 'unauthorized', `the ${provider} access token is required`);
     const claimed = parseBody(request.body);
     const claimedId =
-      claimed && typeof claimed === 'object' && 'id' in claimed ? String((claimed as { id: unknown }).id) : '';
+      claimed && typeof claimed === 'object' && 'id' in claimed
+        ? String((claimed as { id: unknown }).id)
+        : '';
     if (!claimedId) return refuse(reply, 400, 'bad_request', 'id: the profile needs an id');
     let profile;
     try {
@@ -169,8 +175,14 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       if (!session) return reply;
       const account = await accounts.getAccount(session.userId);
       if (!account || (session.active && account.needs_confirm !== true)) return { success: false };
-      if (!(await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS))) return { success: false };
-      const sent = await sendActivation(request, account, account.name, session.active ? undefined : session.id);
+      if (!(await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS)))
+        return { success: false };
+      const sent = await sendActivation(
+        request,
+        account,
+        account.name,
+        session.active ? undefined : session.id,
+      );
       return { success: sent };
     });
 

@@ -120,7 +120,8 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
         if (other) return { account: other, created: false };
         throw new Error('login index names a missing account');
       }
-      if (fields.email && !key.startsWith('email:')) await claim(`email:${normaliseEmail(fields.email)}`, account._id);
+      if (fields.email && !key.startsWith('email:'))
+        await claim(`email:${normaliseEmail(fields.email)}`, account._id);
       return { account: { ...account, _rev: put.rev }, created: true };
     },
 
@@ -161,7 +162,9 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
      */
     async useActivation(
       code: string,
-    ): Promise<{ result: 'unknown' } | { result: 'used' } | { result: 'ok'; userId: string; session?: string }> {
+    ): Promise<
+      { result: 'unknown' } | { result: 'used' } | { result: 'ok'; userId: string; session?: string }
+    > {
       if (!/^[A-Za-z0-9_-]{20,200}$/.test(code)) return { result: 'unknown' };
       const doc = await getOrNull<ActivationDoc>(`activation-${hashSecret(code)}`);
       if (!doc || doc.type !== 'activation') return { result: 'unknown' };

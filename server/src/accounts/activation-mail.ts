@@ -21,7 +21,8 @@ export function activationMail(name: string, link: string): { subject: string; t
   return { subject, text, html };
 }
 
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'";
 
 export function page(title: string, body: string): string {
   return `<!doctype html>

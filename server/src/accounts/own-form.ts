@@ -39,7 +39,8 @@ export function checkOwnForm(raw: unknown, currentYear: number): FormCheck {
   let birthyear: number | '' = '';
   const by = body.birthyear;
   if (by !== undefined && by !== null && by !== '') {
-    const n = typeof by === 'number' ? by : typeof by === 'string' && /^\s*\d+\s*$/.test(by) ? Number(by) : NaN;
+    const n =
+      typeof by === 'number' ? by : typeof by === 'string' && /^\s*\d+\s*$/.test(by) ? Number(by) : NaN;
     if (!Number.isInteger(n) || n < 1900 || n > currentYear)
       return { ok: false, reason: `birthyear: must be a year between 1900 and ${currentYear}` };
     birthyear = n;
