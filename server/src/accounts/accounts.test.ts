@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -173,6 +174,36 @@ describe('Facebook and Google sign-in', () => {
       `${server.url}/dev-idp/google/o/oauth2/auth?client_id=kovrana-dev&redirect_uri=${encodeURIComponent(redirect)}&response_type=code`,
     );
     expect(page.status).toBe(400);
+  });
+
+  it('asks the providers over HTTP at the configured addresses', async () => {
+    const app = await buildServer({
+      store: { kind: 'memory' },
+      accounts: {
+        facebookGraphUrl: `${server.url}/dev-idp/facebook`,
+        googleApiUrl: `${server.url}/dev-idp/google/`,
+      },
+    });
+    try {
+      const token = await facebookToken(2);
+      const profileText = await (
+        await fetch(`${server.url}/dev-idp/facebook/me?access_token=${token}`)
+      ).text();
+      const signIn = (url: string, body: string) =>
+        app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': FORM, ...bearer(token) },
+          payload: body,
+        });
+      const ok = await signIn('/mobile/login/facebook/', profileText);
+      expect(ok.json()).toMatchObject({ name: 'Nagy Béla', needs_confirm: false });
+      expect((await signIn('/mobile/login/googleplus', profileText)).statusCode).toBe(401);
+      // The stand-ins are not served by this server itself.
+      expect((await app.inject({ url: '/dev-idp/facebook/me' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
   });
 
   it('sends a cancelled dialog back with access_denied', async () => {
