@@ -35,6 +35,8 @@ export function page(title: string, body: string): string {
 body { font-family: system-ui, sans-serif; margin: 0; padding: 2rem 1.25rem; color: #222; background: #f6f6f6; }
 main { max-width: 32rem; margin: 0 auto; background: #fff; border-radius: 8px; padding: 1.5rem; }
 h1 { font-size: 1.4rem; margin-top: 0; }
+button { font: inherit; min-width: 12rem; padding: 0.6rem 1rem; border-radius: 6px; border: 1px solid #888; background: #fff; }
+small { display: block; color: #555; margin-top: 0.2rem; }
 </style>
 </head>
 <body>
