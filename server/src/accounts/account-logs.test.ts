@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildServer, createMallServer } from '../app';
-import { devIdpFromEnv } from '../settings';
+import { devIdpFromEnv, listFromEnv, mailFromEnv, providersFromEnv } from '../settings';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -112,5 +112,25 @@ describe('stand-in identity providers', () => {
     expect(devIdpFromEnv({ NODE_ENV: 'production' })).toBe(false);
     expect(devIdpFromEnv({ DEV_IDP: '0' })).toBe(false);
     expect(devIdpFromEnv({ NODE_ENV: 'production', DEV_IDP: '1' })).toBe(true);
+  });
+});
+
+describe('account settings', () => {
+  it('reads mail, provider addresses and origin lists from the environment', () => {
+    expect(mailFromEnv({ DATA_DIR: '/srv/mall' })).toMatchObject({ kind: 'outbox', dir: '/srv/mall/outbox' });
+    expect(mailFromEnv({ SMTP_URL: 'smtp://mail.example:25', MAIL_FROM: 'x@y.hu' })).toEqual({
+      kind: 'smtp',
+      url: 'smtp://mail.example:25',
+      from: 'x@y.hu',
+    });
+    expect(providersFromEnv({ FACEBOOK_GRAPH_URL: 'https://graph.facebook.com/v19.0/' })).toEqual({
+      facebookGraphUrl: 'https://graph.facebook.com/v19.0',
+      googleApiUrl: undefined,
+    });
+    expect(() => providersFromEnv({ GOOGLE_API_URL: 'ftp://x' })).toThrow(/GOOGLE_API_URL/);
+    expect(listFromEnv({ APP_ORIGINS: ' http://localhost:5173, ,https://a.hu' }, 'APP_ORIGINS')).toEqual([
+      'http://localhost:5173',
+      'https://a.hu',
+    ]);
   });
 });
