@@ -5,7 +5,8 @@
  * documents), writes whose id and `user_id` name its user. Redemption records need a confirmed
  * account.
  */
-import type { Access, Query } from './db-access';
+import type { Access } from './db-access';
+import type { DbRequest } from './db-request';
 import { parseDbPath } from './db-access';
 import type { AccountStore } from './accounts/account-store';
 import { bearerToken, type Sessions } from './accounts/sessions';
@@ -19,14 +20,7 @@ export type Admission =
   | { ok: true; principal?: Principal }
   | { ok: false; status: 400 | 401 | 403 | 502; error: string; reason: string };
 
-export interface AdmitRequest {
-  db: string;
-  method: string;
-  segments: string[];
-  query: Query;
-  body: Buffer | undefined;
-  authorization: string | string[] | undefined;
-}
+export type AdmitRequest = Pick<DbRequest, 'db' | 'method' | 'segments' | 'query' | 'body' | 'headers'>;
 
 const DOC_TYPES = ['favourite-coupon', 'redeemed-coupon', 'favourite-shop', 'favourite-product'];
 
@@ -86,7 +80,7 @@ export function createSessionGuard(deps: { sessions: Sessions; accounts: Account
     // The grouped redemption counts hold no user ids (the access rules allow no other view).
     if (docId?.startsWith('_design/') && rest[0] === '_view') return { ok: true };
 
-    const token = bearerToken(request.authorization);
+    const token = bearerToken(request.headers.authorization);
     if (!token) return deny(401, 'user data needs a session token');
     const session = await deps.sessions.lookup(token);
     if (!session) return deny(401, 'the session token is not valid');
