@@ -30,11 +30,10 @@ export function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
   return url.toString().replace(/\/+$/, '');
 }
 
-/** Stand-in identity providers: on unless NODE_ENV=production or DEV_IDP=0. */
+/** Stand-in identity providers: on unless NODE_ENV=production or DEV_IDP=0 (production always wins). */
 export function devIdpFromEnv(env: NodeJS.ProcessEnv): boolean {
-  if (env.DEV_IDP !== undefined && env.DEV_IDP !== '')
-    return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP);
-  return env.NODE_ENV !== 'production';
+  if (env.NODE_ENV === 'production') return false;
+  return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP ?? '');
 }
 
 function optionalUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {

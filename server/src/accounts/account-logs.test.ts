@@ -111,7 +111,7 @@ describe('stand-in identity providers', () => {
     expect(devIdpFromEnv({})).toBe(true);
     expect(devIdpFromEnv({ NODE_ENV: 'production' })).toBe(false);
     expect(devIdpFromEnv({ DEV_IDP: '0' })).toBe(false);
-    expect(devIdpFromEnv({ NODE_ENV: 'production', DEV_IDP: '1' })).toBe(true);
+    expect(devIdpFromEnv({ NODE_ENV: 'production', DEV_IDP: '1' })).toBe(false);
   });
 });
 
