@@ -65,10 +65,17 @@ async function syncFromPage(
   page: import('@playwright/test').Page,
   mallUrl: string,
   userId: string,
+  token: string,
 ): Promise<{ pulled: number; written: number; error?: string }> {
   return page.evaluate(
-    async ({ mallUrl, userId }) => {
+    async ({ mallUrl, userId, token }) => {
       const Pouch = (window as unknown as { PouchDB: PouchDB.Static }).PouchDB;
+      // The user's session, as the app sends it with every user-data request.
+      const withSession = (url: string | Request, opts?: RequestInit) => {
+        const headers = new Headers(opts?.headers);
+        headers.set('Authorization', `Bearer ${token}`);
+        return Pouch.fetch(url, { ...opts, headers });
+      };
       try {
         const general = new Pouch(`general-${Date.now()}`);
         await general.replicate.from(`${mallUrl}/db/general`);
@@ -81,13 +88,14 @@ async function syncFromPage(
           shop_id: 'shop-1',
           timestamp: Date.now(),
         });
-        const pushed = await userdata.replicate.to(`${mallUrl}/db/userdata`);
+        const remote = new Pouch(`${mallUrl}/db/userdata`, { fetch: withSession } as object);
+        const pushed = await userdata.replicate.to(remote);
         return { pulled, written: pushed.docs_written };
       } catch (err) {
         return { pulled: 0, written: 0, error: String((err as Error).message ?? err) };
       }
     },
-    { mallUrl, userId },
+    { mallUrl, userId, token },
   );
 }
 
@@ -113,9 +121,9 @@ test.describe('reaching the server', () => {
     mall,
     allowed,
   }) => {
-    const user = await mall.store.createUser({ name: 'Kiss Anna' });
+    const { user, token } = await mall.store.createSignedInUser({ name: 'Kiss Anna' });
     await page.goto(allowed.url);
-    const result = await syncFromPage(page, mall.url, user._id);
+    const result = await syncFromPage(page, mall.url, user._id, token);
     expect(result).toEqual({ pulled: readCatalogue().length, written: 1 });
     const stored = await mall.store.userdata.get(`favourite-shop-${user._id}-shop-1`);
     expect(stored).toMatchObject({ shop_id: 'shop-1', user_id: user._id });
@@ -126,9 +134,9 @@ test.describe('reaching the server', () => {
     mall,
     refused,
   }) => {
-    const user = await mall.store.createUser({ name: 'Nagy Béla' });
+    const { user, token } = await mall.store.createSignedInUser({ name: 'Nagy Béla' });
     await page.goto(refused.url);
-    const result = await syncFromPage(page, mall.url, user._id);
+    const result = await syncFromPage(page, mall.url, user._id, token);
     expect(result.error).toBeTruthy();
     expect(result.pulled).toBe(0);
     expect(

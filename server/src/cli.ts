@@ -4,10 +4,13 @@ import { createMallServer } from './app';
 import { errorText } from './error-text';
 import {
   appOriginsFromEnv,
+  devIdpFromEnv,
   loadDemoFromEnv,
   loadDotEnv,
   logLevelFromEnv,
+  mailFromEnv,
   portFromEnv,
+  providersFromEnv,
   publicUrlFromEnv,
   shutdownTimeoutFromEnv,
   staticDirFromEnv,
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
   const port = portFromEnv(env);
   const host = env.HOST || '0.0.0.0';
   const publicUrl = publicUrlFromEnv(env);
+  const appOrigins = appOriginsFromEnv(env);
   const mall = await createMallServer({
     store: { ...storeFromEnv(env), timeoutMs: storeTimeoutFromEnv(env) },
     publicUrl,
@@ -52,8 +56,14 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: logLevelFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
-    appOrigins: appOriginsFromEnv(env),
+    appOrigins,
     adminToken: env.ADMIN_TOKEN || undefined,
+    accounts: {
+      devIdp: devIdpFromEnv(env),
+      ...providersFromEnv(env),
+      mail: mailFromEnv(env),
+      appOrigins,
+    },
   });
   const { app } = mall;
   const shutdownMs = shutdownTimeoutFromEnv(env);

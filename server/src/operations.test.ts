@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -44,6 +44,37 @@ describe('the configuration follows the address the client used', () => {
       });
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the activation link without a public address', () => {
+  it('names the address the phone registered at', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kovrana-mail-'));
+    const app = await buildServer({
+      store: { kind: 'memory' },
+      accounts: { devIdp: true, mail: { kind: 'outbox', dir, from: 'test@kovrana.example' } },
+    });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/mobile/login/own',
+        headers: { host: '192.168.1.20:8080', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({
+          name: 'Kiss Anna',
+          email: 'kiss.anna@example.hu',
+          city: '',
+          gender: '',
+          birthyear: '',
+        }),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      const [file] = await readdir(dir);
+      const mail = (await readFile(join(dir, file), 'utf8')).replace(/=\r?\n/g, '');
+      expect(mail).toMatch(/http:\/\/192\.168\.1\.20:8080\/mobile\/activate\/[A-Za-z0-9_-]+/);
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 /* The server's settings, read from the environment (and from `.env` when present). */
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+import { join } from 'node:path';
 import type { StoreOptions } from './store';
 
 type Env = NodeJS.ProcessEnv;
@@ -109,3 +110,56 @@ export const storeTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'STORE_TIMEO
 
 /** How long a shutdown waits for open requests before it cuts them off. */
 export const shutdownTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'SHUTDOWN_TIMEOUT_MS', 10_000);
+
+/** Stand-in identity providers: on unless NODE_ENV=production or DEV_IDP=0 (production always wins). */
+export function devIdpFromEnv(env: NodeJS.ProcessEnv): boolean {
+  if (env.NODE_ENV === 'production') return false;
+  return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP ?? '');
+}
+
+function optionalUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address`);
+  return url.toString().replace(/\/+$/, '');
+}
+
+/**
+ * Where sign-in tokens are checked: FACEBOOK_GRAPH_URL and GOOGLE_API_URL; unset, the stand-ins
+ * of this server when they are on, else Facebook's and Google's own APIs.
+ */
+export function providersFromEnv(env: NodeJS.ProcessEnv): {
+  facebookGraphUrl?: string;
+  googleApiUrl?: string;
+} {
+  return {
+    facebookGraphUrl: optionalUrl(env, 'FACEBOOK_GRAPH_URL'),
+    googleApiUrl: optionalUrl(env, 'GOOGLE_API_URL'),
+  };
+}
+
+/** Mail: SMTP at SMTP_URL, else .eml files in DATA_DIR/outbox; sender MAIL_FROM. */
+export function mailFromEnv(
+  env: NodeJS.ProcessEnv,
+): { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string } {
+  const from = env.MAIL_FROM || 'Kovrana Outlet <no-reply@kovrana.example>';
+  if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from };
+  return { kind: 'outbox', dir: join(env.DATA_DIR || './data', 'outbox'), from };
+}
+
+/** Comma-separated list setting; undefined when unset. */
+export function listFromEnv(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
