@@ -34,6 +34,16 @@ import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
 import type { Ui } from './ui/ui';
+import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
+import {
+  createGooglePlusAuth,
+  createGooglePlusAuthService,
+  GOOGLE_REDIRECT_PATH,
+  type GooglePlusAuth,
+  type GooglePlusAuthService,
+} from './accounts/google-plus-auth';
+import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
+import { createSignIn, type SignIn } from './accounts/sign-in';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -239,8 +249,68 @@ export function createAppContext(options: ContextOptions) {
     if (!options.ui) throw new Error('No screen shell was given to this context');
     return options.ui;
   };
+  // accounts
+  /** An identity provider's address; a path is on the page's own origin. */
+  const providerUrl = (url: string) => new URL(url, platform.origin).toString().replace(/\/+$/, '');
+  const mallBase = () => (settings.serverBaseUrl || platform.origin).replace(/\/+$/, '');
+  const facebookLoginKit = once<FacebookLoginKit>(() =>
+    createFacebookLoginKit({
+      browserWindow: devices().browserWindow,
+      dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+    }),
+  );
+  const googlePlusAuth = once<GooglePlusAuth>(() =>
+    createGooglePlusAuth({
+      browserWindow: devices().browserWindow,
+      http: platform.http,
+      authUrl: () => providerUrl(settings.googleAuthUrl),
+      redirectUrl: () => mallBase() + GOOGLE_REDIRECT_PATH,
+      deviceReady: devices().platform.ready(),
+    }),
+  );
+  const googlePlusAuthService = once<GooglePlusAuthService>(() =>
+    createGooglePlusAuthService(googlePlusAuth()),
+  );
+  const favouritesService = once<FavouritesService>(() =>
+    createFavouritesService({
+      config: config(),
+      http: platform.http,
+      userConfig: userConfig(),
+      userdataRemoteDb: userdataRemoteDb(),
+      favoriteDAO: favoriteDAO(),
+      basicDAO: basicDAO(),
+      facebookLoginKit: facebookLoginKit(),
+      googlePlusAuthService: googlePlusAuthService(),
+      facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+      googleApiUrl: () => providerUrl(settings.googleApiUrl),
+      origin: platform.origin,
+      logger,
+    }),
+  );
+  /** Push notifications start here after a sign-in; nothing until they exist. */
+  const pushStart = (): void => undefined;
+  const signIn = once<SignIn>(() =>
+    createSignIn({
+      favouritesService,
+      facebookLoginKit,
+      googlePlusAuthService,
+      userConfig,
+      tracker,
+      startup: () => startup(),
+      appEvents,
+      appRoot,
+      ui,
+      settings,
+      platform,
+      pushStart,
+    }),
+  );
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
-  const startupHooks = (): Partial<StartupHooks> => ({});
+  const startupHooks = (): Partial<StartupHooks> => ({
+    applicationStart: () => signIn().initKits(),
+    configurationLoaded: () => signIn().registerHandlers(),
+    anonymousStart: () => signIn().showRegistrationPopup(),
+  });
   /** The start-up sequence with its flags and overlay operations. */
   const startup = once<Startup>(() =>
     createStartup(
@@ -296,6 +366,10 @@ export function createAppContext(options: ContextOptions) {
     appRoot,
     ui,
     startup,
+    facebookLoginKit,
+    googlePlusAuthService,
+    favouritesService,
+    signIn,
   };
 }
 

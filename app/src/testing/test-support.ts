@@ -9,7 +9,7 @@ import {
 } from '../../../server/src/testing';
 import { createAppContext, type AppContext } from '../context';
 import { createFakeClock, localDateText, type FakeClock } from '../platform/clock';
-import type { DatabaseFactory } from '../platform/database';
+import { withRequestHeaders, type DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createFetchHttpClient } from '../platform/http';
 import { createMemoryStore } from '../platform/kv-store';
@@ -135,7 +135,12 @@ export function createPhone(server: TestServer, options: PhoneOptions = {}): Pho
   const tracked = trackedFetch((url) => phone.beforeRequest(url));
   const databases: DatabaseFactory = {
     local: (name) => local.local(name),
-    remote: (url) => new PouchDB(url, { adapter: 'http', skip_setup: true, fetch: tracked.fetch }),
+    remote: (url, remoteOptions) =>
+      new PouchDB(url, {
+        adapter: 'http',
+        skip_setup: true,
+        fetch: withRequestHeaders(tracked.fetch, remoteOptions?.headers),
+      }),
   };
   const ctx = createAppContext({
     platform: { store, http: createFetchHttpClient(), clock, logger, databases, origin: server.url },
