@@ -267,7 +267,7 @@ describe('FavouritesService account status and resend', () => {
       record: { needs_confirm: true },
       answer: { active: true },
       result: true,
-      stored: false,
+      stored: true,
       synced: true,
     },
     {
@@ -275,7 +275,7 @@ describe('FavouritesService account status and resend', () => {
       record: { needs_confirm: true },
       answer: { active: false },
       result: false,
-      stored: true,
+      stored: false,
       synced: false,
     },
     {
@@ -283,7 +283,7 @@ describe('FavouritesService account status and resend', () => {
       record: { needs_confirm: true },
       answer: {},
       result: false,
-      stored: true,
+      stored: false,
       synced: false,
     },
     {
