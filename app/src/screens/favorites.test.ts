@@ -30,6 +30,7 @@ function home(service: {
     setUserId: (id: string) => void tracked.push(`user ${id}`),
   };
   const pushStart = vi.fn();
+  const root: { user?: { _id: string; name: string } } = {};
   const ctrl = createFavoritesCtrl(
     {
       userConfig: () => userConfig,
@@ -39,13 +40,14 @@ function home(service: {
       }),
       tracker: () => tracker,
       appEvents: () => events,
+      appRoot: () => root,
       platform: { logger },
       pushStart,
     },
     ui,
   );
   ctrl.enter();
-  return { ctrl, ui, logger, events, tracked, store, pushStart };
+  return { ctrl, ui, logger, events, tracked, store, pushStart, root };
 }
 
 describe('favourites home', () => {
@@ -59,6 +61,15 @@ describe('favourites home', () => {
     h.ctrl.fbLogin();
     h.ctrl.gpLogin();
     expect(origins).toEqual([h.ctrl.state, h.ctrl.state]);
+  });
+
+  it("shows the application root's user while it holds none of its own", () => {
+    const h = home({});
+    h.store.removeItem('UserData');
+    h.ctrl.enter();
+    expect(h.ctrl.user()).toBeUndefined();
+    h.root.user = { _id: 'u-2', name: 'Szabó Judit' };
+    expect(h.ctrl.user()).toEqual({ _id: 'u-2', name: 'Szabó Judit' });
   });
 
   it('"Aktiváltam magam!" when the account became active: the new record, the user id, push start', async () => {

@@ -20,6 +20,8 @@ export interface FavoritesCtrlDeps {
   };
   tracker(): AnalyticsTracker | null;
   appEvents(): Pick<AppEvents, 'emit'>;
+  /** The application root, whose `user` is shown while this screen holds none. */
+  appRoot(): { user?: UserRecord };
   platform: { logger: Logger };
   /** Push notifications start here once the account is confirmed; nothing until they exist. */
   pushStart?: () => void;
@@ -42,6 +44,11 @@ export function createFavoritesCtrl(
 
   return {
     state,
+
+    /** The user record the screen shows: its own, else the application root's. */
+    user(): UserRecord | undefined {
+      return state.user ?? deps.appRoot().user;
+    },
 
     enter(): void {
       state.user = deps.userConfig().getData();
