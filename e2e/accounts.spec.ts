@@ -11,6 +11,13 @@ import { alert, expect, loading, open, pressAlertButton, screen, tab, test } fro
 
 test.use({ registrationPrompt: 'keep' });
 
+/** The outbox folder of a server that offers accounts; none before they exist. */
+const outboxOf = (mall: TestServer) => (mall as TestServer & { outboxDir?: string }).outboxDir;
+
+test.beforeEach(({ mall }) => {
+  test.skip(!outboxOf(mall), 'this mall server offers no accounts');
+});
+
 const SYNC_TEXT = 'Szenzációs kuponok és ajánlatok letöltése folyamatban';
 const LOGIN_TEXT = 'Regisztráció befejezése';
 
@@ -44,9 +51,10 @@ async function storedUser(
 
 /** The activation link of the last mail written to the server's outbox. */
 function activationLink(mall: TestServer, to: string): string {
-  const files = readdirSync(mall.outboxDir).filter((f) => f.endsWith('.eml'));
+  const dir = outboxOf(mall) ?? '';
+  const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
   const texts = files
-    .map((f) => readFileSync(join(mall.outboxDir, f), 'utf8'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
     .filter((t) => t.includes(to))
     // Quoted-printable: soft line breaks and escaped "=" signs.
     .map((t) => t.replace(/=\r?\n/g, '').replace(/=3D/gi, '='));

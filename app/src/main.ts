@@ -25,20 +25,9 @@ import { createConsoleLogger, type Logger } from './platform/logger';
 import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
-import { formatDate, validityLine } from './ui/format-date';
-import { imageSrc } from './ui/image-src';
 import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
 import { APP_CONTEXT, UI } from './ui/screen-context';
 import { nativeViewsPlugin } from './storage/native-views';
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** The date filter, for every layout: `$formatDate(coupon.valid_from, 'from')`. */
-    $formatDate: typeof formatDate;
-    $validityLine: typeof validityLine;
-    $imageSrc: typeof imageSrc;
-  }
-}
 
 /** Asks the browser to keep the local databases under storage pressure. */
 async function keepLocalData(logger: Logger): Promise<void> {
@@ -78,9 +67,6 @@ const ctx = createAppContext({
 
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
-app.config.globalProperties.$formatDate = formatDate;
-app.config.globalProperties.$validityLine = validityLine;
-app.config.globalProperties.$imageSrc = imageSrc;
 
 void ctx.startup().run();
 void router.isReady().then(() => app.mount('#app'));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { startTestServer, type TestServer } from './testing';
+import { startInjectTestServer, type InjectTestServer } from './testing';
 
 const CONFIG_KEYS = [
   'generalDbUrl',
@@ -15,26 +15,26 @@ const CONFIG_KEYS = [
 ];
 
 describe('remote configuration', () => {
-  let server: TestServer;
+  let server: InjectTestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startInjectTestServer();
   });
   afterAll(() => server.close());
 
   it('answers version 1.1 with absolute addresses under the server, and the databases behind them work', async () => {
-    const res = await fetch(server.configUrl);
+    const res = await server.fetch(server.configUrl);
     expect(res.status).toBe(200);
     const config = (await res.json()) as Record<string, string>;
     expect(Object.keys(config).sort()).toEqual([...CONFIG_KEYS].sort());
     expect(config.generalDbUrl).toBe(server.generalUrl);
     expect(config.userdataDbUrl).toBe(server.userdataUrl);
     for (const key of CONFIG_KEYS) expect(config[key].startsWith(server.url + '/')).toBe(true);
-    expect((await fetch(config.generalDbUrl + '/')).status).toBe(200);
-    expect((await fetch(config.userdataDbUrl + '/')).status).toBe(200);
+    expect((await server.fetch(config.generalDbUrl + '/')).status).toBe(200);
+    expect((await server.fetch(config.userdataDbUrl + '/')).status).toBe(200);
   });
 
   it('answers another version with a JSON 404', async () => {
-    const res = await fetch(`${server.url}/mobile/config/1.0`);
+    const res = await server.fetch(`${server.url}/mobile/config/1.0`);
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ error: 'not_found' });
   });
@@ -54,14 +54,14 @@ describe('remote configuration', () => {
 });
 
 describe('operator endpoints and bad requests', () => {
-  let server: TestServer;
+  let server: InjectTestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startInjectTestServer();
   });
   afterAll(() => server.close());
 
   it('reports health', async () => {
-    const res = await fetch(`${server.url}/healthz`);
+    const res = await server.fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok' });
   });
@@ -74,7 +74,7 @@ describe('operator endpoints and bad requests', () => {
     ['GET', '/db/general/%E0%A4%A', 400, 'bad_request'],
     ['GET', `/mobile/config/${'9'.repeat(40)}`, 400, 'bad_request'],
   ])('%s %s answers %i with a JSON error', async (method, path, status, error) => {
-    const res = await fetch(server.url + path, { method });
+    const res = await server.fetch(server.url + path, { method });
     expect(res.status).toBe(status);
     const body = (await res.json()) as Record<string, unknown>;
     expect(body.error).toBe(error);
@@ -83,7 +83,7 @@ describe('operator endpoints and bad requests', () => {
   });
 
   it('sends protective headers with API answers', async () => {
-    const res = await fetch(server.configUrl);
+    const res = await server.fetch(server.configUrl);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
@@ -91,13 +91,13 @@ describe('operator endpoints and bad requests', () => {
 
 describe('the built app', () => {
   let dir: string;
-  let server: TestServer;
+  let server: InjectTestServer;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kovrana-dist-'));
     await mkdir(join(dir, 'assets'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>Kovrana</title>');
     await writeFile(join(dir, 'assets', 'main-abc.js'), 'console.log(1)');
-    server = await startTestServer({ staticDir: dir });
+    server = await startInjectTestServer({ staticDir: dir });
   });
   afterAll(async () => {
     await server.close();
@@ -112,7 +112,7 @@ describe('the built app', () => {
     ['/mobile/nothing', 404, 'application/json', 'not_found'],
     ['/db', 404, 'application/json', 'not_found'],
   ])('GET %s answers %i %s', async (path, status, type, text) => {
-    const res = await fetch(server.url + path);
+    const res = await server.fetch(server.url + path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(text);
@@ -120,15 +120,15 @@ describe('the built app', () => {
 });
 
 describe('cross-origin access', () => {
-  let server: TestServer;
+  let server: InjectTestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startInjectTestServer();
   });
   afterAll(() => server.close());
 
   it('answers preflights and requests of the app shell origins only', async () => {
     const preflight = (origin: string) =>
-      fetch(`${server.generalUrl}/_bulk_get`, {
+      server.fetch(`${server.generalUrl}/_bulk_get`, {
         method: 'OPTIONS',
         headers: {
           origin,
@@ -142,7 +142,7 @@ describe('cross-origin access', () => {
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
     const other = await preflight('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const get = await fetch(server.configUrl, { headers: { origin: 'https://localhost' } });
+    const get = await server.fetch(server.configUrl, { headers: { origin: 'https://localhost' } });
     expect(get.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 });

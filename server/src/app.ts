@@ -9,6 +9,7 @@ import { registerConfigRoutes } from './config-routes';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
 import { loadDemoIfEmpty } from './demo';
+import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
 import { createProxyFaults, type ProxyFaults } from './proxy-faults';
@@ -41,17 +42,6 @@ export interface MallServer {
   setPublicUrl(url: string): void;
 }
 
-const ERROR_NAMES: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  405: 'method_not_allowed',
-  406: 'not_acceptable',
-  413: 'too_large',
-  415: 'bad_content_type',
-};
-
 const USER_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
 /** Request log lines without user ids: an id alone opens the user's documents. */
@@ -78,8 +68,7 @@ export async function createMallServer(
     trustProxy: false,
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void reply.code(status).send({ error: ERROR_NAMES[status] ?? 'bad_request', reason: err.message });
+      void sendError(reply, clientError(err.statusCode, err.message));
     },
   });
   const faults = createProxyFaults();
@@ -89,12 +78,12 @@ export async function createMallServer(
   registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) {
+    const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    if (!client) {
       request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ error: 'internal_error', reason: 'internal server error' });
+      return sendError(reply, internalError());
     }
-    return reply.code(status).send({ error: ERROR_NAMES[status] ?? 'bad_request', reason: err.message });
+    return sendError(reply, clientError(err.statusCode, err.message));
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -115,7 +104,7 @@ export async function createMallServer(
       await store.general.info();
       return { status: 'ok' };
     } catch {
-      return reply.code(503).send({ error: 'unavailable', reason: 'the store is not reachable' });
+      return sendError(reply, unavailable('the store is not reachable'));
     }
   });
 

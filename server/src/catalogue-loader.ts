@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { localDateText, readDateText } from '../../app/src/platform/date-text';
 import { canonicalJson } from './design-install';
 
 export class CatalogueError extends Error {
@@ -67,22 +68,11 @@ const TEXT_FIELDS = [
   'ref_title',
   'content',
 ];
-const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const RELATIVE = /^(?:today|([+-]\d{1,5})d)$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MIME = /^[\w.+-]+\/[\w.+-]+$/;
 
-function localDateText(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function isValidDateText(text: string): boolean {
-  if (!DATE_TEXT.test(text)) return false;
-  const [y, m, d] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
+const isValidDateText = (text: string) => readDateText(text, 'none') !== undefined;
 
 function md5Digest(base64: string): string {
   return (
@@ -140,6 +130,115 @@ async function readAttachmentFile(baseDir: string, file: string): Promise<string
   return (await readFile(real)).toString('base64');
 }
 
+type Fault = (msg: string) => void;
+
+/** The document's own fields, without _id, _rev and _attachments; other "_" fields are faults. */
+function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(src)) {
+    if (key === '_id' || key === '_attachments') continue;
+    if (key === '_rev') continue; // revisions belong to the database, not to the file
+    if (key.startsWith('_')) fault(`field ${key} is not allowed`);
+    else fields[key] = value;
+  }
+  return fields;
+}
+
+/** Checks the fields by document type; resolves the validity bounds in place. */
+function checkFields(id: string, fields: Record<string, unknown>, now: Date, fault: Fault): void {
+  const type = fields.type;
+  if (id === 'info') {
+    if (type !== undefined && type !== 'info') fault('the info document must have no type or type "info"');
+    if (typeof fields.content !== 'string') fault('content must be text');
+    return;
+  }
+  if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
+    fault(`type must be one of ${TYPES.map((t) => `"${t}"`).join(', ')}`);
+    return;
+  }
+  const t = type as CatalogueType;
+  for (const req of REQUIRED[t]) if (fields[req] === undefined) fault(`${req} is required`);
+  for (const key of TEXT_FIELDS)
+    if (fields[key] !== undefined && typeof fields[key] !== 'string') fault(`${key} must be text`);
+  if (
+    fields.category !== undefined &&
+    (!Array.isArray(fields.category) || fields.category.some((c) => typeof c !== 'string'))
+  ) {
+    fault('category must be an array of texts');
+  }
+  if (fields.amount !== undefined && !Number.isInteger(fields.amount)) fault('amount must be a whole number');
+  if (t === 'coupon' && typeof fields.password === 'string' && fields.password === '')
+    fault('password must not be empty');
+  if (
+    fields.shop_number !== undefined &&
+    typeof fields.shop_number !== 'string' &&
+    typeof fields.shop_number !== 'number'
+  ) {
+    fault('shop_number must be text or a number');
+  }
+  for (const bound of ['valid_from', 'valid_to']) {
+    if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, fault);
+  }
+}
+
+/** One attachment's Base64 content, inline or read from its file; undefined after a fault. */
+async function attachmentData(
+  label: string,
+  a: Record<string, unknown>,
+  options: LoadOptions,
+  fault: Fault,
+): Promise<string | undefined> {
+  const hasData = a.data !== undefined;
+  const hasFile = a.file !== undefined;
+  if (hasData === hasFile) {
+    fault(`${label} needs either data (Base64) or file`);
+    return undefined;
+  }
+  if (hasData) {
+    if (typeof a.data === 'string' && BASE64.test(a.data)) return a.data;
+    fault(`${label} data is not valid Base64`);
+  } else if (typeof a.file !== 'string' || a.file === '') {
+    fault(`${label} file must be a path`);
+  } else if (!options.baseDir) {
+    fault(`${label} refers to a file, but no catalogue file folder is known`);
+  } else {
+    try {
+      return await readAttachmentFile(options.baseDir, a.file);
+    } catch (err) {
+      fault((err as Error).message);
+    }
+  }
+  return undefined;
+}
+
+async function prepareAttachments(
+  rawAtts: unknown,
+  options: LoadOptions,
+  fault: Fault,
+): Promise<Record<string, PreparedAttachment>> {
+  const attachments: Record<string, PreparedAttachment> = {};
+  if (rawAtts === undefined) return attachments;
+  if (!rawAtts || typeof rawAtts !== 'object' || Array.isArray(rawAtts)) {
+    fault('_attachments must be an object');
+    return attachments;
+  }
+  for (const [attName, att] of Object.entries(rawAtts as Record<string, unknown>)) {
+    const label = `attachment "${attName}"`;
+    if (!att || typeof att !== 'object') {
+      fault(`${label} must be an object`);
+      continue;
+    }
+    const a = att as Record<string, unknown>;
+    if (typeof a.content_type !== 'string' || !MIME.test(a.content_type))
+      fault(`${label} needs a content_type such as "image/png"`);
+    const data = await attachmentData(label, a, options, fault);
+    if (data !== undefined && typeof a.content_type === 'string') {
+      attachments[attName] = { content_type: a.content_type, data, digest: md5Digest(data) };
+    }
+  }
+  return attachments;
+}
+
 async function prepare(
   raw: unknown,
   index: number,
@@ -153,7 +252,7 @@ async function prepare(
       ? `document "${(raw as { _id: string })._id}"`
       : `document #${index + 1}`;
   const start = faults.length;
-  const fault = (msg: string) => faults.push(`${name}: ${msg}`);
+  const fault: Fault = (msg) => faults.push(`${name}: ${msg}`);
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
     fault('is not a JSON object');
     return null;
@@ -169,89 +268,9 @@ async function prepare(
   if (seen.has(id)) fault('appears more than once');
   seen.add(id);
 
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(src)) {
-    if (key === '_id' || key === '_attachments') continue;
-    if (key === '_rev') continue; // revisions belong to the database, not to the file
-    if (key.startsWith('_')) fault(`field ${key} is not allowed`);
-    else fields[key] = value;
-  }
-
-  const type = fields.type;
-  if (id === 'info') {
-    if (type !== undefined && type !== 'info') fault('the info document must have no type or type "info"');
-    if (typeof fields.content !== 'string') fault('content must be text');
-  } else if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
-    fault(`type must be one of ${TYPES.map((t) => `"${t}"`).join(', ')}`);
-  } else {
-    const t = type as CatalogueType;
-    for (const req of REQUIRED[t]) if (fields[req] === undefined) fault(`${req} is required`);
-    for (const key of TEXT_FIELDS)
-      if (fields[key] !== undefined && typeof fields[key] !== 'string') fault(`${key} must be text`);
-    if (
-      fields.category !== undefined &&
-      (!Array.isArray(fields.category) || fields.category.some((c) => typeof c !== 'string'))
-    ) {
-      fault('category must be an array of texts');
-    }
-    if (fields.amount !== undefined && !Number.isInteger(fields.amount))
-      fault('amount must be a whole number');
-    if (t === 'coupon' && typeof fields.password === 'string' && fields.password === '')
-      fault('password must not be empty');
-    if (
-      fields.shop_number !== undefined &&
-      typeof fields.shop_number !== 'string' &&
-      typeof fields.shop_number !== 'number'
-    ) {
-      fault('shop_number must be text or a number');
-    }
-    for (const bound of ['valid_from', 'valid_to']) {
-      if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, fault);
-    }
-  }
-
-  const attachments: Record<string, PreparedAttachment> = {};
-  const rawAtts = src._attachments;
-  if (rawAtts !== undefined) {
-    if (!rawAtts || typeof rawAtts !== 'object' || Array.isArray(rawAtts)) {
-      fault('_attachments must be an object');
-    } else {
-      for (const [attName, att] of Object.entries(rawAtts as Record<string, unknown>)) {
-        const label = `attachment "${attName}"`;
-        if (!att || typeof att !== 'object') {
-          fault(`${label} must be an object`);
-          continue;
-        }
-        const a = att as Record<string, unknown>;
-        if (typeof a.content_type !== 'string' || !MIME.test(a.content_type))
-          fault(`${label} needs a content_type such as "image/png"`);
-        const hasData = a.data !== undefined;
-        const hasFile = a.file !== undefined;
-        if (hasData === hasFile) {
-          fault(`${label} needs either data (Base64) or file`);
-          continue;
-        }
-        let data: string | undefined;
-        if (hasData) {
-          if (typeof a.data !== 'string' || !BASE64.test(a.data)) fault(`${label} data is not valid Base64`);
-          else data = a.data;
-        } else if (typeof a.file !== 'string' || a.file === '') {
-          fault(`${label} file must be a path`);
-        } else if (!options.baseDir) {
-          fault(`${label} refers to a file, but no catalogue file folder is known`);
-        } else {
-          try {
-            data = await readAttachmentFile(options.baseDir, a.file);
-          } catch (err) {
-            fault((err as Error).message);
-          }
-        }
-        if (data !== undefined && typeof a.content_type === 'string') {
-          attachments[attName] = { content_type: a.content_type, data, digest: md5Digest(data) };
-        }
-      }
-    }
-  }
+  const fields = ownFields(src, fault);
+  checkFields(id, fields, now, fault);
+  const attachments = await prepareAttachments(src._attachments, options, fault);
   return faults.length > start ? null : { _id: id, fields, attachments };
 }
 

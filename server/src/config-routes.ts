@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest, notFound, sendError } from './errors';
 
 /** The data version whose remote configuration this server answers. */
 export const CONFIG_VERSION = '1.1';
@@ -42,12 +43,10 @@ export async function registerConfigRoutes(
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (request.params.version !== CONFIG_VERSION) {
-        return reply
-          .code(404)
-          .send({ error: 'not_found', reason: `no configuration for version ${request.params.version}` });
+        return sendError(reply, notFound(`no configuration for version ${request.params.version}`));
       }
       const base = options.publicUrl() ?? requestBase(request);
-      if (!base) return reply.code(400).send({ error: 'bad_request', reason: 'invalid Host header' });
+      if (!base) return sendError(reply, badRequest('invalid Host header'));
       return remoteConfig(base);
     },
   );

@@ -14,6 +14,8 @@ export type Access =
     }
   | { allow: false; status: 403 | 404; reason: string };
 
+export type AllowedAccess = Extract<Access, { allow: true }>;
+
 export type Query = Record<string, string | string[] | undefined>;
 
 const READ = new Set(['GET', 'HEAD']);

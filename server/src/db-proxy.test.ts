@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startInjectTestServer, startTestServer, type InjectTestServer, type TestServer } from './testing';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex');
 
 describe('database proxy access rules', () => {
-  let server: TestServer;
+  let server: InjectTestServer;
   let uid: string;
   let favId: string;
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await startInjectTestServer({
       catalogue: [
         {
           _id: 'shop-0',
@@ -43,7 +43,7 @@ describe('database proxy access rules', () => {
   type Case = [string, string, unknown?];
   const json = { 'content-type': 'application/json', accept: 'application/json' };
   const send = (method: string, path: string, body?: unknown) =>
-    fetch(server.url + path.replace('{uid}', uid).replace('{fav}', favId), {
+    server.fetch(server.url + path.replace('{uid}', uid).replace('{fav}', favId), {
       method,
       headers: json,
       body: body === undefined ? undefined : JSON.stringify(body).replaceAll('{uid}', uid),
@@ -179,7 +179,7 @@ describe('database proxy access rules', () => {
   });
 
   it('streams attachments unchanged and logs the bytes sent', async () => {
-    const res = await fetch(`${server.generalUrl}/shop-0/logo.png`);
+    const res = await server.fetch(`${server.generalUrl}/shop-0/logo.png`);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
     const entry = server.requests.findLast((r) => r.path === '/db/general/shop-0/logo.png');
@@ -187,6 +187,7 @@ describe('database proxy access rules', () => {
   });
 });
 
+// Dropped connections need a real socket.
 describe('proxy fault injection', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { notImplemented, sendError } from './errors';
 
 /** Account and push endpoints named by the remote configuration that this server does not offer yet. */
 const PENDING = [
@@ -14,9 +15,7 @@ export async function registerPlaceholderRoutes(app: FastifyInstance): Promise<v
       method: ['GET', 'POST', 'PUT'],
       url,
       handler: async (_request, reply) =>
-        reply
-          .code(501)
-          .send({ error: 'not_implemented', reason: 'this endpoint is not available on this server yet' }),
+        sendError(reply, notImplemented('this endpoint is not available on this server yet')),
     });
   }
 }

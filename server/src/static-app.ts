@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { notFound, sendError } from './errors';
 
 export function isApiPath(url: string): boolean {
   return /^\/(db|mobile|healthz)(\/|\?|$)/.test(url);
@@ -32,6 +33,6 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string 
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'not_found', reason: 'no such resource' });
+    return sendError(reply, notFound('no such resource'));
   });
 }

@@ -3,6 +3,7 @@
  * "users" databases. The embedded form runs express-pouchdb on a loopback port, so the server
  * speaks HTTP to it exactly as it does to an Apache CouchDB at COUCHDB_URL.
  */
+import type { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -56,24 +57,45 @@ function parseCouchUrl(raw: string): { baseUrl: string; authorization?: string }
   return { baseUrl: url.toString().replace(/\/+$/, ''), authorization };
 }
 
+// Composed once per process; each embedded store gets its own `defaults` of it.
+const EmbeddedPouch = PouchDB.plugin(MemoryAdapter);
+
+/*
+ * Every `defaults` class shares the one constructor emitter, and express-pouchdb adds its database
+ * list listeners to it; the store removes its own when it stops, so stopped stores leave none.
+ */
+function trackListeners(Pouch: PouchDB.Static): () => void {
+  const emitter = Pouch as unknown as EventEmitter;
+  const own: [string | symbol, (...args: unknown[]) => void][] = [];
+  const on = emitter.on.bind(emitter);
+  const track = (event: string | symbol, listener: (...args: unknown[]) => void) => {
+    own.push([event, listener]);
+    on(event, listener);
+    return Pouch;
+  };
+  Object.assign(Pouch, { on: track, addListener: track });
+  return () => {
+    for (const [event, listener] of own.splice(0)) emitter.removeListener(event, listener);
+  };
+}
+
 async function startEmbedded(
   options: { kind: 'memory' } | { kind: 'leveldb'; dataDir: string },
 ): Promise<Endpoint> {
-  let Pouch: PouchDB.Static;
+  let defaults: PouchDB.Configuration.DatabaseConfiguration;
   if (options.kind === 'memory') {
     // A fresh name space per store, so stores in one process never share databases.
-    PouchDB.plugin(MemoryAdapter);
-    Pouch = PouchDB.defaults({
+    defaults = {
       adapter: 'memory',
       prefix: `mem-${randomUUID()}-`,
-    } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static;
+    } as PouchDB.Configuration.DatabaseConfiguration;
   } else {
     const dir = resolve(options.dataDir);
     mkdirSync(dir, { recursive: true });
-    Pouch = PouchDB.defaults({
-      prefix: dir + '/',
-    } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static;
+    defaults = { prefix: dir + '/' } as PouchDB.Configuration.DatabaseConfiguration;
   }
+  const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
+  const removeListeners = trackListeners(Pouch);
   const handler = expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true });
   const server: Server = createServer(handler);
   server.keepAliveTimeout = 60_000;
@@ -91,6 +113,7 @@ async function startEmbedded(
       for (const name of DB_NAMES) {
         await new Pouch(name).close().catch(() => undefined);
       }
+      removeListeners();
     },
   };
 }

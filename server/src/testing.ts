@@ -1,6 +1,6 @@
 /* An in-process mall server for integration tests: memory store, port 0, loopback only. */
 import type { AddressInfo } from 'node:net';
-import { createMallServer } from './app';
+import { createMallServer, type MallServer } from './app';
 import { loadCatalogue } from './catalogue-loader';
 import type { FaultMode } from './proxy-faults';
 import { createUser } from './users';
@@ -25,24 +25,33 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  opts: { catalogue?: object[]; loadDemo?: boolean; staticDir?: string } = {},
-): Promise<TestServer> {
+/** A test server that answers through Fastify's `inject`: no socket, for route tests. */
+export interface InjectTestServer extends TestServer {
+  /** Like the global fetch, for addresses under `url`; the request is injected into the server. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string };
+
+async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
   const mall = await createMallServer(
     { store: { kind: 'memory' }, loadDemo: opts.loadDemo, staticDir: opts.staticDir },
     { recordRequests: true },
   );
-  const { app, store, faults } = mall;
+  let url: string;
   try {
-    if (opts.catalogue) await loadCatalogue(store.general, opts.catalogue);
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    if (opts.catalogue) await loadCatalogue(mall.store.general, opts.catalogue);
+    url = await ready(mall);
   } catch (err) {
-    await app.close();
+    await mall.app.close();
     throw err;
   }
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
   mall.setPublicUrl(url);
+  return { mall, server: testServer(mall, url) };
+}
+
+function testServer(mall: MallServer, url: string): TestServer {
+  const { app, store, faults } = mall;
   let closed: Promise<void> | null = null;
   return {
     url,
@@ -67,4 +76,41 @@ export async function startTestServer(
       return closed;
     },
   };
+}
+
+export async function startTestServer(opts: TestOptions = {}): Promise<TestServer> {
+  const { server } = await openMall(opts, async ({ app }) => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  });
+  return server;
+}
+
+const INJECT_BASE = 'http://mall.test';
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+export async function startInjectTestServer(opts: TestOptions = {}): Promise<InjectTestServer> {
+  const { mall, server } = await openMall(opts, async ({ app }) => {
+    await app.ready();
+    return INJECT_BASE;
+  });
+  const fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    if (!url.startsWith(INJECT_BASE + '/')) throw new Error(`not an address of the test server: ${url}`);
+    const method = (init.method ?? 'GET').toUpperCase();
+    const res = await mall.app.inject({
+      method: method as 'GET',
+      url: url.slice(INJECT_BASE.length),
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      payload: init.body === undefined || init.body === null ? undefined : (init.body as string | Buffer),
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      for (const v of Array.isArray(value) ? value : [value])
+        if (v !== undefined) headers.append(name, String(v));
+    }
+    const empty = method === 'HEAD' || NULL_BODY_STATUS.has(res.statusCode);
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+  };
+  return { ...server, fetch };
 }

@@ -1,20 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startInjectTestServer, type InjectTestServer } from './testing';
 
 type Doc = Record<string, unknown> & { _id: string };
 
 describe('user-data writes', () => {
-  let server: TestServer;
+  let server: InjectTestServer;
   let uid: string;
   const put = (doc: Doc, query = '') =>
-    fetch(`${server.userdataUrl}/${encodeURIComponent(doc._id)}${query}`, {
+    server.fetch(`${server.userdataUrl}/${encodeURIComponent(doc._id)}${query}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(doc),
     });
   const bulk = async (docs: unknown[], newEdits = true) => {
-    const res = await fetch(`${server.userdataUrl}/_bulk_docs`, {
+    const res = await server.fetch(`${server.userdataUrl}/_bulk_docs`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(newEdits ? { docs } : { docs, new_edits: false }),
@@ -31,7 +31,7 @@ describe('user-data writes', () => {
   });
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startInjectTestServer();
     uid = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
     await server.store.userdata.put(mark('redeemed-coupon', 'coupon_id', 'c-old'));
   });
@@ -121,13 +121,13 @@ describe('user-data writes', () => {
   it('lets favourite marks be removed but never redemption records', async () => {
     const favourite = mark('favourite-shop', 'shop_id', 'shop-del');
     const created = (await (await put(favourite)).json()) as { rev: string };
-    const del = await fetch(`${server.userdataUrl}/${favourite._id}?rev=${created.rev}`, {
+    const del = await server.fetch(`${server.userdataUrl}/${favourite._id}?rev=${created.rev}`, {
       method: 'DELETE',
     });
     expect(del.status).toBe(200);
 
     const stored = await server.store.userdata.get(`redeemed-coupon-${uid}-c-old`);
-    const viaDelete = await fetch(`${server.userdataUrl}/${stored._id}?rev=${stored._rev}`, {
+    const viaDelete = await server.fetch(`${server.userdataUrl}/${stored._id}?rev=${stored._rev}`, {
       method: 'DELETE',
     });
     expect(viaDelete.status).toBe(403);
@@ -200,7 +200,7 @@ describe('user-data writes', () => {
     ['a body that is not JSON', 'not json', 400],
     ['a batch without docs', JSON.stringify({ documents: [] }), 400],
   ])('answers %s with a JSON 400', async (_label, body, status) => {
-    const res = await fetch(`${server.userdataUrl}/_bulk_docs`, {
+    const res = await server.fetch(`${server.userdataUrl}/_bulk_docs`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,

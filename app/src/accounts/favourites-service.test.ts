@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createMemoryStore } from '../platform/kv-store';
 import { createFakeClock } from '../platform/clock';
 import { createUserConfig } from '../storage/user-config';
@@ -55,7 +55,7 @@ function service(
   });
   const store = createMemoryStore(options.store);
   const userConfig = createUserConfig({ store, clock: createFakeClock(0) });
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const sync = vi.fn(options.sync ?? (async () => ({})));
   const deps: FavouritesServiceDeps = {
     config: { get: () => ('config' in options ? options.config : CONFIG) },
@@ -354,7 +354,7 @@ describe('FavouritesService account status and resend', () => {
 describe('FavouritesService product favourites', () => {
   async function withDb(syncFails = false) {
     const fixture = await createCatalogueFixture();
-    const logger = createMemoryLogger();
+    const logger = createTestLogger();
     const sync = vi.fn(() => (syncFails ? Promise.reject({ status: 0 }) : Promise.resolve({})));
     const fs = createFavouritesService({
       ...({} as FavouritesServiceDeps),

@@ -1,5 +1,6 @@
 import type { FavoriteDAO } from '../catalogue/favorite-dao';
-import { INSERT_FAILED, type BasicDAO } from '../catalogue/basic-dao';
+import type { BasicDAO } from '../catalogue/basic-dao';
+import { INSERT_FAILED } from '../platform/errors';
 import type { FacebookLoginAnswer, FacebookLoginKit } from '../platform/facebook-login';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
 import { jsonText, type Logger } from '../platform/logger';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsPlugin } from '../platform/analytics-tracker';
 import { createFakeClock } from '../platform/clock';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createMemoryStore } from '../platform/kv-store';
 import { createStartup, SYNC_OVERLAY_TEXT } from '../shell/startup';
 import { createUserConfig } from '../storage/user-config';
@@ -33,7 +33,7 @@ const RECORD = { _id: 'u-1', name: 'Teszt Elek', needs_confirm: false, token: 't
 
 /** The start-up (first run) over fakes, with the sign-in attached; every step waits for the test. */
 function harness(options: { shops?: number } = {}) {
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
   const ui = createFakeUi();
   const events = createAppEvents();

@@ -42,21 +42,36 @@ export interface DatabaseFactoryOptions {
   prefix?: string;
 }
 
+// Every plugin joins the process-wide PouchDB once: some define fixed properties, and each
+// registration of a storage engine adds listeners to the constructor.
+const registered = new Set<Plugin>();
+
+function use(plugin: Plugin): void {
+  if (registered.has(plugin)) return;
+  registered.add(plugin);
+  PouchDB.plugin(plugin);
+}
+
+use(HttpAdapter);
+use(replication);
+
+/** A handle on a remote database; `fetch` replaces the global one for its requests. */
+export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
+  return new PouchDB(url, { adapter: 'http', skip_setup: true, ...(fetch ? { fetch } : {}) });
+}
+
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  PouchDB.plugin(HttpAdapter).plugin(options.adapterPlugin);
-  // The replication plugin defines fixed properties, so it can be registered only once per process.
-  if (!Object.prototype.hasOwnProperty.call(PouchDB.prototype, 'replicate')) PouchDB.plugin(replication);
-  for (const p of options.plugins ?? []) PouchDB.plugin(p);
+  use(options.adapterPlugin);
+  for (const p of options.plugins ?? []) use(p);
   const prefix = options.prefix ?? '';
   return {
     local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
     remote: (url, remoteOptions) =>
-      new PouchDB(url, {
-        adapter: 'http',
-        skip_setup: true,
-        ...(remoteOptions?.headers
-          ? { fetch: withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers) }
-          : {}),
-      }),
+      remoteDatabase(
+        url,
+        remoteOptions?.headers
+          ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
+          : undefined,
+      ),
   };
 }

@@ -1,14 +1,6 @@
-/** A failed HTTP exchange: `status` is 0 when no answer arrived. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly body?: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+import { httpStatusError, networkError } from './errors';
+
+export { HttpError } from './errors';
 
 export interface HttpResponse {
   status: number;
@@ -38,10 +30,10 @@ export function createFetchHttpClient(
     try {
       res = await fetchImpl(url, init);
     } catch (err) {
-      throw new HttpError(0, `Network error: ${(err as Error).message ?? String(err)}`);
+      throw networkError(err);
     }
     const text = await res.text();
-    if (!res.ok) throw new HttpError(res.status, `HTTP ${res.status} ${res.statusText}`.trim(), text);
+    if (!res.ok) throw httpStatusError(res, text);
     return {
       status: res.status,
       text,

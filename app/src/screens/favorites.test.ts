@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../platform/clock';
 import { createMemoryStore } from '../platform/kv-store';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createUserConfig } from '../storage/user-config';
 import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
@@ -18,7 +18,7 @@ function home(service: {
   });
   const userConfig = createUserConfig({ store, clock: createFakeClock(0) });
   const ui = createFakeUi();
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const events = createAppEvents();
   const tracked: string[] = [];
   const tracker = {

@@ -37,7 +37,7 @@ function escapeHtml(text: string): string {
 /** The favourites home: the account state, the sign-in offers and the confirmation check. */
 export function createFavoritesCtrl(
   deps: FavoritesCtrlDeps,
-  ui: Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>,
+  ui: Pick<Ui, 'alert' | 'showLoading' | 'hideLoading' | 'go'>,
 ) {
   const { logger } = deps.platform;
   const state = reactive<FavoritesState>({ user: undefined });
@@ -53,6 +53,11 @@ export function createFavoritesCtrl(
     enter(): void {
       state.user = deps.userConfig().getData();
       deps.tracker()?.trackView('Kedvencek');
+    },
+
+    /** "Egyéni regisztráció": the registration form. */
+    openRegistration(): void {
+      ui.go('tab.login');
     },
 
     fbLogin(): void {

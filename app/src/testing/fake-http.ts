@@ -1,4 +1,5 @@
-import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
+import { HttpError } from '../platform/errors';
+import type { HttpClient, HttpResponse } from '../platform/http';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';

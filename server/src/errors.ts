@@ -1,0 +1,49 @@
+/*
+ * The server's refusals and failures: an `HttpError` carries the status and the `{error, reason}`
+ * body that every JSON error answer has; `sendError` is the one place that answers with one.
+ */
+import type { FastifyReply } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'HttpError';
+  }
+
+  get body(): { error: string; reason: string } {
+    return { error: this.error, reason: this.reason };
+  }
+}
+
+export const badRequest = (reason: string) => new HttpError(400, 'bad_request', reason);
+export const forbidden = (reason: string) => new HttpError(403, 'forbidden', reason);
+export const notFound = (reason: string) => new HttpError(404, 'not_found', reason);
+export const notImplemented = (reason: string) => new HttpError(501, 'not_implemented', reason);
+export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason);
+export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason);
+export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');
+
+const ERROR_NAMES: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  406: 'not_acceptable',
+  413: 'too_large',
+  415: 'bad_content_type',
+};
+
+/** A client error raised by the framework (a malformed address, a too large body…) as an HttpError. */
+export function clientError(statusCode: number | undefined, reason: string, fallback = 400): HttpError {
+  const status = statusCode && statusCode >= 400 && statusCode < 500 ? statusCode : fallback;
+  return new HttpError(status, ERROR_NAMES[status] ?? 'bad_request', reason);
+}
+
+export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
+  return reply.code(err.statusCode).type('application/json').send(err.body);
+}

@@ -1,0 +1,61 @@
+/*
+ * The database proxy's HTTP client for the store: one keep-alive agent, the store's credentials
+ * added to every request, answers handed back as streams.
+ */
+import {
+  request as httpRequest,
+  Agent as HttpAgent,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
+import type { Store } from './store';
+
+export interface StoreClient {
+  /** Sends a request to `path` below the store's base address. */
+  send(method: string, path: string, headers: OutgoingHttpHeaders, body?: Buffer): Promise<IncomingMessage>;
+  close(): void;
+}
+
+export function createStoreClient(store: Pick<Store, 'baseUrl' | 'authorization'>): StoreClient {
+  const base = new URL(store.baseUrl);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  const secure = base.protocol === 'https:';
+  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  return {
+    send(method, path, headers, body) {
+      const all: OutgoingHttpHeaders = { ...headers };
+      if (store.authorization) all.authorization = store.authorization;
+      if (body) all['content-length'] = body.length;
+      return new Promise((resolve, reject) => {
+        const req = (secure ? httpsRequest : httpRequest)(
+          {
+            protocol: base.protocol,
+            hostname: base.hostname,
+            port: base.port,
+            method,
+            path: basePath + path,
+            headers: all,
+            agent,
+          },
+          resolve,
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/** Reads a whole store answer as JSON. */
+export async function readJson(res: IncomingMessage): Promise<unknown> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of res) chunks.push(chunk as Uint8Array);
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`store answered ${res.statusCode} with a body that is not JSON`);
+  }
+}
