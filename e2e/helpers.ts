@@ -134,3 +134,31 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     });
   });
 }
+
+/**
+ * Stores a signed-in user (record with its session token) on the device before the app starts,
+ * and sends the token on the page's user-data requests.
+ */
+export async function storeSignedInUser(
+  page: Page,
+  mall: TestServer,
+  fields: Record<string, unknown>,
+): Promise<{ _id: string; name: string; needs_confirm: boolean; token: string }> {
+  const { user, token } = await mall.store.createSignedInUser(fields);
+  const record = {
+    _id: user._id,
+    name: String(fields.name ?? ''),
+    needs_confirm: fields.needs_confirm === true,
+    token,
+  };
+  await page.addInitScript((r) => {
+    if (!localStorage.getItem('UserId')) {
+      localStorage.setItem('UserId', r._id);
+      localStorage.setItem('UserData', JSON.stringify(r));
+    }
+  }, record);
+  await page.route(/\/db\/userdata\//, (route) =>
+    route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${token}` } }),
+  );
+  return record;
+}
