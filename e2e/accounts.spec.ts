@@ -11,13 +11,6 @@ import { alert, expect, loading, open, pressAlertButton, screen, tab, test } fro
 
 test.use({ registrationPrompt: 'keep' });
 
-/** The outbox folder of a server that offers accounts; none before they exist. */
-const outboxOf = (mall: TestServer) => (mall as TestServer & { outboxDir?: string }).outboxDir;
-
-test.beforeEach(({ mall }) => {
-  test.skip(!outboxOf(mall), 'this mall server offers no accounts');
-});
-
 const SYNC_TEXT = 'Szenzációs kuponok és ajánlatok letöltése folyamatban';
 const LOGIN_TEXT = 'Regisztráció befejezése';
 
@@ -51,7 +44,7 @@ async function storedUser(
 
 /** The activation link of the last mail written to the server's outbox. */
 function activationLink(mall: TestServer, to: string): string {
-  const dir = outboxOf(mall) ?? '';
+  const dir = mall.outboxDir;
   const files = readdirSync(dir).filter((f) => f.endsWith('.eml'));
   const texts = files
     .map((f) => readFileSync(join(dir, f), 'utf8'))
