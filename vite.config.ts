@@ -26,7 +26,11 @@ function originOf(address: string | undefined): string | undefined {
 export function contentSecurityPolicy(env: Record<string, string>): string {
   const connect = new Set(["'self'"]);
   for (const [key, value] of Object.entries(env)) {
-    if (key === 'VITE_SERVER_BASE_URL' || /^VITE_\w+_BASE_URL$/.test(key)) {
+    if (
+      key === 'VITE_SERVER_BASE_URL' ||
+      /^VITE_\w+_BASE_URL$/.test(key) ||
+      /^VITE_(FACEBOOK_GRAPH|GOOGLE_AUTH|GOOGLE_API)_URL$/.test(key)
+    ) {
       const origin = originOf(value);
       if (origin) connect.add(origin);
     }
@@ -61,13 +65,14 @@ function cspMeta(env: Record<string, string>): Plugin {
 }
 
 /**
- * `npm run dev` sends the server's paths to a running mall server (MALL_SERVER_URL, default
+ * `npm run dev` sends the server's paths (databases, configuration and accounts, OAuth pages, the
+ * stand-in sign-in) to a running mall server (MALL_SERVER_URL, default
  * http://localhost:8080). The Host header passes unchanged, so the configuration that the server
  * answers names the dev server's own addresses and every later request comes through here too.
  */
 function devProxy(target: string) {
   const route = { target, changeOrigin: false, xfwd: false };
-  return { '/db': route, '/mobile': route, '/healthz': route };
+  return { '/db': route, '/mobile': route, '/healthz': route, '/dev-idp': route };
 }
 
 /**

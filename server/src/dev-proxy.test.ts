@@ -29,5 +29,7 @@ describe('npm run dev', () => {
     const shop = (await (await fetch(`${config.generalDbUrl}/shop-1`)).json()) as { name: string };
     expect(shop.name).toBe('Cipőbolt');
     expect((await fetch(`${devUrl}/db/`)).status).toBe(200);
+    // The stand-in sign-in answers from the mall server, not the dev server's page fallback.
+    expect((await fetch(`${devUrl}/dev-idp/facebook/me`)).status).toBe(401);
   });
 });

@@ -3,6 +3,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import { allById } from '../storage/design';
 import type { LocalDb } from '../storage/local-db';
+import { sessionHeaders } from '../storage/session-token';
 import type { UserConfig } from '../storage/user-config';
 import { remoteAddress, requireConfig } from './remote-address';
 
@@ -69,7 +70,8 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
   const self: UserdataRemoteDb = {
     init() {
       openedFor = remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin);
-      remote = deps.databases.remote(openedFor);
+      // Every request carries the session of the user signed in at that moment.
+      remote = deps.databases.remote(openedFor, { headers: () => sessionHeaders(deps.userConfig) });
       logger.debug('UserdataRemoteDb initialized');
     },
     get() {
