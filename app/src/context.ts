@@ -307,6 +307,11 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         logger,
       }),
     ),
+    /**
+     * Push start of the favourites home, once "Aktiváltam magam!" has found the account active
+     * (after the tracker's user id is set); nothing until push notifications exist.
+     */
+    pushStartAfterConfirmation: (): void => undefined,
     /** The sign-in orchestration and the registration prompt. */
     signIn: once((): SignIn =>
       createSignIn({

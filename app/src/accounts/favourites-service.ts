@@ -26,6 +26,27 @@ export interface OwnRegistrationForm {
   [field: string]: unknown;
 }
 
+/** The fields of the own registration form, as the server names them when it refuses one. */
+export const OWN_FORM_FIELDS = ['name', 'email', 'city', 'gender', 'birthyear'] as const;
+export type OwnFormField = (typeof OWN_FORM_FIELDS)[number];
+
+/**
+ * The form field that a refused own registration names: the server answers 400 with a `reason`
+ * that starts with the field's name ("email: …").
+ */
+export function refusedFormField(err: unknown): OwnFormField | undefined {
+  const { status, body } = (err ?? {}) as { status?: unknown; body?: unknown };
+  if (status !== 400 || typeof body !== 'string') return undefined;
+  let reason: unknown;
+  try {
+    reason = (JSON.parse(body) as { reason?: unknown } | null)?.reason;
+  } catch {
+    return undefined;
+  }
+  if (typeof reason !== 'string') return undefined;
+  return OWN_FORM_FIELDS.find((f) => reason.startsWith(f + ':'));
+}
+
 export interface AccountStatus {
   active?: boolean;
   [field: string]: unknown;
@@ -42,7 +63,11 @@ export interface FavouritesService {
   fbSaveLoginData(accessToken: string): Promise<void>;
   gpLogin(): Promise<GoogleTokenAnswer>;
   gpSaveLoginData(accessToken: string): Promise<void>;
-  ownLogin(form: OwnRegistrationForm | Record<string, unknown>): Promise<void>;
+  /** `onRefused` hears which field the server refused, when it names one. */
+  ownLogin(
+    form: OwnRegistrationForm | Record<string, unknown>,
+    onRefused?: (field: OwnFormField) => void,
+  ): Promise<void>;
   checkUserStatus(): Promise<boolean>;
   resendActivationEmail(): Promise<ResendAnswer>;
   likeProduct(productId: string): Promise<boolean>;
@@ -208,11 +233,16 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
         recordPrefix: 'User error: ',
       });
     },
-    async ownLogin(form) {
+    async ownLogin(form, onRefused) {
       const address = `${configured('loginUrl', SIGN_IN_FAILED)}/own`;
       logger.debug(`Login url: ${address}`);
       const answer = await request(
-        () => http.post(address, JSON.stringify(form), { form: true }),
+        () =>
+          http.post(address, JSON.stringify(form), { form: true }).catch((err: unknown) => {
+            const field = refusedFormField(err);
+            if (field) onRefused?.(field);
+            throw err;
+          }),
         SIGN_IN_FAILED,
       );
       logger.debug('logged in');

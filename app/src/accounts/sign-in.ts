@@ -189,8 +189,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
     async ownLogin(origin) {
       flags().loginInProgress = true;
       showLoginOverlay();
+      origin.refusedField = undefined;
       try {
-        await deps.favouritesService().ownLogin(origin.userdata ?? {});
+        await deps
+          .favouritesService()
+          .ownLogin(origin.userdata ?? {}, (field) => void (origin.refusedField = field));
       } catch (err) {
         const text = `Own login error: ${jsonText(err)}`;
         logger.error(text);

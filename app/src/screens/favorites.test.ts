@@ -42,7 +42,7 @@ function home(service: {
       appEvents: () => events,
       appRoot: () => root,
       platform: { logger },
-      pushStart,
+      pushStartAfterConfirmation: pushStart,
     },
     ui,
   );

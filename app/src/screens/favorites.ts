@@ -23,8 +23,8 @@ export interface FavoritesCtrlDeps {
   /** The application root, whose `user` is shown while this screen holds none. */
   appRoot(): { user?: UserRecord };
   platform: { logger: Logger };
-  /** Push notifications start here once the account is confirmed; nothing until they exist. */
-  pushStart?: () => void;
+  /** Push notifications for the user whose account the status check has just found active. */
+  pushStartAfterConfirmation(): void;
 }
 
 /** The screen model; the sign-in sets its `user` after a sign-in raised from here. */
@@ -83,7 +83,7 @@ export function createFavoritesCtrl(
         state.user = deps.userConfig().getData();
         if (state.user) {
           deps.tracker()?.setUserId(state.user._id);
-          deps.pushStart?.();
+          deps.pushStartAfterConfirmation();
         }
       }
       ui.hideLoading();

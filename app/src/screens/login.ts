@@ -17,10 +17,26 @@ export interface LoginCtrlDeps {
   appEvents(): Pick<AppEvents, 'emit'>;
 }
 
+/** What the form says under a field that the server refused. */
+export const REFUSED_FIELD_TEXT: Record<string, string> = {
+  name: 'Add meg a neved (legfeljebb 200 karakter)!',
+  email: 'Adj meg egy érvényes email-címet!',
+  city: 'Ellenőrizd a város nevét (legfeljebb 200 karakter)!',
+  gender: 'Válaszd a Férfi vagy a Nő lehetőséget!',
+  birthyear: 'Adj meg egy érvényes születési évet (1900-tól)!',
+};
+
+export interface LoginState {
+  userdata: RegistrationData;
+  /** Set by the sign-in when the server refused a field of the last sending. */
+  refusedField?: string;
+}
+
 /** The own registration form: its fields, sent with the "ownLogin" request unchecked. */
 export function createLoginCtrl(deps: LoginCtrlDeps) {
-  const state = reactive<{ userdata: RegistrationData }>({
+  const state = reactive<LoginState>({
     userdata: { name: '', email: '', city: '', gender: '', birthyear: '' },
+    refusedField: undefined,
   });
 
   return {
@@ -35,6 +51,11 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
       const text = typeof value === 'number' ? String(value) : String(value ?? '').trim();
       const n = Number(text);
       state.userdata.birthyear = text === '' || !Number.isFinite(n) ? '' : n;
+    },
+
+    /** The text under a field while the server's refusal of it stands; empty otherwise. */
+    refusal(field: string): string {
+      return state.refusedField === field ? (REFUSED_FIELD_TEXT[field] ?? '') : '';
     },
 
     ownLogin(): void {

@@ -6,6 +6,8 @@ export interface SignInOrigin {
   user?: UserRecord;
   /** The own registration form, sent by the own path. */
   userdata?: Record<string, unknown>;
+  /** The form field that the server refused on the last own registration, when it named one. */
+  refusedField?: string;
 }
 
 /** Application events and their payloads. */
