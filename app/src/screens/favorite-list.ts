@@ -40,10 +40,11 @@ export function createFavoriteListCtrl<D extends FavoriteListDeps, T, K extends 
   screen: FavoriteListScreen<D, T, K>,
 ) {
   const { logger } = deps.platform;
-  const state = reactive({ user: undefined, arrived: false, [screen.field]: [] }) as unknown as FavoriteListState<
-    T,
-    K
-  >;
+  const state = reactive({
+    user: undefined,
+    arrived: false,
+    [screen.field]: [],
+  }) as unknown as FavoriteListState<T, K>;
   const list = state as unknown as Record<K, T[]>;
   let latest = 0;
 

@@ -14,7 +14,11 @@ export interface FavoriteProductsCtrlDeps extends FavoriteListDeps {
   };
 }
 
-export const FAVORITE_PRODUCTS: FavoriteListScreen<FavoriteProductsCtrlDeps, ProductItem, 'favouriteProducts'> = {
+export const FAVORITE_PRODUCTS: FavoriteListScreen<
+  FavoriteProductsCtrlDeps,
+  ProductItem,
+  'favouriteProducts'
+> = {
   field: 'favouriteProducts',
   view: 'Kedvenc termékek',
   build: (deps) => deps.listBuilderService().buildFavouriteProductsList(),

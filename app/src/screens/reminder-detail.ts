@@ -24,7 +24,11 @@ export interface ReminderDetailState {
 }
 
 /** One reminder message; opening it marks it read and hands the rebuilt list to the reminders. */
-export function createReminderDetailCtrl(deps: ReminderDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
+export function createReminderDetailCtrl(
+  deps: ReminderDetailCtrlDeps,
+  ui: Ui,
+  params: Record<string, string>,
+) {
   const { logger } = deps.platform;
   const messageId = params.messageId ?? '';
   const state = reactive<ReminderDetailState>({ message: {} });
