@@ -219,6 +219,25 @@ describe('FavouritesService sign-in', () => {
     expect(s.http.requests).toHaveLength(0);
   });
 
+  it.each([
+    {
+      answer: json({ error: 'bad_request', reason: 'email: a valid e-mail address is required' }, 400),
+      field: 'email',
+    },
+    { answer: json({ error: 'bad_request', reason: 'birthyear: must be a year' }, 400), field: 'birthyear' },
+    { answer: json({ error: 'bad_request', reason: 'emailx: unknown' }, 400), field: undefined },
+    { answer: json({ error: 'x', reason: 'email: busy' }, 500), field: undefined },
+    { answer: { status: 400, body: 'not json' }, field: undefined },
+  ])(
+    'a refused own registration names its field ($field) and fails with the usual text',
+    async ({ answer, field }) => {
+      const s = service({ routes: (r) => (r.url.endsWith('/own') ? answer : undefined) });
+      const refused: string[] = [];
+      expect(await failure(s.fs.ownLogin({ name: 'x' }, (f) => void refused.push(f)))).toBe(SIGN_IN_FAILED);
+      expect(refused).toEqual(field ? [field] : []);
+    },
+  );
+
   it('own registration: the form as JSON text under the form content type, without a token', async () => {
     const s = service();
     const form = { name: 'Kiss Anna', email: 'anna@example.hu', city: '', gender: 'female', birthyear: 1990 };

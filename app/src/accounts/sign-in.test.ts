@@ -349,7 +349,7 @@ describe('sign-in handlers', () => {
     h.events.emit('ownLogin', form);
     expect(h.ui.loading).toBe(LOGIN_OVERLAY_TEXT);
     expect(h.startup.flags.loginInProgress).toBe(true);
-    expect(h.fs.ownLogin).toHaveBeenCalledWith(form.userdata);
+    expect(h.fs.ownLogin).toHaveBeenCalledWith(form.userdata, expect.any(Function));
     h.steps.own.resolve();
     await flush();
     expect(h.overlay()).toEqual(['show login', 'hide']);
