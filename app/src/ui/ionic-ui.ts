@@ -45,6 +45,12 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
     };
   });
 
+  /**
+   * A popup waits until the loading overlay has finished appearing or going: a loading element
+   * presented after the popup would leave the page hidden from assistive technology once both are gone.
+   */
+  const overlaySettled = (): Promise<void> => overlay.settled().catch(() => undefined);
+
   const currentState = (): ScreenState | undefined => screenState(router.currentRoute.value.name);
 
   function address(stateName: string, params: Record<string, string> = {}): string | undefined {
@@ -87,6 +93,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
   return {
     async alert(title, body) {
       try {
+        await overlaySettled();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -100,6 +107,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
     },
     async confirm(title, body, cancelText, okText) {
       try {
+        await overlaySettled();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -119,6 +127,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
     async popup<T>(options: PopupOptions<T>) {
       let answer: T | undefined;
       try {
+        await overlaySettled();
         const el = await alertController.create({
           header: options.title,
           subHeader: options.subTitle,
