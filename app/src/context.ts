@@ -30,6 +30,7 @@ import { createContentService, type ContentService } from './catalogue/content-s
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
+import { browserNetwork, createSyncStatus, observedDataLoader, type SyncStatus } from './ui/sync-status';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
@@ -127,15 +128,22 @@ export function createAppContext(options: ContextOptions) {
   const redeemStatDAO = once<RedeemStatDAO>(() =>
     createRedeemStatDAO({ generalDb: generalDb(), userdataRemoteDb: userdataRemoteDb(), logger }),
   );
+  // Every synchronisation, whoever starts it, shows in the list screens' status line.
+  const syncStatus = once<SyncStatus>(() =>
+    createSyncStatus({ userConfig: userConfig(), network: browserNetwork() }),
+  );
   const dataLoaderService = once<DataLoaderService>(() =>
-    createDataLoaderService({
-      generalRemoteDb: generalRemoteDb(),
-      userdataRemoteDb: userdataRemoteDb(),
-      redeemStatDAO: redeemStatDAO(),
-      userConfig: userConfig(),
-      clock: platform.clock,
-      logger,
-    }),
+    observedDataLoader(
+      createDataLoaderService({
+        generalRemoteDb: generalRemoteDb(),
+        userdataRemoteDb: userdataRemoteDb(),
+        redeemStatDAO: redeemStatDAO(),
+        userConfig: userConfig(),
+        clock: platform.clock,
+        logger,
+      }),
+      syncStatus,
+    ),
   );
 
   // catalogue services
@@ -277,6 +285,7 @@ export function createAppContext(options: ContextOptions) {
     userdataRemoteDb,
     redeemStatDAO,
     dataLoaderService,
+    syncStatus,
     // — catalogue services are added below this line —
     basicDAO,
     couponDAO,

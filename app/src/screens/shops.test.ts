@@ -135,16 +135,16 @@ describe('shop list filters', () => {
     expect(ids(ctrl.state.shops)).toEqual(shops);
   });
 
-  it('offers the categories in the order first met, in a popup that closes on a choice', async () => {
+  it('offers the categories in Hungarian alphabetical order, in a popup that closes on a choice', async () => {
     const { ctrl, ui } = await shopList();
     const opened = nextModal(ui);
     const done = ctrl.filterByCategory();
     const handle = await opened;
     expect(ui.modals[0].options).toMatchObject({
       component: CategoryPopup,
-      props: { categories: ['Cipő', 'Divat', 'Sport', 'Étel'] },
+      props: { categories: ['Cipő', 'Divat', 'Étel', 'Sport'] },
     });
-    expect(ctrl.state.categories).toEqual(['Cipő', 'Divat', 'Sport', 'Étel']);
+    expect(ctrl.state.categories).toEqual(['Cipő', 'Divat', 'Étel', 'Sport']);
     // An entry's tap reaches `selectCategory`, which closes the popup itself.
     await ctrl.selectCategory('Sport');
     expect(handle.isOpen()).toBe(false);

@@ -11,6 +11,10 @@ import type { DataLoaderService } from '../sync/data-loader-service';
 import type { BaseDoc, ShopDoc } from '../storage/types';
 import { createListCtrl, type ListScreen } from './list-ctrl';
 import { itemLink } from './screen-link';
+import { createListSearch, shopSearchText } from './search';
+
+/** Category names in Hungarian alphabetical order ("Ékszer" after "Cipő", "Sz" after "S"). */
+const HUNGARIAN = new Intl.Collator('hu');
 
 /** What the shop list uses of the app context. */
 export interface ShopsCtrlDeps {
@@ -128,7 +132,7 @@ export function createShopsCtrl(
         return allShops();
       }
       try {
-        state.categories = await deps.shopDetailService().getCategories();
+        state.categories = [...(await deps.shopDetailService().getCategories())].sort(HUNGARIAN.compare);
       } catch (err) {
         logger.error('filterByCategory getCategories error: ' + jsonText(err));
         return;
@@ -158,6 +162,8 @@ export function createShopsCtrl(
 
     shopHref: shop.href,
     openShop: shop.open,
+    /** The search field: the listed shops that match what is typed. */
+    search: createListSearch(() => state.shops, shopSearchText),
   };
   return ctrl;
 }

@@ -26,6 +26,10 @@ export interface PopupField {
   placeholder?: string;
   /** Accessible name of the field. */
   label?: string;
+  /** The on-screen keyboard to offer ("numeric" for a number keypad). */
+  inputmode?: 'numeric' | 'text';
+  /** The field takes the focus when the popup opens. */
+  autofocus?: boolean;
 }
 
 export interface PopupOptions<T> {
