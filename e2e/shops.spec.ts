@@ -85,7 +85,7 @@ test.describe('shop screens', () => {
     await list.getByRole('button', { name: 'Kategória' }).click();
     const popup = page.locator('ion-modal.shop-category-popup');
     await expect(popup.getByText('Válassz kategóriát')).toBeVisible();
-    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Szolgáltatás', 'Sport']);
+    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Sport', 'Szolgáltatás']);
     await popup.locator('ion-item', { hasText: 'Ruházat' }).click();
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(['Divatház', 'Cipőbolt', 'Sportház']);
