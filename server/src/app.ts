@@ -16,6 +16,8 @@ import { createProxyFaults, type ProxyFaults } from './proxy-faults';
 import { isApiPath, registerStaticApp } from './static-app';
 import { createStore, type Store, type StoreOptions } from './store';
 import { createUserdataGuard } from './userdata-guard';
+import { registerAccounts, type AccountOptions } from './accounts/register';
+import { redactUrl } from './log-redact';
 
 export type { StoreOptions } from './store';
 
@@ -30,6 +32,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Origins allowed to call the API from a page of their own (default: the native app shells). */
   corsOrigins?: string[];
+  /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
+  accounts?: AccountOptions;
+  /** Log lines go here instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface MallServer {
@@ -40,13 +46,12 @@ export interface MallServer {
   requests: ProxiedRequest[];
   /** Sets the public base address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
+  accounts: Awaited<ReturnType<typeof registerAccounts>>;
 }
 
-const USER_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-
-/** Request log lines without user ids: an id alone opens the user's documents. */
+/** Request log lines without user ids, codes or tokens. */
 function redactedRequest(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: request.url.replace(USER_ID, '<user>'), remoteAddress: request.ip };
+  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
 }
 
 /** Builds the server together with its store and the proxy's test hooks. */
@@ -64,7 +69,13 @@ export async function createMallServer(
   }
 
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: redactedRequest } } : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            serializers: { req: redactedRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
+        : false,
     trustProxy: false,
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -89,7 +100,9 @@ export async function createMallServer(
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isApiPath(request.url)) {
+    if (reply.hasHeader('content-security-policy')) {
+      // A page of its own (activation, OAuth redirect, stand-in providers) sets its policy.
+    } else if (isApiPath(request.url)) {
       // Answers are data, never pages: stored attachments must not run as markup on this origin.
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
     } else {
@@ -109,15 +122,17 @@ export async function createMallServer(
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
+  const accounts = await registerAccounts(app, store, options.accounts ?? {}, () => publicUrl);
   await registerDbProxy(app, {
     store,
     guard: createUserdataGuard(store),
+    sessionGuard: accounts.sessionGuard,
     faults,
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
-  return { app, store, faults, requests, setPublicUrl: (url) => (publicUrl = url) };
+  return { app, store, faults, requests, accounts, setPublicUrl: (url) => (publicUrl = url) };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { localDateText, readDateText } from '../../app/src/platform/date-text';
 import { canonicalJson } from './design-install';
 
 export class CatalogueError extends Error {
@@ -67,22 +68,11 @@ const TEXT_FIELDS = [
   'ref_title',
   'content',
 ];
-const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const RELATIVE = /^(?:today|([+-]\d{1,5})d)$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MIME = /^[\w.+-]+\/[\w.+-]+$/;
 
-function localDateText(d: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function isValidDateText(text: string): boolean {
-  if (!DATE_TEXT.test(text)) return false;
-  const [y, m, d] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
+const isValidDateText = (text: string) => readDateText(text, 'none') !== undefined;
 
 function md5Digest(base64: string): string {
   return (

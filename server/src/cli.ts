@@ -1,6 +1,14 @@
 /* `npm start`: the mall server on PORT with the store chosen by the environment. */
 import { buildServer } from './app';
-import { portFromEnv, publicUrlFromEnv, storeFromEnv } from './settings';
+import {
+  devIdpFromEnv,
+  listFromEnv,
+  mailFromEnv,
+  portFromEnv,
+  providersFromEnv,
+  publicUrlFromEnv,
+  storeFromEnv,
+} from './settings';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -12,12 +20,13 @@ async function main(): Promise<void> {
     staticDir: 'dist',
     loadDemo: true,
     logger: true,
-    corsOrigins:
-      env.CORS_ORIGINS === undefined
-        ? undefined
-        : env.CORS_ORIGINS.split(',')
-            .map((o) => o.trim())
-            .filter(Boolean),
+    corsOrigins: listFromEnv(env, 'CORS_ORIGINS'),
+    accounts: {
+      devIdp: devIdpFromEnv(env),
+      ...providersFromEnv(env),
+      mail: mailFromEnv(env),
+      appOrigins: listFromEnv(env, 'APP_ORIGINS'),
+    },
   });
   await app.listen({ port, host });
   const address = app.server.address();

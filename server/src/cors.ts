@@ -26,7 +26,10 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE')
-        .header('access-control-allow-headers', 'accept, content-type, if-match, if-none-match')
+        .header(
+          'access-control-allow-headers',
+          'accept, authorization, content-type, if-match, if-none-match',
+        )
         .header('access-control-max-age', '600');
       return reply.send();
     }

@@ -6,6 +6,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000
 describe('database proxy access rules', () => {
   let server: InjectTestServer;
   let uid: string;
+  let token: string;
   let favId: string;
   beforeAll(async () => {
     server = await startInjectTestServer({
@@ -28,7 +29,9 @@ describe('database proxy access rules', () => {
         },
       ],
     });
-    uid = (await server.store.createUser({ name: 'Teszt Elek' }))._id;
+    const signedIn = await server.store.createSignedInUser({ name: 'Teszt Elek' });
+    uid = signedIn.user._id;
+    token = signedIn.token;
     favId = `favourite-coupon-${uid}-coupon-1`;
     await server.store.userdata.put({
       _id: favId,
@@ -45,7 +48,7 @@ describe('database proxy access rules', () => {
   const send = (method: string, path: string, body?: unknown) =>
     server.fetch(server.url + path.replace('{uid}', uid).replace('{fav}', favId), {
       method,
-      headers: json,
+      headers: { ...json, authorization: `Bearer ${token}` },
       body: body === undefined ? undefined : JSON.stringify(body).replaceAll('{uid}', uid),
     });
   const fav = (kind: string, item: string) => ({
@@ -79,7 +82,7 @@ describe('database proxy access rules', () => {
     ['GET', '/db/userdata/{fav}'],
     ['GET', '/db/userdata/_design/userdata'],
     ['POST', '/db/userdata/_bulk_get?revs=true', { docs: [{ id: '_design/userdata' }] }],
-    ['POST', '/db/userdata/_revs_diff', { x: ['1-a'] }],
+    ['POST', '/db/userdata/_revs_diff', { 'favourite-coupon-{uid}-x': ['1-a'] }],
     ['PUT', '/db/userdata/_local/checkpoint-b', { last_seq: 1 }],
     ['GET', '/db/userdata/_local/checkpoint-b'],
     ['GET', '/db/userdata/_design/redeemed/_view/coupons?group=true'],

@@ -1,9 +1,13 @@
 /* An in-process mall server for integration tests: memory store, port 0, loopback only. */
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createMallServer, type MallServer } from './app';
 import { loadCatalogue } from './catalogue-loader';
+import type { Mail } from './mail';
 import type { FaultMode } from './proxy-faults';
-import { createUser } from './users';
+import { createUser, type UserRecord } from './users';
 
 export interface TestServer {
   url: string;
@@ -14,6 +18,10 @@ export interface TestServer {
     general: PouchDB.Database;
     userdata: PouchDB.Database;
     createUser(fields?: Record<string, unknown>): Promise<{ _id: string }>;
+    /** A stored user with an active session: the token goes in `Authorization: Bearer …`. */
+    createSignedInUser(fields?: Record<string, unknown>): Promise<{ user: UserRecord; token: string }>;
+    /** Ends a session; requests with its token are refused from then on. */
+    revokeSession(token: string): Promise<void>;
     loadCatalogue(docs: object[]): Promise<void>;
   };
   faults: {
@@ -22,6 +30,9 @@ export interface TestServer {
     clear(): void;
   };
   requests: { path: string; method: string; bytes: number }[];
+  /** Mails sent (activation links); each is also an .eml file in `outboxDir`. */
+  mails: Mail[];
+  outboxDir: string;
   close(): Promise<void>;
 }
 
@@ -31,11 +42,21 @@ export interface InjectTestServer extends TestServer {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
-type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string };
+type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string; appOrigins?: string[] };
 
 async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
+  const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-outbox-'));
   const mall = await createMallServer(
-    { store: { kind: 'memory' }, loadDemo: opts.loadDemo, staticDir: opts.staticDir },
+    {
+      store: { kind: 'memory' },
+      loadDemo: opts.loadDemo,
+      staticDir: opts.staticDir,
+      accounts: {
+        devIdp: true,
+        mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
+        appOrigins: opts.appOrigins,
+      },
+    },
     { recordRequests: true },
   );
   let url: string;
@@ -44,13 +65,14 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
     url = await ready(mall);
   } catch (err) {
     await mall.app.close();
+    rmSync(outboxDir, { recursive: true, force: true });
     throw err;
   }
   mall.setPublicUrl(url);
-  return { mall, server: testServer(mall, url) };
+  return { mall, server: testServer(mall, url, outboxDir) };
 }
 
-function testServer(mall: MallServer, url: string): TestServer {
+function testServer(mall: MallServer, url: string, outboxDir: string): TestServer {
   const { app, store, faults } = mall;
   let closed: Promise<void> | null = null;
   return {
@@ -62,16 +84,25 @@ function testServer(mall: MallServer, url: string): TestServer {
       general: store.general,
       userdata: store.userdata,
       createUser: (fields) => createUser(store.users, fields),
+      async createSignedInUser(fields) {
+        const user = await createUser(store.users, { type: 'user', ...fields });
+        const { token } = await mall.accounts.sessions.issue(user._id);
+        return { user, token };
+      },
+      revokeSession: (token) => mall.accounts.sessions.revoke(token),
       loadCatalogue: async (docs) => {
         await loadCatalogue(store.general, docs);
       },
     },
     faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },
     requests: mall.requests,
+    mails: mall.accounts.mailer.sent,
+    outboxDir,
     close() {
       closed ??= (async () => {
         app.server.closeAllConnections();
         await app.close();
+        rmSync(outboxDir, { recursive: true, force: true });
       })();
       return closed;
     },
@@ -113,4 +144,13 @@ export async function startInjectTestServer(opts: TestOptions = {}): Promise<Inj
     return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
   };
   return { ...server, fetch };
+}
+
+/** A fetch that sends `Authorization: Bearer <token>`, e.g. for a PouchDB remote's `fetch` option. */
+export function bearerFetch(token: string, base: typeof fetch = globalThis.fetch): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
 }

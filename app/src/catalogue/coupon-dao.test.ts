@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INSERT_FAILED } from './basic-dao';
+import { INSERT_FAILED } from '../platform/errors';
 import { createCatalogueFixture, dbError, TODAY, USER } from '../testing/catalogue-fixture';
 
 describe('CouponDAO catalogue queries', () => {

@@ -1,18 +1,11 @@
 import type { Clock } from '../platform/clock';
+import { readDateText } from '../platform/date-text';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
-import {
-  endsBefore,
-  INSERT_FAILED,
-  isNotFound,
-  markId,
-  newUserdataDoc,
-  rowsOf,
-  type BasicDAO,
-  type ViewRow,
-} from './basic-dao';
+import { INSERT_FAILED, isNotFound } from '../platform/errors';
+import { endsBefore, markId, newUserdataDoc, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
 
 /** A row of "coupons/byShop": `value[1]` is the title of the link to the coupon. */
 export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string]>;
@@ -42,14 +35,8 @@ export interface CouponDAODeps {
 
 /** A "yyyy-MM-dd" text (optionally followed by a time) as a comparable day number, if it is a real date. */
 function calendarDay(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
-    return undefined;
-  return y * 10000 + mo * 100 + d;
+  const date = readDateText(text, 'time');
+  return date && date.year * 10000 + date.month * 100 + date.day;
 }
 
 export function createCouponDAO(deps: CouponDAODeps): CouponDAO {

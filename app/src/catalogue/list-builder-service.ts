@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { BaseDoc, CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
-import { isNotFound, type BasicDAO, type ViewRow } from './basic-dao';
+import { isNotFound } from '../platform/errors';
+import type { BasicDAO, ViewRow } from './basic-dao';
 import type { CouponDAO } from './coupon-dao';
 import type { FavoriteDAO, MessageRow, ProductItem } from './favorite-dao';
 import type { OfferDAO } from './offer-dao';

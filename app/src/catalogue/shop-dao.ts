@@ -2,7 +2,8 @@ import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { ShopDoc, UserdataDoc } from '../storage/types';
-import { markId, newUserdataDoc, isNotFound, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
+import { isNotFound, noRows } from '../platform/errors';
+import { markId, newUserdataDoc, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
 
 export type ShopRow = ViewRow<ShopDoc>;
 
@@ -46,7 +47,7 @@ export function createShopDAO(deps: ShopDAODeps): ShopDAO {
       try {
         const res = await generalDb.get().query('shops/all');
         const [first] = rowsOf<ViewRow<never, null, number>>(res);
-        if (!first) throw new Error('the shop count has no rows');
+        if (!first) throw noRows('the shop count');
         return first.value;
       } catch (err) {
         logger.error('Shop count error: ' + jsonText(err));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DATABASE_ERROR, INSERT_FAILED } from './basic-dao';
+import { DATABASE_ERROR, INSERT_FAILED } from '../platform/errors';
 import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 
 describe('ShopDetailService.getShop', () => {

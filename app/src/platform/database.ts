@@ -9,7 +9,25 @@ export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
   local(name: string): Database;
   /** A handle on a remote CouchDB-protocol database. */
-  remote(url: string): Database;
+  remote(url: string, options?: RemoteDbOptions): Database;
+}
+
+export interface RemoteDbOptions {
+  /** Headers added to every request of the handle, read anew for each request ("Authorization"). */
+  headers?: () => Record<string, string>;
+}
+
+/** A fetch that adds the handle's headers to each request before handing it on. */
+export function withRequestHeaders(
+  fetchImpl: typeof fetch,
+  headers: RemoteDbOptions['headers'],
+): typeof fetch {
+  if (!headers) return fetchImpl;
+  return (input, init = {}) => {
+    const merged = new Headers(init.headers);
+    for (const [name, value] of Object.entries(headers())) merged.set(name, value);
+    return fetchImpl(input, { ...init, headers: merged });
+  };
 }
 
 type Plugin = Parameters<typeof PouchDB.plugin>[0];
@@ -24,14 +42,36 @@ export interface DatabaseFactoryOptions {
   prefix?: string;
 }
 
+// Every plugin joins the process-wide PouchDB once: some define fixed properties, and each
+// registration of a storage engine adds listeners to the constructor.
+const registered = new Set<Plugin>();
+
+function use(plugin: Plugin): void {
+  if (registered.has(plugin)) return;
+  registered.add(plugin);
+  PouchDB.plugin(plugin);
+}
+
+use(HttpAdapter);
+use(replication);
+
+/** A handle on a remote database; `fetch` replaces the global one for its requests. */
+export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
+  return new PouchDB(url, { adapter: 'http', skip_setup: true, ...(fetch ? { fetch } : {}) });
+}
+
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  PouchDB.plugin(HttpAdapter).plugin(options.adapterPlugin);
-  // The replication plugin defines fixed properties, so it can be registered only once per process.
-  if (!Object.prototype.hasOwnProperty.call(PouchDB.prototype, 'replicate')) PouchDB.plugin(replication);
-  for (const p of options.plugins ?? []) PouchDB.plugin(p);
+  use(options.adapterPlugin);
+  for (const p of options.plugins ?? []) use(p);
   const prefix = options.prefix ?? '';
   return {
     local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
-    remote: (url) => new PouchDB(url, { adapter: 'http', skip_setup: true }),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(
+        url,
+        remoteOptions?.headers
+          ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
+          : undefined,
+      ),
   };
 }

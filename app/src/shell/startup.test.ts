@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsPlugin } from '../platform/analytics-tracker';
 import { createFakeClock } from '../platform/clock';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import type { CouponDoc } from '../storage/types';
 import { createAppEvents } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
@@ -35,7 +35,7 @@ type Harness = ReturnType<typeof harness>;
 /** A start-up over fakes; the synchronisation waits until the test settles it. */
 function harness(o: Options = {}) {
   const log: string[] = [];
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
   const ui = createFakeUi();
   const events = createAppEvents();

@@ -3,7 +3,7 @@ import { createFakeClock } from '../platform/clock';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import { createMemoryStore } from '../platform/kv-store';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createConfig, cutToProxyPaths, InvalidConfigError } from './config';
 import { createLocalDb } from './local-db';
 import type { RemoteConfig } from './types';
@@ -46,7 +46,7 @@ async function setup(opts: {
   serverBaseUrl?: string;
 }) {
   const store = createMemoryStore(opts.stored ?? {});
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const databases = createMemoryDatabaseFactory();
   const generalDb = createLocalDb('general', { databases });
   const userdataDb = createLocalDb('userdata', { databases });

@@ -4,13 +4,10 @@
  * arrived by replication), but its stored code is never evaluated.
  */
 import createAbstractMapReduce from 'pouchdb-abstract-mapreduce';
+import { notFound } from '../platform/errors';
 import { findView, type LooseDoc, type MapFn, type ViewDef } from './design';
 
 const MARK = 'native:';
-
-function notFound(reason: string): Error {
-  return Object.assign(new Error(reason), { status: 404, name: 'not_found', error: 'not_found', reason });
-}
 
 /** A short, stable fingerprint of the view code, so a changed definition rebuilds its index. */
 function fingerprint(def: ViewDef): string {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
-import { userdataDocId, type UserdataType } from '../storage/types';
+import { userdataDoc, userdataDocId, type UserdataType } from '../storage/types';
 import {
   contents,
   createPhone,
@@ -19,22 +19,8 @@ afterEach(async () => {
   server = undefined;
 });
 
-const ITEM_FIELD: Record<UserdataType, string> = {
-  'favourite-coupon': 'coupon_id',
-  'redeemed-coupon': 'coupon_id',
-  'favourite-shop': 'shop_id',
-  'favourite-product': 'product_id',
-};
-
-function userDoc(type: UserdataType, userId: string, itemId: string, timestamp = NOW) {
-  return {
-    _id: userdataDocId(type, userId, itemId),
-    type,
-    user_id: userId,
-    [ITEM_FIELD[type]]: itemId,
-    timestamp,
-  };
-}
+const userDoc = (type: UserdataType, userId: string, itemId: string, timestamp = NOW) =>
+  userdataDoc(type, userId, itemId, timestamp);
 
 const userdataRequests = (s: TestServer) => s.requests.filter((r) => r.path.startsWith('/db/userdata'));
 const pushed = (s: TestServer) =>

@@ -16,6 +16,8 @@ export interface SyncStatus {
   state: SyncStatusState;
   /** Follows one synchronisation: counts it as running until it settles; answers it unchanged. */
   observe<T>(run: Promise<T>): Promise<T>;
+  /** A step before any synchronisation failed (the configuration could not be loaded). */
+  markFailed(): void;
 }
 
 /** Where the network state comes from (the window in a web view). */
@@ -66,6 +68,7 @@ export function createSyncStatus(deps: {
         },
       );
     },
+    markFailed: () => void (state.failed = true),
   };
 }
 
@@ -77,5 +80,20 @@ export function observedDataLoader<L extends { syncEverything(forceSync?: boolea
   return {
     ...loader,
     syncEverything: (forceSync?: boolean) => status().observe(loader.syncEverything(forceSync)),
+  };
+}
+
+/** Wraps the configuration so that a load that fails counts as a failed synchronisation. */
+export function observedConfig<C extends { load(): Promise<unknown> }>(
+  config: C,
+  status: () => SyncStatus,
+): C {
+  return {
+    ...config,
+    load: () =>
+      config.load().catch((err: unknown) => {
+        status().markFailed();
+        throw err;
+      }),
   };
 }
