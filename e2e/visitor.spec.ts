@@ -6,7 +6,16 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { alert, expect, open, pressAlertButton, readCatalogue, screen, test as base } from './helpers';
+import {
+  alert,
+  expect,
+  open,
+  pressAlertButton,
+  readCatalogue,
+  screen,
+  storeSignedInUser,
+  test as base,
+} from './helpers';
 
 const LOGO = readFileSync(new URL('../server/fixtures/demo/images/logo-cipo.png', import.meta.url)).toString(
   'base64',
@@ -102,17 +111,6 @@ async function openAfterPull(page: Page, address: string, state: string): Promis
   return open(page, address, state);
 }
 
-async function signIn(page: Page, mall: TestServer): Promise<void> {
-  const user = await mall.store.createUser({ name: 'Teszt Elek', email: 'elek@example.hu' });
-  const record = { _id: user._id, name: 'Teszt Elek', needs_confirm: false };
-  await page.addInitScript((r) => {
-    if (!localStorage.getItem('UserId')) {
-      localStorage.setItem('UserId', r._id);
-      localStorage.setItem('UserData', JSON.stringify(r));
-    }
-  }, record);
-}
-
 for (const width of [390, 320]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: 780 } });
@@ -181,7 +179,7 @@ for (const width of [390, 320]) {
       page,
       mall,
     }) => {
-      await signIn(page, mall);
+      await storeSignedInUser(page, mall, { name: 'Teszt Elek', email: 'elek@example.hu' });
       const sold = await openAfterPull(page, '/tab/coupons/Elfogyott%20bakancs', 'tab.coupons-details');
       const soldButton = sold.locator('.zeq-redeem-button');
       await expect(soldButton).toHaveText('BEVÁLTÁS');
@@ -314,23 +312,35 @@ test.describe('without a network', () => {
     await expect(cards(page)).toHaveCount(6);
   });
 
-  test('a first start: a Hungarian alert, then a message with a retry that fills the list', async ({
-    page,
-    report,
-  }) => {
-    await page.route('**/db/general/**', (route) => route.abort('internetdisconnected'));
-    const s = await open(page, '/tab/coupons', 'tab.coupons');
-    const a = alert(page);
-    await expect(a).toContainText('Adatbetöltési hiba');
-    await expect(a).toContainText('(nincs kapcsolat a szerverrel)');
-    await expect(a).not.toContainText(/fetch|Failed|error/i);
-    await pressAlertButton(page, 'OK');
-    const state = s.locator('.zeq-list-offline');
-    await expect(state).toContainText('Nem sikerült letölteni a kínálatot.');
-    await page.unroute('**/db/general/**');
-    await state.locator('ion-button.zeq-retry').click();
-    await expect(cards(page)).toHaveCount(6);
-    expect(report.errors).toEqual([]);
+  test.describe('with the registration prompt closed by hand', () => {
+    test.use({ registrationPrompt: 'keep' });
+
+    test('a first start: a Hungarian alert, then a message with a retry that fills the list', async ({
+      page,
+      report,
+    }) => {
+      // The pull fails once the prompt is out of the way, so the alert is the only popup.
+      let promptClosed!: () => void;
+      const closed = new Promise<void>((r) => (promptClosed = r));
+      await page.route('**/db/general/**', async (route) => {
+        await closed;
+        await route.abort('internetdisconnected');
+      });
+      const s = await open(page, '/tab/coupons', 'tab.coupons');
+      await page.locator('.registration-popup-close').click();
+      promptClosed();
+      const a = alert(page);
+      await expect(a).toContainText('Adatbetöltési hiba');
+      await expect(a).toContainText('(nincs kapcsolat a szerverrel)');
+      await expect(a).not.toContainText(/fetch|Failed|error/i);
+      await pressAlertButton(page, 'OK');
+      const state = s.locator('.zeq-list-offline');
+      await expect(state).toContainText('Nem sikerült letölteni a kínálatot.');
+      await page.unroute('**/db/general/**');
+      await state.locator('ion-button.zeq-retry').click();
+      await expect(cards(page)).toHaveCount(6);
+      expect(report.errors).toEqual([]);
+    });
   });
 
   test('a later start after a day offline keeps the list, shows the last sync and the offline mark, and no alert', async ({

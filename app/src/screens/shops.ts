@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { ListBuilderService } from '../catalogue/list-builder-service';
 import type { ShopDetailService } from '../catalogue/shop-detail-service';
+import { isNotFound } from '../platform/errors';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
@@ -112,10 +113,17 @@ export function createShopsCtrl(
     /** "Kedvencek": switches the category filter off and the favourites filter over. */
     async filterByFavourite(): Promise<void> {
       state.filteredByCategory = null;
+      const favouritesOnly = !state.filteredByFavourites;
       try {
-        show(await deps.listBuilderService().buildShopListByFavourite(!state.filteredByFavourites));
-        state.filteredByFavourites = !state.filteredByFavourites;
+        show(await deps.listBuilderService().buildShopListByFavourite(favouritesOnly));
+        state.filteredByFavourites = favouritesOnly;
       } catch (err) {
+        // No user data has arrived on this phone yet (its views are missing): there is no favourite.
+        if (favouritesOnly && isNotFound(err)) {
+          show([]);
+          state.filteredByFavourites = true;
+          return;
+        }
         logger.error('Shop favourite filter failed: ' + jsonText(err));
         state.filteredByFavourites = false;
       }
