@@ -5,7 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { alert, expect, open, screen, test } from './helpers';
+import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
 
 /** Serious and critical violations on the page as it stands, as "rule: target" lines. */
 async function violations(page: Page): Promise<string[]> {
@@ -36,6 +36,11 @@ const SCREENS: [string, string][] = [
 for (const width of [390, 320]) {
   test.describe(`at ${width} px`, () => {
     test.use({ viewport: { width, height: 780 } });
+
+    // A signed-in visitor: the registration prompt (the sign-in screens' own) stays away.
+    test.beforeEach(async ({ page, mall }) => {
+      await storeSignedInUser(page, mall, { name: 'Teszt Elek', email: 'elek@example.hu' });
+    });
 
     test('every screen scans clean', async ({ page }) => {
       await open(page, '/tab/coupons', 'tab.coupons');

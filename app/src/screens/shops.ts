@@ -150,6 +150,7 @@ export function createShopsCtrl(
         component: views.categoryPopup,
         props: { categories: [...state.categories] },
         cssClass: 'shop-category-popup',
+        label: 'Válassz kategóriát',
       });
       popup = handle;
       const chosen = await handle.closed;

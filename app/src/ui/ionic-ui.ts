@@ -183,6 +183,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
             componentProps: { ...options.props, onClose: (v?: T) => handle.close(v) },
             cssClass: options.cssClass,
             backdropDismiss: false,
+            htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
           });
           if (!isOpen) return resolve(value);
           await el.present();

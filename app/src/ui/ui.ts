@@ -47,6 +47,8 @@ export interface ModalOptions {
   props?: Record<string, unknown>;
   /** Style class of the popup container. */
   cssClass?: string;
+  /** Accessible name of the popup (its title). */
+  label?: string;
 }
 
 export interface ModalHandle<T> {
