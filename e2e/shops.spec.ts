@@ -102,11 +102,12 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone holds no user data (not even its views): the favourites filter fails, the list stays.
+    // An anonymous phone holds no user data (not even its views): it has no favourite shop.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
-    await expect
-      .poll(() => report.console.filter((l) => l.includes('Shop favourite filter failed: ')))
-      .toHaveLength(1);
+    await expect(list.locator('.zeq-list-state')).toHaveText('Még nincs kedvenc üzleted.');
+    await expect(names(page, 'tab.shops')).toHaveCount(0);
+    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
     expect(report.errors).toEqual([]);
     expect(report.cspViolations).toEqual([]);
