@@ -20,7 +20,7 @@ describe('sync status', () => {
     const status = createSyncStatus({ userConfig: { getLastSyncTS: () => stored } });
     let finish!: (n: number) => void;
     const loader = observedDataLoader(
-      { syncEverything: () => new Promise<number>((r) => (finish = r)) },
+      { syncEverything: (_force?: boolean) => new Promise<number>((r) => (finish = r)) },
       () => status,
     );
     const run = loader.syncEverything(true);
