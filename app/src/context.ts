@@ -92,8 +92,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
     });
   const c = {
-    /** `Today`: the local date, fixed at its first use for the life of the process. */
-    today: once((): string => localDateText(clock.now())),
+    /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
+    today: (): string => localDateText(clock.now()),
     generalDb: once((): LocalDb => localDb('general')),
     userdataDb: once((): LocalDb => localDb('userdata')),
     userConfig: once((): UserConfig => createUserConfig({ store, clock })),
@@ -165,6 +165,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         generalDb: c.generalDb(),
         userdataDb: c.userdataDb(),
         basicDAO: c.basicDAO(),
+        userConfig: c.userConfig(),
         logger,
         clock,
       }),

@@ -125,7 +125,7 @@ describe('CouponDAO favourite marks', () => {
     expect(second).toMatchObject({ status: 'rejected', reason: { status: 409 } });
   });
 
-  it('lists valid, unredeemed favourites of every local user, in mark order', async () => {
+  it("lists the signed-in user's valid, unredeemed favourites, in mark order", async () => {
     const { couponDAO, userdataDb } = await createCatalogueFixture();
     const mark = (user: string, coupon: string, type = 'favourite-coupon') => ({
       _id: `${type}-${user}-${coupon}`,
@@ -139,11 +139,16 @@ describe('CouponDAO favourite marks', () => {
       mark(USER, 'c-past'), // expired yesterday: left out
       mark(USER, 'c-gone'), // not in the catalogue: skipped
       mark(USER, 'c-pair'), // redeemed: left out
-      mark('u2', 'c-future'), // another user's mark still counts
+      mark(USER, 'c-future'),
+      mark('u2', 'c-pair2'), // another user's mark on this phone: not this user's favourite
       mark(USER, 'c-pair', 'redeemed-coupon'),
+      mark('u2', 'c-future', 'redeemed-coupon'), // another user's redemption removes nothing
+      // A user id that begins like this user's: its marks are not this user's either.
+      { ...mark(`${USER}-x`, 'c-orphan'), _id: `favourite-coupon-${USER}-x-c-orphan` },
     ]);
     const docs = await couponDAO.getFavorites(TODAY);
     expect(docs.map((d) => d._id)).toEqual(['c-future', 'c-today']);
     expect(docs[0]._attachments?.['listimage.png'].data).toBeTruthy();
+    expect((await couponDAO.getAllRedeems()).map((r) => r.key)).toEqual(['c-pair']);
   });
 });

@@ -32,7 +32,7 @@ describe('valid coupon list', () => {
     expect((await fixture.basicDAO.getDocById('c-today'))._attachments).toBeUndefined();
   });
 
-  it('leaves out coupons redeemed by any local user', async () => {
+  it('leaves out the coupons that the signed-in user redeemed, not those of other local users', async () => {
     const { listBuilderService, userdataDb } = await createCatalogueFixture();
     await userdataDb.get().bulkDocs([
       {
@@ -51,7 +51,7 @@ describe('valid coupon list', () => {
       },
     ]);
     const ids = (await listBuilderService.buildValidCouponsList()).map((c) => c._id);
-    expect(ids).toEqual(['c-pair2', 'c-orphan', 'c-future']);
+    expect(ids).toEqual(['c-pair', 'c-pair2', 'c-orphan', 'c-future']);
   });
 
   it('lets every coupon through while the redemption view is missing', async () => {
@@ -171,6 +171,15 @@ describe('offer lists', () => {
     ]);
   });
 
+  it('lists an offer that several rows name once, priority offers first', async () => {
+    const { listBuilderService } = await createCatalogueFixture();
+    // Rows of two categories: the second rows of P1 and a hold the very same objects.
+    const doc = (id: string, shop: string) => ({ _id: id, shop_id: shop }) as OfferDoc;
+    const [a, p1, b, p2] = [doc('a', 'shop-a'), doc('p1', 'shop-0'), doc('b', 'shop-b'), doc('p2', 'shop-0')];
+    const rows = [a, p1, b, p2, p1, a].map((d) => ({ id: d._id, key: '', value: null, doc: d }));
+    expect((await listBuilderService.buildOfferList(rows)).map((o) => o._id)).toEqual(['p2', 'p1', 'a', 'b']);
+  });
+
   it('answers the reordered offers without images when the shop read fails', async () => {
     const fixture = await createCatalogueFixture();
     const { listBuilderService } = fixture.build({ basicDAO: failingShopRead(fixture.basicDAO) });
@@ -212,6 +221,9 @@ describe('shop, favourite and message lists', () => {
       'shop-d',
       'shop-0',
     ]);
+    // Another user's mark on this phone is not this user's favourite.
+    await shopDAO.insertFavoriteShop('u2', 'shop-a');
+    expect(ids(await listBuilderService.buildFavouriteShopsList())).toEqual(['shop-b', 'shop-d']);
     expect(ids(await listBuilderService.buildShopListByCategory('Divat'))).toEqual([
       'shop-0',
       'shop-a',
