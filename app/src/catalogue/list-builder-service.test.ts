@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { BasicDAO } from './basic-dao';
-import { countingBasicDAO, createCatalogueFixture, dbError, png, USER } from '../testing/catalogue-fixture';
+import {
+  countingBasicDAO,
+  createCatalogueFixture,
+  dbError,
+  failQueries,
+  png,
+  USER,
+} from '../testing/catalogue-fixture';
 import type { CouponDoc, OfferDoc } from '../storage/types';
 
 const failingShopRead = (inner: BasicDAO): BasicDAO => ({
@@ -54,10 +61,25 @@ describe('valid coupon list', () => {
     expect(ids).toEqual(['c-pair', 'c-pair2', 'c-orphan', 'c-future']);
   });
 
-  it('lets every coupon through while the redemption view is missing', async () => {
-    const { listBuilderService, logger } = await createCatalogueFixture({ userdataViews: false });
+  it('leaves out a coupon redeemed before the user-data views have arrived from the server', async () => {
+    const { listBuilderService, couponDAO } = await createCatalogueFixture({ userdataViews: false });
     expect(await listBuilderService.buildValidCouponsList()).toHaveLength(5);
-    expect(logger.texts('debug')).toContain('No redeemed coupons found');
+    await couponDAO.redeem('c-today');
+    const ids = (await listBuilderService.buildValidCouponsList()).map((c) => c._id);
+    expect(ids).toEqual(['c-pair', 'c-pair2', 'c-orphan', 'c-future']);
+  });
+
+  it('lists nothing, without failing, before the first catalogue pull', async () => {
+    const { listBuilderService, logger } = await createCatalogueFixture({
+      catalogue: [],
+      catalogueViews: false,
+      userdataViews: false,
+    });
+    expect(await listBuilderService.buildValidCouponsList()).toEqual([]);
+    expect(await listBuilderService.buildValidOffersList()).toEqual([]);
+    expect(await listBuilderService.buildAllShops()).toEqual([]);
+    expect(await listBuilderService.buildFavouriteShopsList()).toEqual([]);
+    expect(logger.texts('error')).toEqual([]);
   });
 
   it('answers the coupons without lent images when the shop read fails', async () => {
@@ -78,18 +100,19 @@ describe('valid coupon list', () => {
   it.each([
     {
       name: 'the coupon query',
-      failing: { catalogueViews: false },
-      status: 404,
+      catalogueFails: true,
+      status: 503,
       line: 'buildValidCouponsList getCouponsByValidity error: ',
     },
     {
       name: 'the redemption lookup',
-      failing: {},
+      catalogueFails: false,
       status: 500,
       line: 'buildValidCouponsList buildCouponList error: ',
     },
-  ])('fails and logs when $name fails', async ({ failing, status, line }) => {
-    const fixture = await createCatalogueFixture(failing);
+  ])('fails and logs when $name fails', async ({ catalogueFails, status, line }) => {
+    const fixture = await createCatalogueFixture();
+    if (catalogueFails) failQueries(fixture.generalDb, status);
     const { listBuilderService } = fixture.build({
       couponDAO: { ...fixture.couponDAO, getAllRedeems: () => Promise.reject(dbError(status)) },
     });
@@ -196,10 +219,11 @@ describe('offer lists', () => {
   });
 
   it('logs and fails when the offer query fails', async () => {
-    const { listBuilderService, logger } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(listBuilderService.buildValidOffersList()).rejects.toMatchObject({ status: 404 });
+    const { listBuilderService, logger, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
+    await expect(listBuilderService.buildValidOffersList()).rejects.toMatchObject({ status: 500 });
     expect(logger.texts('error')).toEqual([
-      expect.stringMatching(/^getOffersByValidity error: \{.*"status":404/),
+      expect.stringMatching(/^getOffersByValidity error: \{.*"status":500/),
     ]);
   });
 });

@@ -64,7 +64,7 @@ describe('local catalogue database', () => {
     return db;
   }
 
-  it('fails the info document and every catalogue view with 404 before the first pull', async () => {
+  it('before the first pull: the info document is missing (404) and every catalogue view is empty', async () => {
     const { generalDb } = setup();
     const db = generalDb.get();
     await expect(db.get('info')).rejects.toMatchObject({ status: 404 });
@@ -75,8 +75,10 @@ describe('local catalogue database', () => {
       'products/ordered',
       'messages/byValidity',
     ]) {
-      await expect(db.query(view, { reduce: false })).rejects.toMatchObject({ status: 404 });
+      expect((await db.query(view, { reduce: false })).rows).toEqual([]);
     }
+    // The reduced shop count has no row at all, which the start-up takes for a first run.
+    expect((await db.query('shops/all')).rows).toEqual([]);
   });
 
   it('includes a coupon valid through today and leaves out one that ended yesterday', async () => {
@@ -143,11 +145,20 @@ describe('local catalogue database', () => {
 });
 
 describe('local user-data database', () => {
-  it('fails its views with 404 while nothing has arrived from the server', async () => {
+  it('answers its views while nothing has arrived from the server, without "_design/userdata"', async () => {
     const { userdataDb } = setup();
-    await expect(userdataDb.get().query('favourites/coupons', { reduce: false })).rejects.toMatchObject({
-      status: 404,
+    const db = userdataDb.get();
+    await db.put({
+      _id: userdataDocId('redeemed-coupon', 'u1', 'c1'),
+      type: 'redeemed-coupon',
+      user_id: 'u1',
+      coupon_id: 'c1',
+      timestamp: 1,
     });
+    expect((await db.query('redeemed/coupons', { reduce: false })).rows.map((r) => r.key)).toEqual(['c1']);
+    expect((await db.query('favourites/coupons', { reduce: false })).rows).toEqual([]);
+    // The filter's design document still comes only from the server: it switches the sync to both ways.
+    await expect(db.get('_design/userdata')).rejects.toMatchObject({ status: 404 });
   });
 
   it('refuses a second redemption record for the same user and coupon with 409', async () => {
