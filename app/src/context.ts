@@ -90,6 +90,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     createLocalDb(name, {
       databases,
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
+      onDestroyTimeout: (db) => logger.error(`Database removal did not end in time: ${db}`),
     });
   const c = {
     /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCatalogueFixture, dbError, failQueries, fixtureCatalogue, USER } from '../testing/catalogue-fixture';
+import {
+  createCatalogueFixture,
+  dbError,
+  failQueries,
+  fixtureCatalogue,
+  USER,
+} from '../testing/catalogue-fixture';
 
 describe('ShopDAO counts', () => {
   it.each([

@@ -33,10 +33,7 @@ describe('LocalDb lifecycle', () => {
     const old = generalDb.get();
     await old.put({ _id: 'coupon-1' });
     await old.put({ _id: '_local/redeemed-coupons', 'coupon-1': 2 });
-    const removal = generalDb.destroy();
-    // Until the removal has ended, get answers the handle that is going away.
-    expect(generalDb.get()).toBe(old);
-    await removal;
+    await generalDb.destroy();
     const fresh = generalDb.get();
     expect(fresh).not.toBe(old);
     expect((await fresh.allDocs()).rows).toEqual([]);
@@ -44,6 +41,48 @@ describe('LocalDb lifecycle', () => {
     await fresh.put({ _id: 'coupon-2' });
     expect(ids((await generalDb.get().allDocs()).rows)).toEqual(['coupon-2']);
     expect(errors).toEqual([]);
+  });
+
+  it('a write made while the removal runs goes to the new database and is kept', async () => {
+    const { databases, generalDb, errors } = setup();
+    const old = generalDb.get();
+    await old.put({ _id: 'coupon-1' });
+    const removal = generalDb.destroy();
+    const during = generalDb.get();
+    expect(during).not.toBe(old);
+    const written = during.put({ _id: '_local/redeemed-coupons', 'coupon-2': 1 });
+    await removal;
+    await written;
+    expect(generalDb.get()).toBe(during);
+    expect(await during.get('_local/redeemed-coupons')).toMatchObject({ 'coupon-2': 1 });
+    // What is stored, as a later process opens it.
+    const reopened = databases.local('general');
+    expect(ids((await reopened.allDocs()).rows)).toEqual([]);
+    await expect(reopened.get('_local/redeemed-coupons')).resolves.toMatchObject({ 'coupon-2': 1 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a removal that never ends settles at its deadline, and says so', async () => {
+    const base = createMemoryDatabaseFactory([nativeViewsPlugin]);
+    const timeouts: string[] = [];
+    const databases = {
+      ...base,
+      local(name: string, options?: Parameters<typeof base.local>[1]) {
+        const db = base.local(name, options);
+        if (!options) db.destroy = () => new Promise(() => undefined);
+        return db;
+      },
+    };
+    const userdataDb = createLocalDb('userdata', {
+      databases,
+      removalDeadlineMs: 20,
+      onDestroyTimeout: (name) => timeouts.push(name),
+    });
+    userdataDb.get();
+    await userdataDb.destroy();
+    expect(timeouts).toEqual(['userdata']);
+    await userdataDb.get().put({ _id: 'favourite-shop-u-s1' });
+    expect(ids((await userdataDb.get().allDocs()).rows)).toEqual(['favourite-shop-u-s1']);
   });
 
   it('a second destroy during a removal waits for the same removal', async () => {

@@ -103,7 +103,11 @@ function queryWithDesignDoc(this: Db, view: unknown, opts?: unknown, callback?: 
     opts = {};
   }
   const run = ensureDesignDoc(this, view).then(() => query.call(this, view, opts ?? {}));
-  if (callback) run.then((res) => callback(null, res), (err: unknown) => callback(err));
+  if (callback)
+    run.then(
+      (res) => callback(null, res),
+      (err: unknown) => callback(err),
+    );
   return run;
 }
 

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DESIGN_REV } from '../storage/native-views';
 import { userdataDocId } from '../storage/types';
-import { generateCatalogue, loadedPhone, startTestServer, type Phone, type TestServer } from '../testing/test-support';
+import {
+  generateCatalogue,
+  loadedPhone,
+  startTestServer,
+  type Phone,
+  type TestServer,
+} from '../testing/test-support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -40,7 +46,10 @@ describe('two users on one phone', () => {
     expect(await list.buildFavouriteShopsList()).toEqual([]);
     expect((await ctx.shopDetailService().getShop('shop-1')).favourite).toBe(false);
     expect(ids(await list.buildValidCouponsList())).toContain('coupon-2');
-    const annas = [userdataDocId('favourite-shop', anna, 'shop-1'), userdataDocId('redeemed-coupon', anna, 'coupon-2')];
+    const annas = [
+      userdataDocId('favourite-shop', anna, 'shop-1'),
+      userdataDocId('redeemed-coupon', anna, 'coupon-2'),
+    ];
     for (const id of annas) {
       await expect(s.store.userdata.get(id)).rejects.toMatchObject({ status: 404 });
       await expect(ctx.userdataDb().get().get(id)).resolves.toBeDefined();
@@ -54,7 +63,7 @@ describe('two users on one phone', () => {
 });
 
 describe("the app's own design documents", () => {
-  it('answer before anything has arrived, give way to the server\'s, and are never sent', async () => {
+  it("answer before anything has arrived, give way to the server's, and are never sent", async () => {
     const { s, anna } = await start();
     const phone = await loadedPhone(s, { userId: anna });
     const { ctx } = phone;
@@ -78,7 +87,9 @@ describe("the app's own design documents", () => {
       expect((await local.get(id))._rev).toBe((await remote.get(id))._rev);
     }
     expect(phone.logger.texts('warn')).toEqual([]);
-    await expect(s.store.userdata.get(userdataDocId('redeemed-coupon', anna, 'coupon-1'))).resolves.toBeDefined();
+    await expect(
+      s.store.userdata.get(userdataDocId('redeemed-coupon', anna, 'coupon-1')),
+    ).resolves.toBeDefined();
     const coupons = ids(await ctx.listBuilderService().buildValidCouponsList());
     expect(coupons.length).toBeGreaterThan(0);
     expect(coupons).not.toContain('coupon-1');

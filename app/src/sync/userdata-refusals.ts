@@ -49,7 +49,10 @@ async function readRetry(local: Database): Promise<RetryDoc> {
  * The retry ids that are documents of `userId`, as the sending filter selects them: `offer` those to
  * send again, `settled` those that need it no longer (see `standing`).
  */
-export async function pendingOf(local: Database, userId: string): Promise<{ offer: string[]; settled: string[] }> {
+export async function pendingOf(
+  local: Database,
+  userId: string,
+): Promise<{ offer: string[]; settled: string[] }> {
   const { ids } = await readRetry(local);
   const out = { offer: [] as string[], settled: [] as string[] };
   if (ids.length === 0) return out;
@@ -121,7 +124,8 @@ export async function settleRefusals(
   if (keep.length !== retry.ids.length || keep.some((id, i) => id !== retry.ids[i])) {
     await local.put({ ...retry, ids: keep });
   }
-  if (known.length) logger.warn(`User data sync refused documents the server holds already: ${known.join('; ')}`);
+  if (known.length)
+    logger.warn(`User data sync refused documents the server holds already: ${known.join('; ')}`);
   if (dropped.length) logger.warn(`User data sync dropped refused documents: ${dropped.join('; ')}`);
   if (failed.length) {
     logger.warn(`User data sync refused documents: ${failed.join('; ')}`);

@@ -202,7 +202,9 @@ describe('UserdataRemoteDb.sync', () => {
       refusing -= 1;
       const others = body.docs.filter((d) => d._id !== id);
       const answer = others.length
-        ? ((await (await realFetch(input, { ...init, body: JSON.stringify({ ...body, docs: others }) })).json()) as object[])
+        ? ((await (
+            await realFetch(input, { ...init, body: JSON.stringify({ ...body, docs: others }) })
+          ).json()) as object[])
         : [];
       const refusal = { id, error: 'forbidden', name: 'forbidden', reason: 'not now' };
       return new Response(JSON.stringify([...answer, refusal]), {
@@ -240,7 +242,10 @@ describe('UserdataRemoteDb.sync', () => {
 
     // The second record to arrive is refused; its run fails. Once the server's version has come
     // to that phone, the record counts as sent, and every later run succeeds.
-    const runs = await Promise.allSettled([p1.ctx.userdataRemoteDb().sync(), p2.ctx.userdataRemoteDb().sync()]);
+    const runs = await Promise.allSettled([
+      p1.ctx.userdataRemoteDb().sync(),
+      p2.ctx.userdataRemoteDb().sync(),
+    ]);
     expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     await expect(p1.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
     await expect(p2.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();

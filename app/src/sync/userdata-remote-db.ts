@@ -66,7 +66,9 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
   }
 
   const refusedIn = (...results: (PouchDB.Replication.ReplicationResultComplete<object> | undefined)[]) =>
-    results.flatMap((r) => (r?.errors ?? []) as unknown as Refused[]).filter((e) => typeof e?.id === 'string');
+    results
+      .flatMap((r) => (r?.errors ?? []) as unknown as Refused[])
+      .filter((e) => typeof e?.id === 'string');
 
   const self: UserdataRemoteDb = {
     init() {
@@ -90,7 +92,10 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
         return { pull };
       }
       // The sending side runs the app's own filter; the stored filter code is never evaluated.
-      const both = await local.sync(target, { push: { filter: sendFilter, query_params }, pull: pullOptions });
+      const both = await local.sync(target, {
+        push: { filter: sendFilter, query_params },
+        pull: pullOptions,
+      });
       const result: UserdataSyncResult = { push: both.push, pull: both.pull };
       // Documents refused before are offered again by id: the push checkpoint has moved past them.
       const pending = await pendingOf(local, userId);

@@ -99,7 +99,7 @@ export function createPhone(server: TestServer, options: PhoneOptions = {}): Pho
   const local = options.databases ?? createMemoryDatabaseFactory([nativeViewsPlugin]);
   const tracked = trackedFetch((url) => phone.beforeRequest(url));
   const databases: DatabaseFactory = {
-    local: (name) => local.local(name),
+    local: (name, opts) => local.local(name, opts),
     remote: (url) => remoteDatabase(url, tracked.fetch),
   };
   const ctx = createAppContext({
