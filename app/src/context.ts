@@ -34,6 +34,7 @@ import { createAppEvents, type AppEvents } from './ui/app-events';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
+import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
 
 /** The device facilities a context is built on. */
@@ -252,6 +253,15 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       if (!options.ui) throw new Error('No screen shell was given to this context');
       return options.ui;
     },
+    dayWatch: once((): DayWatch =>
+      createDayWatch({
+        today: c.today,
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform,
+        visibility: typeof document === 'undefined' ? undefined : document,
+      }),
+    ),
     /** The start-up sequence with its flags and overlay operations. */
     startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
   };
