@@ -151,7 +151,12 @@ export async function createMallServer(
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
-  const accounts = await registerAccounts(app, store, options.accounts ?? {}, () => publicUrl);
+  const accounts = await registerAccounts(
+    app,
+    store,
+    { behindProxy: !!options.trustProxy, ...options.accounts },
+    () => publicUrl,
+  );
   await registerDbRoot(app, store);
   await registerAdminRoutes(app, {
     store,
