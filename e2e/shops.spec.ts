@@ -7,6 +7,7 @@ import {
   pressAlertButton,
   readCatalogue,
   screen,
+  storeSignedInUser,
   tab,
   test as base,
 } from './helpers';
@@ -179,11 +180,7 @@ test.describe('shop screens', () => {
     mall,
     report,
   }) => {
-    const user = await mall.store.createUser({ name: 'Kiss Anna', needs_confirm: false });
-    await page.addInitScript((record) => {
-      localStorage.setItem('UserId', record._id);
-      localStorage.setItem('UserData', JSON.stringify(record));
-    }, user);
+    const user = await storeSignedInUser(page, mall, { name: 'Kiss Anna', needs_confirm: false });
     const list = await openShops(page);
     // The first user-data run brings the server's filter rules; marks are sent from then on.
     await expect

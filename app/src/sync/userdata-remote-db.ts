@@ -3,6 +3,7 @@ import type { Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import { allById, type FilterFn } from '../storage/design';
 import type { LocalDb } from '../storage/local-db';
+import { sessionHeaders } from '../storage/session-token';
 import type { UserConfig } from '../storage/user-config';
 import { remoteAddress, requireConfig } from './remote-address';
 import { pendingOf, settleRefusals, type Refused } from './userdata-refusals';
@@ -47,6 +48,18 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
   let remote: Database | undefined;
   // Runs may overlap; the bookkeeping of their refusals goes one run after the other.
   let settling: Promise<void> = Promise.resolve();
+  /** The address the handle was opened for; a changed configuration opens a new one. */
+  let openedFor: string | undefined;
+
+  function configuredAddress(): string | undefined {
+    const cfg = deps.config.get();
+    return cfg ? remoteAddress(cfg.userdataDbUrl, deps.origin) : undefined;
+  }
+
+  function isStale(): boolean {
+    const address = configuredAddress();
+    return !remote || (address !== undefined && address !== openedFor);
+  }
 
   async function hasDesignDoc(local: Database): Promise<boolean> {
     try {
@@ -72,11 +85,13 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
 
   const self: UserdataRemoteDb = {
     init() {
-      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin));
+      openedFor = remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin);
+      // Every request carries the session of the user signed in at that moment.
+      remote = deps.databases.remote(openedFor, { headers: () => sessionHeaders(deps.userConfig) });
       logger.debug('UserdataRemoteDb initialized');
     },
     get() {
-      if (!remote) self.init();
+      if (isStale()) self.init();
       return remote as Database;
     },
     async sync() {
