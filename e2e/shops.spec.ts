@@ -102,13 +102,14 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone holds no user data (not even its views): it has no favourite shop.
+    // An anonymous phone has no favourites: the favourites filter says so, and nothing failed;
+    // pressed again, it shows all shops.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(list.locator('.zeq-list-state')).toHaveText('Még nincs kedvenc üzleted.');
     await expect(names(page, 'tab.shops')).toHaveCount(0);
-    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
     await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
     expect(report.errors).toEqual([]);
     expect(report.cspViolations).toEqual([]);
   });
