@@ -18,6 +18,7 @@ import { createStore, type Store, type StoreOptions } from './store';
 import { createUserdataGuard } from './userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './log-redact';
+import { createPushRegistrations, registerPushRoutes } from './push-registrations';
 
 export type { StoreOptions } from './store';
 
@@ -129,6 +130,10 @@ export async function createMallServer(
     sessionGuard: accounts.sessionGuard,
     faults,
     requests: testHooks.recordRequests ? requests : undefined,
+  });
+  await registerPushRoutes(app, {
+    sessions: accounts.sessions,
+    registrations: createPushRegistrations(store.users),
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
