@@ -24,7 +24,11 @@ function originOf(address: string | undefined): string | undefined {
 export function contentSecurityPolicy(env: Record<string, string>): string {
   const connect = new Set(["'self'"]);
   for (const [key, value] of Object.entries(env)) {
-    if (key === 'VITE_SERVER_BASE_URL' || /^VITE_\w+_BASE_URL$/.test(key)) {
+    if (
+      key === 'VITE_SERVER_BASE_URL' ||
+      /^VITE_\w+_BASE_URL$/.test(key) ||
+      /^VITE_(FACEBOOK_GRAPH|GOOGLE_AUTH|GOOGLE_API)_URL$/.test(key)
+    ) {
       const origin = originOf(value);
       if (origin) connect.add(origin);
     }

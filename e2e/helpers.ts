@@ -29,6 +29,11 @@ export interface PageReport {
 
 interface Fixtures {
   report: PageReport;
+  /**
+   * 'close' (the default): the registration prompt that every anonymous start shows is closed
+   * whenever it stands in the way of a step; 'keep' leaves it to the test.
+   */
+  registrationPrompt: 'close' | 'keep';
 }
 
 interface WorkerFixtures {
@@ -46,6 +51,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ mall }, use) => use(mall.url),
+  registrationPrompt: ['close', { option: true }],
+  page: async ({ page, registrationPrompt }, use) => {
+    if (registrationPrompt === 'close') {
+      await page.addLocatorHandler(page.locator('.registration-popup-close'), async (close) => {
+        await close.click();
+      });
+    }
+    await use(page);
+  },
   report: async ({ page }, use) => {
     const report: PageReport = { console: [], errors: [], cspViolations: [] };
     page.on('console', (m) => report.console.push(`${m.type()}: ${m.text()}`));

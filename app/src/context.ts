@@ -35,6 +35,16 @@ import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
 import type { Ui } from './ui/ui';
+import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
+import {
+  createGooglePlusAuth,
+  createGooglePlusAuthService,
+  GOOGLE_REDIRECT_PATH,
+  type GooglePlusAuth,
+  type GooglePlusAuthService,
+} from './accounts/google-plus-auth';
+import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
+import { createSignIn, type SignIn } from './accounts/sign-in';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -91,6 +101,17 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       databases,
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
     });
+  /** An identity provider's address; a path is on the page's own origin. */
+  const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
+  const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
+  /** Push notifications start here after a sign-in; nothing until they exist. */
+  const pushStart = (): void => undefined;
+  // Attachment points of the start-up sequence: sign-in and push notifications join here.
+  const startupHooks = (): Partial<StartupHooks> => ({
+    applicationStart: () => c.signIn().initKits(),
+    configurationLoaded: () => c.signIn().registerHandlers(),
+    anonymousStart: () => c.signIn().showRegistrationPopup(),
+  });
   const c = {
     /** `Today`: the local date, fixed at its first use for the life of the process. */
     today: once((): string => localDateText(clock.now())),
@@ -252,12 +273,60 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     },
     /** The start-up sequence with its flags and overlay operations. */
     startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
+
+    // accounts
+    facebookLoginKit: once((): FacebookLoginKit =>
+      createFacebookLoginKit({
+        browserWindow: c.devices().browserWindow,
+        dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+      }),
+    ),
+    googlePlusAuth: once((): GooglePlusAuth =>
+      createGooglePlusAuth({
+        browserWindow: c.devices().browserWindow,
+        http: platform.http,
+        authUrl: () => providerUrl(settings.googleAuthUrl),
+        redirectUrl: () => mallBase() + GOOGLE_REDIRECT_PATH,
+        deviceReady: c.devices().platform.ready(),
+      }),
+    ),
+    googlePlusAuthService: once((): GooglePlusAuthService => createGooglePlusAuthService(c.googlePlusAuth())),
+    favouritesService: once((): FavouritesService =>
+      createFavouritesService({
+        config: c.config(),
+        http: platform.http,
+        userConfig: c.userConfig(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        favoriteDAO: c.favoriteDAO(),
+        basicDAO: c.basicDAO(),
+        facebookLoginKit: c.facebookLoginKit(),
+        googlePlusAuthService: c.googlePlusAuthService(),
+        facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+        googleApiUrl: () => providerUrl(settings.googleApiUrl),
+        origin,
+        logger,
+      }),
+    ),
+    /** The sign-in orchestration and the registration prompt. */
+    signIn: once((): SignIn =>
+      createSignIn({
+        favouritesService: () => c.favouritesService(),
+        facebookLoginKit: () => c.facebookLoginKit(),
+        googlePlusAuthService: () => c.googlePlusAuthService(),
+        userConfig: () => c.userConfig(),
+        tracker: () => c.tracker(),
+        startup: () => c.startup(),
+        appEvents: () => c.appEvents(),
+        appRoot: () => c.appRoot(),
+        ui: () => c.ui(),
+        settings,
+        platform,
+        pushStart,
+      }),
+    ),
   };
   return c;
 }
-
-// Attachment points of the start-up sequence: sign-in and push notifications join here.
-const startupHooks = (): Partial<StartupHooks> => ({});
 
 type Wiring = ReturnType<typeof wire>;
 

@@ -9,7 +9,25 @@ export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
   local(name: string): Database;
   /** A handle on a remote CouchDB-protocol database. */
-  remote(url: string): Database;
+  remote(url: string, options?: RemoteDbOptions): Database;
+}
+
+export interface RemoteDbOptions {
+  /** Headers added to every request of the handle, read anew for each request ("Authorization"). */
+  headers?: () => Record<string, string>;
+}
+
+/** A fetch that adds the handle's headers to each request before handing it on. */
+export function withRequestHeaders(
+  fetchImpl: typeof fetch,
+  headers: RemoteDbOptions['headers'],
+): typeof fetch {
+  if (!headers) return fetchImpl;
+  return (input, init = {}) => {
+    const merged = new Headers(init.headers);
+    for (const [name, value] of Object.entries(headers())) merged.set(name, value);
+    return fetchImpl(input, { ...init, headers: merged });
+  };
 }
 
 type Plugin = Parameters<typeof PouchDB.plugin>[0];
@@ -48,6 +66,12 @@ export function createDatabaseFactory(options: DatabaseFactoryOptions): Database
   const prefix = options.prefix ?? '';
   return {
     local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
-    remote: (url) => remoteDatabase(url),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(
+        url,
+        remoteOptions?.headers
+          ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
+          : undefined,
+      ),
   };
 }

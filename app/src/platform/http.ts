@@ -8,10 +8,18 @@ export interface HttpResponse {
   json<T = unknown>(): T;
 }
 
+export interface HttpRequestOptions {
+  /** Extra request headers ("Authorization"). */
+  headers?: Record<string, string>;
+}
+
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
-  /** POSTs JSON, or a form body when `form` is set. */
-  post(url: string, body: unknown, options?: { form?: boolean }): Promise<HttpResponse>;
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /**
+   * POSTs JSON, or a form body when `form` is set. A text body is sent exactly as given (under the
+   * form content type when `form` is set); an object under `form` is encoded as form fields.
+   */
+  post(url: string, body: unknown, options?: HttpRequestOptions & { form?: boolean }): Promise<HttpResponse>;
 }
 
 export function createFetchHttpClient(
@@ -34,18 +42,22 @@ export function createFetchHttpClient(
       },
     };
   }
+  function encode(body: unknown, form: boolean): string {
+    if (typeof body === 'string') return body;
+    return form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
+  }
   return {
-    get: (url) => send(url, { method: 'GET', headers: { Accept: 'application/json' } }),
+    get: (url, options) =>
+      send(url, { method: 'GET', headers: { Accept: 'application/json', ...options?.headers } }),
     post: (url, body, options) =>
       send(url, {
         method: 'POST',
         headers: {
           Accept: 'application/json',
           'Content-Type': options?.form ? 'application/x-www-form-urlencoded' : 'application/json',
+          ...options?.headers,
         },
-        body: options?.form
-          ? new URLSearchParams(body as Record<string, string>).toString()
-          : JSON.stringify(body),
+        body: encode(body, options?.form === true),
       }),
   };
 }

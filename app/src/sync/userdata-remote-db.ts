@@ -3,6 +3,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import { allById } from '../storage/design';
 import type { LocalDb } from '../storage/local-db';
+import { sessionHeaders } from '../storage/session-token';
 import type { UserConfig } from '../storage/user-config';
 import { remoteAddress, requireConfig } from './remote-address';
 
@@ -56,7 +57,10 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
 
   const self: UserdataRemoteDb = {
     init() {
-      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin));
+      // Every request carries the session of the user signed in at that moment.
+      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin), {
+        headers: () => sessionHeaders(deps.userConfig),
+      });
       logger.debug('UserdataRemoteDb initialized');
     },
     get() {

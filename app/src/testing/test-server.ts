@@ -8,7 +8,7 @@ import {
 } from '../../../server/src/testing';
 import { createAppContext, type AppContext } from '../context';
 import { createFakeClock, type FakeClock } from '../platform/clock';
-import { remoteDatabase, type DatabaseFactory } from '../platform/database';
+import { remoteDatabase, withRequestHeaders, type DatabaseFactory } from '../platform/database';
 import { localDateText } from '../platform/date-text';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
@@ -122,7 +122,8 @@ export function createPhone(server: TestServer, options: PhoneOptions = {}): Pho
   );
   const databases: DatabaseFactory = {
     local: (name) => local.local(name),
-    remote: (url) => remoteDatabase(url, tracked.fetch),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(url, withRequestHeaders(tracked.fetch, remoteOptions?.headers)),
   };
   const ctx = createAppContext({
     platform: { store, clock, logger, databases, origin: server.url },
