@@ -143,7 +143,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
         notification: { title: message.title, body: message.body },
         data: message.data,
         android: { notification: { icon: 'icon' } },
-        apns: { payload: { aps: { sound: 'default', badge: 1 } } },
+        apns: { payload: { aps: { sound: 'default' } } },
       },
     };
     let res: Response;

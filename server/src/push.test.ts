@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueViews } from '../../app/src/storage/design';
+import { byValidity, catalogueViews } from '../../app/src/storage/design';
 import { createMallServer, type MallServer } from './app';
 import { installAllDesignDocs } from './design-install';
 import { createPushRegistrations, type PushRegistrations } from './push-registrations';
@@ -166,6 +166,10 @@ describe('reminder message and its push', () => {
     expect(start).toBe(new Date(2026, 5, 10).getTime() / 1000);
     expect(end).toBe(new Date(2026, 5, 18).getTime() / 1000 - 1);
     expect(start <= nowSecs && end >= nowSecs).toBe(true);
+    // …and a phone's first catalogue pull brings it.
+    expect(
+      byValidity(doc as never, { query: { timestamp: String(nowSecs), isodate: '2026-06-10' } } as never),
+    ).toBe(true);
   });
 
   it('keeps the message and reports every device failed when the service account is refused', async () => {
