@@ -180,7 +180,7 @@ describe('push notifications in an app context, against the mall server', () => 
   afterAll(() => server.close());
 
   async function phone(
-    userId: string,
+    userId: string | undefined,
     token: string | undefined,
     earlier?: { store: ReturnType<typeof createMemoryStore>; databases: DatabaseFactory },
   ) {
@@ -189,10 +189,14 @@ describe('push notifications in an app context, against the mall server', () => 
     const push = createTestPushPlugin();
     const store =
       earlier?.store ??
-      createMemoryStore({
-        UserId: userId,
-        UserData: JSON.stringify({ _id: userId, name: 'Teszt', needs_confirm: false, token }),
-      });
+      createMemoryStore(
+        userId
+          ? {
+              UserId: userId,
+              UserData: JSON.stringify({ _id: userId, name: 'Teszt', needs_confirm: false, token }),
+            }
+          : {},
+      );
     const databases = earlier?.databases ?? createMemoryDatabaseFactory([nativeViewsPlugin]);
     const ctx = createAppContext({
       platform: {
@@ -224,6 +228,19 @@ describe('push notifications in an app context, against the mall server', () => 
     later.push.notify('Hétvégi vásár', true);
     expect(later.logger.texts('info')).toContain('Notification received');
     expect(later.ui.callsOf('alert')).toEqual([{ op: 'alert', title: 'Újdonságok', body: 'Hétvégi vásár' }]);
+  });
+
+  it('starts after an own registration, and the new account’s device registration reaches the server', async () => {
+    const p = await phone(undefined, undefined);
+    p.ctx.generalRemoteDb().init();
+    p.ctx.userdataRemoteDb().init();
+    await p.ctx.signIn().ownLogin({
+      userdata: { name: 'Nagy Péter', email: 'peter@kovrana.example', city: '', gender: '', birthyear: '' },
+    });
+    expect(p.push.inits).toHaveLength(1);
+    p.push.register('fcm-own-1');
+    await p.logger.waitFor('Notification registration saved.');
+    expect(p.store.getItem(StoreKey.NotificationRegistrationId)).toBe('fcm-own-1');
   });
 
   it('starts when the favourites home finds the account active', async () => {
