@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
+import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
@@ -13,6 +14,7 @@ const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
+  'first-visit-bytes': firstVisit,
 };
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

@@ -5,10 +5,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAdminRoutes } from './admin-routes';
 import { registerConfigRoutes } from './config-routes';
-import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
+import { registerCors } from './cors';
+import { registerDbRoot } from './db-root';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
-import { loadDemoIfEmpty } from './demo';
+import { loadDemoIfEmpty, type DemoResult } from './demo';
 import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
@@ -31,8 +33,16 @@ export interface ServerOptions {
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
   logger?: boolean;
-  /** Origins allowed to call the API from a page of their own (default: the native app shells). */
-  corsOrigins?: string[];
+  /** Log level when logging (default "info"). */
+  logLevel?: string;
+  /** Which proxies in front of the server to believe about the client's address, host and scheme. */
+  trustProxy?: boolean | number | string[];
+  /** Extra origins allowed to call the API from a page of their own (the native shells always are). */
+  appOrigins?: string[];
+  /** The token that opens the admin routes from anywhere; without it only loopback callers get in. */
+  adminToken?: string;
+  /** How long /healthz waits for the store before it answers 503 (default 3 s). */
+  healthTimeoutMs?: number;
   /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
   accounts?: AccountOptions;
   /** Log lines go here instead of standard output (tests read them). */
@@ -47,6 +57,8 @@ export interface MallServer {
   requests: ProxiedRequest[];
   /** Sets the public base address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
+  /** What the start did with the demo catalogue. */
+  demo: DemoResult;
   accounts: Awaited<ReturnType<typeof registerAccounts>>;
 }
 
@@ -55,15 +67,24 @@ function redactedRequest(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
 }
 
+/** A hop count means: believe that many proxies nearest to us. */
+function trustProxyOption(
+  value: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
+}
+
 /** Builds the server together with its store and the proxy's test hooks. */
 export async function createMallServer(
   options: ServerOptions,
   testHooks: { recordRequests?: boolean } = {},
 ): Promise<MallServer> {
   const store = await createStore(options.store);
+  let demo: DemoResult = 'off';
   try {
     await installAllDesignDocs(store);
-    if (options.loadDemo) await loadDemoIfEmpty(store.general);
+    if (options.loadDemo) demo = await loadDemoIfEmpty(store.general);
   } catch (err) {
     await store.close();
     throw err;
@@ -73,11 +94,12 @@ export async function createMallServer(
     logger:
       options.logger || options.logStream
         ? {
+            level: options.logLevel ?? 'info',
             serializers: { req: redactedRequest },
             ...(options.logStream ? { stream: options.logStream } : {}),
           }
         : false,
-    trustProxy: false,
+    trustProxy: trustProxyOption(options.trustProxy),
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void sendError(reply, clientError(err.statusCode, err.message));
@@ -87,7 +109,7 @@ export async function createMallServer(
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
-  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
@@ -112,18 +134,36 @@ export async function createMallServer(
     return payload;
   });
 
+  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the store did not answer in time')), healthTimeoutMs);
+    });
     try {
-      await store.general.info();
+      await Promise.race([store.general.info(), late]);
       return { status: 'ok' };
     } catch {
       return sendError(reply, unavailable('the store is not reachable'));
+    } finally {
+      clearTimeout(timer);
     }
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
-  const accounts = await registerAccounts(app, store, options.accounts ?? {}, () => publicUrl);
+  const accounts = await registerAccounts(
+    app,
+    store,
+    { behindProxy: !!options.trustProxy, ...options.accounts },
+    () => publicUrl,
+  );
+  await registerDbRoot(app, store);
+  await registerAdminRoutes(app, {
+    store,
+    adminToken: options.adminToken,
+    behindProxy: !!options.trustProxy,
+  });
   await registerDbProxy(app, {
     store,
     guard: createUserdataGuard(store),
@@ -137,7 +177,7 @@ export async function createMallServer(
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
-  return { app, store, faults, requests, accounts, setPublicUrl: (url) => (publicUrl = url) };
+  return { app, store, faults, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -74,8 +74,6 @@ describe('database proxy access rules', () => {
     ['GET', '/db/general/shop-0/logo.png'],
     ['GET', '/db/general/_design/coupons'],
     ['GET', '/db/general/_design%2Fshops'],
-    ['PUT', '/db/general/_local/checkpoint-a', { session_id: 's', history: [] }],
-    ['GET', '/db/general/_local%2Fcheckpoint-a'],
     ['GET', '/db/userdata/'],
     ['GET', '/db/userdata/_changes?style=all_docs&filter=userdata%2FallById&user_id={uid}&since=0&limit=100'],
     ['GET', '/db/userdata/_changes?feed=longpoll&filter=userdata%2FallById&user_id={uid}&since=0'],
@@ -90,6 +88,10 @@ describe('database proxy access rules', () => {
     ['PUT', '/db/userdata/favourite-product-{uid}-p1', fav('product', 'p1')],
   ];
   const denied: Case[] = [
+    // The app keeps its catalogue checkpoints on the phone: nothing is stored in the catalogue.
+    ['PUT', '/db/general/_local/checkpoint-a', { session_id: 's', history: [] }],
+    ['PUT', '/db/general/_local%2Fbig', { pad: 'x'.repeat(7_000_000) }],
+    ['DELETE', '/db/general/_local/demo-catalogue?rev=0-1'],
     ['PUT', '/db/general/shop-9', { type: 'shop', name: 'x' }],
     ['POST', '/db/general/', { _id: 'shop-9' }],
     ['DELETE', '/db/general/shop-0?rev=1-abc'],

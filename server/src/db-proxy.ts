@@ -18,7 +18,7 @@ import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import type { ProxyFaults } from './proxy-faults';
-import type { Store } from './store';
+import { StoreTimeoutError, type Store } from './store';
 import { createStoreClient, readJson, type StoreClient } from './store-client';
 import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from './userdata-guard';
@@ -35,6 +35,8 @@ export interface DbProxyDeps {
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** A long-polled changes feed may stay quiet up to the store's own longpoll timeout (60 s). */
+const LONGPOLL_IDLE_MS = 65_000;
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 /** The store call for an allowed request. */
@@ -48,7 +50,10 @@ async function forward(
 ): Promise<FastifyReply> {
   if (access.kind === 'read' || access.kind === 'checkpoint') {
     const body = req.body && req.body.length ? req.body : undefined;
-    return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
+    const idleMs = req.query.feed === 'longpoll' ? LONGPOLL_IDLE_MS : undefined;
+    return answer.relay(
+      await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, idleMs),
+    );
   }
 
   if (access.kind === 'bulk-docs') {
@@ -120,6 +125,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');
+      if (err instanceof StoreTimeoutError)
+        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
       return answer.error(badGateway('the database is not available'));
     }
   };

@@ -42,15 +42,23 @@ export interface InjectTestServer extends TestServer {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
-type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string; appOrigins?: string[] };
+type TestOptions = {
+  catalogue?: object[];
+  loadDemo?: boolean;
+  staticDir?: string;
+  /** Extra origins whose pages may call the server. */
+  appOrigins?: string[];
+};
 
-async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
+/** `pin`: name `url` in the configuration instead of the host the client used. */
+async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>, pin: boolean) {
   const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-outbox-'));
   const mall = await createMallServer(
     {
       store: { kind: 'memory' },
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
+      appOrigins: opts.appOrigins,
       accounts: {
         devIdp: true,
         mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
@@ -68,7 +76,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
     rmSync(outboxDir, { recursive: true, force: true });
     throw err;
   }
-  mall.setPublicUrl(url);
+  if (pin) mall.setPublicUrl(url);
   return { mall, server: testServer(mall, url, outboxDir) };
 }
 
@@ -109,12 +117,17 @@ function testServer(mall: MallServer, url: string, outboxDir: string): TestServe
   };
 }
 
+/** Like `npm start`, the configuration names the host each client used (127.0.0.1 or localhost). */
 export async function startTestServer(opts: TestOptions = {}): Promise<TestServer> {
-  const { server } = await openMall(opts, async ({ app }) => {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
-  });
+  const { server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      return `http://127.0.0.1:${port}`;
+    },
+    false,
+  );
   return server;
 }
 
@@ -122,10 +135,14 @@ const INJECT_BASE = 'http://mall.test';
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
 export async function startInjectTestServer(opts: TestOptions = {}): Promise<InjectTestServer> {
-  const { mall, server } = await openMall(opts, async ({ app }) => {
-    await app.ready();
-    return INJECT_BASE;
-  });
+  const { mall, server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.ready();
+      return INJECT_BASE;
+    },
+    true,
+  );
   const fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
     if (!url.startsWith(INJECT_BASE + '/')) throw new Error(`not an address of the test server: ${url}`);
     const method = (init.method ?? 'GET').toUpperCase();

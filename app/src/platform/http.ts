@@ -22,17 +22,27 @@ export interface HttpClient {
   post(url: string, body: unknown, options?: HttpRequestOptions & { form?: boolean }): Promise<HttpResponse>;
 }
 
+/** How long a request of the app's own (configuration, sign-in, status) may take. */
+export const HTTP_TIMEOUT_MS = 15_000;
+
 export function createFetchHttpClient(
   fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a),
+  options: { timeoutMs?: number } = {},
 ): HttpClient {
+  const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
   async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+    // A server that accepts and never answers must not hold the caller for ever.
+    const signal = AbortSignal.timeout(timeoutMs);
+    const failure = (err: unknown) =>
+      networkError(signal.aborted ? new Error(`no answer within ${timeoutMs} ms`) : err);
     let res: Response;
+    let text: string;
     try {
-      res = await fetchImpl(url, init);
+      res = await fetchImpl(url, { ...init, signal });
+      text = await res.text();
     } catch (err) {
-      throw networkError(err);
+      throw failure(err);
     }
-    const text = await res.text();
     if (!res.ok) throw httpStatusError(res, text);
     return {
       status: res.status,

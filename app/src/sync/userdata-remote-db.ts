@@ -37,6 +37,18 @@ export interface UserdataRemoteDbDeps {
 export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemoteDb {
   const { logger } = deps;
   let remote: Database | undefined;
+  /** The address the handle was opened for; a changed configuration opens a new one. */
+  let openedFor: string | undefined;
+
+  function configuredAddress(): string | undefined {
+    const cfg = deps.config.get();
+    return cfg ? remoteAddress(cfg.userdataDbUrl, deps.origin) : undefined;
+  }
+
+  function isStale(): boolean {
+    const address = configuredAddress();
+    return !remote || (address !== undefined && address !== openedFor);
+  }
 
   function reportRefusals(result: UserdataSyncResult): void {
     const directions = [result.push, result.pull];
@@ -57,14 +69,13 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
 
   const self: UserdataRemoteDb = {
     init() {
+      openedFor = remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin);
       // Every request carries the session of the user signed in at that moment.
-      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).userdataDbUrl, deps.origin), {
-        headers: () => sessionHeaders(deps.userConfig),
-      });
+      remote = deps.databases.remote(openedFor, { headers: () => sessionHeaders(deps.userConfig) });
       logger.debug('UserdataRemoteDb initialized');
     },
     get() {
-      if (!remote) self.init();
+      if (isStale()) self.init();
       return remote as Database;
     },
     async sync() {
