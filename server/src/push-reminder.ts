@@ -3,7 +3,8 @@
  * their reminders screen), then announced by a push to every registered device.
  */
 import { randomUUID } from 'node:crypto';
-import { loadCatalogue } from './catalogue-loader';
+import type { FastifyInstance } from 'fastify';
+import { CatalogueError, loadCatalogue } from './catalogue-loader';
 import type { PushRegistrations } from './push-registrations';
 import type { PushSender, SendReport } from './push-sender';
 
@@ -162,4 +163,37 @@ export function reportLines(report: ReminderReport): string[] {
       (report.removed ? ` (${report.removed} gone registration(s) removed)` : ''),
   );
   return lines;
+}
+
+/**
+ * `POST /admin/reminder` with `{subject, text, coupon?, from?, to?}`: `npm run reminder` while the
+ * server runs (registered behind the admin routes' access check). Answers the report; 400 with the
+ * reason when the message is refused.
+ */
+export async function registerReminderRoute(scope: FastifyInstance, deps: ReminderDeps): Promise<void> {
+  scope.post('/admin/reminder', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const optional = ['coupon', 'from', 'to'].find((k) => body[k] !== undefined && text(k) === undefined);
+    if (text('subject') === undefined || text('text') === undefined || optional)
+      return reply
+        .code(400)
+        .send({ error: 'bad_request', reason: `${optional ?? 'subject, text'}: text required` });
+    try {
+      return await sendReminder(
+        {
+          subject: text('subject') as string,
+          text: text('text') as string,
+          coupon: text('coupon'),
+          from: text('from'),
+          to: text('to'),
+        },
+        deps,
+      );
+    } catch (err) {
+      if (err instanceof ReminderError || err instanceof CatalogueError)
+        return reply.code(400).send({ error: 'bad_request', reason: err.message });
+      throw err;
+    }
+  });
 }

@@ -201,12 +201,21 @@ export function createOutboxSender(dir: string, log: (line: string) => void): Pu
   };
 }
 
-/** The push sender chosen by the environment. */
-export async function senderFromEnv(
-  env: NodeJS.ProcessEnv,
-  log: (line: string) => void,
-): Promise<PushSender> {
-  if (env.FCM_SERVICE_ACCOUNT)
-    return createFcmSender({ account: await readServiceAccount(env.FCM_SERVICE_ACCOUNT) });
-  return createOutboxSender(join(env.DATA_DIR || './data', 'outbox'), log);
+/** How pushes go out: FCM with a service account, else the outbox folder. */
+export interface PushSettings {
+  fcmServiceAccount?: ServiceAccount;
+  outboxDir: string;
+}
+
+/** FCM_SERVICE_ACCOUNT (a key file) when set; the outbox under DATA_DIR otherwise. */
+export async function pushFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
+  const outboxDir = join(env.DATA_DIR || './data', 'outbox');
+  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir };
+  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir };
+}
+
+export function createPushSender(settings: PushSettings, log: (line: string) => void): PushSender {
+  return settings.fcmServiceAccount
+    ? createFcmSender({ account: settings.fcmServiceAccount })
+    : createOutboxSender(settings.outboxDir, log);
 }

@@ -226,7 +226,15 @@ describe('npm run reminder', () => {
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  const env = () => ({ ...process.env, DATA_DIR: dataDir, FCM_SERVICE_ACCOUNT: '', COUCHDB_URL: '' });
+  // Nothing listens on the discard port: the command opens the store itself.
+  const env = (mallServerUrl = 'http://127.0.0.1:9') => ({
+    ...process.env,
+    DATA_DIR: dataDir,
+    FCM_SERVICE_ACCOUNT: '',
+    COUCHDB_URL: '',
+    ADMIN_TOKEN: '',
+    MALL_SERVER_URL: mallServerUrl,
+  });
   /** Runs `code` in a child process with `store` open on the data folder. */
   const inChild = async (code: string) => {
     const script = [
@@ -244,9 +252,9 @@ describe('npm run reminder', () => {
     );
     return r.stdout;
   };
-  const run = (args: string[]) =>
+  const run = (args: string[], mallServerUrl?: string) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/reminder-cli.ts', ...args], {
-      env: env(),
+      env: env(mallServerUrl),
     }).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => e,
@@ -279,6 +287,48 @@ describe('npm run reminder', () => {
     const usage = await run(['send', '--text', 'no subject']);
     expect(usage.code).toBe(2);
     expect(usage.stderr).toMatch(/usage: npm run reminder/);
+  }, 60_000);
+});
+
+describe('npm run reminder while the server runs', () => {
+  let mall: MallServer;
+  let outboxDir: string;
+  let url: string;
+  beforeAll(async () => {
+    outboxDir = await mkdtemp(join(tmpdir(), 'kovrana-push-outbox-'));
+    mall = await createMallServer({ store: { kind: 'memory' }, push: { outboxDir } });
+    await mall.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(mall.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await mall.app.close();
+    await rm(outboxDir, { recursive: true, force: true });
+  });
+
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/reminder-cli.ts', ...args], {
+      env: { ...process.env, MALL_SERVER_URL: url, COUCHDB_URL: '', ADMIN_TOKEN: '', DATA_DIR: outboxDir },
+    }).then(
+      (r) => ({ code: 0, ...r }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
+
+  it('goes through the admin route: the server writes the message and pushes with its own settings', async () => {
+    await createPushRegistrations(mall.store.users).save({
+      userid: 'u1',
+      registrationid: 'dev-9',
+      platform: 'ios',
+    });
+    const out = await run(['send', '--subject', 'Esti nyitva tartás', '--text', 'Ma 22 óráig']);
+    expect([out.code, out.stderr]).toEqual([0, '']);
+    expect(out.stdout).toMatch(/Push: 1 device\(s\) reached, 0 failed/);
+    const id = /message (message-[\w-]+) written/.exec(out.stdout)?.[1];
+    expect(await mall.store.general.get(id!)).toMatchObject({ subject: 'Esti nyitva tartás' });
+    expect((await readdir(outboxDir)).filter((f) => f.startsWith('push-'))).toHaveLength(1);
+
+    const refused = await run(['send', '--subject', 'Régi', '--text', 'x', '--to=-1d']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/Nothing was sent: --to lies in the past/);
   }, 60_000);
 });
 
