@@ -102,12 +102,13 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone holds no user data (not even its views): the favourites filter fails, the list stays.
+    // An anonymous phone has no favourites: the favourites filter shows no shop, and nothing failed;
+    // pressed again, it shows all shops.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
-    await expect
-      .poll(() => report.console.filter((l) => l.includes('Shop favourite filter failed: ')))
-      .toHaveLength(1);
+    await expect(names(page, 'tab.shops')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
     expect(report.errors).toEqual([]);
     expect(report.cspViolations).toEqual([]);
   });

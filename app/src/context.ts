@@ -34,6 +34,7 @@ import { createAppEvents, type AppEvents } from './ui/app-events';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
+import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
 import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
 import {
@@ -102,6 +103,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     createLocalDb(name, {
       databases,
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
+      onDestroyTimeout: (db) => logger.error(`Database removal did not end in time: ${db}`),
     });
   /** An identity provider's address; a path is on the page's own origin. */
   const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
@@ -116,8 +118,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     signedInStart: () => initNotifications(push),
   });
   const c = {
-    /** `Today`: the local date, fixed at its first use for the life of the process. */
-    today: once((): string => localDateText(clock.now())),
+    /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
+    today: (): string => localDateText(clock.now()),
     generalDb: once((): LocalDb => localDb('general')),
     userdataDb: once((): LocalDb => localDb('userdata')),
     userConfig: once((): UserConfig => createUserConfig({ store, clock })),
@@ -189,6 +191,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         generalDb: c.generalDb(),
         userdataDb: c.userdataDb(),
         basicDAO: c.basicDAO(),
+        userConfig: c.userConfig(),
         logger,
         clock,
       }),
@@ -274,6 +277,15 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       if (!options.ui) throw new Error('No screen shell was given to this context');
       return options.ui;
     },
+    dayWatch: once((): DayWatch =>
+      createDayWatch({
+        today: c.today,
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform,
+        visibility: typeof document === 'undefined' ? undefined : document,
+      }),
+    ),
     /** The start-up sequence with its flags and overlay operations. */
     startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
 

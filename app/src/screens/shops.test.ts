@@ -258,12 +258,10 @@ describe('shop list screen', () => {
     expect(phone.ctx.appEvents().listenerCount('setShopListEvent')).toBe(0);
   });
 
-  it('an empty local catalogue leaves the screen without cards and logs the failed build', async () => {
+  it('an empty local catalogue leaves the screen without cards, and nothing failed', async () => {
     const { phone, ctrl } = await phoneShopList();
     expect(ctrl.state.shops).toEqual([]);
-    // No design documents yet: the view query answers 404.
-    expect(phone.logger.texts('error')).toEqual([
-      expect.stringMatching(/^Shop list failed: \{.*"status":404/),
-    ]);
+    // The app's own design documents answer the query before the server's have arrived.
+    expect(phone.logger.texts('error')).toEqual([]);
   });
 });

@@ -64,6 +64,7 @@ function harness(o: Options = {}) {
     gaCalls,
     sync,
     ready,
+    dayWatchStarts: 0,
     startup: undefined as unknown as ReturnType<typeof createStartup>,
   };
   h.startup = createStartup(
@@ -107,6 +108,7 @@ function harness(o: Options = {}) {
       ui: () => ui,
       platform: { logger, clock },
       settings: { analyticsId: 'UA-1' },
+      dayWatch: () => ({ start: () => void (h.dayWatchStarts += 1) }),
     },
     {
       applicationStart: () => void log.push('hook applicationStart'),
@@ -163,6 +165,8 @@ describe('start-up sequence', () => {
     expect(h.logger.texts('error')).toEqual([
       'config load error: {"status":503,"name":"Error","message":"HTTP 503"}',
     ]);
+    // The shown lists still follow the date from the local catalogue.
+    expect(h.dayWatchStarts).toBe(1);
     expect(h.ui.calls).toEqual([]);
     expect(h.published).toEqual([]);
   });

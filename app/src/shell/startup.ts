@@ -50,6 +50,8 @@ export interface StartupDeps {
   ui(): Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>;
   platform: { logger: Logger; clock: Clock };
   settings: { analyticsId: string };
+  /** Rebuilds the shown lists when the date changes; started with the sequence. */
+  dayWatch?(): { start(): unknown };
 }
 
 export interface Startup {
@@ -217,6 +219,7 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
   async function sequence(): Promise<void> {
     point('applicationStart');
     await deps.devices().platform.ready();
+    deps.dayWatch?.().start();
     try {
       await readySteps();
     } catch (err) {
