@@ -31,9 +31,17 @@ import { createContentService, type ContentService } from './catalogue/content-s
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
+import {
+  browserNetwork,
+  createSyncStatus,
+  observedConfig,
+  observedDataLoader,
+  type SyncStatus,
+} from './ui/sync-status';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
+import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
 import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
 import {
@@ -45,6 +53,8 @@ import {
 } from './accounts/google-plus-auth';
 import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
 import { createSignIn, type SignIn } from './accounts/sign-in';
+import { createNotificationService, type NotificationService } from './notifications/notification-service';
+import { initNotifications, startNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -100,37 +110,42 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     createLocalDb(name, {
       databases,
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
+      onDestroyTimeout: (db) => logger.error(`Database removal did not end in time: ${db}`),
     });
   /** An identity provider's address; a path is on the page's own origin. */
   const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
   const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
-  /** Push notifications start here after a sign-in; nothing until they exist. */
-  const pushStart = (): void => undefined;
+  /** What the push start places need: the service, the message popup's shell and the logger. */
+  const push = { notificationService: () => c.notificationService(), ui: () => c.ui(), platform };
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
   const startupHooks = (): Partial<StartupHooks> => ({
     applicationStart: () => c.signIn().initKits(),
     configurationLoaded: () => c.signIn().registerHandlers(),
     anonymousStart: () => c.signIn().showRegistrationPopup(),
+    signedInStart: () => initNotifications(push),
   });
   const c = {
-    /** `Today`: the local date, fixed at its first use for the life of the process. */
-    today: once((): string => localDateText(clock.now())),
+    /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
+    today: (): string => localDateText(clock.now()),
     generalDb: once((): LocalDb => localDb('general')),
     userdataDb: once((): LocalDb => localDb('userdata')),
     userConfig: once((): UserConfig => createUserConfig({ store, clock })),
 
     // storage / sync
     config: once((): Config =>
-      createConfig({
-        store,
-        http: platform.http,
-        clock,
-        logger,
-        generalDb: c.generalDb(),
-        userdataDb: c.userdataDb(),
-        serverBaseUrl: settings.serverBaseUrl,
-        origin,
-      }),
+      observedConfig(
+        createConfig({
+          store,
+          http: platform.http,
+          clock,
+          logger,
+          generalDb: c.generalDb(),
+          userdataDb: c.userdataDb(),
+          serverBaseUrl: settings.serverBaseUrl,
+          origin,
+        }),
+        c.syncStatus,
+      ),
     ),
     generalRemoteDb: once((): GeneralRemoteDb =>
       createGeneralRemoteDb({
@@ -157,15 +172,22 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     redeemStatDAO: once((): RedeemStatDAO =>
       createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
     ),
+    // Every synchronisation, whoever starts it, shows in the list screens' status line.
+    syncStatus: once((): SyncStatus =>
+      createSyncStatus({ userConfig: c.userConfig(), network: browserNetwork() }),
+    ),
     dataLoaderService: once((): DataLoaderService =>
-      createDataLoaderService({
-        generalRemoteDb: c.generalRemoteDb(),
-        userdataRemoteDb: c.userdataRemoteDb(),
-        redeemStatDAO: c.redeemStatDAO(),
-        userConfig: c.userConfig(),
-        clock,
-        logger,
-      }),
+      observedDataLoader(
+        createDataLoaderService({
+          generalRemoteDb: c.generalRemoteDb(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          redeemStatDAO: c.redeemStatDAO(),
+          userConfig: c.userConfig(),
+          clock,
+          logger,
+        }),
+        c.syncStatus,
+      ),
     ),
 
     // catalogue
@@ -186,6 +208,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         generalDb: c.generalDb(),
         userdataDb: c.userdataDb(),
         basicDAO: c.basicDAO(),
+        userConfig: c.userConfig(),
         logger,
         clock,
       }),
@@ -271,6 +294,15 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       if (!options.ui) throw new Error('No screen shell was given to this context');
       return options.ui;
     },
+    dayWatch: once((): DayWatch =>
+      createDayWatch({
+        today: c.today,
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform,
+        visibility: typeof document === 'undefined' ? undefined : document,
+      }),
+    ),
     /** The start-up sequence with its flags and overlay operations. */
     startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
 
@@ -326,9 +358,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         ui: () => c.ui(),
         settings,
         platform,
-        pushStart,
+        pushStart: () => c.pushStart(),
       }),
     ),
+
+    // notifications
+    notificationService: once((): NotificationService =>
+      createNotificationService({
+        push: c.devices().push,
+        userConfig: c.userConfig(),
+        config: c.config(),
+        http: platform.http,
+        platformName: () => c.devices().platform.name(),
+        senderId: settings.googleProjectNumber,
+        logger,
+        origin,
+      }),
+    ),
+    /** The push start after a sign-in, and after the favourites home's status check finds the account active. */
+    pushStart: (): void => startNotifications(push),
   };
   return c;
 }

@@ -49,17 +49,21 @@ describe('the configuration follows the address the client used', () => {
 });
 
 describe('the activation link without a public address', () => {
-  it('names the address the phone registered at', async () => {
+  async function register(host: string) {
     const dir = await mkdtemp(join(tmpdir(), 'kovrana-mail-'));
     const app = await buildServer({
       store: { kind: 'memory' },
-      accounts: { devIdp: true, mail: { kind: 'outbox', dir, from: 'test@kovrana.example' } },
+      accounts: {
+        devIdp: true,
+        mail: { kind: 'outbox', dir, from: 'test@kovrana.example' },
+        ownHosts: () => ['localhost', '192.168.1.20'],
+      },
     });
     try {
       const res = await app.inject({
         method: 'POST',
         url: '/mobile/login/own',
-        headers: { host: '192.168.1.20:8080', 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
         payload: JSON.stringify({
           name: 'Kiss Anna',
           email: 'kiss.anna@example.hu',
@@ -69,13 +73,24 @@ describe('the activation link without a public address', () => {
         }),
       });
       expect(res.statusCode, res.body).toBe(200);
-      const [file] = await readdir(dir);
-      const mail = (await readFile(join(dir, file), 'utf8')).replace(/=\r?\n/g, '');
-      expect(mail).toMatch(/http:\/\/192\.168\.1\.20:8080\/mobile\/activate\/[A-Za-z0-9_-]+/);
+      const files = await readdir(dir);
+      return Promise.all(
+        files.map(async (f) => (await readFile(join(dir, f), 'utf8')).replace(/=\r?\n/g, '')),
+      );
     } finally {
       await app.close();
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  it('names the address of this machine that the phone registered at', async () => {
+    const [mail] = await register('192.168.1.20:8080');
+    expect(mail).toMatch(/http:\/\/192\.168\.1\.20:8080\/mobile\/activate\/[A-Za-z0-9_-]+/);
+  });
+
+  it('never names a host that is not this machine (a forged Host header)', async () => {
+    const mails = await register('evil.example:8080');
+    expect(mails).toEqual([]);
   });
 });
 

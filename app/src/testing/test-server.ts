@@ -121,7 +121,7 @@ export function createPhone(server: TestServer, options: PhoneOptions = {}): Pho
     () => server.tokenFor(store.getItem(StoreKey.UserId) ?? ''),
   );
   const databases: DatabaseFactory = {
-    local: (name) => local.local(name),
+    local: (name, opts) => local.local(name, opts),
     remote: (url, remoteOptions) =>
       remoteDatabase(url, withRequestHeaders(tracked.fetch, remoteOptions?.headers)),
   };

@@ -4,6 +4,7 @@
  * the account status, the resend and the activation link's page.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { networkInterfaces } from 'node:os';
 import { activationMail, activationPages, PAGE_CSP } from './activation-mail';
 import { normaliseEmail, type Account, type AccountStore, type Provider } from './account-store';
 import { checkOwnForm } from './own-form';
@@ -19,6 +20,9 @@ export interface AccountRoutesDeps {
   lookupProfile: ProfileLookup;
   /** The public base address, for the activation link. */
   publicUrl(): string | undefined;
+  /** Host names of this machine that a link may name when no public address is set (default: loopback and its interfaces). */
+  ownHosts?: () => readonly string[];
+  behindProxy?: boolean;
   now?: () => number;
 }
 
@@ -41,6 +45,27 @@ function parseBody(body: unknown): unknown {
   }
 }
 
+/** Loopback names and the addresses of this machine's network interfaces. */
+function machineHosts(): string[] {
+  const hosts = ['localhost', '127.0.0.1', '::1'];
+  for (const nets of Object.values(networkInterfaces()))
+    for (const net of nets ?? []) hosts.push(net.address);
+  return hosts;
+}
+
+/** The request's own base address when it names this server, else null. */
+function ownRequestBase(
+  request: FastifyRequest,
+  ownHosts: () => readonly string[],
+  behindProxy: boolean,
+): string | null {
+  const base = requestBase(request);
+  if (!base) return null;
+  if (behindProxy) return base;
+  const host = new URL(base).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return ownHosts().includes(host) ? base : null;
+}
+
 /** What the phone stores as its user record. */
 function userRecord(account: Account, token: string, needsConfirm: boolean, name = account.name) {
   return { _id: account._id, name, needs_confirm: needsConfirm, token };
@@ -51,11 +76,13 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
   const { accounts, sessions } = deps;
 
   async function sendActivation(request: FastifyRequest, account: Account, name: string, session?: string) {
-    // Without a public address, the link names the address the phone reached us at.
-    const base = deps.publicUrl() ?? requestBase(request);
+    // Without a public address, the link names the address the phone reached us at, but only when
+    // that is this machine (or a trusted proxy named it): a forged Host must not redirect the link.
+    const base =
+      deps.publicUrl() ?? ownRequestBase(request, deps.ownHosts ?? machineHosts, !!deps.behindProxy);
     if (!account.email) return false;
     if (!base) {
-      request.log.error('activation mail not sent: the public address of the server is not known');
+      request.log.error('activation mail not sent: set PUBLIC_URL, the address was not one of this server');
       return false;
     }
     const code = await accounts.newActivation(account._id, session);

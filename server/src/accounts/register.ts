@@ -22,6 +22,10 @@ export interface AccountOptions {
   mail?: MailSettings;
   /** Origins, beside the server's own, that the OAuth redirect pages report to. */
   appOrigins?: string[];
+  /** Host names of this machine that an activation link may name when no public address is set. */
+  ownHosts?: () => readonly string[];
+  /** Forwarded host names come from a proxy the operator trusts. */
+  behindProxy?: boolean;
 }
 
 const REAL_APIS: Record<Provider, string> = {
@@ -58,8 +62,9 @@ export async function registerAccounts(
     sessions,
     mailer,
     lookupProfile: (provider, token) => lookups[provider](provider, token),
-    // Never from the Host header: a forged one would send the activation link elsewhere.
     publicUrl,
+    ownHosts: options.ownHosts,
+    behindProxy: options.behindProxy,
   });
   await registerOAuthPages(app, options.appOrigins ?? []);
   return { sessions, accounts, mailer, sessionGuard: createSessionGuard({ sessions, accounts }) };
