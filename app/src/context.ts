@@ -341,9 +341,9 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     /**
      * Push start of the favourites home, once "Aktiváltam magam!" has found the account active
-     * (after the tracker's user id is set); nothing until push notifications exist.
+     * (after the tracker's user id is set).
      */
-    pushStartAfterConfirmation: (): void => undefined,
+    pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
     signIn: once((): SignIn =>
       createSignIn({
