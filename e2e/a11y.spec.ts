@@ -83,3 +83,16 @@ for (const width of [390, 320]) {
     });
   });
 }
+
+test.describe('the registration prompt', () => {
+  test.use({ registrationPrompt: 'keep' });
+
+  for (const width of [390, 320]) {
+    test(`scans clean at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 780 });
+      await page.goto('/tab/coupons');
+      await expect(page.locator('.registration-popup-close')).toBeVisible();
+      expect(await violations(page)).toEqual([]);
+    });
+  }
+});

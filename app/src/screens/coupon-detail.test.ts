@@ -245,6 +245,23 @@ describe('redemption checks, in the order user, confirmation, start date', () =>
     expect(ui.callsOf('popup')).toEqual([]);
   });
 
+  it('a confirmed user and a coupon that ended yesterday (a screen left open past midnight): an alert, no popup', async () => {
+    const p = await phone('confirmed');
+    const { ctrl, ui, tracked } = open(p, 'c-other');
+    await ctrl.loaded();
+    // c-other ends in three days; the screen stays open for four.
+    p.clock.advance(4 * 24 * 60 * 60 * 1000);
+    const done = ctrl.redeemCoupon();
+    await until(() => ui.open.length > 0);
+    expect(ui.calls).toEqual([
+      { op: 'alert', title: 'Beváltás', body: 'Ez a kupon már lejárt, nem váltható be.' },
+    ]);
+    ui.closeAlert();
+    await done;
+    expect(tracked.events).toEqual([]);
+    expect(ui.callsOf('popup')).toEqual([]);
+  });
+
   it('a confirmed user and a coupon that starts today: the password popup', async () => {
     const p = await phone('confirmed');
     const { ctrl, ui } = open(p, 'c-today');

@@ -85,6 +85,7 @@ export function couponViewName(prefix: string, c: Pick<CouponDoc, '_id' | 'shopn
 
 const TITLE = 'Beváltás';
 const NEEDS_REGISTRATION = 'Beváltani csak regisztráció után lehet.';
+const EXPIRED = 'Ez a kupon már lejárt, nem váltható be.';
 const NOT_CONFIRMED = 'Nem igazoltad még vissza a regisztrációdat. Ellenőrizd a postafiókodat!';
 const WRONG_PASSWORD = 'Hibás jelszó!';
 const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
@@ -181,6 +182,11 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     }
     if (typeof coupon.valid_from === 'string' && coupon.valid_from > deps.today()) {
       await ui.alert(TITLE, `Beváltani csak ${formatDate(coupon.valid_from, 'from')} lehet!`);
+      return false;
+    }
+    // A screen left open past the coupon's last day must not redeem it.
+    if (typeof coupon.valid_to === 'string' && coupon.valid_to < deps.today()) {
+      await ui.alert(TITLE, EXPIRED);
       return false;
     }
     return true;
