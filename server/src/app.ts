@@ -9,6 +9,7 @@ import { registerConfigRoutes } from './config-routes';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
 import { loadDemoIfEmpty } from './demo';
+import type { FeedLimits } from './feed-limits';
 import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Origins allowed to call the API from a page of their own (default: the native app shells). */
   corsOrigins?: string[];
+  /** Ceilings on the changes requests open at once, per client address and in total. */
+  feedLimits?: FeedLimits;
 }
 
 export interface MallServer {
@@ -113,6 +116,7 @@ export async function createMallServer(
     store,
     guard: createUserdataGuard(store),
     faults,
+    feedLimits: options.feedLimits,
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);

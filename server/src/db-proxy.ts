@@ -3,7 +3,6 @@
  * steps: its description (db-request.ts), the rules (db-rules.ts), the store call (below: reads
  * stream through, user-data writes run through the guard) and the answer (proxy-answer.ts).
  */
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mergeBulkResults } from './bulk-answer';
 import type { AllowedAccess } from './db-access';
@@ -20,7 +19,23 @@ import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './prox
 import type { ProxyFaults } from './proxy-faults';
 import type { Store } from './store';
 import { createStoreClient, readJson, type StoreClient } from './store-client';
-import type { UserdataGuard } from './userdata-guard';
+import {
+  createFeedGate,
+  DEFAULT_FEED_LIMITS,
+  isChangesRequest,
+  limitFeedQuery,
+  type FeedLimits,
+} from './feed-limits';
+import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
+import {
+  createRedemptions,
+  refuseUnknownCoupons,
+  revsDiffWithoutStored,
+  splitRedemptions,
+} from './redemption-rules';
+import { selectorFeedCall } from './userdata-feed';
+import type { GuardResult, UserdataGuard } from './userdata-guard';
+import { checkBatchSize, checkBodyDepth, limitUserdataWrites } from './userdata-limits';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -28,6 +43,8 @@ export interface DbProxyDeps {
   store: Store;
   guard: UserdataGuard;
   faults: ProxyFaults;
+  /** Ceilings on the changes requests open at once. */
+  feedLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
 }
@@ -37,45 +54,71 @@ const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/
 
 /** The store call for an allowed request. */
 async function forward(
+  deps: DbProxyDeps,
   client: StoreClient,
-  guard: UserdataGuard,
+  counts: RedemptionCounts,
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
 ): Promise<FastifyReply> {
+  const { guard, store } = deps;
   if (access.kind === 'read' || access.kind === 'checkpoint') {
-    const body = req.body && req.body.length ? req.body : undefined;
+    if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
+    const feed = selectorFeedCall(req);
+    if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
+    let body = req.body && req.body.length ? req.body : undefined;
+    if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
+      body = await revsDiffWithoutStored(store.userdata, body);
+      if (!body) return answer.json(200, {});
+    }
     return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
   }
 
+  // Further checks on what the guard accepted: size bounds, then the catalogue behind redemptions.
+  const amend = async (docs: unknown[], result: GuardResult) =>
+    refuseUnknownCoupons(store.general, docs, await limitUserdataWrites(store, docs, result));
+
   if (access.kind === 'bulk-docs') {
     const { payload, docs, newEdits } = bulkDocsPayload(req);
-    return guard.guardedWrite(docs, async ({ accepted, refused }) => {
+    checkBatchSize(docs);
+    return guard.guardedWrite(docs, async (guarded) => {
+      const { accepted, refused } = await amend(docs, guarded);
+      const { creations, rest } = splitRedemptions(accepted, newEdits);
       let stored: unknown[] = [];
-      if (accepted.length > 0) {
-        const body = Buffer.from(JSON.stringify({ ...payload, docs: accepted }));
+      if (rest.length > 0) {
+        const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
         const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
         const result = await readJson(res);
+        if ((res.statusCode ?? 500) >= 500) throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
         if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
           return answer.json(res.statusCode ?? 502, result);
         stored = result;
       }
+      stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
       return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
     });
   }
 
   const doc = singleWriteDoc(req, access);
-  return guard.guardedWrite([doc], async ({ refused }) => {
+  return guard.guardedWrite([doc], async (guarded) => {
+    const { accepted, refused } = await amend([doc], guarded);
     const refusal = refused.get(0);
     if (refusal) return answer.error(forbidden(refusal.reason));
-    const body = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
-    const headers: OutgoingHttpHeaders = body ? JSON_HEADERS : { accept: 'application/json' };
-    return answer.relay(await client.send(req.method, req.storePath, headers, body));
+    const body = Buffer.from(JSON.stringify(accepted[0]));
+    if (access.kind !== 'doc-delete')
+      return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
+    // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
+    const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
+    const status = res.statusCode ?? 502;
+    if (status >= 500) throw new Error(`store answered ${status} to a removal`);
+    return answer.json(status === 201 ? 200 : status, await readJson(res));
   });
 }
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
   const client = createStoreClient(deps.store);
+  const counts = createRedemptionCounts(client);
+  const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
@@ -84,6 +127,13 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     try {
       req = describeDbRequest(request);
       access = checkAccess(req);
+      checkBodyDepth(req.body);
+      req = limitFeedQuery(req);
+      if (isChangesRequest(req)) {
+        const leave = feedGate.enter(request.ip);
+        reply.raw.once('close', leave);
+        reply.raw.once('finish', leave);
+      }
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
       throw err;
@@ -103,7 +153,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
 
     try {
       await checkCaller(req, deps.store.users);
-      return await forward(client, deps.guard, req, access, answer);
+      return await forward(deps, client, counts, req, access, answer);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');

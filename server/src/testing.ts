@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { createMallServer, type MallServer } from './app';
 import { loadCatalogue } from './catalogue-loader';
+import type { FeedLimits } from './feed-limits';
 import type { FaultMode } from './proxy-faults';
 import { createUser } from './users';
 
@@ -31,11 +32,21 @@ export interface InjectTestServer extends TestServer {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
-type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string };
+type TestOptions = {
+  catalogue?: object[];
+  loadDemo?: boolean;
+  staticDir?: string;
+  feedLimits?: FeedLimits;
+};
 
 async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
   const mall = await createMallServer(
-    { store: { kind: 'memory' }, loadDemo: opts.loadDemo, staticDir: opts.staticDir },
+    {
+      store: { kind: 'memory' },
+      loadDemo: opts.loadDemo,
+      staticDir: opts.staticDir,
+      feedLimits: opts.feedLimits,
+    },
     { recordRequests: true },
   );
   let url: string;
