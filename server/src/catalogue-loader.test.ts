@@ -124,6 +124,8 @@ describe('catalogue loader', () => {
       [shop({ _attachments: { 'logo.png': { content_type: 'image/png', file: 'logo.png' } } })],
       'no catalogue file folder',
     ],
+    ['an id with a lone surrogate', [shop({ _id: 'shop-\ud800' })], 'is not valid Unicode'],
+    ['an id ending in half a pair', [shop({ _id: 'shop-\udc00x' })], 'is not valid Unicode'],
     ['not an array', { docs: [] }, 'JSON array'],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
