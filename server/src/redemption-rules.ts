@@ -106,7 +106,8 @@ export async function revsDiffWithoutStored(
   const ids = Object.keys(parsed).filter((id) => id.startsWith('redeemed-coupon-'));
   if (ids.length === 0) return body;
   const rows = (await userdata.allDocs({ keys: ids })).rows;
-  const stored = rows.filter((r) => 'value' in r && r.value && !r.value.deleted).map((r) => r.id);
+  const stored: string[] = [];
+  for (const r of rows) if ('value' in r && r.value && !r.value.deleted) stored.push(r.id);
   if (stored.length === 0) return body;
   const rest = { ...parsed };
   for (const id of stored) delete rest[id];

@@ -125,8 +125,8 @@ async function startEmbedded(
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
-      // express-pouchdb keeps its databases open; close them so LevelDB releases its lock.
-      for (const name of DB_NAMES) {
+      // express-pouchdb keeps its databases (and its list of them) open; close them so LevelDB releases its locks.
+      for (const name of [...DB_NAMES, 'pouch__all_dbs__']) {
         await new Pouch(name).close().catch(() => undefined);
       }
       removeListeners();
