@@ -33,6 +33,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Ceilings on the changes requests open at once, per client address and in total. */
   feedLimits?: FeedLimits;
+  /** How long the grouped redemption counts are kept, in milliseconds (default a few seconds). */
+  countsCacheMs?: number;
 }
 
 export interface MallServer {
@@ -117,6 +119,7 @@ export async function createMallServer(
     guard: createUserdataGuard(store),
     faults,
     feedLimits: options.feedLimits,
+    countsCacheMs: options.countsCacheMs,
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);

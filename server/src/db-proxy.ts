@@ -13,6 +13,7 @@ import {
   singleWriteDoc,
   type DbRequest,
 } from './db-request';
+import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
@@ -43,6 +44,8 @@ export interface DbProxyDeps {
   store: Store;
   guard: UserdataGuard;
   faults: ProxyFaults;
+  /** How long the redemption counts are kept (default COUNTS_TTL_MS). */
+  countsCacheMs?: number;
   /** Ceilings on the changes requests open at once. */
   feedLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
@@ -57,6 +60,7 @@ async function forward(
   deps: DbProxyDeps,
   client: StoreClient,
   counts: RedemptionCounts,
+  catalogue: CatalogueFeed,
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
@@ -64,6 +68,8 @@ async function forward(
   const { guard, store } = deps;
   if (access.kind === 'read' || access.kind === 'checkpoint') {
     if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
+    const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
+    if (fromCopy) return answer.json(fromCopy.status, fromCopy.body);
     const feed = selectorFeedCall(req);
     if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
     let body = req.body && req.body.length ? req.body : undefined;
@@ -117,7 +123,8 @@ async function forward(
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
   const client = createStoreClient(deps.store);
-  const counts = createRedemptionCounts(client);
+  const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
+  const catalogue = createCatalogueFeed(client);
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
@@ -153,7 +160,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
 
     try {
       await checkCaller(req, deps.store.users);
-      return await forward(deps, client, counts, req, access, answer);
+      return await forward(deps, client, counts, catalogue, req, access, answer);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');

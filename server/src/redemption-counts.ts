@@ -21,7 +21,11 @@ export interface RedemptionCounts {
   get(): Promise<unknown>;
 }
 
-export function createRedemptionCounts(client: StoreClient, now: () => number = Date.now): RedemptionCounts {
+export function createRedemptionCounts(
+  client: StoreClient,
+  now: () => number = Date.now,
+  ttlMs = COUNTS_TTL_MS,
+): RedemptionCounts {
   let cached: { at: number; body: unknown } | null = null;
   let pending: Promise<unknown> | null = null;
   const fetchCounts = async () => {
@@ -35,7 +39,7 @@ export function createRedemptionCounts(client: StoreClient, now: () => number = 
   };
   return {
     get() {
-      if (cached && now() - cached.at < COUNTS_TTL_MS) return Promise.resolve(cached.body);
+      if (cached && now() - cached.at < ttlMs) return Promise.resolve(cached.body);
       pending ??= fetchCounts().then(
         (body) => {
           cached = { at: now(), body };

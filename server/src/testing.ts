@@ -37,6 +37,8 @@ type TestOptions = {
   loadDemo?: boolean;
   staticDir?: string;
   feedLimits?: FeedLimits;
+  /** Kept redemption counts; off by default, so tests see every redemption at once. */
+  countsCacheMs?: number;
 };
 
 async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
@@ -46,6 +48,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
       feedLimits: opts.feedLimits,
+      countsCacheMs: opts.countsCacheMs ?? 0,
     },
     { recordRequests: true },
   );
