@@ -170,6 +170,7 @@ async function pull(
     const changes = json as Changes | null;
     if (!changes) return seq;
     if (changes.results.length > 0) {
+      // As the app's catalogue pull: the documents with their histories and images inline.
       const docs = changes.results.map((r) => ({ id: r.id, rev: r.changes[0].rev }));
       await request('POST', `${db}/_bulk_get?revs=true&attachments=true&latest=true`, { docs });
     }

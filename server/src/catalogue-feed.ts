@@ -51,7 +51,7 @@ export interface CatalogueFeed {
   bulkGet(
     req: DbRequest,
     forward: () => Promise<{ status: number; body: unknown }>,
-  ): Promise<{ status: number; body: unknown } | undefined>;
+  ): Promise<{ status: number; body?: unknown; text?: string } | undefined>;
 }
 
 const one = (q: Query, name: string) => (typeof q[name] === 'string' ? (q[name] as string) : undefined);
@@ -60,7 +60,8 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
   let entries: Entry[] = [];
   const byId = new Map<string, Entry>();
   let lastSeq: string | number = 0;
-  const docs = new Map<string, { rev: string; result: unknown; bytes: number }>();
+  // Each kept `_bulk_get` result as its JSON text, so a cached answer is joined, not serialised.
+  const docs = new Map<string, { rev: string; text: string; bytes: number }>();
   let docBytes = 0;
 
   async function refresh(): Promise<void> {
@@ -202,7 +203,10 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
       };
       const key = (id: unknown) => `${search}|${id as string}`;
       if (wanted.length > 0 && wanted.every((w) => current(w) && docs.get(key(w.id))?.rev === w.rev))
-        return { status: 200, body: { results: wanted.map((w) => docs.get(key(w.id))!.result) } };
+        return {
+          status: 200,
+          text: `{"results":[${wanted.map((w) => docs.get(key(w.id))!.text).join(',')}]}`,
+        };
 
       const { status, body } = await forward();
       if (status === 200 && body && Array.isArray((body as { results?: unknown }).results)) {
@@ -210,9 +214,10 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
           const w = wanted.find((x) => x.id === r.id);
           const ok = r.docs?.length === 1 ? r.docs[0].ok : undefined;
           if (!w || !ok || !current(w) || ok._rev !== w.rev || docs.has(key(r.id))) continue;
-          const bytes = Buffer.byteLength(JSON.stringify(r));
+          const text = JSON.stringify(r);
+          const bytes = Buffer.byteLength(text);
           if (docBytes + bytes > DOC_CACHE_BYTES) continue;
-          docs.set(key(r.id), { rev: ok._rev as string, result: r, bytes });
+          docs.set(key(r.id), { rev: ok._rev as string, text, bytes });
           docBytes += bytes;
         }
       }
@@ -228,7 +233,7 @@ export async function answerFromCatalogueCopy(
   feed: CatalogueFeed,
   client: StoreClient,
   req: DbRequest,
-): Promise<{ status: number; body: unknown } | undefined> {
+): Promise<{ status: number; body?: unknown; text?: string } | undefined> {
   if (req.db !== 'general' || req.segments.length !== 1) return undefined;
   if (req.segments[0] === '_changes') {
     const body = await feed.changes(req);

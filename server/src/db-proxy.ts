@@ -69,7 +69,10 @@ async function forward(
   if (access.kind === 'read' || access.kind === 'checkpoint') {
     if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
     const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
-    if (fromCopy) return answer.json(fromCopy.status, fromCopy.body);
+    if (fromCopy)
+      return fromCopy.text !== undefined
+        ? answer.jsonText(fromCopy.status, fromCopy.text)
+        : answer.json(fromCopy.status, fromCopy.body);
     const feed = selectorFeedCall(req);
     if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
     let body = req.body && req.body.length ? req.body : undefined;

@@ -14,6 +14,8 @@ export interface ProxyAnswer {
   /** Sends a store answer on as it streams in. */
   relay(res: IncomingMessage): FastifyReply;
   json(status: number, body: unknown): FastifyReply;
+  /** A JSON answer already serialised. */
+  jsonText(status: number, text: string): FastifyReply;
   error(err: HttpError): FastifyReply;
 }
 
@@ -29,11 +31,11 @@ const FORWARDED_RESPONSE_HEADERS = [
 ];
 
 export function createProxyAnswer(reply: FastifyReply, entry: ProxiedRequest): ProxyAnswer {
-  const json = (status: number, body: unknown) => {
-    const text = JSON.stringify(body);
+  const jsonText = (status: number, text: string) => {
     entry.bytes += Buffer.byteLength(text);
     return reply.code(status).type('application/json').send(text);
   };
+  const json = (status: number, body: unknown) => jsonText(status, JSON.stringify(body));
   const error = (err: HttpError) => {
     for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
     return json(err.statusCode, err.body);
@@ -60,6 +62,7 @@ export function createProxyAnswer(reply: FastifyReply, entry: ProxiedRequest): P
       return reply.send(counter);
     },
     json,
+    jsonText,
     error,
   };
 }
