@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { localDateText } from '../app/src/platform/clock';
+import { localDateText } from '../app/src/platform/date-text';
 import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
 import { median, runWhenMain, type Figure } from './figure';
 

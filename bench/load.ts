@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { localDateText } from '../app/src/platform/clock';
+import { localDateText } from '../app/src/platform/date-text';
 import { generateCatalogue } from '../app/src/testing/test-support';
 import { loadCatalogue } from '../server/src/catalogue-loader';
 import { createStore } from '../server/src/store';
@@ -127,7 +127,11 @@ function client(
       const text = await res.text();
       stats.latencies.push(performance.now() - t);
       if (process.env.LOAD_TRACE) {
-        const key = method + ' ' + new URL(url).pathname.replace(/[0-9a-f-]{36}/g, 'U').replace(/bench-[0-9a-zA-Z-]+/, 'X') + (url.includes('filter=') ? ' (filtered)' : '');
+        const key =
+          method +
+          ' ' +
+          new URL(url).pathname.replace(/[0-9a-f-]{36}/g, 'U').replace(/bench-[0-9a-zA-Z-]+/, 'X') +
+          (url.includes('filter=') ? ' (filtered)' : '');
         (trace[key] ??= []).push(performance.now() - t);
       }
       if (!ok.includes(res.status)) {
@@ -149,7 +153,8 @@ function client(
 type Request = ReturnType<typeof client>;
 const trace: Record<string, number[]> = {};
 process.on('exit', () => {
-  for (const [k, v] of Object.entries(trace)) console.error(k, v.length, 'p50', pct(v, 50).toFixed(0), 'p95', pct(v, 95).toFixed(0));
+  for (const [k, v] of Object.entries(trace))
+    console.error(k, v.length, 'p50', pct(v, 50).toFixed(0), 'p95', pct(v, 95).toFixed(0));
 });
 type Changes = { results: { id: string; changes: { rev: string }[] }[]; last_seq: unknown };
 

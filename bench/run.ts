@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
+import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
 import * as load from './load';
 import * as validCouponList from './valid-coupon-list';
@@ -14,6 +15,7 @@ const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
+  'first-visit-bytes': firstVisit,
 };
 
 /** Run only when named (`npm run bench:load`): minutes of load on a server of its own. */

@@ -4,21 +4,15 @@
  * image lending reads the shops once per list, however many coupons borrow a logo.
  */
 import { performance } from 'node:perf_hooks';
+import { createAppContext } from '../app/src/context';
 import { createBasicDAO } from '../app/src/catalogue/basic-dao';
-import { createCouponDAO } from '../app/src/catalogue/coupon-dao';
-import { createFavoriteDAO } from '../app/src/catalogue/favorite-dao';
-import { createListBuilderService } from '../app/src/catalogue/list-builder-service';
-import { createOfferDAO } from '../app/src/catalogue/offer-dao';
-import { createShopDAO } from '../app/src/catalogue/shop-dao';
 import { countingBasicDAO } from '../app/src/testing/catalogue-fixture';
 import { createFakeClock } from '../app/src/platform/clock';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { createMemoryStore } from '../app/src/platform/kv-store';
-import { createMemoryLogger } from '../app/src/platform/logger';
+import { createTestLogger } from '../app/src/testing/test-logger';
 import { catalogueDesignDocs, userdataDesignDocs } from '../app/src/storage/design';
-import { createLocalDb } from '../app/src/storage/local-db';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
-import { createUserConfig } from '../app/src/storage/user-config';
 import { median, runWhenMain, type Figure } from './figure';
 
 const COUPONS = 2000;
@@ -66,8 +60,16 @@ function catalogue() {
 
 export async function run(): Promise<Figure[]> {
   const databases = createMemoryDatabaseFactory([nativeViewsPlugin]);
-  const generalDb = createLocalDb('general', { databases });
-  const userdataDb = createLocalDb('userdata', { databases });
+  const platform = {
+    store: createMemoryStore({ UserId: 'u1' }),
+    databases,
+    clock: createFakeClock(Date.UTC(2026, 2, 10, 12)),
+    logger: createTestLogger(),
+    origin: 'http://localhost',
+  };
+  const plain = createAppContext({ platform });
+  const generalDb = plain.generalDb();
+  const userdataDb = plain.userdataDb();
   await generalDb.get().bulkDocs([...catalogue(), ...catalogueDesignDocs().map((d) => ({ ...d }))]);
   const redemptions = Array.from({ length: REDEEMED }, (_, i) => ({
     _id: `redeemed-coupon-u1-coupon-${i * 7}`,
@@ -78,21 +80,10 @@ export async function run(): Promise<Figure[]> {
   }));
   await userdataDb.get().bulkDocs([...userdataDesignDocs().map((d) => ({ ...d })), ...redemptions]);
 
-  const clock = createFakeClock(Date.UTC(2026, 2, 10, 12));
-  const logger = createMemoryLogger();
-  const userConfig = createUserConfig({ store: createMemoryStore({ UserId: 'u1' }), clock });
   const basicDAO = countingBasicDAO(createBasicDAO({ generalDb }));
-  const couponDAO = createCouponDAO({ generalDb, userdataDb, userConfig, basicDAO, logger, clock });
-  const listBuilder = createListBuilderService({
-    basicDAO,
-    couponDAO,
-    offerDAO: createOfferDAO({ generalDb }),
-    shopDAO: createShopDAO({ generalDb, userdataDb, basicDAO, logger, clock }),
-    favoriteDAO: createFavoriteDAO({ generalDb, userdataDb, userConfig, clock }),
-    logger,
-    clock,
-    today: () => TODAY,
-  });
+  const ctx = createAppContext({ platform, services: { generalDb, userdataDb, basicDAO, today: TODAY } });
+  const couponDAO = ctx.couponDAO();
+  const listBuilder = ctx.listBuilderService();
 
   // Build the view indexes before timing anything.
   const expected = (await couponDAO.getCouponsByValidity(TODAY)).length - REDEEMED;

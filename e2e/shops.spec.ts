@@ -7,6 +7,7 @@ import {
   pressAlertButton,
   readCatalogue,
   screen,
+  storeSignedInUser,
   tab,
   test as base,
 } from './helpers';
@@ -101,12 +102,13 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone holds no user data (not even its views): the favourites filter fails, the list stays.
+    // An anonymous phone has no favourites: the favourites filter shows no shop, and nothing failed;
+    // pressed again, it shows all shops.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
-    await expect
-      .poll(() => report.console.filter((l) => l.includes('Shop favourite filter failed: ')))
-      .toHaveLength(1);
+    await expect(names(page, 'tab.shops')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
     expect(report.errors).toEqual([]);
     expect(report.cspViolations).toEqual([]);
   });
@@ -178,11 +180,7 @@ test.describe('shop screens', () => {
     mall,
     report,
   }) => {
-    const user = await mall.store.createUser({ name: 'Kiss Anna', needs_confirm: false });
-    await page.addInitScript((record) => {
-      localStorage.setItem('UserId', record._id);
-      localStorage.setItem('UserData', JSON.stringify(record));
-    }, user);
+    const user = await storeSignedInUser(page, mall, { name: 'Kiss Anna', needs_confirm: false });
     const list = await openShops(page);
     // The first user-data run brings the server's filter rules; marks are sent from then on.
     await expect

@@ -1,14 +1,15 @@
 /*
  * Composition root: creates each process-wide service once, on first use, and hands the same
- * instance to every caller. Tests build a fresh context over memory platforms or a real server.
+ * instance to every caller. Tests and benchmarks build the same wiring over their own platform
+ * (memory store and databases, a fake clock, a recording logger) and may replace any service.
  */
-import type { Clock } from './platform/clock';
-import { localDateText } from './platform/clock';
+import { systemClock, type Clock } from './platform/clock';
+import { localDateText } from './platform/date-text';
 import type { DatabaseFactory } from './platform/database';
-import type { HttpClient } from './platform/http';
+import { createFetchHttpClient, type HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv-store';
-import type { Logger } from './platform/logger';
-import type { DeploymentSettings } from './settings';
+import { createConsoleLogger, type Logger } from './platform/logger';
+import { readDeploymentSettings, type DeploymentSettings } from './settings';
 import { createLocalDb, type LocalDb } from './storage/local-db';
 import { createUserConfig, type UserConfig } from './storage/user-config';
 import { createConfig, type Config } from './storage/config';
@@ -33,7 +34,18 @@ import { createAppEvents, type AppEvents } from './ui/app-events';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
+import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
+import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
+import {
+  createGooglePlusAuth,
+  createGooglePlusAuthService,
+  GOOGLE_REDIRECT_PATH,
+  type GooglePlusAuth,
+  type GooglePlusAuthService,
+} from './accounts/google-plus-auth';
+import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
+import { createSignIn, type SignIn } from './accounts/sign-in';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -48,12 +60,16 @@ export interface Platform {
 }
 
 export interface ContextOptions {
-  platform: Platform;
-  settings: DeploymentSettings;
+  /** The clock, logger and HTTP client default to the system's. */
+  platform: Pick<Platform, 'store' | 'databases' | 'origin'> & Partial<Platform>;
+  /** From the build environment when not given. */
+  settings?: DeploymentSettings;
   /** Device plugins, system browser and readiness; absent plugins and ready at once when not given. */
   devices?: Partial<Devices>;
   /** The screen shell (popups, loading overlay, navigation); required by whatever shows them. */
   ui?: Ui;
+  /** Services to use instead of the built ones, for tests that inject a failure or count calls. */
+  services?: Partial<Services>;
 }
 
 /** Memoises a factory: the instance is created on the first call. */
@@ -69,234 +85,277 @@ function once<T>(make: () => T): () => T {
   };
 }
 
-export function createAppContext(options: ContextOptions) {
-  const { platform, settings } = options;
-  const { logger } = platform;
-
-  const today = once(() => localDateText(platform.clock.now()));
-  const generalDb = once<LocalDb>(() =>
-    createLocalDb('general', {
-      databases: platform.databases,
-      onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
-    }),
-  );
-  const userdataDb = once<LocalDb>(() =>
-    createLocalDb('userdata', {
-      databases: platform.databases,
-      onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
-    }),
-  );
-  const userConfig = once<UserConfig>(() =>
-    createUserConfig({ store: platform.store, clock: platform.clock }),
-  );
-  // storage / sync services
-  const config = once<Config>(() =>
-    createConfig({
-      store: platform.store,
-      http: platform.http,
-      clock: platform.clock,
-      logger,
-      generalDb: generalDb(),
-      userdataDb: userdataDb(),
-      serverBaseUrl: settings.serverBaseUrl,
-      origin: platform.origin,
-    }),
-  );
-  const generalRemoteDb = once<GeneralRemoteDb>(() =>
-    createGeneralRemoteDb({
-      config: config(),
-      databases: platform.databases,
-      generalDb: generalDb(),
-      userConfig: userConfig(),
-      clock: platform.clock,
-      logger,
-      today,
-      origin: platform.origin,
-    }),
-  );
-  const userdataRemoteDb = once<UserdataRemoteDb>(() =>
-    createUserdataRemoteDb({
-      config: config(),
-      databases: platform.databases,
-      userdataDb: userdataDb(),
-      userConfig: userConfig(),
-      logger,
-      origin: platform.origin,
-    }),
-  );
-  const redeemStatDAO = once<RedeemStatDAO>(() =>
-    createRedeemStatDAO({ generalDb: generalDb(), userdataRemoteDb: userdataRemoteDb(), logger }),
-  );
-  const dataLoaderService = once<DataLoaderService>(() =>
-    createDataLoaderService({
-      generalRemoteDb: generalRemoteDb(),
-      userdataRemoteDb: userdataRemoteDb(),
-      redeemStatDAO: redeemStatDAO(),
-      userConfig: userConfig(),
-      clock: platform.clock,
-      logger,
-    }),
-  );
-
-  // catalogue services
-  const basicDAO = once<BasicDAO>(() => createBasicDAO({ generalDb: generalDb() }));
-  const couponDAO = once<CouponDAO>(() =>
-    createCouponDAO({
-      generalDb: generalDb(),
-      userdataDb: userdataDb(),
-      userConfig: userConfig(),
-      basicDAO: basicDAO(),
-      logger,
-      clock: platform.clock,
-    }),
-  );
-  const offerDAO = once<OfferDAO>(() => createOfferDAO({ generalDb: generalDb() }));
-  const shopDAO = once<ShopDAO>(() =>
-    createShopDAO({
-      generalDb: generalDb(),
-      userdataDb: userdataDb(),
-      basicDAO: basicDAO(),
-      logger,
-      clock: platform.clock,
-    }),
-  );
-  const favoriteDAO = once<FavoriteDAO>(() =>
-    createFavoriteDAO({
-      generalDb: generalDb(),
-      userdataDb: userdataDb(),
-      userConfig: userConfig(),
-      clock: platform.clock,
-    }),
-  );
-  const listBuilderService = once<ListBuilderService>(() =>
-    createListBuilderService({
-      basicDAO: basicDAO(),
-      couponDAO: couponDAO(),
-      offerDAO: offerDAO(),
-      shopDAO: shopDAO(),
-      favoriteDAO: favoriteDAO(),
-      logger,
-      clock: platform.clock,
-      today,
-    }),
-  );
-  const couponDetailService = once<CouponDetailService>(() =>
-    createCouponDetailService({
-      basicDAO: basicDAO(),
-      couponDAO: couponDAO(),
-      listBuilderService: listBuilderService(),
-      redeemStatDAO: redeemStatDAO(),
-      logger,
-      today,
-    }),
-  );
-  const shopDetailService = once<ShopDetailService>(() =>
-    createShopDetailService({
-      basicDAO: basicDAO(),
-      shopDAO: shopDAO(),
-      listBuilderService: listBuilderService(),
-      userConfig: userConfig(),
-      logger,
-    }),
-  );
-  const offerDetailService = once<OfferDetailService>(() =>
-    createOfferDetailService({
-      basicDAO: basicDAO(),
-      offerDAO: offerDAO(),
-      listBuilderService: listBuilderService(),
-      logger,
-      today,
-    }),
-  );
-  const reminderDetailService = once<ReminderDetailService>(() =>
-    createReminderDetailService({
-      basicDAO: basicDAO(),
-      listBuilderService: listBuilderService(),
-      userConfig: userConfig(),
-    }),
-  );
-  const contentService = once<ContentService>(() => createContentService({ basicDAO: basicDAO() }));
-
-  // shell
-  const devices = once<Devices>(() => ({ ...createAbsentDevices(), ...options.devices }));
-  const tracker = once<AnalyticsTracker | null>(() =>
-    createAnalyticsTracker({
-      analyticsId: settings.analyticsId,
-      debug: settings.analyticsDebug,
-      logger,
-      plugin: devices().analytics,
-    }),
-  );
-  const appEvents = once<AppEvents>(() =>
-    createAppEvents({
-      onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
-    }),
-  );
-  const appRoot = once<AppRoot>(() =>
-    createAppRoot({ openInBrowser: createOpenInBrowser({ systemBrowser: devices().systemBrowser, logger }) }),
-  );
-  const ui = (): Ui => {
-    if (!options.ui) throw new Error('No screen shell was given to this context');
-    return options.ui;
-  };
-  // Attachment points of the start-up sequence: sign-in and push notifications join here.
-  const startupHooks = (): Partial<StartupHooks> => ({});
-  /** The start-up sequence with its flags and overlay operations. */
-  const startup = once<Startup>(() =>
-    createStartup(
-      {
-        config,
-        generalRemoteDb,
-        userdataRemoteDb,
-        shopDAO,
-        dataLoaderService,
-        listBuilderService,
-        userConfig,
-        tracker,
-        devices,
-        appEvents,
-        ui,
-        platform,
-        settings,
-      },
-      startupHooks(),
-    ),
-  );
-
+function fullPlatform(given: ContextOptions['platform']): Platform {
   return {
-    platform,
-    settings,
-    /** `Today`: the local date, fixed at its first use for the life of the process. */
-    today,
-    generalDb,
-    userdataDb,
-    userConfig,
-    // — storage / sync services are added below this line —
-    config,
-    generalRemoteDb,
-    userdataRemoteDb,
-    redeemStatDAO,
-    dataLoaderService,
-    // — catalogue services are added below this line —
-    basicDAO,
-    couponDAO,
-    offerDAO,
-    shopDAO,
-    favoriteDAO,
-    listBuilderService,
-    couponDetailService,
-    shopDetailService,
-    offerDetailService,
-    reminderDetailService,
-    contentService,
-    // — shell, screens, accounts and notifications are added below this line —
-    devices,
-    tracker,
-    appEvents,
-    appRoot,
-    ui,
-    startup,
+    clock: systemClock,
+    logger: createConsoleLogger(),
+    http: createFetchHttpClient(),
+    ...given,
   };
 }
 
-export type AppContext = ReturnType<typeof createAppContext>;
+/** Every service, each made on first use from the others through `c`. */
+function wire(platform: Platform, settings: DeploymentSettings, options: ContextOptions) {
+  const { logger, clock, databases, store, origin } = platform;
+  const localDb = (name: string) =>
+    createLocalDb(name, {
+      databases,
+      onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
+      onDestroyTimeout: (db) => logger.error(`Database removal did not end in time: ${db}`),
+    });
+  /** An identity provider's address; a path is on the page's own origin. */
+  const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
+  const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
+  /** Push notifications start here after a sign-in; nothing until they exist. */
+  const pushStart = (): void => undefined;
+  // Attachment points of the start-up sequence: sign-in and push notifications join here.
+  const startupHooks = (): Partial<StartupHooks> => ({
+    applicationStart: () => c.signIn().initKits(),
+    configurationLoaded: () => c.signIn().registerHandlers(),
+    anonymousStart: () => c.signIn().showRegistrationPopup(),
+  });
+  const c = {
+    /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
+    today: (): string => localDateText(clock.now()),
+    generalDb: once((): LocalDb => localDb('general')),
+    userdataDb: once((): LocalDb => localDb('userdata')),
+    userConfig: once((): UserConfig => createUserConfig({ store, clock })),
+
+    // storage / sync
+    config: once((): Config =>
+      createConfig({
+        store,
+        http: platform.http,
+        clock,
+        logger,
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        serverBaseUrl: settings.serverBaseUrl,
+        origin,
+      }),
+    ),
+    generalRemoteDb: once((): GeneralRemoteDb =>
+      createGeneralRemoteDb({
+        config: c.config(),
+        databases,
+        generalDb: c.generalDb(),
+        userConfig: c.userConfig(),
+        clock,
+        logger,
+        today: c.today,
+        origin,
+      }),
+    ),
+    userdataRemoteDb: once((): UserdataRemoteDb =>
+      createUserdataRemoteDb({
+        config: c.config(),
+        databases,
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        logger,
+        origin,
+      }),
+    ),
+    redeemStatDAO: once((): RedeemStatDAO =>
+      createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
+    ),
+    dataLoaderService: once((): DataLoaderService =>
+      createDataLoaderService({
+        generalRemoteDb: c.generalRemoteDb(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        redeemStatDAO: c.redeemStatDAO(),
+        userConfig: c.userConfig(),
+        clock,
+        logger,
+      }),
+    ),
+
+    // catalogue
+    basicDAO: once((): BasicDAO => createBasicDAO({ generalDb: c.generalDb() })),
+    couponDAO: once((): CouponDAO =>
+      createCouponDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        basicDAO: c.basicDAO(),
+        logger,
+        clock,
+      }),
+    ),
+    offerDAO: once((): OfferDAO => createOfferDAO({ generalDb: c.generalDb() })),
+    shopDAO: once((): ShopDAO =>
+      createShopDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        basicDAO: c.basicDAO(),
+        userConfig: c.userConfig(),
+        logger,
+        clock,
+      }),
+    ),
+    favoriteDAO: once((): FavoriteDAO =>
+      createFavoriteDAO({
+        generalDb: c.generalDb(),
+        userdataDb: c.userdataDb(),
+        userConfig: c.userConfig(),
+        clock,
+      }),
+    ),
+    listBuilderService: once((): ListBuilderService =>
+      createListBuilderService({
+        basicDAO: c.basicDAO(),
+        couponDAO: c.couponDAO(),
+        offerDAO: c.offerDAO(),
+        shopDAO: c.shopDAO(),
+        favoriteDAO: c.favoriteDAO(),
+        logger,
+        clock,
+        today: c.today,
+      }),
+    ),
+    couponDetailService: once((): CouponDetailService =>
+      createCouponDetailService({
+        basicDAO: c.basicDAO(),
+        couponDAO: c.couponDAO(),
+        listBuilderService: c.listBuilderService(),
+        redeemStatDAO: c.redeemStatDAO(),
+        logger,
+        today: c.today,
+      }),
+    ),
+    shopDetailService: once((): ShopDetailService =>
+      createShopDetailService({
+        basicDAO: c.basicDAO(),
+        shopDAO: c.shopDAO(),
+        listBuilderService: c.listBuilderService(),
+        userConfig: c.userConfig(),
+        logger,
+      }),
+    ),
+    offerDetailService: once((): OfferDetailService =>
+      createOfferDetailService({
+        basicDAO: c.basicDAO(),
+        offerDAO: c.offerDAO(),
+        listBuilderService: c.listBuilderService(),
+        logger,
+        today: c.today,
+      }),
+    ),
+    reminderDetailService: once((): ReminderDetailService =>
+      createReminderDetailService({
+        basicDAO: c.basicDAO(),
+        listBuilderService: c.listBuilderService(),
+        userConfig: c.userConfig(),
+      }),
+    ),
+    contentService: once((): ContentService => createContentService({ basicDAO: c.basicDAO() })),
+
+    // shell
+    devices: once((): Devices => ({ ...createAbsentDevices(), ...options.devices })),
+    tracker: once((): AnalyticsTracker | null =>
+      createAnalyticsTracker({
+        analyticsId: settings.analyticsId,
+        debug: settings.analyticsDebug,
+        logger,
+        plugin: c.devices().analytics,
+      }),
+    ),
+    appEvents: once((): AppEvents =>
+      createAppEvents({
+        onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
+      }),
+    ),
+    appRoot: once((): AppRoot =>
+      createAppRoot({
+        openInBrowser: createOpenInBrowser({ systemBrowser: c.devices().systemBrowser, logger }),
+      }),
+    ),
+    ui: (): Ui => {
+      if (!options.ui) throw new Error('No screen shell was given to this context');
+      return options.ui;
+    },
+    dayWatch: once((): DayWatch =>
+      createDayWatch({
+        today: c.today,
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform,
+        visibility: typeof document === 'undefined' ? undefined : document,
+      }),
+    ),
+    /** The start-up sequence with its flags and overlay operations. */
+    startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
+
+    // accounts
+    facebookLoginKit: once((): FacebookLoginKit =>
+      createFacebookLoginKit({
+        browserWindow: c.devices().browserWindow,
+        dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+      }),
+    ),
+    googlePlusAuth: once((): GooglePlusAuth =>
+      createGooglePlusAuth({
+        browserWindow: c.devices().browserWindow,
+        http: platform.http,
+        authUrl: () => providerUrl(settings.googleAuthUrl),
+        redirectUrl: () => mallBase() + GOOGLE_REDIRECT_PATH,
+        deviceReady: c.devices().platform.ready(),
+      }),
+    ),
+    googlePlusAuthService: once((): GooglePlusAuthService => createGooglePlusAuthService(c.googlePlusAuth())),
+    favouritesService: once((): FavouritesService =>
+      createFavouritesService({
+        config: c.config(),
+        http: platform.http,
+        userConfig: c.userConfig(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        favoriteDAO: c.favoriteDAO(),
+        basicDAO: c.basicDAO(),
+        facebookLoginKit: c.facebookLoginKit(),
+        googlePlusAuthService: c.googlePlusAuthService(),
+        facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+        googleApiUrl: () => providerUrl(settings.googleApiUrl),
+        origin,
+        logger,
+      }),
+    ),
+    /** The sign-in orchestration and the registration prompt. */
+    signIn: once((): SignIn =>
+      createSignIn({
+        favouritesService: () => c.favouritesService(),
+        facebookLoginKit: () => c.facebookLoginKit(),
+        googlePlusAuthService: () => c.googlePlusAuthService(),
+        userConfig: () => c.userConfig(),
+        tracker: () => c.tracker(),
+        startup: () => c.startup(),
+        appEvents: () => c.appEvents(),
+        appRoot: () => c.appRoot(),
+        ui: () => c.ui(),
+        settings,
+        platform,
+        pushStart,
+      }),
+    ),
+  };
+  return c;
+}
+
+type Wiring = ReturnType<typeof wire>;
+
+/** The name of every service of a context. */
+export type ServiceName = keyof Wiring;
+
+/** The services of a context as instances, as a test hands them in. */
+export type Services = { [K in ServiceName]: ReturnType<Wiring[K]> };
+
+export type AppContext = Wiring & { platform: Platform; settings: DeploymentSettings };
+
+export function createAppContext(options: ContextOptions): AppContext {
+  const settings = options.settings ?? readDeploymentSettings();
+  const platform = fullPlatform(options.platform);
+  const c = wire(platform, settings, options);
+  for (const [name, service] of Object.entries(options.services ?? {})) {
+    (c as Record<string, unknown>)[name] = () => service;
+  }
+  return Object.assign(c, { platform, settings });
+}

@@ -25,20 +25,9 @@ import { createConsoleLogger, type Logger } from './platform/logger';
 import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
-import { formatDate, validityLine } from './ui/format-date';
-import { imageSrc } from './ui/image-src';
 import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
 import { APP_CONTEXT, UI } from './ui/screen-context';
 import { nativeViewsPlugin } from './storage/native-views';
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** The date filter, for every layout: `$formatDate(coupon.valid_from, 'from')`. */
-    $formatDate: typeof formatDate;
-    $validityLine: typeof validityLine;
-    $imageSrc: typeof imageSrc;
-  }
-}
 
 /** Asks the browser to keep the local databases under storage pressure. */
 async function keepLocalData(logger: Logger): Promise<void> {
@@ -59,6 +48,7 @@ const navManager = app.runWithContext(() => inject<IonicNavManager>('navManager'
 if (!navManager) throw new Error('Ionic navigation is not installed');
 const ui = createIonicUi({ router, navManager, logger });
 
+const settings = readDeploymentSettings();
 const ctx = createAppContext({
   platform: {
     store: createLocalStorageStore(),
@@ -68,16 +58,15 @@ const ctx = createAppContext({
     databases: createBrowserDatabaseFactory([nativeViewsPlugin]),
     origin: window.location.origin,
   },
-  settings: readDeploymentSettings(),
-  devices: createBrowserDevices(window),
+  settings,
+  devices: createBrowserDevices(window, {
+    serverOrigin: new URL(settings.serverBaseUrl || window.location.origin).origin,
+  }),
   ui,
 });
 
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
-app.config.globalProperties.$formatDate = formatDate;
-app.config.globalProperties.$validityLine = validityLine;
-app.config.globalProperties.$imageSrc = imageSrc;
 
 void ctx.startup().run();
 void router.isReady().then(() => app.mount('#app'));

@@ -13,7 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../../app/src/storage/native-views';
 import { loadCatalogue } from './catalogue-loader';
+import PouchDB from 'pouchdb-core';
+import { createSessions } from './accounts/sessions';
 import { createStore } from './store';
+import { bearerFetch } from './testing';
 import { createUser } from './users';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -74,6 +77,7 @@ describe('a server killed and restarted on the same data', () => {
   let dataDir: string;
   let port: number;
   let userId: string;
+  let token: string;
   let child: ChildProcess | undefined;
   const catalogue = [
     ...Array.from({ length: 10 }, (_, i) => ({
@@ -100,7 +104,8 @@ describe('a server killed and restarted on the same data', () => {
     port = await freePort();
     const store = await createStore({ kind: 'leveldb', dataDir });
     await loadCatalogue(store.general, catalogue);
-    userId = (await createUser(store.users, { name: 'Teszt Elek' }))._id;
+    userId = (await createUser(store.users, { type: 'user', name: 'Teszt Elek' }))._id;
+    token = (await createSessions(store.users).issue(userId)).token;
     await store.close();
   });
   afterAll(async () => {
@@ -109,6 +114,8 @@ describe('a server killed and restarted on the same data', () => {
   });
 
   const base = () => `http://127.0.0.1:${port}`;
+  const userRemote = () =>
+    new PouchDB(`${base()}/db/userdata`, { adapter: 'http', skip_setup: true, fetch: bearerFetch(token) });
   const pullOpts = {
     filter: 'app/byValidity',
     query_params: { timestamp: String(Math.round(Date.now() / 1000)), isodate: '2024-01-01' },
@@ -144,7 +151,7 @@ describe('a server killed and restarted on the same data', () => {
 
     // A user-data push of marks and redemption records, killed after its first acknowledged batch.
     const userdata = factory.local('crash-userdata');
-    await userdata.replicate.from(factory.remote(`${base()}/db/userdata`), userOpts);
+    await userdata.replicate.from(userRemote(), userOpts);
     const docs = [
       ...Array.from({ length: 120 }, (_, i) => ({
         _id: `favourite-coupon-${userId}-coupon-${i}`,
@@ -163,7 +170,7 @@ describe('a server killed and restarted on the same data', () => {
     ];
     await userdata.bulkDocs(docs);
     killed = undefined;
-    const push = userdata.replicate.to(factory.remote(`${base()}/db/userdata`), {
+    const push = userdata.replicate.to(userRemote(), {
       ...userOpts,
       retry: false,
     });
@@ -172,7 +179,7 @@ describe('a server killed and restarted on the same data', () => {
     await killed;
 
     child = await startServer(dataDir, port);
-    const remoteUserdata = factory.remote(`${base()}/db/userdata`);
+    const remoteUserdata = userRemote();
     const again = await userdata.sync(remoteUserdata, userOpts);
     expect(again.push).toMatchObject({ status: 'complete', doc_write_failures: 0 });
     const counts = await remoteUserdata.query('redeemed/coupons', { group: true });

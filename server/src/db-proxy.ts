@@ -18,7 +18,7 @@ import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import type { ProxyFaults } from './proxy-faults';
-import type { Store } from './store';
+import { StoreTimeoutError, type Store } from './store';
 import { createStoreClient, readJson, type StoreClient } from './store-client';
 import {
   createFeedGate,
@@ -35,6 +35,7 @@ import {
   splitRedemptions,
 } from './redemption-rules';
 import { selectorFeedCall } from './userdata-feed';
+import type { Principal, SessionGuard } from './session-guard';
 import type { GuardResult, UserdataGuard } from './userdata-guard';
 import { checkBatchSize, checkBodyDepth, limitUserdataWrites } from './userdata-limits';
 
@@ -43,6 +44,7 @@ export type { ProxiedRequest } from './proxy-answer';
 export interface DbProxyDeps {
   store: Store;
   guard: UserdataGuard;
+  sessionGuard: SessionGuard;
   faults: ProxyFaults;
   /** How long the redemption counts are kept (default COUNTS_TTL_MS). */
   countsCacheMs?: number;
@@ -64,6 +66,7 @@ async function forward(
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
+  own: { sessionGuard: SessionGuard; principal?: Principal },
 ): Promise<FastifyReply> {
   const { guard, store } = deps;
   if (access.kind === 'read' || access.kind === 'checkpoint') {
@@ -83,45 +86,53 @@ async function forward(
     return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
   }
 
-  // Further checks on what the guard accepted: size bounds, then the catalogue behind redemptions.
-  const amend = async (docs: unknown[], result: GuardResult) =>
-    refuseUnknownCoupons(store.general, docs, await limitUserdataWrites(store, docs, result));
+  // The session's reach, then further checks on what the guard accepted: size bounds, then the
+  // catalogue behind redemptions.
+  const checked = <T>(docs: unknown[], write: (result: GuardResult) => Promise<T>) =>
+    own.sessionGuard.restrict(own.principal, docs, async (result: GuardResult) =>
+      write(await refuseUnknownCoupons(store.general, docs, await limitUserdataWrites(store, docs, result))),
+    );
 
   if (access.kind === 'bulk-docs') {
     const { payload, docs, newEdits } = bulkDocsPayload(req);
     checkBatchSize(docs);
-    return guard.guardedWrite(docs, async (guarded) => {
-      const { accepted, refused } = await amend(docs, guarded);
-      const { creations, rest } = splitRedemptions(accepted, newEdits);
-      let stored: unknown[] = [];
-      if (rest.length > 0) {
-        const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
-        const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
-        const result = await readJson(res);
-        if ((res.statusCode ?? 500) >= 500) throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
-        if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
-          return answer.json(res.statusCode ?? 502, result);
-        stored = result;
-      }
-      stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
-      return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
-    });
+    return guard.guardedWrite(
+      docs,
+      checked(docs, async ({ accepted, refused }) => {
+        const { creations, rest } = splitRedemptions(accepted, newEdits);
+        let stored: unknown[] = [];
+        if (rest.length > 0) {
+          const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
+          const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
+          const result = await readJson(res);
+          if ((res.statusCode ?? 500) >= 500)
+            throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
+          if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
+            return answer.json(res.statusCode ?? 502, result);
+          stored = result;
+        }
+        stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
+        return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
+      }),
+    );
   }
 
   const doc = singleWriteDoc(req, access);
-  return guard.guardedWrite([doc], async (guarded) => {
-    const { accepted, refused } = await amend([doc], guarded);
-    const refusal = refused.get(0);
-    if (refusal) return answer.error(forbidden(refusal.reason));
-    const body = Buffer.from(JSON.stringify(accepted[0]));
-    if (access.kind !== 'doc-delete')
-      return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
-    // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
-    const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
-    const status = res.statusCode ?? 502;
-    if (status >= 500) throw new Error(`store answered ${status} to a removal`);
-    return answer.json(status === 201 ? 200 : status, await readJson(res));
-  });
+  return guard.guardedWrite(
+    [doc],
+    checked([doc], async ({ accepted, refused }) => {
+      const refusal = refused.get(0);
+      if (refusal) return answer.error(forbidden(refusal.reason));
+      const body = Buffer.from(JSON.stringify(accepted[0]));
+      if (access.kind !== 'doc-delete')
+        return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
+      // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
+      const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
+      const status = res.statusCode ?? 502;
+      if (status >= 500) throw new Error(`store answered ${status} to a removal`);
+      return answer.json(status === 201 ? 200 : status, await readJson(res));
+    }),
+  );
 }
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
@@ -162,11 +173,17 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
     try {
+      const admission = await deps.sessionGuard.admit(req, access);
+      if (!admission.ok)
+        return answer.error(new HttpError(admission.status, admission.error, admission.reason));
       await checkCaller(req, deps.store.users);
-      return await forward(deps, client, counts, catalogue, req, access, answer);
+      const own = { sessionGuard: deps.sessionGuard, principal: admission.principal };
+      return await forward(deps, client, counts, catalogue, req, access, answer, own);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');
+      if (err instanceof StoreTimeoutError)
+        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
       return answer.error(badGateway('the database is not available'));
     }
   };

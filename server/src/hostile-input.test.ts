@@ -89,19 +89,28 @@ describe('changes feeds under held and piled-up requests', () => {
 describe('what one client can make the server store', () => {
   let server: InjectTestServer;
   let uid: string;
+  let token: string;
   beforeAll(async () => {
     server = await startInjectTestServer({ catalogue: [coupon('c-1')] });
-    uid = (await server.store.createUser({ name: 'Nagy Ede' }))._id;
+    ({
+      user: { _id: uid },
+      token,
+    } = await server.store.createSignedInUser({ name: 'Nagy Ede' }));
   });
   afterAll(() => server.close());
 
-  const send = (method: string, path: string, body: string) =>
-    server.fetch(server.userdataUrl + path, { method, headers: JSON_HEADERS, body });
-  const bulk = async (docs: unknown[], newEdits = true) => {
+  const send = (method: string, path: string, body: string, as = token) =>
+    server.fetch(server.userdataUrl + path, {
+      method,
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${as}` },
+      body,
+    });
+  const bulk = async (docs: unknown[], newEdits = true, as = token) => {
     const res = await send(
       'POST',
       '/_bulk_docs',
       JSON.stringify(newEdits ? { docs } : { docs, new_edits: false }),
+      as,
     );
     return { status: res.status, body: (await res.json()) as Record<string, unknown>[] };
   };
@@ -153,7 +162,10 @@ describe('what one client can make the server store', () => {
     // Also a removal by DELETE, and a 7 MB marker is refused.
     const again = { ...mark, _id: fav('via-delete')._id, coupon_id: 'via-delete' };
     const put = (await (await send('PUT', `/${again._id}`, JSON.stringify(again))).json()) as { rev: string };
-    const del = await server.fetch(`${server.userdataUrl}/${again._id}?rev=${put.rev}`, { method: 'DELETE' });
+    const del = await server.fetch(`${server.userdataUrl}/${again._id}?rev=${put.rev}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(del.status).toBe(200);
     const delRev = ((await del.json()) as { rev: string }).rev;
     expect(await server.store.userdata.get(again._id, { rev: delRev })).toMatchObject({ user_id: uid });
@@ -162,10 +174,11 @@ describe('what one client can make the server store', () => {
   });
 
   it(`keeps at most ${MAX_DOCS_PER_USER} documents of one user`, async () => {
-    const heavy = (await server.store.createUser({ name: 'Sok Elek' }))._id;
+    const signedIn = await server.store.createSignedInUser({ name: 'Sok Elek' });
+    const heavy = signedIn.user._id;
     const stored = Array.from({ length: MAX_DOCS_PER_USER - 1 }, (_, i) => fav(`s${i}`, heavy));
     await server.store.userdata.bulkDocs(stored);
-    const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy)]);
+    const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy)], true, signedIn.token);
     expect(body[0]).toMatchObject({ ok: true });
     expect(body[1]).toMatchObject({
       error: 'forbidden',
@@ -230,11 +243,15 @@ describe('store failures and the redemption counts', () => {
 describe('redemption records', () => {
   let server: InjectTestServer;
   let uid: string;
+  let token: string;
   beforeAll(async () => {
     server = await startInjectTestServer({
       catalogue: [coupon('c-1'), coupon('c-2'), { _id: 'shop-1', type: 'shop', name: 'Bolt' }],
     });
-    uid = (await server.store.createUser())._id;
+    ({
+      user: { _id: uid },
+      token,
+    } = await server.store.createSignedInUser());
   });
   afterAll(() => server.close());
 
@@ -253,7 +270,7 @@ describe('redemption records', () => {
   ])('are refused for a coupon %s', async (_label, item) => {
     const put = await server.fetch(`${server.userdataUrl}/${record(item)._id}`, {
       method: 'PUT',
-      headers: JSON_HEADERS,
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
       body: JSON.stringify(record(item)),
     });
     expect(put.status).toBe(403);
@@ -264,7 +281,7 @@ describe('redemption records', () => {
   it('in the replicator’s form are stored as creations', async () => {
     const res = await server.fetch(`${server.userdataUrl}/_bulk_docs`, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
       body: JSON.stringify({
         docs: [record('c-1', { _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } })],
         new_edits: false,
@@ -289,6 +306,7 @@ describe('several server instances in front of one store', () => {
       await registerDbProxy(app, {
         store: mall.store,
         guard: createUserdataGuard(mall.store),
+        sessionGuard: mall.accounts.sessionGuard,
         faults: createProxyFaults(),
       });
       await app.ready();
@@ -301,14 +319,15 @@ describe('several server instances in front of one store', () => {
   });
 
   it('keep one redemption record when each gets another phone’s revision at the same moment', async () => {
-    const uid = (await createUser(mall.store.users))._id;
+    const uid = (await createUser(mall.store.users, { type: 'user' }))._id;
+    const { token } = await mall.accounts.sessions.issue(uid);
     const id = `redeemed-coupon-${uid}-c-1`;
     const answers = await Promise.all(
       instances.map((app, i) =>
         app.inject({
           method: 'POST',
           url: '/db/userdata/_bulk_docs',
-          headers: JSON_HEADERS,
+          headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
           payload: JSON.stringify({
             docs: [
               {

@@ -7,6 +7,7 @@ describe('the user-data changes feed', () => {
   let server: InjectTestServer;
   let anna: string;
   let bela: string;
+  const tokens = new Map<string, string>();
   const mark = (uid: string, item: string) => ({
     _id: `favourite-shop-${uid}-${item}`,
     type: 'favourite-shop',
@@ -16,15 +17,21 @@ describe('the user-data changes feed', () => {
   });
   beforeAll(async () => {
     server = await startInjectTestServer();
-    anna = (await server.store.createUser())._id;
-    bela = (await server.store.createUser())._id;
+    for (const name of ['Anna', 'Béla']) {
+      const { user, token } = await server.store.createSignedInUser({ name });
+      tokens.set(user._id, token);
+      if (name === 'Anna') anna = user._id;
+      else bela = user._id;
+    }
     const db = server.store.userdata;
     await db.bulkDocs([mark(anna, 's1'), mark(anna, 's2'), mark(bela, 's1'), mark(bela, 's3')]);
     // Removed through the proxy (the marker keeps its owner) and, as older data has it, a bare marker.
     const s1 = await db.get(mark(anna, 's1')._id);
-    expect(
-      (await server.fetch(`${server.userdataUrl}/${s1._id}?rev=${s1._rev}`, { method: 'DELETE' })).status,
-    ).toBe(200);
+    const del = await server.fetch(`${server.userdataUrl}/${s1._id}?rev=${s1._rev}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${tokens.get(anna)}` },
+    });
+    expect(del.status).toBe(200);
     const s2 = await db.get(mark(anna, 's2')._id);
     await db.remove(s2);
     await db.remove(await db.get(mark(bela, 's1')._id));
@@ -34,6 +41,7 @@ describe('the user-data changes feed', () => {
   const viaProxy = async (uid: string) => {
     const res = await server.fetch(
       `${server.userdataUrl}/_changes?style=all_docs&filter=userdata%2FallById&user_id=${uid}&since=0`,
+      { headers: { authorization: `Bearer ${tokens.get(uid)}` } },
     );
     expect(res.status).toBe(200);
     return ((await res.json()) as { results: Change[] }).results;

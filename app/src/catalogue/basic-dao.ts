@@ -1,5 +1,12 @@
+import { noSignedInUser } from '../platform/errors';
 import type { LocalDb } from '../storage/local-db';
-import { userdataDocId, type BaseDoc, type UserdataDoc, type UserdataType } from '../storage/types';
+import {
+  userdataDoc,
+  userdataDocId,
+  type BaseDoc,
+  type UserdataDoc,
+  type UserdataType,
+} from '../storage/types';
 
 /** One row of a view query; `doc` is there when documents were asked for. */
 export interface ViewRow<D = BaseDoc, K = unknown, V = unknown> {
@@ -18,24 +25,6 @@ export interface DocRow<D = BaseDoc> {
   error?: string;
 }
 
-/** Failure text of a favourite or redemption write that the database did not confirm. */
-export const INSERT_FAILED = 'could not insert favourite into the db';
-/** Failure text of a favourite lookup that failed for a reason other than absence. */
-export const DATABASE_ERROR = 'database error';
-
-/** The numeric `status` of a database error, if it has one. */
-export function statusOf(err: unknown): number | undefined {
-  if (typeof err === 'object' && err !== null && 'status' in err) {
-    const status = (err as { status: unknown }).status;
-    return typeof status === 'number' ? status : undefined;
-  }
-  return undefined;
-}
-
-export function isNotFound(err: unknown): boolean {
-  return statusOf(err) === 404;
-}
-
 /** The rows of a query answer, typed by the caller. */
 export function rowsOf<R>(res: { rows: unknown[] }): R[] {
   return res.rows as R[];
@@ -51,16 +40,22 @@ export function categoriesOf(doc: { category?: unknown } | null | undefined): st
   return Array.isArray(doc?.category) ? doc.category.filter((c): c is string => typeof c === 'string') : [];
 }
 
-const ITEM_FIELD: Record<UserdataType, 'coupon_id' | 'shop_id' | 'product_id'> = {
-  'favourite-coupon': 'coupon_id',
-  'redeemed-coupon': 'coupon_id',
-  'favourite-shop': 'shop_id',
-  'favourite-product': 'product_id',
-};
-
 /** Id of a user's mark; without a signed-in user it names a document that never exists. */
 export function markId(type: UserdataType, userId: string | undefined, itemId: string): string {
   return userdataDocId(type, userId ?? '', itemId);
+}
+
+/**
+ * The rows of a user-data view (keyed by item id) that belong to `userId`: the row's document id is
+ * exactly the id scheme's id of that user and item. No user has no rows.
+ */
+export function rowsOfUser<R extends { id: string; key: unknown }>(
+  rows: R[],
+  type: UserdataType,
+  userId: string | undefined,
+): R[] {
+  if (!userId) return [];
+  return rows.filter((row) => typeof row.key === 'string' && row.id === userdataDocId(type, userId, row.key));
 }
 
 /**
@@ -73,14 +68,8 @@ export function newUserdataDoc(
   itemId: string,
   timestamp: number,
 ): Omit<UserdataDoc, '_rev' | '_attachments'> {
-  if (!userId) throw new Error('no signed-in user');
-  return {
-    _id: userdataDocId(type, userId, itemId),
-    type,
-    user_id: userId,
-    [ITEM_FIELD[type]]: itemId,
-    timestamp,
-  };
+  if (!userId) throw noSignedInUser();
+  return userdataDoc(type, userId, itemId, timestamp);
 }
 
 /** Reads catalogue documents by id, attachments inline. */

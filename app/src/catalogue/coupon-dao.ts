@@ -1,15 +1,16 @@
 import type { Clock } from '../platform/clock';
+import { readDateText } from '../platform/date-text';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
+import { INSERT_FAILED, isNotFound } from '../platform/errors';
 import {
   endsBefore,
-  INSERT_FAILED,
-  isNotFound,
   markId,
   newUserdataDoc,
   rowsOf,
+  rowsOfUser,
   type BasicDAO,
   type ViewRow,
 } from './basic-dao';
@@ -42,21 +43,20 @@ export interface CouponDAODeps {
 
 /** A "yyyy-MM-dd" text (optionally followed by a time) as a comparable day number, if it is a real date. */
 function calendarDay(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
-    return undefined;
-  return y * 10000 + mo * 100 + d;
+  const date = readDateText(text, 'time');
+  return date && date.year * 10000 + date.month * 100 + date.day;
 }
 
 export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
   const { generalDb, userdataDb, userConfig, basicDAO, logger, clock } = deps;
 
-  const queryUserdata = async (view: string) =>
-    rowsOf<CouponIdRow>(await userdataDb.get().query(view, { reduce: false }));
+  /** The signed-in user's rows of a user-data view; records of other users on this phone are left out. */
+  const queryUserdata = async (view: string, type: 'favourite-coupon' | 'redeemed-coupon') =>
+    rowsOfUser(
+      rowsOf<CouponIdRow>(await userdataDb.get().query(view, { reduce: false })),
+      type,
+      userConfig.getId(),
+    );
 
   /** Writes a new user-data document and checks the database's answer. */
   async function write(type: 'favourite-coupon' | 'redeemed-coupon', couponId: string, logPrefix: string) {
@@ -107,8 +107,8 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
     },
 
     async getFavorites(validFrom) {
-      const ids = (await queryUserdata('favourites/coupons')).map((row) => row.key);
-      for (const row of await queryUserdata('redeemed/coupons')) {
+      const ids = (await queryUserdata('favourites/coupons', 'favourite-coupon')).map((row) => row.key);
+      for (const row of await queryUserdata('redeemed/coupons', 'redeemed-coupon')) {
         const at = ids.indexOf(row.key);
         if (at !== -1) ids.splice(at, 1);
       }
@@ -123,7 +123,7 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
       return kept;
     },
 
-    getAllRedeems: () => queryUserdata('redeemed/coupons'),
+    getAllRedeems: () => queryUserdata('redeemed/coupons', 'redeemed-coupon'),
 
     redeem: (couponId) => write('redeemed-coupon', couponId, 'redeem error: '),
 

@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { BaseDoc, CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
-import { isNotFound, type BasicDAO, type ViewRow } from './basic-dao';
+import { isNotFound } from '../platform/errors';
+import type { BasicDAO, ViewRow } from './basic-dao';
 import type { CouponDAO } from './coupon-dao';
 import type { FavoriteDAO, MessageRow, ProductItem } from './favorite-dao';
 import type { OfferDAO } from './offer-dao';
@@ -132,8 +133,11 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     },
 
     async buildOfferList(rows) {
-      const offers = docsOf(rows);
-      // Each priority offer in turn moves to the front, so they end up in reverse row order.
+      // Rows of several categories can name one offer more than once: each is listed once, where
+      // it first appears. Each priority offer in turn then moves to the front, so they end up in
+      // reverse row order.
+      const seen = new Set<string>();
+      const offers = docsOf(rows).filter((offer) => !seen.has(offer._id) && !!seen.add(offer._id));
       for (const offer of offers.filter((o) => o.shop_id === PRIORITY_SHOP_ID)) {
         offers.splice(offers.indexOf(offer), 1);
         offers.unshift(offer);

@@ -1,7 +1,8 @@
 import { jsonText, type Logger } from '../platform/logger';
 import type { ShopDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
-import { categoriesOf, DATABASE_ERROR, INSERT_FAILED, isNotFound, type BasicDAO } from './basic-dao';
+import { DATABASE_ERROR, INSERT_FAILED, isNotFound } from '../platform/errors';
+import { categoriesOf, type BasicDAO } from './basic-dao';
 import type { ListBuilderService } from './list-builder-service';
 import type { FavouriteMark, ShopDAO } from './shop-dao';
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsPlugin } from './analytics-tracker';
-import { createMemoryLogger } from './logger';
+import { createTestLogger } from '../testing/test-logger';
 
 describe('analytics tracker', () => {
   it('is absent without a tracking id', () => {
-    expect(createAnalyticsTracker({ analyticsId: '', debug: true, logger: createMemoryLogger() })).toBeNull();
+    expect(createAnalyticsTracker({ analyticsId: '', debug: true, logger: createTestLogger() })).toBeNull();
   });
 
   it('hands every call to the plugin and, in debug mode, logs it', () => {
-    const logger = createMemoryLogger();
+    const logger = createTestLogger();
     const seen: unknown[][] = [];
     const plugin = new Proxy({} as AnalyticsPlugin, {
       get:
@@ -36,7 +36,7 @@ describe('analytics tracker', () => {
   });
 
   it('without debug mode logs nothing, and works without a plugin', () => {
-    const logger = createMemoryLogger();
+    const logger = createTestLogger();
     const tracker = createAnalyticsTracker({ analyticsId: 'UA-1', debug: false, logger })!;
     tracker.trackView('Kuponok');
     expect(logger.lines).toEqual([]);

@@ -18,10 +18,3 @@ export function createFakeClock(start: number): FakeClock {
     advance: (ms) => void (t += ms),
   };
 }
-
-/** Local calendar date of a time as "yyyy-MM-dd". */
-export function localDateText(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}

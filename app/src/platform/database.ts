@@ -4,12 +4,38 @@ import replication from 'pouchdb-replication';
 
 export type Database = PouchDB.Database;
 
+export interface LocalOptions {
+  /**
+   * The database opens only when this has settled (a removal of the same name still running):
+   * its operations wait until then, and the handle refers to what is stored after it.
+   */
+  openAfter?: Promise<unknown>;
+}
+
 /** Opens local and remote PouchDB databases. */
 export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
-  local(name: string): Database;
+  local(name: string, options?: LocalOptions): Database;
   /** A handle on a remote CouchDB-protocol database. */
-  remote(url: string): Database;
+  remote(url: string, options?: RemoteDbOptions): Database;
+}
+
+export interface RemoteDbOptions {
+  /** Headers added to every request of the handle, read anew for each request ("Authorization"). */
+  headers?: () => Record<string, string>;
+}
+
+/** A fetch that adds the handle's headers to each request before handing it on. */
+export function withRequestHeaders(
+  fetchImpl: typeof fetch,
+  headers: RemoteDbOptions['headers'],
+): typeof fetch {
+  if (!headers) return fetchImpl;
+  return (input, init = {}) => {
+    const merged = new Headers(init.headers);
+    for (const [name, value] of Object.entries(headers())) merged.set(name, value);
+    return fetchImpl(input, { ...init, headers: merged });
+  };
 }
 
 type Plugin = Parameters<typeof PouchDB.plugin>[0];
@@ -24,14 +50,70 @@ export interface DatabaseFactoryOptions {
   prefix?: string;
 }
 
+// Every plugin joins the process-wide PouchDB once: some define fixed properties, and each
+// registration of a storage engine adds listeners to the constructor.
+const registered = new Set<Plugin>();
+
+function use(plugin: Plugin): void {
+  if (registered.has(plugin)) return;
+  registered.add(plugin);
+  PouchDB.plugin(plugin);
+}
+
+use(HttpAdapter);
+use(replication);
+
+/** A handle on a remote database; `fetch` replaces the global one for its requests. */
+export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
+  return new PouchDB(url, { adapter: 'http', skip_setup: true, ...(fetch ? { fetch } : {}) });
+}
+
+type AdapterInit = ((this: unknown, opts: Record<string, unknown>, callback: unknown) => void) & {
+  valid(): boolean;
+  use_prefix?: boolean;
+};
+const registry = PouchDB as unknown as {
+  adapters: Record<string, AdapterInit>;
+  adapter(id: string, init: AdapterInit): void;
+};
+
+/**
+ * The storage engine `real`, opened only once `opts.openAfter` has settled. PouchDB queues every
+ * operation of a handle until its engine has opened, so callers may use the handle at once.
+ */
+function deferredAdapter(real: string): string {
+  const id = `${real}-deferred`;
+  if (registry.adapters[id]) return id;
+  const engine = registry.adapters[real];
+  const init = function (this: unknown, opts: Record<string, unknown>, callback: unknown) {
+    const gate = Promise.resolve(opts.openAfter).catch(() => undefined);
+    void gate.then(() => engine.call(this, { ...opts, adapter: real }, callback));
+  } as AdapterInit;
+  init.valid = () => true;
+  if ('use_prefix' in engine) init.use_prefix = engine.use_prefix;
+  registry.adapter(id, init);
+  return id;
+}
+
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  PouchDB.plugin(HttpAdapter).plugin(options.adapterPlugin);
-  // The replication plugin defines fixed properties, so it can be registered only once per process.
-  if (!Object.prototype.hasOwnProperty.call(PouchDB.prototype, 'replicate')) PouchDB.plugin(replication);
-  for (const p of options.plugins ?? []) PouchDB.plugin(p);
+  use(options.adapterPlugin);
+  for (const p of options.plugins ?? []) use(p);
   const prefix = options.prefix ?? '';
   return {
-    local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
-    remote: (url) => new PouchDB(url, { adapter: 'http', skip_setup: true }),
+    local: (name, local) =>
+      local?.openAfter
+        ? new PouchDB(prefix + name, {
+            adapter: deferredAdapter(options.adapter),
+            auto_compaction: true,
+            openAfter: local.openAfter,
+          } as PouchDB.Configuration.DatabaseConfiguration)
+        : new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(
+        url,
+        remoteOptions?.headers
+          ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
+          : undefined,
+      ),
   };
 }

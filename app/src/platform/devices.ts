@@ -1,4 +1,10 @@
 import type { AnalyticsPlugin } from './analytics-tracker';
+import {
+  capacitorBrowserPlugins,
+  createCapacitorBrowserWindow,
+  createPopupBrowserWindow,
+  type BrowserWindowPort,
+} from './browser-window';
 import type { KeyboardPlugin } from './keyboard';
 import { createPlatformInfo, type PlatformInfo } from './platform-info';
 import type { PushPlugin } from './push-plugin';
@@ -16,6 +22,8 @@ export interface Devices {
   statusBar: StatusBarPlugin | null;
   push: PushPlugin | null;
   analytics: AnalyticsPlugin | null;
+  /** The in-app browser window of the sign-in flows. */
+  browserWindow: BrowserWindowPort | null;
 }
 
 /** A host without device plugins that is ready at once (Node tests). */
@@ -30,6 +38,7 @@ export function createAbsentDevices(): Devices {
     statusBar: null,
     push: null,
     analytics: null,
+    browserWindow: null,
   };
 }
 
@@ -37,7 +46,13 @@ export function createAbsentDevices(): Devices {
  * The browser (and web view) form. The keyboard, status bar, push and analytics plugins come from
  * the native shell; until it provides them they are absent here.
  */
-export function createBrowserDevices(win: Window = window): Devices {
+export function createBrowserDevices(
+  win: Window = window,
+  options: {
+    /** Origin of the mall server, whose redirect pages report to the sign-in window. */ serverOrigin?: string;
+  } = {},
+): Devices {
+  const capacitor = capacitorBrowserPlugins(win);
   return {
     platform: createPlatformInfo(win),
     systemBrowser: createWindowSystemBrowser(win),
@@ -45,5 +60,8 @@ export function createBrowserDevices(win: Window = window): Devices {
     statusBar: null,
     push: null,
     analytics: null,
+    browserWindow: capacitor
+      ? createCapacitorBrowserWindow(capacitor)
+      : createPopupBrowserWindow(win, { trustedOrigin: options.serverOrigin || win.location.origin }),
   };
 }

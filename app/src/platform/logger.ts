@@ -29,30 +29,20 @@ export function jsonText(value: unknown): string {
   }
 }
 
-export function createConsoleLogger(target: Console = console): Logger {
+/** Where a logger's lines go. */
+export type LogSink = (level: LogLine['level'], text: string) => void;
+
+/** A logger that hands every line with its level to `sink`. */
+export function createLogger(sink: LogSink): Logger {
   return {
-    debug: (t) => target.debug(t),
-    info: (t) => target.info(t),
-    warn: (t) => target.warn(t),
-    error: (t) => target.error(t),
-    plain: (t) => target.log(t),
+    debug: (t) => sink('debug', t),
+    info: (t) => sink('info', t),
+    warn: (t) => sink('warn', t),
+    error: (t) => sink('error', t),
+    plain: (t) => sink('plain', t),
   };
 }
 
-/** Logger that records its lines, for tests. */
-export function createMemoryLogger(): Logger & {
-  lines: LogLine[];
-  texts(level?: LogLine['level']): string[];
-} {
-  const lines: LogLine[] = [];
-  const add = (level: LogLine['level']) => (text: string) => void lines.push({ level, text });
-  return {
-    lines,
-    debug: add('debug'),
-    info: add('info'),
-    warn: add('warn'),
-    error: add('error'),
-    plain: add('plain'),
-    texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
-  };
+export function createConsoleLogger(target: Console = console): Logger {
+  return createLogger((level, text) => (level === 'plain' ? target.log(text) : target[level](text)));
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
-import { localDateText } from '../platform/clock';
+import { localDateText } from '../platform/date-text';
 import { createFakeUi } from '../testing/fake-ui';
 import { formatDate } from '../ui/format-date';
 import type { CouponDoc, UserRecord } from '../storage/types';

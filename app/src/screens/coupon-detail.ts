@@ -7,6 +7,8 @@ import type { AppEvents } from '../ui/app-events';
 import { formatDate } from '../ui/format-date';
 import type { Ui } from '../ui/ui';
 import type { CouponDoc, UserRecord } from '../storage/types';
+import { publishCouponList } from './coupons';
+import { itemLink } from './screen-link';
 
 /** What the coupon detail needs of the app context. */
 export interface CouponDetailCtrlDeps {
@@ -68,7 +70,7 @@ export function passwordMatches(stored: unknown, typed: string): boolean {
 }
 
 /** The label of the coupon's tracker events: summary / shop (id). */
-export function couponEventLabel(c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
+function couponEventLabel(c: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>): string {
   return `${c.summary} / ${c.shopname} (${c._id})`;
 }
 
@@ -200,14 +202,8 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     }
     event('redeem_coupon', coupon);
     syncUserdata('UserdataRemoteDb.sync error: ');
-    deps
-      .listBuilderService()
-      .buildValidCouponsList()
-      .then(
-        (list) => deps.appEvents().emit('setCouponListEvent', list),
-        // The list builder has logged the failure; the list screen keeps what it shows.
-        () => undefined,
-      );
+    // The list builder logs a failure; the list screen keeps what it shows.
+    publishCouponList(deps).catch(() => undefined);
     state.btnRedeemText = REDEEMED_TEXT;
     await ui.alert(TITLE, CONGRATULATION);
     ui.go('tab.coupons');
@@ -244,6 +240,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
   }
 
   const loaded = load();
+  const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
 
   return {
     state,
@@ -260,6 +257,13 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
 
     goBack(): void {
       ui.back();
+    },
+
+    couponHref: coupon.href,
+    openCoupon: coupon.open,
+
+    openSimilar(): void {
+      if (state.coupon) ui.go('tab.similar-coupons', { couponId: state.coupon._id });
     },
   };
 }

@@ -1,17 +1,12 @@
-import { reactive } from 'vue';
-import type { BasicDAO } from '../catalogue/basic-dao';
-import type { AnalyticsTracker } from '../platform/analytics-tracker';
-import { jsonText, type Logger } from '../platform/logger';
 import type { CouponDoc } from '../storage/types';
+import type { Ui } from '../ui/ui';
 import { couponViewName } from './coupon-detail';
+import { itemLink } from './screen-link';
+import { createSimilarListCtrl, type SimilarListDeps, type SimilarScreen } from './similar-list-ctrl';
 
 /** What the similar coupons screen needs of the app context. */
-export interface CouponSimilarCtrlDeps {
+export interface CouponSimilarCtrlDeps extends SimilarListDeps {
   couponDetailService(): { getSimilarCoupons(couponId: string): Promise<CouponDoc[]> };
-  /** Reads the coupon itself, for the tracked view name. */
-  basicDAO(): Pick<BasicDAO, 'getDocById'>;
-  tracker(): AnalyticsTracker | null;
-  platform: { logger: Logger };
 }
 
 export interface CouponSimilarState {
@@ -20,46 +15,28 @@ export interface CouponSimilarState {
   similarCoupons: CouponDoc[] | null;
 }
 
+/** The similar coupons screen's fields, texts and log lines. */
+export const COUPON_SIMILAR: SimilarScreen<CouponSimilarCtrlDeps, CouponDoc, 'coupon_id', 'similarCoupons'> =
+  {
+    param: 'couponId',
+    idField: 'coupon_id',
+    listField: 'similarCoupons',
+    empty: null,
+    load: (deps, id) => deps.couponDetailService().getSimilarCoupons(id),
+    loadError: 'getSimilarCoupons error: ',
+    viewName: (coupon) => couponViewName('Hasonló kuponok: ', coupon),
+    untracked: { level: 'warn', prefix: 'similar coupons view not tracked: ' },
+  };
+
 /** The coupons that share a category with one coupon. */
-export function createCouponSimilarCtrl(
-  deps: CouponSimilarCtrlDeps,
-  _ui: unknown,
-  params: Record<string, string>,
-) {
-  const { logger } = deps.platform;
-  const state = reactive<CouponSimilarState>({
-    coupon_id: params.couponId,
-    loading: true,
-    similarCoupons: null,
-  });
-
-  async function trackView(tracker: AnalyticsTracker): Promise<void> {
-    try {
-      const coupon = await deps.basicDAO().getDocById<CouponDoc>(state.coupon_id);
-      tracker.trackView(couponViewName('Hasonló kuponok: ', coupon));
-    } catch (err) {
-      logger.warn('similar coupons view not tracked: ' + jsonText(err));
-    }
-  }
-
-  async function load(): Promise<void> {
-    try {
-      state.similarCoupons = await deps.couponDetailService().getSimilarCoupons(state.coupon_id);
-    } catch (err) {
-      logger.error('getSimilarCoupons error: ' + jsonText(err));
-      return;
-    } finally {
-      state.loading = false;
-    }
-    const tracker = deps.tracker();
-    if (tracker) await trackView(tracker);
-  }
-
-  const loaded = load();
+export function createCouponSimilarCtrl(deps: CouponSimilarCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { state, loaded } = createSimilarListCtrl(deps, params, COUPON_SIMILAR);
+  const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
   return {
-    state,
-    /** Resolves when the answer has come. */
-    loaded: () => loaded,
+    state: state as CouponSimilarState,
+    loaded,
+    couponHref: coupon.href,
+    openCoupon: coupon.open,
   };
 }
 

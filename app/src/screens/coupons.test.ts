@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CouponDoc } from '../storage/types';
+import { createFakeUi } from '../testing/fake-ui';
 import {
   createPhone,
   generateCatalogue,
@@ -49,7 +50,7 @@ describe('coupon list', () => {
   it('shows the valid coupons when created and tracks "Kuponok" on each enter', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createCouponsCtrl({ ...p.ctx, tracker });
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker }, createFakeUi());
     expect(ctrl.state).toMatchObject({ coupons: [], validityOrderClass: '', shopOrderClass: '' });
     await ctrl.loaded();
     expect(ids(ctrl.state.coupons)).toEqual(ids(await p.ctx.listBuilderService().buildValidCouponsList()));
@@ -64,7 +65,7 @@ describe('coupon list', () => {
 
   it('shows each delivered list in its order and keeps the ordering marks; disposing stops listening', async () => {
     const p = await phone();
-    const ctrl = createCouponsCtrl(p.ctx);
+    const ctrl = createCouponsCtrl(p.ctx, createFakeUi());
     await ctrl.loaded();
     ctrl.orderByShop();
     expect(ctrl.state.shopOrderClass).toBe('zeq_ordering-asc');
@@ -80,7 +81,7 @@ describe('coupon list', () => {
 
   it('ordering sorts the shown list in place', async () => {
     const p = await phone();
-    const ctrl = createCouponsCtrl(p.ctx);
+    const ctrl = createCouponsCtrl(p.ctx, createFakeUi());
     await ctrl.loaded();
     ctrl.orderByValidity();
     const ends = ctrl.state.coupons.map((c) => c.valid_to);
@@ -104,7 +105,7 @@ describe('coupon list', () => {
         return changes;
       },
     };
-    const ctrl = createCouponsCtrl({ ...p.ctx, tracker, dataLoaderService: () => loader });
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker, dataLoaderService: () => loader }, createFakeUi());
     await ctrl.loaded();
     const broadcast: CouponDoc[][] = [];
     p.ctx.appEvents().on('setCouponListEvent', (l) => broadcast.push(l));
@@ -132,7 +133,7 @@ describe('coupon list', () => {
   it('a refresh without a network ends, keeps the list and logs "syncEverything error: "', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createCouponsCtrl({ ...p.ctx, tracker });
+    const ctrl = createCouponsCtrl({ ...p.ctx, tracker }, createFakeUi());
     await ctrl.loaded();
     const before = ids(ctrl.state.coupons);
     server.faults.failNext(/\/db\/general/, 'drop', 100);
@@ -155,7 +156,7 @@ describe('coupon list', () => {
           ? p.ctx.listBuilderService().buildValidCouponsList()
           : Promise.reject({ status: 500, name: 'boom' }),
     };
-    const ctrl = createCouponsCtrl({ ...p.ctx, listBuilderService: () => failing });
+    const ctrl = createCouponsCtrl({ ...p.ctx, listBuilderService: () => failing }, createFakeUi());
     await ctrl.loaded();
     await ctrl.refreshCoupons();
     expect(ctrl.state.coupons).toHaveLength(8);
@@ -164,10 +165,13 @@ describe('coupon list', () => {
 
   it('a first build that fails leaves the screen without cards', async () => {
     const p = await phone();
-    const ctrl = createCouponsCtrl({
-      ...p.ctx,
-      listBuilderService: () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) }),
-    });
+    const ctrl = createCouponsCtrl(
+      {
+        ...p.ctx,
+        listBuilderService: () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) }),
+      },
+      createFakeUi(),
+    );
     await ctrl.loaded();
     expect(ctrl.state.coupons).toEqual([]);
   });
@@ -177,7 +181,7 @@ describe('similar coupons', () => {
   it('shows the similar list and tracks its view with the coupon’s shop and summary', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, undefined, { couponId: 'coupon-1' });
+    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, createFakeUi(), { couponId: 'coupon-1' });
     expect(ctrl.state).toMatchObject({ coupon_id: 'coupon-1', loading: true });
     await ctrl.loaded();
     expect(ctrl.state.loading).toBe(false);
@@ -192,7 +196,7 @@ describe('similar coupons', () => {
   it('a coupon that cannot be found: logged, the spinner ends on an empty list, nothing tracked', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, undefined, { couponId: 'coupon-gone' });
+    const ctrl = createCouponSimilarCtrl({ ...p.ctx, tracker }, createFakeUi(), { couponId: 'coupon-gone' });
     await ctrl.loaded();
     expect(ctrl.state).toMatchObject({ loading: false, similarCoupons: null });
     // Once by the detail service, once by the screen.

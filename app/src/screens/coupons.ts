@@ -1,10 +1,12 @@
-import { reactive } from 'vue';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
-import { jsonText, type Logger } from '../platform/logger';
+import type { Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
+import type { Ui } from '../ui/ui';
 import type { CouponDoc } from '../storage/types';
-import { orderByShop, orderByValidity, type OrderClass } from './ordering';
+import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
+import { itemLink } from './screen-link';
+import type { OrderClass } from './ordering';
 
 /** What the coupon list needs of the app context. */
 export interface CouponsCtrlDeps {
@@ -13,6 +15,29 @@ export interface CouponsCtrlDeps {
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
+}
+
+/** The coupon list's events, texts and log lines. */
+export const COUPON_LIST: ListScreen<CouponsCtrlDeps, 'setCouponListEvent', 'coupons'> = {
+  field: 'coupons',
+  event: 'setCouponListEvent',
+  view: 'Kuponok',
+  build: (deps) => deps.listBuilderService().buildValidCouponsList(),
+  buildName: 'buildValidCouponsList',
+  refreshLogPrefix: '',
+  // A failure leaves the screen without cards; the list builder has logged it.
+  firstBuildError: null,
+};
+
+/**
+ * Rebuilds the valid coupon list and hands it to every coupon list screen (start-up, redemption).
+ * Rejects when the build fails, and nothing is published then.
+ */
+export async function publishCouponList(
+  deps: Pick<CouponsCtrlDeps, 'listBuilderService'> & { appEvents(): Pick<AppEvents, 'emit'> },
+): Promise<void> {
+  const list = await deps.listBuilderService().buildValidCouponsList();
+  deps.appEvents().emit('setCouponListEvent', list);
 }
 
 export interface CouponsState {
@@ -25,58 +50,22 @@ export interface CouponsState {
  * The coupon list (the app's first screen): the valid coupons, replaced by every list that the
  * start-up, a redemption or a refresh delivers, and the ordering bar.
  */
-export function createCouponsCtrl(deps: CouponsCtrlDeps) {
-  const { logger, clock } = deps.platform;
-  const state = reactive<CouponsState>({ coupons: [], validityOrderClass: '', shopOrderClass: '' });
-
-  const show = (list: CouponDoc[]) => void (state.coupons = list);
-  const unsubscribe = deps.appEvents().on('setCouponListEvent', show);
-
-  // A failure leaves the screen without cards; the list builder has logged it.
-  const loaded = deps
-    .listBuilderService()
-    .buildValidCouponsList()
-    .then(show, () => undefined);
-
+export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop } = createOrderedListCtrl(
+    deps,
+    COUPON_LIST,
+  );
+  const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
   return {
-    state,
-    /** Resolves when the first build has ended, whatever its outcome. */
-    loaded: () => loaded,
-
-    enter(): void {
-      deps.tracker()?.trackView('Kuponok');
-    },
-
-    dispose(): void {
-      unsubscribe();
-    },
-
-    /** Pull-to-refresh: a forced sync of all data, then the list rebuilt. Resolves when the indicator may end. */
-    async refreshCoupons(): Promise<void> {
-      const startedAt = clock.now();
-      try {
-        await deps.dataLoaderService().syncEverything(true);
-      } catch (err) {
-        logger.error('syncEverything error: ' + jsonText(err));
-        return;
-      }
-      deps
-        .tracker()
-        ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
-      try {
-        show(await deps.listBuilderService().buildValidCouponsList());
-      } catch (err) {
-        logger.error('buildValidCouponsList error: ' + jsonText(err));
-      }
-    },
-
-    orderByValidity(): void {
-      orderByValidity(state.coupons, state);
-    },
-
-    orderByShop(): void {
-      orderByShop(state.coupons, state);
-    },
+    state: state as CouponsState,
+    loaded,
+    enter,
+    dispose,
+    refreshCoupons: refresh,
+    orderByValidity,
+    orderByShop,
+    couponHref: coupon.href,
+    openCoupon: coupon.open,
   };
 }
 

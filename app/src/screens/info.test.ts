@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createInfoCtrl } from './info';
 
 function deps(config: () => Promise<unknown>, info: () => Promise<{ content?: unknown }>) {
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   return {
     logger,
     deps: {

@@ -5,6 +5,7 @@ import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
 import type { Ui } from '../ui/ui';
 import type { OfferDoc } from '../storage/types';
+import { itemLink } from './screen-link';
 
 /** What the offer detail needs of the app context. */
 export interface OfferDetailCtrlDeps {
@@ -56,12 +57,20 @@ export function createOfferDetailCtrl(deps: OfferDetailCtrlDeps, ui: Ui, params:
   }
 
   const loaded = load();
+  const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
     state,
     /** Resolves when the offer and its more-offers list have been loaded (or have failed). */
     loaded: () => loaded,
     goBack(): void {
       ui.back();
+    },
+
+    offerHref: offer.href,
+    openOffer: offer.open,
+
+    openSimilar(): void {
+      if (state.offer) ui.go('tab.similar-offers', { offerId: state.offer._id });
     },
   };
 }

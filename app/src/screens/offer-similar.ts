@@ -1,17 +1,12 @@
-import { reactive } from 'vue';
-import type { BasicDAO } from '../catalogue/basic-dao';
-import type { AnalyticsTracker } from '../platform/analytics-tracker';
-import { jsonText, type Logger } from '../platform/logger';
 import type { OfferDoc } from '../storage/types';
+import type { Ui } from '../ui/ui';
 import { offerViewName } from './offer-detail';
+import { itemLink } from './screen-link';
+import { createSimilarListCtrl, type SimilarListDeps, type SimilarScreen } from './similar-list-ctrl';
 
 /** What the similar offers screen needs of the app context. */
-export interface OfferSimilarCtrlDeps {
+export interface OfferSimilarCtrlDeps extends SimilarListDeps {
   offerDetailService(): { getSimilarOffers(offerId: string): Promise<OfferDoc[]> };
-  /** Reads the offer itself, for the tracked view name. */
-  basicDAO(): Pick<BasicDAO, 'getDocById'>;
-  tracker(): AnalyticsTracker | null;
-  platform: { logger: Logger };
 }
 
 export interface OfferSimilarState {
@@ -20,42 +15,28 @@ export interface OfferSimilarState {
   similarOffers: OfferDoc[] | null;
 }
 
+/** The similar offers screen's fields, texts and log lines. */
+export const OFFER_SIMILAR: SimilarScreen<OfferSimilarCtrlDeps, OfferDoc, 'offer_id', 'similarOffers'> = {
+  param: 'offerId',
+  idField: 'offer_id',
+  listField: 'similarOffers',
+  empty: null,
+  load: (deps, id) => deps.offerDetailService().getSimilarOffers(id),
+  // The detail service has logged it; the screen shows that there are no similar offers.
+  loadError: null,
+  viewName: (offer) => offerViewName('Hasonló ajánlatok: ', offer),
+  untracked: { level: 'warn', prefix: 'similar offers view not tracked: ' },
+};
+
 /** The offers that share a category with one offer. */
-export function createOfferSimilarCtrl(
-  deps: OfferSimilarCtrlDeps,
-  _ui: unknown,
-  params: Record<string, string>,
-) {
-  const { logger } = deps.platform;
-  const state = reactive<OfferSimilarState>({ offer_id: params.offerId, loading: true, similarOffers: null });
-
-  async function trackView(tracker: AnalyticsTracker): Promise<void> {
-    try {
-      const offer = await deps.basicDAO().getDocById<OfferDoc>(state.offer_id);
-      tracker.trackView(offerViewName('Hasonló ajánlatok: ', offer));
-    } catch (err) {
-      logger.warn('similar offers view not tracked: ' + jsonText(err));
-    }
-  }
-
-  async function load(): Promise<void> {
-    try {
-      state.similarOffers = await deps.offerDetailService().getSimilarOffers(state.offer_id);
-    } catch {
-      // The detail service has logged it; the screen shows that there are no similar offers.
-      return;
-    } finally {
-      state.loading = false;
-    }
-    const tracker = deps.tracker();
-    if (tracker) await trackView(tracker);
-  }
-
-  const loaded = load();
+export function createOfferSimilarCtrl(deps: OfferSimilarCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { state, loaded } = createSimilarListCtrl(deps, params, OFFER_SIMILAR);
+  const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
-    state,
-    /** Resolves when the answer has come (and its view has been tracked). */
-    loaded: () => loaded,
+    state: state as OfferSimilarState,
+    loaded,
+    offerHref: offer.href,
+    openOffer: offer.open,
   };
 }
 

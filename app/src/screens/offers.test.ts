@@ -51,7 +51,7 @@ describe('offer list', () => {
   it('shows the mall’s own offers first, tracks "Ajánlatok" on enter; "Üzletek" sorts them in with the rest', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createOffersCtrl({ ...p.ctx, tracker });
+    const ctrl = createOffersCtrl({ ...p.ctx, tracker }, createFakeUi());
     await ctrl.loaded();
     const shops = ctrl.state.offers.map((o) => o.shop_id);
     expect(shops.slice(0, 3)).toEqual(['shop-0', 'shop-0', 'shop-0']);
@@ -71,7 +71,7 @@ describe('offer list', () => {
 
   it('shows a list delivered by "setOfferListEvent" until disposed', async () => {
     const p = await phone();
-    const ctrl = createOffersCtrl(p.ctx);
+    const ctrl = createOffersCtrl(p.ctx, createFakeUi());
     await ctrl.loaded();
     const delivered = ctrl.state.offers.slice(2, 4);
     p.ctx.appEvents().emit('setOfferListEvent', delivered);
@@ -84,7 +84,7 @@ describe('offer list', () => {
   it('a refresh forces a sync, tracks its timing and rebuilds only the offer list', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createOffersCtrl({ ...p.ctx, tracker });
+    const ctrl = createOffersCtrl({ ...p.ctx, tracker }, createFakeUi());
     await ctrl.loaded();
     const coupons: unknown[] = [];
     p.ctx.appEvents().on('setCouponListEvent', (l) => coupons.push(l));
@@ -98,7 +98,7 @@ describe('offer list', () => {
 
   it('a refresh without a network keeps the list and logs "syncEverything error: "', async () => {
     const p = await phone();
-    const ctrl = createOffersCtrl(p.ctx);
+    const ctrl = createOffersCtrl(p.ctx, createFakeUi());
     await ctrl.loaded();
     const before = ids(ctrl.state.offers);
     server.faults.failNext(/\/db\/general/, 'drop', 100);
@@ -118,7 +118,7 @@ describe('offer list', () => {
       buildValidOffersList: () =>
         ++builds === 1 ? p.ctx.listBuilderService().buildValidOffersList() : Promise.reject({ status: 500 }),
     };
-    const ctrl = createOffersCtrl({ ...p.ctx, listBuilderService: () => lists });
+    const ctrl = createOffersCtrl({ ...p.ctx, listBuilderService: () => lists }, createFakeUi());
     await ctrl.loaded();
     await ctrl.refreshOffers();
     expect(ctrl.state.offers).toHaveLength(10);
@@ -160,7 +160,7 @@ describe('similar offers', () => {
   it('shows the similar list and tracks its view with the offer’s summary and shop', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createOfferSimilarCtrl({ ...p.ctx, tracker }, undefined, { offerId: 'offer-2' });
+    const ctrl = createOfferSimilarCtrl({ ...p.ctx, tracker }, createFakeUi(), { offerId: 'offer-2' });
     expect(ctrl.state).toMatchObject({ offer_id: 'offer-2', loading: true, similarOffers: null });
     await ctrl.loaded();
     expect(ctrl.state.loading).toBe(false);
@@ -174,7 +174,7 @@ describe('similar offers', () => {
   it('when the similar offers cannot be read the spinner gives way to the empty text; only the service logs', async () => {
     const p = await phone();
     const { calls, tracker } = recordingTracker(p);
-    const ctrl = createOfferSimilarCtrl({ ...p.ctx, tracker }, undefined, { offerId: 'offer-gone' });
+    const ctrl = createOfferSimilarCtrl({ ...p.ctx, tracker }, createFakeUi(), { offerId: 'offer-gone' });
     await ctrl.loaded();
     expect(ctrl.state).toMatchObject({ loading: false, similarOffers: null });
     expect(p.logger.texts('error').filter((t) => t.startsWith('getSimilarOffers error: '))).toHaveLength(1);

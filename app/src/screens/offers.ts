@@ -1,10 +1,12 @@
-import { reactive } from 'vue';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
-import { jsonText, type Logger } from '../platform/logger';
+import type { Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
+import type { Ui } from '../ui/ui';
 import type { OfferDoc } from '../storage/types';
-import { orderByShop, orderByValidity, type OrderClass } from './ordering';
+import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
+import { itemLink } from './screen-link';
+import type { OrderClass } from './ordering';
 
 /** What the offer list needs of the app context. */
 export interface OffersCtrlDeps {
@@ -15,6 +17,18 @@ export interface OffersCtrlDeps {
   platform: { logger: Logger; clock: Clock };
 }
 
+/** The offer list's events, texts and log lines. */
+export const OFFER_LIST: ListScreen<OffersCtrlDeps, 'setOfferListEvent', 'offers'> = {
+  field: 'offers',
+  event: 'setOfferListEvent',
+  view: 'Ajánlatok',
+  build: (deps) => deps.listBuilderService().buildValidOffersList(),
+  buildName: 'buildValidOffersList',
+  refreshLogPrefix: '',
+  // A failure leaves the screen without cards; the list builder has logged it.
+  firstBuildError: null,
+};
+
 export interface OffersState {
   offers: OfferDoc[];
   validityOrderClass: OrderClass;
@@ -22,58 +36,22 @@ export interface OffersState {
 }
 
 /** The offer list: the valid offers, those of the mall itself first, and the ordering bar. */
-export function createOffersCtrl(deps: OffersCtrlDeps) {
-  const { logger, clock } = deps.platform;
-  const state = reactive<OffersState>({ offers: [], validityOrderClass: '', shopOrderClass: '' });
-
-  const show = (list: OfferDoc[]) => void (state.offers = list);
-  const unsubscribe = deps.appEvents().on('setOfferListEvent', show);
-
-  // A failure leaves the screen without cards; the list builder has logged it.
-  const loaded = deps
-    .listBuilderService()
-    .buildValidOffersList()
-    .then(show, () => undefined);
-
+export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop } = createOrderedListCtrl(
+    deps,
+    OFFER_LIST,
+  );
+  const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
-    state,
-    /** Resolves when the first build has ended, whatever its outcome. */
-    loaded: () => loaded,
-
-    enter(): void {
-      deps.tracker()?.trackView('Ajánlatok');
-    },
-
-    dispose(): void {
-      unsubscribe();
-    },
-
-    /** Pull-to-refresh: a forced sync of all data, then this list rebuilt. Resolves when the indicator may end. */
-    async refreshOffers(): Promise<void> {
-      const startedAt = clock.now();
-      try {
-        await deps.dataLoaderService().syncEverything(true);
-      } catch (err) {
-        logger.error('syncEverything error: ' + jsonText(err));
-        return;
-      }
-      deps
-        .tracker()
-        ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
-      try {
-        show(await deps.listBuilderService().buildValidOffersList());
-      } catch (err) {
-        logger.error('buildValidOffersList error: ' + jsonText(err));
-      }
-    },
-
-    orderByValidity(): void {
-      orderByValidity(state.offers, state);
-    },
-
-    orderByShop(): void {
-      orderByShop(state.offers, state);
-    },
+    state: state as OffersState,
+    loaded,
+    enter,
+    dispose,
+    refreshOffers: refresh,
+    orderByValidity,
+    orderByShop,
+    offerHref: offer.href,
+    openOffer: offer.open,
   };
 }
 

@@ -2,6 +2,7 @@
  * Ordering of the coupon and offer lists: the four comparators and the two-button state machine of
  * the ordering bar ("Érvényesség", "Üzletek"). Items without a readable key go last either way.
  */
+import { readDateText } from '../platform/date-text';
 
 /** What the comparators read of a coupon or an offer. */
 export interface Orderable {
@@ -11,8 +12,8 @@ export interface Orderable {
 
 export type OrderClass = '' | 'zeq_ordering-asc' | 'zeq_ordering-desc';
 
-export const ORDER_ASC: OrderClass = 'zeq_ordering-asc';
-export const ORDER_DESC: OrderClass = 'zeq_ordering-desc';
+const ORDER_ASC: OrderClass = 'zeq_ordering-asc';
+const ORDER_DESC: OrderClass = 'zeq_ordering-desc';
 
 /** The ordering marks of the two buttons. */
 export interface OrderMarks {
@@ -22,13 +23,8 @@ export interface OrderMarks {
 
 /** A "yyyy-MM-dd" text as the local midnight of that day in milliseconds, NaN when it is none. */
 function calendarTime(value: unknown): number {
-  if (typeof value !== 'string') return NaN;
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  if (!m) return NaN;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(y, mo - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return NaN;
-  return date.getTime();
+  const date = readDateText(value);
+  return date ? new Date(date.year, date.month - 1, date.day).getTime() : NaN;
 }
 
 /** Compares two keys that may be missing: missing ones go last, whatever the direction. */

@@ -9,7 +9,7 @@ import { createFakeUi } from '../testing/fake-ui';
 import { createOpenInBrowser } from '../shell/open-in-browser';
 import { userdataDocId } from '../storage/types';
 import { createPhone, generateCatalogue, startTestServer, type TestServer } from '../testing/test-support';
-import { createShopDetailCtrl, telAddress, type ShopDetailCtrlContext } from './shop-detail';
+import { createShopDetailCtrl, telAddress, type ShopDetailCtrlDeps } from './shop-detail';
 
 const debugTracker = (logger: Logger) =>
   createAnalyticsTracker({ analyticsId: 'UA-TEST', debug: true, logger });
@@ -52,7 +52,7 @@ async function shopDetail(options: DetailOptions = {}) {
   const browser = createRecordingSystemBrowser();
   const { logger } = fixture;
   let syncs = 0;
-  const ctx: ShopDetailCtrlContext = {
+  const ctx: ShopDetailCtrlDeps = {
     shopDetailService: () => shopDetailService,
     userConfig: () => fixture.userConfig,
     userdataRemoteDb: () => ({ sync: () => (syncs++, (options.sync ?? (async () => undefined))()) }),
@@ -244,7 +244,7 @@ describe('shop detail favourite against the server', () => {
     ]);
     let synced: Promise<unknown> = Promise.resolve();
     const remote = phone.ctx.userdataRemoteDb();
-    const ctx: ShopDetailCtrlContext = {
+    const ctx: ShopDetailCtrlDeps = {
       ...phone.ctx,
       tracker: () => debugTracker(phone.logger),
       userdataRemoteDb: () => ({ sync: () => (synced = remote.sync()) as ReturnType<typeof remote.sync> }),

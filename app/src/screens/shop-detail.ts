@@ -10,7 +10,7 @@ import type { UserdataRemoteDb } from '../sync/userdata-remote-db';
 import { shopLabel } from './shops';
 
 /** What the shop detail uses of the app context. */
-export interface ShopDetailCtrlContext {
+export interface ShopDetailCtrlDeps {
   shopDetailService(): Pick<ShopDetailService, 'getShop' | 'likeShop'>;
   userConfig(): Pick<UserConfig, 'getData'>;
   userdataRemoteDb(): Pick<UserdataRemoteDb, 'sync'>;
@@ -43,12 +43,12 @@ export function telAddress(phone: string): string {
 const WEB_ADDRESS = /^https?:\/\//i;
 
 /** One shop with its contact data and favourite mark; the similar count may land after the shop. */
-export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params: Record<string, string>) {
-  const { logger } = ctx.platform;
+export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { logger } = deps.platform;
   const shopId = params.shopId ?? '';
   const state = reactive<ShopDetailState>({ shop: null, failed: false });
 
-  const loaded = ctx
+  const loaded = deps
     .shopDetailService()
     .getShop(shopId, (count) => {
       // The service has written the count into the raw record already, unseen by the screen: a
@@ -58,7 +58,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
     .then(
       (shop) => {
         state.shop = shop;
-        ctx.tracker()?.trackView('Üzlet: ' + shopLabel(shop));
+        deps.tracker()?.trackView('Üzlet: ' + shopLabel(shop));
       },
       // Logged by the detail service.
       () => void (state.failed = true),
@@ -70,7 +70,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
       logger.warn('Shop address not opened: ' + jsonText(address));
       return;
     }
-    ctx.appRoot().openInBrowser(address.trim());
+    deps.appRoot().openInBrowser(address.trim());
   }
 
   /** The dialler address of the shop's phone; empty when the shop has no number. */
@@ -92,7 +92,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
 
     dial() {
       const address = phoneAddress();
-      if (address) ctx.devices().systemBrowser.dial(address);
+      if (address) deps.devices().systemBrowser.dial(address);
     },
 
     openWeb() {
@@ -107,8 +107,8 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
     async toggleFavourite(): Promise<void> {
       const shop = state.shop;
       if (!shop) return;
-      if (!ctx.userConfig().getData()) {
-        ctx
+      if (!deps.userConfig().getData()) {
+        deps
           .tracker()
           ?.trackEvent(
             'user_action',
@@ -121,7 +121,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
       }
       let favourite: boolean;
       try {
-        favourite = await ctx.shopDetailService().likeShop(shop._id);
+        favourite = await deps.shopDetailService().likeShop(shop._id);
       } catch (err) {
         logger.error('toggleFavourite likeShop error: ' + jsonText(err));
         return;
@@ -129,7 +129,7 @@ export function createShopDetailCtrl(ctx: ShopDetailCtrlContext, ui: Ui, params:
       // The record may have been replaced meanwhile (the similar count landed).
       if (state.shop) state.shop.favourite = favourite;
       // Not awaited: the mark is in the local database; the server gets it when it can.
-      ctx
+      deps
         .userdataRemoteDb()
         .sync()
         .catch((err: unknown) => logger.error('toggleFavourite likeShop error: ' + jsonText(err)));

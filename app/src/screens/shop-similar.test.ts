@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createCatalogueFixture } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
 import { createFakeUi } from '../testing/fake-ui';
-import { createShopSimilarCtrl, type ShopSimilarCtrlContext } from './shop-similar';
+import { createShopSimilarCtrl, type ShopSimilarCtrlDeps } from './shop-similar';
 
 /** The similar shops screen over the fixture catalogue, with a tracker in debug mode when asked. */
 async function similarShops(shopId: string, tracked = true) {
   const fixture = await createCatalogueFixture();
   const { logger } = fixture;
-  const ctx: ShopSimilarCtrlContext = {
+  const ctx: ShopSimilarCtrlDeps = {
     shopDetailService: () => fixture.shopDetailService,
     basicDAO: () => fixture.basicDAO,
     tracker: () => (tracked ? createAnalyticsTracker({ analyticsId: 'UA-TEST', debug: true, logger }) : null),

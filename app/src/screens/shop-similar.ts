@@ -1,18 +1,13 @@
-import { reactive } from 'vue';
-import type { BasicDAO } from '../catalogue/basic-dao';
 import type { ShopDetailService } from '../catalogue/shop-detail-service';
-import type { AnalyticsTracker } from '../platform/analytics-tracker';
-import { jsonText, type Logger } from '../platform/logger';
-import type { Ui } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
+import type { Ui } from '../ui/ui';
+import { itemLink } from './screen-link';
 import { shopLabel } from './shops';
+import { createSimilarListCtrl, type SimilarListDeps, type SimilarScreen } from './similar-list-ctrl';
 
 /** What the similar shops screen uses of the app context. */
-export interface ShopSimilarCtrlContext {
+export interface ShopSimilarCtrlDeps extends SimilarListDeps {
   shopDetailService(): Pick<ShopDetailService, 'getSimilarShops'>;
-  basicDAO(): Pick<BasicDAO, 'getDocById'>;
-  tracker(): AnalyticsTracker | null;
-  platform: { logger: Logger };
 }
 
 export interface ShopSimilarState {
@@ -21,43 +16,28 @@ export interface ShopSimilarState {
   similarShops: ShopDoc[];
 }
 
+/** The similar shops screen's fields, texts and log lines. */
+export const SHOP_SIMILAR: SimilarScreen<ShopSimilarCtrlDeps, ShopDoc, 'shop_id', 'similarShops'> = {
+  param: 'shopId',
+  idField: 'shop_id',
+  listField: 'similarShops',
+  empty: [],
+  load: (deps, id) => deps.shopDetailService().getSimilarShops(id),
+  // Logged by the detail service; the list stays empty.
+  loadError: null,
+  viewName: (shop) => 'Hasonló üzletek: ' + shopLabel(shop),
+  untracked: { level: 'error', prefix: 'Similar shops view not tracked: ' },
+};
+
 /** The shops that share a category with one shop. */
-export function createShopSimilarCtrl(ctx: ShopSimilarCtrlContext, ui: Ui, params: Record<string, string>) {
-  const { logger } = ctx.platform;
-  const state = reactive<ShopSimilarState>({ shop_id: params.shopId ?? '', loading: true, similarShops: [] });
-
-  /** The tracked view names the shop itself; the screen is given only its id. */
-  async function trackView(tracker: AnalyticsTracker): Promise<void> {
-    try {
-      const shop = await ctx.basicDAO().getDocById<ShopDoc>(state.shop_id);
-      tracker.trackView('Hasonló üzletek: ' + shopLabel(shop));
-    } catch (err) {
-      logger.error('Similar shops view not tracked: ' + jsonText(err));
-    }
-  }
-
-  const loaded = (async () => {
-    let delivered = false;
-    try {
-      state.similarShops = await ctx.shopDetailService().getSimilarShops(state.shop_id);
-      delivered = true;
-    } catch {
-      // Logged by the detail service; the list stays empty.
-    } finally {
-      state.loading = false;
-    }
-    const tracker = ctx.tracker();
-    if (delivered && tracker) await trackView(tracker);
-  })();
-
+export function createShopSimilarCtrl(deps: ShopSimilarCtrlDeps, ui: Ui, params: Record<string, string>) {
+  const { state, loaded } = createSimilarListCtrl(deps, params, SHOP_SIMILAR);
+  const shop = itemLink(ui, 'tab.shops-details', 'shopId');
   return {
-    state,
-    /** Settles when the answer has come. */
-    loaded: () => loaded,
-
-    openShop(shopId: string) {
-      ui.go('tab.shops-details', { shopId });
-    },
+    state: state as ShopSimilarState,
+    loaded,
+    shopHref: shop.href,
+    openShop: shop.open,
   };
 }
 

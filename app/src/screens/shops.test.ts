@@ -14,7 +14,7 @@ import {
   type TestLogger,
   type TestServer,
 } from '../testing/test-support';
-import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlContext } from './shops';
+import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlDeps } from './shops';
 
 const CategoryPopup = defineComponent({ name: 'CategoryPopup', render: () => null });
 
@@ -51,7 +51,7 @@ async function shopList() {
   const asked: string[] = [];
   const failures = new Set<Failing>();
   const fail = (what: Failing) => failures.has(what);
-  const ctx: ShopsCtrlContext = {
+  const ctx: ShopsCtrlDeps = {
     listBuilderService: () => ({
       buildAllShops: () => (asked.push('all'), real.buildAllShops()),
       buildShopListByFavourite: (only) => (
@@ -74,7 +74,7 @@ async function shopList() {
   };
   const ui = createFakeUi();
   const ctrl = createShopsCtrl(ctx, ui, {}, { categoryPopup: CategoryPopup });
-  await ctrl.ready();
+  await ctrl.loaded();
   asked.length = 0;
   return { ctrl, ui, asked, failures, logger: fixture.logger };
 }
@@ -201,7 +201,7 @@ describe('shop list screen', () => {
     await phone.ctx.config().load();
     const tracker = debugTracker(phone.logger);
     const real = phone.ctx.dataLoaderService();
-    const ctx: ShopsCtrlContext = {
+    const ctx: ShopsCtrlDeps = {
       ...phone.ctx,
       tracker: () => tracker,
       // The pull "takes" 1 234 ms on the fake clock.
@@ -215,7 +215,7 @@ describe('shop list screen', () => {
     };
     const ui = createFakeUi();
     const ctrl = createShopsCtrl(ctx, ui, {}, { categoryPopup: CategoryPopup });
-    await ctrl.ready();
+    await ctrl.loaded();
     return { phone, ctrl, ui, server };
   }
 
@@ -258,12 +258,10 @@ describe('shop list screen', () => {
     expect(phone.ctx.appEvents().listenerCount('setShopListEvent')).toBe(0);
   });
 
-  it('an empty local catalogue leaves the screen without cards and logs the failed build', async () => {
+  it('an empty local catalogue leaves the screen without cards, and nothing failed', async () => {
     const { phone, ctrl } = await phoneShopList();
     expect(ctrl.state.shops).toEqual([]);
-    // No design documents yet: the view query answers 404.
-    expect(phone.logger.texts('error')).toEqual([
-      expect.stringMatching(/^Shop list failed: \{.*"status":404/),
-    ]);
+    // The app's own design documents answer the query before the server's have arrived.
+    expect(phone.logger.texts('error')).toEqual([]);
   });
 });

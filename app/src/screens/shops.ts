@@ -1,4 +1,4 @@
-import { reactive, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { ListBuilderService } from '../catalogue/list-builder-service';
 import type { ShopDetailService } from '../catalogue/shop-detail-service';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
@@ -9,9 +9,11 @@ import { imageSrc, PLACEHOLDER_LIST_IMAGE } from '../ui/image-src';
 import type { ModalHandle, Ui } from '../ui/ui';
 import type { DataLoaderService } from '../sync/data-loader-service';
 import type { BaseDoc, ShopDoc } from '../storage/types';
+import { createListCtrl, type ListScreen } from './list-ctrl';
+import { itemLink } from './screen-link';
 
 /** What the shop list uses of the app context. */
-export interface ShopsCtrlContext {
+export interface ShopsCtrlDeps {
   listBuilderService(): Pick<
     ListBuilderService,
     'buildAllShops' | 'buildShopListByFavourite' | 'buildShopListByCategory'
@@ -22,6 +24,17 @@ export interface ShopsCtrlContext {
   appEvents(): Pick<AppEvents, 'on'>;
   platform: { logger: Logger; clock: Clock };
 }
+
+/** The shop list's events, texts and log lines. */
+export const SHOP_LIST: ListScreen<ShopsCtrlDeps, 'setShopListEvent', 'shops'> = {
+  field: 'shops',
+  event: 'setShopListEvent',
+  view: 'Üzletek',
+  build: (deps) => deps.listBuilderService().buildAllShops(),
+  buildName: 'buildAllShops',
+  refreshLogPrefix: 'refreshShops ',
+  firstBuildError: 'Shop list failed: ',
+};
 
 /** The layouts the shop list opens besides its own. */
 export interface ShopsCtrlViews {
@@ -56,31 +69,24 @@ export function shopLabel(shop: Pick<ShopDoc, '_id' | 'name'>): string {
 
 /** The shop list with its two filters (category, favourites) and pull-to-refresh. */
 export function createShopsCtrl(
-  ctx: ShopsCtrlContext,
+  deps: ShopsCtrlDeps,
   ui: Ui,
   _params: Record<string, string>,
   views: ShopsCtrlViews,
 ) {
-  const { logger, clock } = ctx.platform;
-  const state = reactive<ShopsState>({
-    shops: [],
+  const { logger } = deps.platform;
+  const list = createListCtrl(deps, SHOP_LIST, {
     filteredByFavourites: false,
-    filteredByCategory: null,
-    categories: [],
+    filteredByCategory: null as string | null,
+    categories: [] as string[],
   });
+  const state: ShopsState = list.state;
+  const show = list.show;
+  const shop = itemLink(ui, 'tab.shops-details', 'shopId');
   let popup: ModalHandle<string> | null = null;
 
-  const show = (shops: ShopDoc[]) => void (state.shops = shops);
-
-  const unsubscribe = ctx.appEvents().on('setShopListEvent', show);
-
-  const ready = ctx
-    .listBuilderService()
-    .buildAllShops()
-    .then(show, (err: unknown) => logger.error('Shop list failed: ' + jsonText(err)));
-
   function allShops(): Promise<void> {
-    return ctx
+    return deps
       .listBuilderService()
       .buildAllShops()
       .then(show, (err: unknown) => logger.error('Shop category filter failed: ' + jsonText(err)));
@@ -88,42 +94,22 @@ export function createShopsCtrl(
 
   const ctrl = {
     state,
-    /** Settles when the list of the screen's creation has been shown (or has failed). */
-    ready: () => ready,
-
-    enter() {
-      ctx.tracker()?.trackView('Üzletek');
-    },
+    loaded: list.loaded,
+    enter: list.enter,
 
     dispose() {
-      unsubscribe();
+      list.dispose();
       popup?.close();
     },
 
     /** Pull-to-refresh: a forced synchronisation, then all shops. Settles when the indicator may end. */
-    async refreshShops(): Promise<void> {
-      const startedAt = clock.now();
-      try {
-        await ctx.dataLoaderService().syncEverything(true);
-      } catch (err) {
-        logger.error('refreshShops syncEverything error: ' + jsonText(err));
-        return;
-      }
-      ctx
-        .tracker()
-        ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
-      try {
-        show(await ctx.listBuilderService().buildAllShops());
-      } catch (err) {
-        logger.error('refreshShops buildAllShops error: ' + jsonText(err));
-      }
-    },
+    refreshShops: list.refresh,
 
     /** "Kedvencek": switches the category filter off and the favourites filter over. */
     async filterByFavourite(): Promise<void> {
       state.filteredByCategory = null;
       try {
-        show(await ctx.listBuilderService().buildShopListByFavourite(!state.filteredByFavourites));
+        show(await deps.listBuilderService().buildShopListByFavourite(!state.filteredByFavourites));
         state.filteredByFavourites = !state.filteredByFavourites;
       } catch (err) {
         logger.error('Shop favourite filter failed: ' + jsonText(err));
@@ -142,7 +128,7 @@ export function createShopsCtrl(
         return allShops();
       }
       try {
-        state.categories = await ctx.shopDetailService().getCategories();
+        state.categories = await deps.shopDetailService().getCategories();
       } catch (err) {
         logger.error('filterByCategory getCategories error: ' + jsonText(err));
         return;
@@ -164,15 +150,14 @@ export function createShopsCtrl(
       state.filteredByCategory = name;
       popup?.close();
       try {
-        show(await ctx.listBuilderService().buildShopListByCategory(name));
+        show(await deps.listBuilderService().buildShopListByCategory(name));
       } catch (err) {
         logger.error('Shop category filter failed: ' + jsonText(err));
       }
     },
 
-    openShop(shopId: string) {
-      ui.go('tab.shops-details', { shopId });
-    },
+    shopHref: shop.href,
+    openShop: shop.open,
   };
   return ctrl;
 }

@@ -5,6 +5,9 @@ import { DEFAULT_ADDRESS, SCREEN_STATES, type StateName } from '../ui/screen-sta
 import CouponsScreen from '../screens/templates/CouponsScreen.vue';
 import TabsShell from './TabsShell.vue';
 
+/** The screens of the favourites tab still to be built share one stand-in. */
+const pending = () => import('../screens/templates/PendingScreen.vue');
+
 /** Every screen but the first loads on first use, so the first paint waits only for the coupon list. */
 const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
   'tab.coupons-details': () => import('../screens/templates/CouponDetailScreen.vue'),
@@ -16,17 +19,17 @@ const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
   'tab.shops-details': () => import('../screens/templates/ShopDetailScreen.vue'),
   'tab.similar-shops': () => import('../screens/templates/ShopSimilarScreen.vue'),
   'tab.favorites': () => import('../screens/templates/FavoritesScreen.vue'),
-  'tab.favorite-shops': () => import('../screens/templates/FavoriteShopsScreen.vue'),
-  'tab.favorite-products': () => import('../screens/templates/FavoriteProductsScreen.vue'),
-  'tab.favorite-coupons': () => import('../screens/templates/FavoriteCouponsScreen.vue'),
-  'tab.reminders': () => import('../screens/templates/RemindersScreen.vue'),
-  'tab.reminder-details': () => import('../screens/templates/ReminderDetailScreen.vue'),
+  'tab.favorite-shops': pending,
+  'tab.favorite-products': pending,
+  'tab.favorite-coupons': pending,
+  'tab.reminders': pending,
+  'tab.reminder-details': pending,
   'tab.login': () => import('../screens/templates/LoginScreen.vue'),
   info: () => import('../screens/templates/InfoScreen.vue'),
 };
 
 /** The route records: the tab shell with its children, the info screen, and the default route. */
-export function appRoutes(): RouteRecordRaw[] {
+function appRoutes(): RouteRecordRaw[] {
   const screen = (s: (typeof SCREEN_STATES)[number], path: string): RouteRecordRaw => ({
     name: s.name,
     path,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import { createRecordingSystemBrowser } from '../platform/system-browser';
 import { createOpenInBrowser, encodeAddress } from './open-in-browser';
 
@@ -20,7 +20,7 @@ describe('openInBrowser', () => {
     ['http://example.hu/[x]{y}|"<>^`\\', 'http://example.hu/%5Bx%5D%7By%7D%7C%22%3C%3E%5E%60%5C'],
   ])('opens %s as %s', (address, opened) => {
     const browser = createRecordingSystemBrowser();
-    const open = createOpenInBrowser({ systemBrowser: browser, logger: createMemoryLogger() });
+    const open = createOpenInBrowser({ systemBrowser: browser, logger: createTestLogger() });
     expect(open(address)).toBe(true);
     expect(browser.opened).toEqual([opened]);
   });
@@ -33,7 +33,7 @@ describe('openInBrowser', () => {
     ['\ud800'],
   ])('refuses %j with a log line', (address) => {
     const browser = createRecordingSystemBrowser();
-    const logger = createMemoryLogger();
+    const logger = createTestLogger();
     expect(createOpenInBrowser({ systemBrowser: browser, logger })(address)).toBe(false);
     expect(browser.opened).toEqual([]);
     expect(logger.texts('warn')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnalyticsTracker, type AnalyticsPlugin } from '../platform/analytics-tracker';
 import { createFakeClock } from '../platform/clock';
-import { createMemoryLogger } from '../platform/logger';
+import { createTestLogger } from '../testing/test-logger';
 import type { CouponDoc } from '../storage/types';
 import { createAppEvents } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
@@ -35,7 +35,7 @@ type Harness = ReturnType<typeof harness>;
 /** A start-up over fakes; the synchronisation waits until the test settles it. */
 function harness(o: Options = {}) {
   const log: string[] = [];
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
   const ui = createFakeUi();
   const events = createAppEvents();
@@ -64,6 +64,7 @@ function harness(o: Options = {}) {
     gaCalls,
     sync,
     ready,
+    dayWatchStarts: 0,
     startup: undefined as unknown as ReturnType<typeof createStartup>,
   };
   h.startup = createStartup(
@@ -107,6 +108,7 @@ function harness(o: Options = {}) {
       ui: () => ui,
       platform: { logger, clock },
       settings: { analyticsId: 'UA-1' },
+      dayWatch: () => ({ start: () => void (h.dayWatchStarts += 1) }),
     },
     {
       applicationStart: () => void log.push('hook applicationStart'),
@@ -163,6 +165,8 @@ describe('start-up sequence', () => {
     expect(h.logger.texts('error')).toEqual([
       'config load error: {"status":503,"name":"Error","message":"HTTP 503"}',
     ]);
+    // The shown lists still follow the date from the local catalogue.
+    expect(h.dayWatchStarts).toBe(1);
     expect(h.ui.calls).toEqual([]);
     expect(h.published).toEqual([]);
   });

@@ -4,6 +4,8 @@ import type { KeyboardPlugin } from '../platform/keyboard';
 import { jsonText, type Logger } from '../platform/logger';
 import type { StatusBarPlugin } from '../platform/status-bar';
 import type { CouponDoc } from '../storage/types';
+import { publishCouponList } from '../screens/coupons';
+import { trackBackendSync } from '../screens/list-refresh';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
 
@@ -48,6 +50,8 @@ export interface StartupDeps {
   ui(): Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>;
   platform: { logger: Logger; clock: Clock };
   settings: { analyticsId: string };
+  /** Rebuilds the shown lists when the date changes; started with the sequence. */
+  dayWatch?(): { start(): unknown };
 }
 
 export interface Startup {
@@ -59,7 +63,7 @@ export interface Startup {
 }
 
 const noop = () => undefined;
-export const emptyStartupHooks = (): StartupHooks => ({
+const emptyStartupHooks = (): StartupHooks => ({
   applicationStart: noop,
   configurationLoaded: noop,
   anonymousStart: noop,
@@ -114,22 +118,16 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
       );
   }
 
-  function trackSync(startedAt: number): void {
-    deps
-      .tracker()
-      ?.trackTiming('BackendSync', clock.now() - startedAt, 'everything', 'Minden adat frissítése');
-  }
+  const trackSync = (startedAt: number) => trackBackendSync(deps.tracker(), clock.now() - startedAt);
 
   async function publishList(): Promise<boolean> {
-    let list: CouponDoc[];
     try {
-      list = await deps.listBuilderService().buildValidCouponsList();
+      await publishCouponList(deps);
+      return true;
     } catch (err) {
       dataLoadError(err);
       return false;
     }
-    deps.appEvents().emit('setCouponListEvent', list);
-    return true;
   }
 
   /** Runs the synchronisation; answers the change count, or undefined when it failed. */
@@ -176,7 +174,8 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     }
   }
 
-  async function readySteps(): Promise<void> {
+  /** Keyboard, status bar and the analytics tracker. */
+  function prepareDevice(): void {
     const { keyboard, statusBar } = deps.devices();
     keyboard?.hideAccessoryBar();
     statusBar?.styleLightContent();
@@ -188,18 +187,26 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     } else {
       logger.warn('GA tracking unavailable');
     }
+  }
 
+  /** The configuration and both remote handles; false when the configuration could not be read. */
+  async function loadConfiguration(): Promise<boolean> {
     try {
       await deps.config().load();
     } catch (err) {
       logger.error(`config load error: ${jsonText(err)}`);
-      return;
+      return false;
     }
     logger.debug('Config loaded');
     await deps.generalRemoteDb().init();
     await deps.userdataRemoteDb().init();
     point('configurationLoaded');
+    return true;
+  }
 
+  async function readySteps(): Promise<void> {
+    prepareDevice();
+    if (!(await loadConfiguration())) return;
     const shops = await deps
       .shopDAO()
       .count()
@@ -212,6 +219,7 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
   async function sequence(): Promise<void> {
     point('applicationStart');
     await deps.devices().platform.ready();
+    deps.dayWatch?.().start();
     try {
       await readySteps();
     } catch (err) {

@@ -5,6 +5,8 @@ import { jsonText, type Logger } from '../platform/logger';
 import { DESKTOPTEST, VERSION } from '../settings';
 import type { LocalDb } from './local-db';
 import type { RemoteConfig } from './types';
+import { StoreKey, VERSION_BOUND_KEYS } from './store-keys';
+import { InvalidConfigError } from '../platform/errors';
 
 /** The remote configuration, fetched once per data version and cached on the device. */
 export interface Config {
@@ -38,19 +40,10 @@ export const CONFIG_KEYS = [
   'notificationRegistrationUrl',
 ] as const;
 
-/** A configuration answer that cannot be used; `body` is the text that was received. */
-export class InvalidConfigError extends Error {
-  constructor(
-    message: string,
-    readonly body?: string,
-  ) {
-    super(message);
-    this.name = 'InvalidConfigError';
-  }
-}
+export { InvalidConfigError };
 
 /** Parses and checks a configuration text; throws `InvalidConfigError` when it is unusable. */
-export function parseRemoteConfig(text: string): RemoteConfig {
+function parseRemoteConfig(text: string): RemoteConfig {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -88,6 +81,7 @@ export function createConfig(deps: ConfigDeps): Config {
   const desktopTest = deps.desktopTest ?? DESKTOPTEST;
   const baseUrl = deps.serverBaseUrl || deps.origin;
   let held: RemoteConfig | undefined;
+  let revalidated = false;
 
   function setProxyUrls(cfg: RemoteConfig): RemoteConfig {
     if (!desktopTest) return cfg;
@@ -116,9 +110,9 @@ export function createConfig(deps: ConfigDeps): Config {
       const response = await http.get(url);
       const cfg = setProxyUrls(parseRemoteConfig(response.text));
       const text = JSON.stringify(cfg);
-      store.setItem('RemoteConfig', text);
-      store.setItem('RemoteConfigTimestamp', String(clock.now()));
-      store.setItem('Version', VERSION);
+      store.setItem(StoreKey.RemoteConfig, text);
+      store.setItem(StoreKey.RemoteConfigTimestamp, String(clock.now()));
+      store.setItem(StoreKey.Version, VERSION);
       held = cfg;
       logger.info(`Config loaded: ${text}`);
       return cfg;
@@ -129,23 +123,50 @@ export function createConfig(deps: ConfigDeps): Config {
     }
   }
 
+  /**
+   * The cache has no expiry, so a configuration that stopped working (an address the phone cannot
+   * reach) would stay for good. Once per process, after a cache hit, the configuration is read
+   * again in the background; when it differs it replaces the cache and the held object, which the
+   * remote handles pick up at their next synchronisation. Same version: no database is removed.
+   */
+  function revalidate(storedText: string): void {
+    if (revalidated) return;
+    revalidated = true;
+    void (async () => {
+      try {
+        const response = await http.get(requestUrl());
+        const cfg = setProxyUrls(parseRemoteConfig(response.text));
+        const text = JSON.stringify(cfg);
+        if (text === storedText) return;
+        store.setItem(StoreKey.RemoteConfig, text);
+        store.setItem(StoreKey.RemoteConfigTimestamp, String(clock.now()));
+        store.setItem(StoreKey.Version, VERSION);
+        held = cfg;
+        logger.info(`Config changed on the server, used from the next sync on: ${text}`);
+      } catch (err) {
+        logger.warn(`Config re-read failed, the stored one stays: ${jsonText(err)}`);
+      }
+    })();
+  }
+
   return {
     get: () => held,
     async load() {
       logger.debug('Config load started');
-      const storedText = store.getItem('RemoteConfig');
-      const version = store.getItem('Version');
+      const storedText = store.getItem(StoreKey.RemoteConfig);
+      const version = store.getItem(StoreKey.Version);
       if (storedText && version === VERSION) {
         const stored = cached(storedText);
         if (stored) {
           logger.debug('Configuration loaded from local storage');
           held = setProxyUrls(stored);
+          revalidate(storedText);
           return held;
         }
       } else if (storedText) {
         logger.info('There is a version mismatch, existing databases will be removed.');
         // The marks go too, so the next catalogue pull is a first, filtered one into the empty database.
-        for (const key of ['RemoteConfig', 'RemoteConfigTimestamp', 'Version', 'LastSeq', 'LastSyncTS']) {
+        for (const key of VERSION_BOUND_KEYS) {
           store.removeItem(key);
         }
         // Wait for the removal, so that no caller of `load` opens a database that is still going away.

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/kv-store';
 import type { UserRecord } from './types';
+import { StoreKey } from './store-keys';
 
 /** Typed access to the small per-device values; every call reads or writes the store directly. */
 export interface UserConfig {
@@ -20,7 +21,7 @@ export interface UserConfig {
 }
 
 function readList(store: KeyValueStore): string[] {
-  const text = store.getItem('ReadMessageIds');
+  const text = store.getItem(StoreKey.ReadMessageIds);
   if (!text) return [];
   try {
     const list: unknown = JSON.parse(text);
@@ -32,12 +33,12 @@ function readList(store: KeyValueStore): string[] {
 
 export function createUserConfig(deps: { store: KeyValueStore; clock: Clock }): UserConfig {
   const { store, clock } = deps;
-  const text = (key: string) => store.getItem(key) ?? undefined;
+  const text = (key: StoreKey) => store.getItem(key) ?? undefined;
   return {
-    getId: () => text('UserId'),
-    saveId: (id) => store.setItem('UserId', id),
+    getId: () => text(StoreKey.UserId),
+    saveId: (id) => store.setItem(StoreKey.UserId, id),
     getData() {
-      const json = store.getItem('UserData');
+      const json = store.getItem(StoreKey.UserData);
       if (!json) return undefined;
       try {
         return JSON.parse(json) as UserRecord;
@@ -45,22 +46,22 @@ export function createUserConfig(deps: { store: KeyValueStore; clock: Clock }): 
         return undefined;
       }
     },
-    saveData: (record) => store.setItem('UserData', JSON.stringify(record)),
-    saveStringData: (json) => store.setItem('UserData', json),
-    getNotificationRegistrationId: () => text('NotificationRegistrationId'),
-    saveNotificationRegistrationId: (id) => store.setItem('NotificationRegistrationId', id),
+    saveData: (record) => store.setItem(StoreKey.UserData, JSON.stringify(record)),
+    saveStringData: (json) => store.setItem(StoreKey.UserData, json),
+    getNotificationRegistrationId: () => text(StoreKey.NotificationRegistrationId),
+    saveNotificationRegistrationId: (id) => store.setItem(StoreKey.NotificationRegistrationId, id),
     isReadMessage: (id) => readList(store).includes(id),
     addReadMessageId(id) {
       const list = readList(store);
       if (!list.includes(id)) list.push(id);
-      store.setItem('ReadMessageIds', JSON.stringify(list));
+      store.setItem(StoreKey.ReadMessageIds, JSON.stringify(list));
     },
     getLastSyncTS() {
-      const n = Number(store.getItem('LastSyncTS') ?? NaN);
+      const n = Number(store.getItem(StoreKey.LastSyncTS) ?? NaN);
       return Number.isFinite(n) ? n : 0;
     },
-    saveLastSyncTS: () => store.setItem('LastSyncTS', String(clock.now())),
-    getLastSeq: () => text('LastSeq'),
-    saveLastSeq: (seq) => store.setItem('LastSeq', String(seq)),
+    saveLastSyncTS: () => store.setItem(StoreKey.LastSyncTS, String(clock.now())),
+    getLastSeq: () => text(StoreKey.LastSeq),
+    saveLastSeq: (seq) => store.setItem(StoreKey.LastSeq, String(seq)),
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYNC_INTERVAL } from '../settings';
-import { userdataDocId } from '../storage/types';
+import { userdataDoc, userdataDocId } from '../storage/types';
 import {
   contents,
   createPhone,
@@ -34,15 +34,8 @@ function background(phone: Phone, from = 0) {
   return Promise.race([phone.logger.waitFor(STATS_DONE, from), phone.logger.waitFor(USERDATA_FAILED, from)]);
 }
 
-function redemption(userId: string, couponId: string) {
-  return {
-    _id: userdataDocId('redeemed-coupon', userId, couponId),
-    type: 'redeemed-coupon',
-    user_id: userId,
-    coupon_id: couponId,
-    timestamp: NOW,
-  };
-}
+const redemption = (userId: string, couponId: string) =>
+  userdataDoc('redeemed-coupon', userId, couponId, NOW);
 
 describe('DataLoaderService.syncEverything interval', () => {
   it.each([
@@ -191,7 +184,8 @@ describe('DataLoaderService.syncEverything chain', () => {
         .userdataDb()
         .get()
         .put({ ...redemption(user, 'coupon-3'), timestamp: NOW + i });
-    await Promise.all(phones.map((p) => p.ctx.userdataRemoteDb().sync()));
+    // One of the two records is refused by the server, which holds the other phone's already.
+    await Promise.allSettled(phones.map((p) => p.ctx.userdataRemoteDb().sync()));
     for (const p of phones) {
       const from = p.logger.lines.length;
       await p.ctx.dataLoaderService().syncEverything(true);

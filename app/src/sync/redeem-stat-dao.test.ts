@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userdataDocId } from '../storage/types';
+import { userdataDoc } from '../storage/types';
 import { REDEEM_STAT_ID } from './redeem-stat-dao';
 import { createPhone, loadedPhone, NOW, startTestServer, type TestServer } from '../testing/test-support';
 
@@ -9,15 +9,8 @@ afterEach(async () => {
   server = undefined;
 });
 
-function redemption(userId: string, couponId: string) {
-  return {
-    _id: userdataDocId('redeemed-coupon', userId, couponId),
-    type: 'redeemed-coupon',
-    user_id: userId,
-    coupon_id: couponId,
-    timestamp: NOW,
-  };
-}
+const redemption = (userId: string, couponId: string) =>
+  userdataDoc('redeemed-coupon', userId, couponId, NOW);
 
 /** A server where three users redeemed coupon-1 and one redeemed coupon-2. */
 async function start() {

@@ -1,13 +1,8 @@
+import { NoConfigError } from '../platform/errors';
 import type { Config } from '../storage/config';
 import type { RemoteConfig } from '../storage/types';
 
-/** Raised when a remote handle is needed before the configuration has loaded. */
-export class NoConfigError extends Error {
-  constructor() {
-    super('The remote configuration has not been loaded');
-    this.name = 'NoConfigError';
-  }
-}
+export { NoConfigError };
 
 export function requireConfig(config: Config): RemoteConfig {
   const cfg = config.get();

@@ -2,29 +2,21 @@
  * A small catalogue on real in-memory PouchDB databases, with the design documents the server
  * would replicate, and the catalogue services built over it. For tests only.
  */
+import { createAppContext, type Services } from '../context';
+import { databaseError } from '../platform/errors';
 import { createFakeClock, type FakeClock } from '../platform/clock';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
-import { createMemoryLogger } from '../platform/logger';
 import { catalogueDesignDocs, userdataDesignDocs } from '../storage/design';
-import { createLocalDb, type LocalDb } from '../storage/local-db';
 import { nativeViewsPlugin } from '../storage/native-views';
 import type { Attachment, BaseDoc } from '../storage/types';
-import { createUserConfig, type UserConfig } from '../storage/user-config';
-import { createBasicDAO, type BasicDAO } from '../catalogue/basic-dao';
-import { createContentService } from '../catalogue/content-service';
-import { createCouponDAO, type CouponDAO } from '../catalogue/coupon-dao';
-import { createCouponDetailService, type RedeemCounts } from '../catalogue/coupon-detail-service';
-import { createFavoriteDAO, type FavoriteDAO } from '../catalogue/favorite-dao';
-import { createListBuilderService } from '../catalogue/list-builder-service';
-import { createOfferDAO, type OfferDAO } from '../catalogue/offer-dao';
-import { createOfferDetailService } from '../catalogue/offer-detail-service';
-import { createReminderDetailService } from '../catalogue/reminder-detail-service';
-import { createShopDAO, type ShopDAO } from '../catalogue/shop-dao';
-import { createShopDetailService } from '../catalogue/shop-detail-service';
+import type { BasicDAO } from '../catalogue/basic-dao';
+import type { LocalDb } from '../storage/local-db';
+import type { RedeemCounts } from '../catalogue/coupon-detail-service';
+import { createTestLogger } from './test-logger';
 
 export const TODAY = '2026-03-10';
-export const YESTERDAY = '2026-03-09';
+const YESTERDAY = '2026-03-09';
 /** The fake clock's second: 2026-03-10 12:00:00 UTC. */
 export const NOW_S = 1_773_144_000;
 export const USER = 'u1';
@@ -129,76 +121,62 @@ export interface FixtureOptions {
 }
 
 /** Dependencies a test may replace to inject a failure or count calls. */
-export interface Overrides {
-  basicDAO?: BasicDAO;
-  couponDAO?: CouponDAO;
-  offerDAO?: OfferDAO;
-  shopDAO?: ShopDAO;
-  favoriteDAO?: FavoriteDAO;
-  redeemStatDAO?: RedeemCounts;
-}
+export type Overrides = Partial<
+  Pick<Services, 'basicDAO' | 'couponDAO' | 'offerDAO' | 'shopDAO' | 'favoriteDAO'> & {
+    redeemStatDAO: RedeemCounts;
+  }
+>;
+
+/** The catalogue services of a context, as instances. */
+const CATALOGUE_SERVICES = [
+  'basicDAO',
+  'couponDAO',
+  'offerDAO',
+  'shopDAO',
+  'favoriteDAO',
+  'listBuilderService',
+  'couponDetailService',
+  'shopDetailService',
+  'offerDetailService',
+  'reminderDetailService',
+  'contentService',
+] as const;
+
+type CatalogueServices = Pick<Services, (typeof CATALOGUE_SERVICES)[number]>;
 
 export async function createCatalogueFixture(options: FixtureOptions = {}) {
   const databases = createMemoryDatabaseFactory([nativeViewsPlugin]);
-  const generalDb: LocalDb = createLocalDb('general', { databases });
-  const userdataDb: LocalDb = createLocalDb('userdata', { databases });
   const store = createMemoryStore(options.userId === null ? {} : { UserId: options.userId ?? USER });
   const clock: FakeClock = createFakeClock(NOW_S * 1000 + 999);
-  const userConfig: UserConfig = createUserConfig({ store, clock });
-  const logger = createMemoryLogger();
+  const logger = createTestLogger();
   const today = () => TODAY;
+  const platform = { store, databases, clock, logger, origin: 'http://localhost' };
+  const base = createAppContext({ platform, services: { today: TODAY } });
+  const generalDb = base.generalDb();
+  const userdataDb = base.userdataDb();
+  const userConfig = base.userConfig();
 
   const general = [...(options.catalogue ?? fixtureCatalogue())];
   if (options.catalogueViews !== false) general.push(...catalogueDesignDocs().map((d) => ({ ...d })));
   if (general.length) await generalDb.get().bulkDocs(general);
   if (options.userdataViews !== false) await userdataDb.get().bulkDocs(userdataDesignDocs());
 
-  /** The catalogue services, with any of their dependencies replaced. */
-  function build(overrides: Overrides = {}) {
-    const basicDAO = overrides.basicDAO ?? createBasicDAO({ generalDb });
-    const couponDAO =
-      overrides.couponDAO ?? createCouponDAO({ generalDb, userdataDb, userConfig, basicDAO, logger, clock });
-    const offerDAO = overrides.offerDAO ?? createOfferDAO({ generalDb });
-    const shopDAO = overrides.shopDAO ?? createShopDAO({ generalDb, userdataDb, basicDAO, logger, clock });
-    const favoriteDAO =
-      overrides.favoriteDAO ?? createFavoriteDAO({ generalDb, userdataDb, userConfig, clock });
-    const redeemStatDAO = overrides.redeemStatDAO ?? { getRedeems: async () => 0 };
-    const listBuilderService = createListBuilderService({
-      basicDAO,
-      couponDAO,
-      offerDAO,
-      shopDAO,
-      favoriteDAO,
-      logger,
-      clock,
-      today,
-    });
-    return {
-      basicDAO,
-      couponDAO,
-      offerDAO,
-      shopDAO,
-      favoriteDAO,
-      listBuilderService,
-      couponDetailService: createCouponDetailService({
-        basicDAO,
-        couponDAO,
-        listBuilderService,
-        redeemStatDAO,
-        logger,
-        today,
-      }),
-      shopDetailService: createShopDetailService({
-        basicDAO,
-        shopDAO,
-        listBuilderService,
+  /** The catalogue services of a fresh context on the same databases, with any of them replaced. */
+  function build(overrides: Overrides = {}): CatalogueServices {
+    const { redeemStatDAO = { getRedeems: async () => 0 }, ...rest } = overrides;
+    const ctx = createAppContext({
+      platform,
+      services: {
+        today: TODAY,
+        generalDb,
+        userdataDb,
         userConfig,
-        logger,
-      }),
-      offerDetailService: createOfferDetailService({ basicDAO, offerDAO, listBuilderService, logger, today }),
-      reminderDetailService: createReminderDetailService({ basicDAO, listBuilderService, userConfig }),
-      contentService: createContentService({ basicDAO }),
-    };
+        // The catalogue services read only the redemption counts of it.
+        redeemStatDAO: redeemStatDAO as Services['redeemStatDAO'],
+        ...rest,
+      },
+    });
+    return Object.fromEntries(CATALOGUE_SERVICES.map((name) => [name, ctx[name]()])) as CatalogueServices;
   }
 
   return { generalDb, userdataDb, store, clock, userConfig, logger, today, build, ...build() };
@@ -218,6 +196,10 @@ export function countingBasicDAO(inner: BasicDAO): BasicDAO & { reads: string[][
 }
 
 /** A database-style failure with a status. */
-export function dbError(status: number, name = 'db_error'): Error & { status: number } {
-  return Object.assign(new Error(name), { status, name });
+export const dbError = (status: number, name = 'db_error') => databaseError(status, name);
+
+/** Makes every view query of a local database fail with a database error of `status`. */
+export function failQueries(db: LocalDb, status = 500): void {
+  const handle = db.get();
+  handle.query = (() => Promise.reject(dbError(status, 'query failed'))) as typeof handle.query;
 }

@@ -1,3 +1,4 @@
+import { stateAddress } from '../ui/screen-states';
 import type { ModalHandle, ModalOptions, PopupOptions, Ui } from '../ui/ui';
 
 export type UiCall =
@@ -119,6 +120,7 @@ export function createFakeUi(): FakeUi {
         ...(params ? { params } : {}),
         ...(options?.back ? { back: true } : {}),
       }),
+    href: (state, params) => stateAddress(state, params),
     navigate: (address) => void calls.push({ op: 'navigate', address }),
     clearHistory: () => void calls.push({ op: 'clearHistory' }),
     back: () => void calls.push({ op: 'back' }),

@@ -1,3 +1,5 @@
+import { readDateText } from '../platform/date-text';
+
 const MONTHS = [
   'január',
   'február',
@@ -19,16 +21,6 @@ function fromEnding(day: number): string {
   return [3, 6, 8].includes(day % 10) ? '-tól' : '-től';
 }
 
-/** Reads "YYYY-MM-DD" (text after the day is ignored) as a calendar date, when it is one. */
-function readCalendarDate(text: string): { month: number; day: number } | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?!\d)/.exec(text);
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(year, month - 1, day);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return undefined;
-  return { month, day };
-}
-
 /** Reads a text of digits as Unix seconds: the local calendar day of that instant. */
 function readUnixSeconds(text: string): { month: number; day: number } | undefined {
   if (!/^\d+$/.test(text)) return undefined;
@@ -44,7 +36,7 @@ function readUnixSeconds(text: string): { month: number; day: number } | undefin
  */
 export function formatDate(value: unknown, suffix?: unknown): string {
   const text = value === undefined || value === null || value === false || value === 0 ? '' : String(value);
-  const date = readCalendarDate(text) ?? readUnixSeconds(text);
+  const date = readDateText(text, 'no-digit') ?? readUnixSeconds(text);
   if (!date) return text;
   const base = `${MONTHS[date.month - 1]} ${date.day}`;
   if (suffix === 'from') return base + fromEnding(date.day);

@@ -196,6 +196,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
       const path = address(stateName, params);
       if (path) open(path, options?.back ? 'back' : 'forward');
     },
+    href: (stateName, params) => address(stateName, params) ?? '',
     navigate: (path) => open(path, 'forward'),
     clearHistory() {
       historyFloor = router.currentRoute.value.fullPath;

@@ -176,6 +176,13 @@ export function screenState(name: unknown): ScreenState | undefined {
   return typeof name === 'string' ? byName.get(name) : undefined;
 }
 
+/** The address of a state with its parameters filled in ("/tab/coupons/c1"). */
+export function stateAddress(name: StateName, params: StateParams = {}): string {
+  const state = byName.get(name);
+  if (!state) throw new Error(`Unknown screen state ${name}`);
+  return state.path.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(params[key] ?? ''));
+}
+
 /** The four tabs of the tab bar, in order, with their Hungarian accessible names. */
 export const TABS: readonly { tab: TabName; title: string; label: string; href: string; icon: string }[] = [
   { tab: 'tab-coupons', title: 'Coupons', label: 'Kuponok', href: '/tab/coupons', icon: 'tab-coupons' },

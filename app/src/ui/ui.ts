@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { StateName } from './screen-states';
 
 /**
  * A popup button. A tap closes the popup with the tap handler's answer (none without a handler),
@@ -73,6 +74,8 @@ export interface Ui {
    * shows it as a step back (the back links of the navigation bar).
    */
   go(stateName: string, params?: Record<string, string>, options?: { back?: boolean }): void;
+  /** The address of a named state, for the `href` of a link that `go` follows. */
+  href(stateName: StateName, params?: Record<string, string>): string;
   /** Navigates to an address ("/tab/coupons/c1"). */
   navigate(address: string): void;
   /** Makes the current screen the first of its history: no earlier screen can be returned to. */

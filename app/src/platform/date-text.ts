@@ -1,0 +1,41 @@
+/*
+ * The "yyyy-MM-dd" date texts of the catalogue: writing a local calendar day, and reading one back
+ * when it names a real day of the calendar.
+ */
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local calendar date of a time (Unix milliseconds or a `Date`) as "yyyy-MM-dd". */
+export function localDateText(time: number | Date): string {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Year, month (1–12) and day of a calendar date. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** What may follow the date in a text: anything, anything but a digit, a time ("T…") or nothing. */
+export type DateTextRest = 'any' | 'no-digit' | 'time' | 'none';
+
+const DATE_TEXT: Record<DateTextRest, RegExp> = {
+  any: /^(\d{4})-(\d{2})-(\d{2})/,
+  'no-digit': /^(\d{4})-(\d{2})-(\d{2})(?!\d)/,
+  time: /^(\d{4})-(\d{2})-(\d{2})(?:$|T)/,
+  none: /^(\d{4})-(\d{2})-(\d{2})$/,
+};
+
+/** Reads the "yyyy-MM-dd" at the start of a text, when it is a real calendar day. */
+export function readDateText(text: unknown, rest: DateTextRest = 'any'): CalendarDate | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = DATE_TEXT[rest].exec(text);
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day)
+    return undefined;
+  return { year, month, day };
+}

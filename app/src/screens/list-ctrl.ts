@@ -1,0 +1,95 @@
+import { reactive } from 'vue';
+import { jsonText } from '../platform/logger';
+import type { AppEventMap, AppEventName, AppEvents } from '../ui/app-events';
+import { refreshList, type ListRefreshDeps } from './list-refresh';
+import { orderByShop, orderByValidity, type Orderable, type OrderClass } from './ordering';
+
+/** The application events that deliver a whole list. */
+export type ListEventName = {
+  [N in AppEventName]: AppEventMap[N] extends readonly unknown[] ? N : never;
+}[AppEventName];
+type Item<N extends ListEventName> = AppEventMap[N][number];
+
+/** How one screen family configures the list controller. */
+export interface ListScreen<D, N extends ListEventName, K extends string> {
+  /** The state field that holds the list ("coupons"). */
+  field: K;
+  /** The application event that delivers a new list. */
+  event: N;
+  /** The tracked view name, on each enter. */
+  view: string;
+  build(deps: D): Promise<AppEventMap[N]>;
+  /** The list builder's operation, as the refresh logs it. */
+  buildName: string;
+  /** Put before the refresh's log lines. */
+  refreshLogPrefix: string;
+  /** Logs a failed first build under this prefix; null where the list builder logs it itself. */
+  firstBuildError: string | null;
+}
+
+export type ListCtrlDeps = ListRefreshDeps & { appEvents(): Pick<AppEvents, 'on'> };
+
+/**
+ * A list screen: the list built when the screen is created, replaced by every list its event
+ * delivers, the view tracked on each enter, and pull-to-refresh. `extra` adds the screen's own
+ * state fields.
+ */
+export function createListCtrl<
+  D extends ListCtrlDeps,
+  N extends ListEventName,
+  K extends string,
+  E extends object,
+>(deps: D, screen: ListScreen<D, N, K>, extra: E) {
+  type T = Item<N>;
+  const { logger } = deps.platform;
+  const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
+
+  const show = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = list);
+  const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
+
+  const loaded = screen.build(deps).then(
+    (list) => show(list as T[]),
+    (err: unknown) => {
+      if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
+    },
+  );
+
+  return {
+    state,
+    show,
+    /** Resolves when the first build has ended, whatever its outcome. */
+    loaded: () => loaded,
+
+    enter(): void {
+      deps.tracker()?.trackView(screen.view);
+    },
+
+    dispose(): void {
+      unsubscribe();
+    },
+
+    /** Pull-to-refresh: a forced sync of all data, then the list rebuilt. Resolves when the indicator may end. */
+    refresh: () =>
+      refreshList(deps, {
+        build: () => screen.build(deps) as Promise<T[]>,
+        show,
+        logPrefix: screen.refreshLogPrefix,
+        buildName: screen.buildName,
+      }),
+  };
+}
+
+/** A list screen with the ordering bar (by validity, by shop), both marks off at the start. */
+export function createOrderedListCtrl<D extends ListCtrlDeps, N extends ListEventName, K extends string>(
+  deps: D,
+  screen: ListScreen<D, N, K>,
+) {
+  const none: OrderClass = '';
+  const list = createListCtrl(deps, screen, { validityOrderClass: none, shopOrderClass: none });
+  const items = () => list.state[screen.field] as Orderable[];
+  return {
+    ...list,
+    orderByValidity: () => orderByValidity(items(), list.state),
+    orderByShop: () => orderByShop(items(), list.state),
+  };
+}

@@ -1,0 +1,23 @@
+/** The keys of the device store, each under its own name. */
+export const StoreKey = {
+  RemoteConfig: 'RemoteConfig',
+  RemoteConfigTimestamp: 'RemoteConfigTimestamp',
+  Version: 'Version',
+  LastSeq: 'LastSeq',
+  LastSyncTS: 'LastSyncTS',
+  UserId: 'UserId',
+  UserData: 'UserData',
+  NotificationRegistrationId: 'NotificationRegistrationId',
+  ReadMessageIds: 'ReadMessageIds',
+} as const;
+
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** What a change of the app version clears: the remote configuration and the catalogue's sync marks. */
+export const VERSION_BOUND_KEYS: StoreKey[] = [
+  StoreKey.RemoteConfig,
+  StoreKey.RemoteConfigTimestamp,
+  StoreKey.Version,
+  StoreKey.LastSeq,
+  StoreKey.LastSyncTS,
+];
