@@ -18,6 +18,7 @@ import { localDateText } from '../app/src/platform/date-text';
 import { generateCatalogue } from '../app/src/testing/test-support';
 import { loadCatalogue } from '../server/src/catalogue-loader';
 import { createStore } from '../server/src/store';
+import { createSessions } from '../server/src/accounts/sessions';
 import { createUser } from '../server/src/users';
 import { median, runWhenMain, type Figure } from './figure';
 
@@ -60,13 +61,22 @@ const pct = (xs: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-async function prepareData(dir: string, catalogue: Record<string, unknown>[]): Promise<string[]> {
+interface PhoneUser {
+  id: string;
+  token: string;
+}
+
+/** The catalogue and the phones' users, each with a session, written before the server starts. */
+async function prepareData(dir: string, catalogue: Record<string, unknown>[]): Promise<PhoneUser[]> {
   const store = await createStore({ kind: 'leveldb', dataDir: dir });
   try {
     await loadCatalogue(store.general, catalogue);
-    const users: string[] = [];
-    for (let i = 0; i < PHONES; i++)
-      users.push((await createUser(store.users, { name: `Vásárló ${i}` }))._id);
+    const sessions = createSessions(store.users);
+    const users: PhoneUser[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      const id = (await createUser(store.users, { type: 'user', name: `Vásárló ${i}` }))._id;
+      users.push({ id, token: (await sessions.issue(id)).token });
+    }
     return users;
   } finally {
     await store.close();
@@ -182,12 +192,20 @@ async function pull(
     seq = changes.last_seq;
     if (changes.results.length < 100) break;
   }
-  await request('PUT', `${db}/${repId}`, { session_id: repId, last_seq: seq, history: [] });
+  // The catalogue keeps no checkpoints (the app keeps its own); user data does.
+  if (db.endsWith('/userdata'))
+    await request('PUT', `${db}/${repId}`, { session_id: repId, last_seq: seq, history: [] });
   return seq;
 }
 
-async function phoneRun(base: string, uid: string, couponIds: string[], stats: LevelResult): Promise<void> {
-  const request = client(stats);
+async function phoneRun(
+  base: string,
+  user: PhoneUser,
+  couponIds: string[],
+  stats: LevelResult,
+): Promise<void> {
+  const uid = user.id;
+  const request = client(stats, { authorization: `Bearer ${user.token}` });
   const general = `${base}/db/general`;
   const userdata = `${base}/db/userdata`;
   const t = performance.now();
@@ -290,7 +308,7 @@ async function level(
     doubled: 0,
   };
   const t = performance.now();
-  await runPool(users, concurrency, (uid) => phoneRun(server.base, uid, couponIds, result));
+  await runPool(users, concurrency, (user) => phoneRun(server.base, user, couponIds, result));
   result.seconds = (performance.now() - t) / 1000;
   result.requests = result.latencies.length;
   result.peakRssMb = await peakRssMb(server.child.pid as number);
