@@ -46,6 +46,8 @@ import {
 } from './accounts/google-plus-auth';
 import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
 import { createSignIn, type SignIn } from './accounts/sign-in';
+import { createNotificationService, type NotificationService } from './notifications/notification-service';
+import { initNotifications, startNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -106,13 +108,14 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
   /** An identity provider's address; a path is on the page's own origin. */
   const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
   const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
-  /** Push notifications start here after a sign-in; nothing until they exist. */
-  const pushStart = (): void => undefined;
+  /** What the push start places need: the service, the message popup's shell and the logger. */
+  const push = { notificationService: () => c.notificationService(), ui: () => c.ui(), platform };
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
   const startupHooks = (): Partial<StartupHooks> => ({
     applicationStart: () => c.signIn().initKits(),
     configurationLoaded: () => c.signIn().registerHandlers(),
     anonymousStart: () => c.signIn().showRegistrationPopup(),
+    signedInStart: () => initNotifications(push),
   });
   const c = {
     /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
@@ -333,9 +336,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         ui: () => c.ui(),
         settings,
         platform,
-        pushStart,
+        pushStart: () => c.pushStart(),
       }),
     ),
+
+    // notifications
+    notificationService: once((): NotificationService =>
+      createNotificationService({
+        push: c.devices().push,
+        userConfig: c.userConfig(),
+        config: c.config(),
+        http: platform.http,
+        platformName: () => c.devices().platform.name(),
+        senderId: settings.googleProjectNumber,
+        logger,
+        origin,
+      }),
+    ),
+    /** The push start after a sign-in, and after the favourites home's status check finds the account active. */
+    pushStart: (): void => startNotifications(push),
   };
   return c;
 }

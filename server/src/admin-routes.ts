@@ -19,6 +19,8 @@ export interface AdminOptions {
   adminToken?: string;
   /** True when the server believes a proxy in front of it: then every caller looks local. */
   behindProxy: boolean;
+  /** Further operator routes behind the same access check (the reminder's). */
+  routes?: (scope: FastifyInstance) => Promise<void>;
 }
 
 const LOOPBACK_ADDRESS = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -72,6 +74,7 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
       },
     );
 
+    await options.routes?.(scope);
     scope.get('/admin/catalogue', async () => listCatalogue(general));
     scope.get('/admin/catalogue/export', async () => exportCatalogue(general));
     scope.delete<{ Params: { id: string } }>('/admin/catalogue/:id', async (request, reply) => {

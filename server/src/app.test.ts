@@ -69,7 +69,7 @@ describe('operator endpoints and bad requests', () => {
 
   it.each([
     ['GET', '/no/such/page', 404, 'not_found'],
-    ['POST', '/mobile/notification/register', 501, 'not_implemented'],
+    ['POST', '/mobile/notification/register', 401, 'unauthorized'],
     ['GET', '/mobile/userstatus/abc', 401, 'unauthorized'],
     ['GET', '/db/users/', 404, 'not_found'],
     ['GET', '/db/general/%E0%A4%A', 400, 'bad_request'],

@@ -5,6 +5,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { registerAdminRoutes } from './admin-routes';
 import { registerConfigRoutes } from './config-routes';
 import { registerCors } from './cors';
@@ -21,6 +23,9 @@ import { createStore, type Store, type StoreOptions } from './store';
 import { createUserdataGuard } from './userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './log-redact';
+import { createPushRegistrations, registerPushRoutes } from './push-registrations';
+import { registerReminderRoute } from './push-reminder';
+import { createPushSender, type PushSettings } from './push-sender';
 
 export type { StoreOptions } from './store';
 
@@ -49,6 +54,8 @@ export interface ServerOptions {
   healthTimeoutMs?: number;
   /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
   accounts?: AccountOptions;
+  /** How reminder pushes go out (default: an outbox folder under the system's temporary folder). */
+  push?: PushSettings;
   /** Log lines go here instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
@@ -163,10 +170,22 @@ export async function createMallServer(
     () => publicUrl,
   );
   await registerDbRoot(app, store);
+  const pushRegistrations = createPushRegistrations(store.users);
+  await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
+  const pushSender = createPushSender(
+    options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') },
+    (line) => app.log.info(line),
+  );
   await registerAdminRoutes(app, {
     store,
     adminToken: options.adminToken,
     behindProxy: !!options.trustProxy,
+    routes: (scope) =>
+      registerReminderRoute(scope, {
+        general: store.general,
+        registrations: pushRegistrations,
+        sender: pushSender,
+      }),
   });
   await registerDbProxy(app, {
     store,

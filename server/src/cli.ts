@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { createMallServer } from './app';
 import { errorText } from './error-text';
+import { pushFromEnv } from './push-sender';
 import {
   appOriginsFromEnv,
   devIdpFromEnv,
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     trustProxy: trustProxyFromEnv(env),
     appOrigins,
     adminToken: env.ADMIN_TOKEN || undefined,
+    push: await pushFromEnv(env),
     accounts: {
       devIdp: devIdpFromEnv(env),
       ...providersFromEnv(env),

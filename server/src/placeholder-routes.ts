@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { notImplemented, sendError } from './errors';
 
 /** Endpoints named by the remote configuration that this server does not offer yet. */
-const PENDING = ['/mobile/notification/register'];
+const PENDING: string[] = [];
 
 export async function registerPlaceholderRoutes(app: FastifyInstance): Promise<void> {
   for (const url of PENDING) {

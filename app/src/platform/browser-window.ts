@@ -154,10 +154,3 @@ export function createCapacitorBrowserWindow(plugins: CapacitorBrowserPlugins): 
     },
   };
 }
-
-/** The native plugins when the app runs in Capacitor's shell with both plugins installed. */
-export function capacitorBrowserPlugins(win: Window): CapacitorBrowserPlugins | null {
-  const cap = (win as unknown as { Capacitor?: { Plugins?: Partial<CapacitorBrowserPlugins> } }).Capacitor;
-  const plugins = cap?.Plugins;
-  return plugins?.Browser && plugins.App ? (plugins as CapacitorBrowserPlugins) : null;
-}

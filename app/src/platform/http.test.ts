@@ -25,11 +25,12 @@ describe('the HTTP client', () => {
     await new Promise((done) => server.close(done));
   });
 
-  const http = () => createFetchHttpClient(undefined, { timeoutMs: 300 });
+  // A short deadline only where the test waits for it; a loaded machine may take longer to answer.
+  const http = (timeoutMs = 300) => createFetchHttpClient(undefined, { timeoutMs });
 
   it('answers the body of a success and fails other statuses with theirs', async () => {
-    expect((await http().get(`${base}/ok`)).json()).toEqual({ ok: true });
-    await expect(http().get(`${base}/missing`)).rejects.toMatchObject({ status: 404 });
+    expect((await http(10_000).get(`${base}/ok`)).json()).toEqual({ ok: true });
+    await expect(http(10_000).get(`${base}/missing`)).rejects.toMatchObject({ status: 404 });
   });
 
   it.each(['/hang', '/slow-body'])('gives up on %s after its timeout, as a network failure', async (path) => {
