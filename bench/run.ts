@@ -8,6 +8,7 @@ import * as firstPull from './first-pull';
 import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
 import * as load from './load';
+import * as searchKeystroke from './search-keystroke';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
 
@@ -15,6 +16,7 @@ const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
+  'search-keystroke': searchKeystroke,
   'first-visit-bytes': firstVisit,
 };
 

@@ -86,7 +86,7 @@ test.describe('shop screens', () => {
     await list.getByRole('button', { name: 'Kategória' }).click();
     const popup = page.locator('ion-modal.shop-category-popup');
     await expect(popup.getByText('Válassz kategóriát')).toBeVisible();
-    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Szolgáltatás', 'Sport']);
+    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Sport', 'Szolgáltatás']);
     await popup.locator('ion-item', { hasText: 'Ruházat' }).click();
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(['Divatház', 'Cipőbolt', 'Sportház']);
@@ -102,9 +102,10 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone has no favourites: the favourites filter shows no shop, and nothing failed;
+    // An anonymous phone has no favourites: the favourites filter says so, and nothing failed;
     // pressed again, it shows all shops.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
+    await expect(list.locator('.zeq-list-state')).toHaveText('Még nincs kedvenc üzleted.');
     await expect(names(page, 'tab.shops')).toHaveCount(0);
     await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);

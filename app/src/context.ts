@@ -31,6 +31,13 @@ import { createContentService, type ContentService } from './catalogue/content-s
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
+import {
+  browserNetwork,
+  createSyncStatus,
+  observedConfig,
+  observedDataLoader,
+  type SyncStatus,
+} from './ui/sync-status';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
@@ -126,16 +133,19 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
 
     // storage / sync
     config: once((): Config =>
-      createConfig({
-        store,
-        http: platform.http,
-        clock,
-        logger,
-        generalDb: c.generalDb(),
-        userdataDb: c.userdataDb(),
-        serverBaseUrl: settings.serverBaseUrl,
-        origin,
-      }),
+      observedConfig(
+        createConfig({
+          store,
+          http: platform.http,
+          clock,
+          logger,
+          generalDb: c.generalDb(),
+          userdataDb: c.userdataDb(),
+          serverBaseUrl: settings.serverBaseUrl,
+          origin,
+        }),
+        c.syncStatus,
+      ),
     ),
     generalRemoteDb: once((): GeneralRemoteDb =>
       createGeneralRemoteDb({
@@ -162,15 +172,22 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     redeemStatDAO: once((): RedeemStatDAO =>
       createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
     ),
+    // Every synchronisation, whoever starts it, shows in the list screens' status line.
+    syncStatus: once((): SyncStatus =>
+      createSyncStatus({ userConfig: c.userConfig(), network: browserNetwork() }),
+    ),
     dataLoaderService: once((): DataLoaderService =>
-      createDataLoaderService({
-        generalRemoteDb: c.generalRemoteDb(),
-        userdataRemoteDb: c.userdataRemoteDb(),
-        redeemStatDAO: c.redeemStatDAO(),
-        userConfig: c.userConfig(),
-        clock,
-        logger,
-      }),
+      observedDataLoader(
+        createDataLoaderService({
+          generalRemoteDb: c.generalRemoteDb(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          redeemStatDAO: c.redeemStatDAO(),
+          userConfig: c.userConfig(),
+          clock,
+          logger,
+        }),
+        c.syncStatus,
+      ),
     ),
 
     // catalogue

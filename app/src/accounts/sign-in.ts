@@ -235,6 +235,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
         component: deps.registrationPopup ?? defaultPopup,
         props: { prompt },
         cssClass: 'registration-popup-container',
+        label: 'Regisztráció',
       });
       // Closed some other way (the platform's back key): the same closing steps.
       void handle.closed.then(close);
