@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
 import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
+import * as load from './load';
 import * as searchKeystroke from './search-keystroke';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
@@ -18,6 +19,9 @@ const MODULES: Record<string, FigureModule> = {
   'search-keystroke': searchKeystroke,
   'first-visit-bytes': firstVisit,
 };
+
+/** Run only when named (`npm run bench:load`): minutes of load on a server of its own. */
+const ON_REQUEST: Record<string, FigureModule> = { load };
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -32,14 +36,15 @@ function readResults(): Figure[] {
 }
 
 async function main(names: string[]): Promise<void> {
-  const unknown = names.filter((n) => !(n in MODULES));
+  const all = { ...MODULES, ...ON_REQUEST };
+  const unknown = names.filter((n) => !(n in all));
   if (unknown.length)
-    throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(MODULES).join(', ')}`);
+    throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(all).join(', ')}`);
   const chosen = names.length ? names : Object.keys(MODULES);
   const fresh: Figure[] = [];
   for (const name of chosen) {
     process.stderr.write(`running ${name}…\n`);
-    fresh.push(...(await MODULES[name].run()));
+    fresh.push(...(await all[name].run()));
   }
   writeFileSync(RESULTS, JSON.stringify(mergeFigures(readResults(), fresh), null, 2) + '\n');
   console.log(formatTable(fresh));

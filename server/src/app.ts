@@ -13,6 +13,7 @@ import { registerCors } from './cors';
 import { registerDbRoot } from './db-root';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
 import { loadDemoIfEmpty, type DemoResult } from './demo';
+import type { FeedLimits } from './feed-limits';
 import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
@@ -37,6 +38,10 @@ export interface ServerOptions {
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
   logger?: boolean;
+  /** Ceilings on the changes requests open at once, per client address and in total. */
+  feedLimits?: FeedLimits;
+  /** How long the grouped redemption counts are kept, in milliseconds (default a few seconds). */
+  countsCacheMs?: number;
   /** Log level when logging (default "info"). */
   logLevel?: string;
   /** Which proxies in front of the server to believe about the client's address, host and scheme. */
@@ -187,6 +192,8 @@ export async function createMallServer(
     guard: createUserdataGuard(store),
     sessionGuard: accounts.sessionGuard,
     faults,
+    feedLimits: options.feedLimits,
+    countsCacheMs: options.countsCacheMs,
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);

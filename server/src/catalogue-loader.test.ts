@@ -124,6 +124,8 @@ describe('catalogue loader', () => {
       [shop({ _attachments: { 'logo.png': { content_type: 'image/png', file: 'logo.png' } } })],
       'no catalogue file folder',
     ],
+    ['an id with a lone surrogate', [shop({ _id: 'shop-\ud800' })], 'is not valid Unicode'],
+    ['an id ending in half a pair', [shop({ _id: 'shop-\udc00x' })], 'is not valid Unicode'],
     ['not an array', { docs: [] }, 'JSON array'],
     [
       'a password that is neither text nor a number',

@@ -142,6 +142,8 @@ async function readAttachmentFile(baseDir: string, file: string): Promise<string
 
 type Fault = (msg: string) => void;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** The document's own fields, without _id, _rev and _attachments; other "_" fields are faults. */
 function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
@@ -280,6 +282,8 @@ async function prepare(
   }
   if (id.startsWith('_'))
     fault('_id must not begin with "_" (design and local documents are not catalogue content)');
+  // A lone surrogate has no UTF-8 form: replication would carry another id than the one stored.
+  if (LONE_SURROGATE.test(id)) fault('_id is not valid Unicode (a lone surrogate)');
   if (seen.has(id)) fault('appears more than once');
   seen.add(id);
 

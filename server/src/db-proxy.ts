@@ -3,7 +3,6 @@
  * steps: its description (db-request.ts), the rules (db-rules.ts), the store call (below: reads
  * stream through, user-data writes run through the guard) and the answer (proxy-answer.ts).
  */
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mergeBulkResults } from './bulk-answer';
 import type { AllowedAccess } from './db-access';
@@ -14,14 +13,31 @@ import {
   singleWriteDoc,
   type DbRequest,
 } from './db-request';
+import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import type { ProxyFaults } from './proxy-faults';
 import { StoreTimeoutError, type Store } from './store';
 import { createStoreClient, readJson, type StoreClient } from './store-client';
+import {
+  createFeedGate,
+  DEFAULT_FEED_LIMITS,
+  isChangesRequest,
+  limitFeedQuery,
+  type FeedLimits,
+} from './feed-limits';
+import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
+import {
+  createRedemptions,
+  refuseUnknownCoupons,
+  revsDiffWithoutStored,
+  splitRedemptions,
+} from './redemption-rules';
+import { selectorFeedCall } from './userdata-feed';
 import type { Principal, SessionGuard } from './session-guard';
-import type { UserdataGuard } from './userdata-guard';
+import type { GuardResult, UserdataGuard } from './userdata-guard';
+import { checkBatchSize, checkBodyDepth, limitUserdataWrites } from './userdata-limits';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -30,46 +46,72 @@ export interface DbProxyDeps {
   guard: UserdataGuard;
   sessionGuard: SessionGuard;
   faults: ProxyFaults;
+  /** How long the redemption counts are kept (default COUNTS_TTL_MS). */
+  countsCacheMs?: number;
+  /** Ceilings on the changes requests open at once. */
+  feedLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
-/** A long-polled changes feed may stay quiet up to the store's own longpoll timeout (60 s). */
-const LONGPOLL_IDLE_MS = 65_000;
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 /** The store call for an allowed request. */
 async function forward(
+  deps: DbProxyDeps,
   client: StoreClient,
-  guard: UserdataGuard,
+  counts: RedemptionCounts,
+  catalogue: CatalogueFeed,
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
   own: { sessionGuard: SessionGuard; principal?: Principal },
 ): Promise<FastifyReply> {
+  const { guard, store } = deps;
   if (access.kind === 'read' || access.kind === 'checkpoint') {
-    const body = req.body && req.body.length ? req.body : undefined;
-    const idleMs = req.query.feed === 'longpoll' ? LONGPOLL_IDLE_MS : undefined;
-    return answer.relay(
-      await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, idleMs),
-    );
+    if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
+    const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
+    if (fromCopy)
+      return fromCopy.text !== undefined
+        ? answer.jsonText(fromCopy.status, fromCopy.text)
+        : answer.json(fromCopy.status, fromCopy.body);
+    const feed = selectorFeedCall(req);
+    if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
+    let body = req.body && req.body.length ? req.body : undefined;
+    if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
+      body = await revsDiffWithoutStored(store.userdata, body);
+      if (!body) return answer.json(200, {});
+    }
+    return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
   }
+
+  // The session's reach, then further checks on what the guard accepted: size bounds, then the
+  // catalogue behind redemptions.
+  const checked = <T>(docs: unknown[], write: (result: GuardResult) => Promise<T>) =>
+    own.sessionGuard.restrict(own.principal, docs, async (result: GuardResult) =>
+      write(await refuseUnknownCoupons(store.general, docs, await limitUserdataWrites(store, docs, result))),
+    );
 
   if (access.kind === 'bulk-docs') {
     const { payload, docs, newEdits } = bulkDocsPayload(req);
+    checkBatchSize(docs);
     return guard.guardedWrite(
       docs,
-      own.sessionGuard.restrict(own.principal, docs, async ({ accepted, refused }) => {
+      checked(docs, async ({ accepted, refused }) => {
+        const { creations, rest } = splitRedemptions(accepted, newEdits);
         let stored: unknown[] = [];
-        if (accepted.length > 0) {
-          const body = Buffer.from(JSON.stringify({ ...payload, docs: accepted }));
+        if (rest.length > 0) {
+          const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
           const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
           const result = await readJson(res);
+          if ((res.statusCode ?? 500) >= 500)
+            throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
           if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
             return answer.json(res.statusCode ?? 502, result);
           stored = result;
         }
+        stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
         return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
       }),
     );
@@ -78,18 +120,26 @@ async function forward(
   const doc = singleWriteDoc(req, access);
   return guard.guardedWrite(
     [doc],
-    own.sessionGuard.restrict(own.principal, [doc], async ({ refused }) => {
+    checked([doc], async ({ accepted, refused }) => {
       const refusal = refused.get(0);
       if (refusal) return answer.error(forbidden(refusal.reason));
-      const body = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
-      const headers: OutgoingHttpHeaders = body ? JSON_HEADERS : { accept: 'application/json' };
-      return answer.relay(await client.send(req.method, req.storePath, headers, body));
+      const body = Buffer.from(JSON.stringify(accepted[0]));
+      if (access.kind !== 'doc-delete')
+        return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
+      // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
+      const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
+      const status = res.statusCode ?? 502;
+      if (status >= 500) throw new Error(`store answered ${status} to a removal`);
+      return answer.json(status === 201 ? 200 : status, await readJson(res));
     }),
   );
 }
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
   const client = createStoreClient(deps.store);
+  const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
+  const catalogue = createCatalogueFeed(client);
+  const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
@@ -98,6 +148,13 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     try {
       req = describeDbRequest(request);
       access = checkAccess(req);
+      checkBodyDepth(req.body);
+      req = limitFeedQuery(req);
+      if (isChangesRequest(req)) {
+        const leave = feedGate.enter(request.ip);
+        reply.raw.once('close', leave);
+        reply.raw.once('finish', leave);
+      }
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
       throw err;
@@ -121,7 +178,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
         return answer.error(new HttpError(admission.status, admission.error, admission.reason));
       await checkCaller(req, deps.store.users);
       const own = { sessionGuard: deps.sessionGuard, principal: admission.principal };
-      return await forward(client, deps.guard, req, access, answer, own);
+      return await forward(deps, client, counts, catalogue, req, access, answer, own);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');

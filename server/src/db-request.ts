@@ -49,7 +49,7 @@ function storeSubPath(segments: string[]): string {
 }
 
 /** The query as the store gets it, rebuilt from the options the access rules saw. */
-function storeQuery(query: Query): string | undefined {
+export function storeQuery(query: Query): string | undefined {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
     if (/[[\]]/.test(key)) return undefined;

@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly error: string,
     readonly reason: string,
+    /** Extra answer headers (e.g. `retry-after`). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(reason);
     this.name = 'HttpError';
@@ -25,6 +27,8 @@ export const notFound = (reason: string) => new HttpError(404, 'not_found', reas
 export const notImplemented = (reason: string) => new HttpError(501, 'not_implemented', reason);
 export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason);
 export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason);
+export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
+  new HttpError(429, 'too_many_requests', reason, { 'retry-after': String(retryAfterSeconds) });
 export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');
 
 const ERROR_NAMES: Record<number, string> = {
@@ -36,6 +40,7 @@ const ERROR_NAMES: Record<number, string> = {
   406: 'not_acceptable',
   413: 'too_large',
   415: 'bad_content_type',
+  429: 'too_many_requests',
 };
 
 /** A client error raised by the framework (a malformed address, a too large body…) as an HttpError. */
@@ -45,5 +50,6 @@ export function clientError(statusCode: number | undefined, reason: string, fall
 }
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
+  for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
   return reply.code(err.statusCode).type('application/json').send(err.body);
 }

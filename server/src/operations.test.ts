@@ -121,7 +121,7 @@ describe('a store that never answers', () => {
   let relay: StallingRelay;
   beforeAll(async () => {
     backing = await createStore({ kind: 'memory' });
-    relay = await startStallingRelay(backing.baseUrl);
+    relay = await startStallingRelay(backing.baseUrl, backing.authorization);
   });
   afterAll(async () => {
     await relay.close();
@@ -342,7 +342,7 @@ function freePort(): Promise<number> {
 describe('the database proxy in front of a store that stops answering', () => {
   it('answers 504 instead of waiting for ever', async () => {
     const backing = await createStore({ kind: 'memory' });
-    const relay = await startStallingRelay(backing.baseUrl);
+    const relay = await startStallingRelay(backing.baseUrl, backing.authorization);
     const mall = await createMallServer({ store: { kind: 'couchdb', url: relay.url, timeoutMs: 300 } });
     try {
       expect((await mall.app.inject({ url: '/db/general/' })).statusCode).toBe(200);

@@ -90,7 +90,20 @@ describe('replication without _bulk_get', () => {
 describe('user-data synchronisation', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({
+      catalogue: [
+        {
+          _id: 'coupon-1',
+          type: 'coupon',
+          shop_id: 'shop-3',
+          summary: 'Kupon',
+          valid_from: '2020-01-01',
+          valid_to: '2099-12-31',
+          amount: 5,
+          password: 'x',
+        },
+      ],
+    });
   });
   afterAll(() => server.close());
 
@@ -103,7 +116,7 @@ describe('user-data synchronisation', () => {
     timestamp,
   });
 
-  it('syncs each user filtered, refuses a second phone’s duplicate redemption and goes on with the rest', async () => {
+  it('syncs each user filtered, keeps the first of two phones’ redemptions and goes on with the rest', async () => {
     const annaSession = await server.store.createSignedInUser({ name: 'Anna' });
     const belaSession = await server.store.createSignedInUser({ name: 'Béla' });
     const anna = annaSession.user._id;
@@ -127,11 +140,12 @@ describe('user-data synchronisation', () => {
     const first = await phoneA.sync(remote, opts(anna));
     expect(first.push).toMatchObject({ docs_written: 2, doc_write_failures: 0 });
 
-    // Anna's second phone redeemed the same coupon offline, with a revision of its own.
+    // Anna's second phone redeemed the same coupon offline, with a revision of its own: the
+    // server's record stands and the phone's is not asked for.
     await phoneB.put(record('redeemed-coupon', 'coupon_id', anna, 'coupon-1', 2));
     await phoneB.put(record('favourite-shop', 'shop_id', anna, 'shop-3', 2));
     const second = await phoneB.sync(remote, opts(anna));
-    expect(second.push).toMatchObject({ status: 'complete', docs_written: 1, doc_write_failures: 1 });
+    expect(second.push).toMatchObject({ status: 'complete', docs_written: 1, doc_write_failures: 0 });
     const redemption = await server.store.userdata.get<Record<string, unknown>>(
       `redeemed-coupon-${anna}-coupon-1`,
       { conflicts: true },

@@ -13,7 +13,8 @@ export interface StallingRelay {
   close(): Promise<void>;
 }
 
-export async function startStallingRelay(target: string): Promise<StallingRelay> {
+/** `authorization`: the store's Basic credentials, carried in the relay's address. */
+export async function startStallingRelay(target: string, authorization?: string): Promise<StallingRelay> {
   const { hostname, port } = new URL(target);
   let stalled = false;
   const sockets = new Set<Socket>();
@@ -40,11 +41,20 @@ export async function startStallingRelay(target: string): Promise<StallingRelay>
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: withCredentials(`http://127.0.0.1:${address.port}`, authorization),
     stall: (on) => (stalled = on),
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
+}
+
+function withCredentials(base: string, authorization: string | undefined): string {
+  if (!authorization?.startsWith('Basic ')) return base;
+  const [user, ...pass] = Buffer.from(authorization.slice(6), 'base64').toString('utf8').split(':');
+  const url = new URL(base);
+  url.username = encodeURIComponent(user);
+  url.password = encodeURIComponent(pass.join(':'));
+  return url.toString().replace(/\/+$/, '');
 }

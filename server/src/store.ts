@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import expressPouchDB from 'express-pouchdb';
@@ -120,7 +120,22 @@ async function startEmbedded(
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
   const removeListeners = trackListeners(Pouch);
   const handler = expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true });
-  const server: Server = createServer(handler);
+  // Credentials made for this process only: other local processes cannot use the loopback port.
+  const authorization =
+    'Basic ' + Buffer.from(`server:${randomBytes(24).toString('hex')}`).toString('base64');
+  const expected = Buffer.from(authorization);
+  const server: Server = createServer((req, res) => {
+    const given = Buffer.from(req.headers.authorization ?? '');
+    if (
+      given.length !== expected.length ||
+      !timingSafeEqual(new Uint8Array(given), new Uint8Array(expected))
+    ) {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'unauthorized', reason: 'credentials required' }));
+      return;
+    }
+    handler(req, res);
+  });
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -129,12 +144,13 @@ async function startEmbedded(
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    authorization,
     description,
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
-      // express-pouchdb keeps its databases open; close them so LevelDB releases its lock.
-      for (const name of DB_NAMES) {
+      // express-pouchdb keeps its databases (and its list of them) open; close them so LevelDB releases its locks.
+      for (const name of [...DB_NAMES, 'pouch__all_dbs__']) {
         await new Pouch(name).close().catch(() => undefined);
       }
       removeListeners();

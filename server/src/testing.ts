@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMallServer, type MallServer } from './app';
 import { loadCatalogue } from './catalogue-loader';
+import type { FeedLimits } from './feed-limits';
 import type { Mail } from './mail';
 import type { FaultMode } from './proxy-faults';
 import { createUser, type UserRecord } from './users';
@@ -46,6 +47,9 @@ type TestOptions = {
   catalogue?: object[];
   loadDemo?: boolean;
   staticDir?: string;
+  feedLimits?: FeedLimits;
+  /** Kept redemption counts; off by default, so tests see every redemption at once. */
+  countsCacheMs?: number;
   /** Extra origins whose pages may call the server. */
   appOrigins?: string[];
 };
@@ -58,6 +62,8 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       store: { kind: 'memory' },
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
+      feedLimits: opts.feedLimits,
+      countsCacheMs: opts.countsCacheMs ?? 0,
       appOrigins: opts.appOrigins,
       accounts: {
         devIdp: true,

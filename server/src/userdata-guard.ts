@@ -41,7 +41,7 @@ function isRedemption(doc: LooseDoc): boolean {
 }
 
 /** Possible user ids inside a mark id "favourite-<kind>-<user>-<item>": every prefix before a "-". */
-function userIdCandidates(id: string): string[] {
+export function userIdCandidates(id: string): string[] {
   const m = MARK_PREFIX.exec(id);
   if (!m) return [];
   const rest = id.slice(m[0].length);

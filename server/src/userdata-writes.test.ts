@@ -32,7 +32,18 @@ describe('user-data writes', () => {
   });
 
   beforeAll(async () => {
-    server = await startInjectTestServer();
+    const coupon = (id: string) => ({
+      _id: id,
+      type: 'coupon',
+      shop_id: 'shop-1',
+      summary: 'Kupon',
+      valid_from: '2020-01-01',
+      valid_to: '2020-01-31',
+      amount: 1,
+      password: 'x',
+    });
+    // Expired coupons on purpose: redemptions are checked against the catalogue, never by validity.
+    server = await startInjectTestServer({ catalogue: ['c1', 'c-old', 'race', 'twice'].map(coupon) });
     ({
       user: { _id: uid },
       token,

@@ -8,6 +8,7 @@ import {
   createPhone,
   loadedPhone,
   NOW,
+  generateCatalogue,
   startTestServer,
   type Phone,
   type TestServer,
@@ -28,7 +29,8 @@ const pushed = (s: TestServer) =>
 
 /** A server with two registered users; the first has a mark and a redemption on the server already. */
 async function start() {
-  server = await startTestServer();
+  // Redemption records are accepted only for coupons of the catalogue.
+  server = await startTestServer({ catalogue: generateCatalogue({ coupons: 8 }) });
   const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
   const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
   await server.store.userdata.bulkDocs([

@@ -7,7 +7,21 @@ import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Redemption records are accepted only for coupons of the catalogue.
+  server = await startTestServer({
+    catalogue: [
+      {
+        _id: 'c1',
+        type: 'coupon',
+        shop_id: 'shop-1',
+        summary: 'Kupon',
+        valid_from: '2020-01-01',
+        valid_to: '2099-12-31',
+        amount: 5,
+        password: 'x',
+      },
+    ],
+  });
 });
 afterAll(() => server.close());
 
