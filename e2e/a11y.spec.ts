@@ -31,6 +31,12 @@ const SCREENS: [string, string][] = [
   ['/tab/shops/shop-1', 'tab.shops-details'],
   ['/tab/shops/shop-1/similar', 'tab.similar-shops'],
   ['/info', 'info'],
+  ['/tab/favorites', 'tab.favorites'],
+  ['/tab/favorites/shops', 'tab.favorite-shops'],
+  ['/tab/favorites/coupons', 'tab.favorite-coupons'],
+  ['/tab/favorites/products', 'tab.favorite-products'],
+  ['/tab/favorites/reminders', 'tab.reminders'],
+  ['/tab/favorites/login', 'tab.login'],
 ];
 
 for (const width of [390, 320]) {
@@ -50,7 +56,7 @@ for (const width of [390, 320]) {
         const s = await open(page, address, state);
         // Wait for the screen's content (a card, or its empty or missing state) before scanning.
         await expect(
-          s.locator('ion-card, .zeq-list-state, .zeq-empty, .shell-rich-text').first(),
+          s.locator('ion-card, .zeq-list-state, .zeq-empty, .shell-rich-text, form, ion-button').first(),
         ).toBeVisible();
         found.push(...(await violations(page)).map((v) => `${address} ${v}`));
       }
@@ -83,6 +89,14 @@ for (const width of [390, 320]) {
     });
   });
 }
+
+test.describe('an anonymous visitor', () => {
+  test('the favourites home with its sign-in offers scans clean', async ({ page }) => {
+    const s = await open(page, '/tab/favorites', 'tab.favorites');
+    await expect(s.getByText('Egyéni regisztráció')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+});
 
 test.describe('the registration prompt', () => {
   test.use({ registrationPrompt: 'keep' });
