@@ -1,3 +1,5 @@
+import type { ListReadOptions } from '../catalogue/list-builder-service';
+import type { PictureItem } from '../catalogue/list-pictures';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
@@ -10,7 +12,11 @@ import type { OrderClass } from './ordering';
 
 /** What the coupon list needs of the app context. */
 export interface CouponsCtrlDeps {
-  listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  listBuilderService(): {
+    buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+    loadPictures?(items: PictureItem[], name: string): Promise<void>;
+  };
+  couponListFeed(): Pick<CouponListFeed, 'current'>;
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
@@ -22,22 +28,61 @@ export const COUPON_LIST: ListScreen<CouponsCtrlDeps, 'setCouponListEvent', 'cou
   field: 'coupons',
   event: 'setCouponListEvent',
   view: 'Kuponok',
-  build: (deps) => deps.listBuilderService().buildValidCouponsList(),
+  build: (deps) => buildShownCouponList(deps),
+  firstBuild: (deps) => deps.couponListFeed().current(),
+  pictures: {
+    name: 'listimage.png',
+    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
+  },
   buildName: 'buildValidCouponsList',
   refreshLogPrefix: '',
   // A failure leaves the screen without cards; the list builder has logged it.
   firstBuildError: null,
 };
 
+type ListBuilding = Pick<CouponsCtrlDeps, 'listBuilderService'>;
+
+/** The valid coupon list as the screens show it: pictures read as the cards come into view. */
+const buildShownCouponList = (deps: ListBuilding) =>
+  deps.listBuilderService().buildValidCouponsList({ deferPictures: true });
+
 /**
  * Rebuilds the valid coupon list and hands it to every coupon list screen (start-up, redemption).
  * Rejects when the build fails, and nothing is published then.
  */
 export async function publishCouponList(
-  deps: Pick<CouponsCtrlDeps, 'listBuilderService'> & { appEvents(): Pick<AppEvents, 'emit'> },
+  deps: ListBuilding & { appEvents(): Pick<AppEvents, 'emit'> },
 ): Promise<void> {
-  const list = await deps.listBuilderService().buildValidCouponsList();
+  const list = await buildShownCouponList(deps);
   deps.appEvents().emit('setCouponListEvent', list);
+}
+
+/** The one valid coupon list of the moment, shared by the start-up and the coupon screen. */
+export interface CouponListFeed {
+  /**
+   * The list last published, or else the build in progress, started by whoever asks first: the
+   * start-up's cached list and the coupon screen's first list are one build.
+   */
+  current(): Promise<CouponDoc[]>;
+}
+
+export function createCouponListFeed(
+  deps: ListBuilding & { appEvents(): Pick<AppEvents, 'on'> },
+): CouponListFeed {
+  let latest: Promise<CouponDoc[]> | undefined;
+  deps.appEvents().on('setCouponListEvent', (list) => void (latest = Promise.resolve(list)));
+  return {
+    current() {
+      if (latest) return latest;
+      const building = buildShownCouponList(deps);
+      latest = building;
+      // A failed build is not kept: the next caller builds again.
+      building.catch(() => {
+        if (latest === building) latest = undefined;
+      });
+      return building;
+    },
+  };
 }
 
 export interface CouponsState {
@@ -51,10 +96,8 @@ export interface CouponsState {
  * start-up, a redemption or a refresh delivers, and the ordering bar.
  */
 export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
-  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop } = createOrderedListCtrl(
-    deps,
-    COUPON_LIST,
-  );
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
+    createOrderedListCtrl(deps, COUPON_LIST);
   const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
   return {
     state: state as CouponsState,
@@ -64,6 +107,7 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
     refreshCoupons: refresh,
     orderByValidity,
     orderByShop,
+    loadPictures,
     couponHref: coupon.href,
     openCoupon: coupon.open,
   };

@@ -19,6 +19,13 @@ export interface ListScreen<D, N extends ListEventName, K extends string> {
   /** The tracked view name, on each enter. */
   view: string;
   build(deps: D): Promise<AppEventMap[N]>;
+  /** The list the screen shows when it is created, where that differs from a fresh build. */
+  firstBuild?(deps: D): Promise<AppEventMap[N]>;
+  /**
+   * The list's pictures, when the list comes with them deferred: the attachment name and the
+   * reading of the pictures of some items (those about to be seen).
+   */
+  pictures?: { name: string; load(deps: D, items: Item<N>[]): Promise<void> | undefined };
   /** The list builder's operation, as the refresh logs it. */
   buildName: string;
   /** Put before the refresh's log lines. */
@@ -47,7 +54,7 @@ export function createListCtrl<
   const show = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = list);
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
 
-  const loaded = screen.build(deps).then(
+  const loaded = (screen.firstBuild ?? screen.build)(deps).then(
     (list) => show(list as T[]),
     (err: unknown) => {
       if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
@@ -66,6 +73,15 @@ export function createListCtrl<
 
     dispose(): void {
       unsubscribe();
+    },
+
+    /** Reads the deferred pictures of these items (cards coming into view); never fails. */
+    async loadPictures(items: T[]): Promise<void> {
+      try {
+        await screen.pictures?.load(deps, items);
+      } catch (err) {
+        logger.warn('List pictures failed: ' + jsonText(err));
+      }
     },
 
     /** Pull-to-refresh: a forced sync of all data, then the list rebuilt. Resolves when the indicator may end. */
