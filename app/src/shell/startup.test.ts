@@ -191,6 +191,8 @@ describe('start-up sequence', () => {
       expect(h.gaCalls).toContain('trackTiming ["BackendSync",1500,"everything","Minden adat frissítése"]');
       expect(h.ui.calls).toEqual([{ op: 'hideLoading' }]);
       expect(h.published).toEqual([['c1', 'c2']]);
+      // The count that found nothing before the pull is asked again once the list is out.
+      expect(h.log.slice(-2)).toEqual(['build', 'shops.count']);
     });
 
     it('with a stored user id (wiped databases) still prompts, sets no user id and starts no push', async () => {

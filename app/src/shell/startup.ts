@@ -153,6 +153,9 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     trackSync(done.startedAt);
     if (!flags.loginInProgress) hideProgressPopup();
     await publishList();
+    // Before the pull the count found no shops and no index to read; asked again now, its index is
+    // built during this start rather than during the next one's first paint.
+    await deps.shopDAO().count();
   }
 
   async function laterRun(): Promise<void> {

@@ -4,6 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
+import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
 import { remoteAddress, requireConfig } from './remote-address';
 
@@ -17,6 +18,8 @@ export interface GeneralRemoteDb {
    * returning a failed result.
    */
   sync(): Promise<number>;
+  /** Settles when the index warming after the last pull that wrote documents has ended. */
+  indexesWarmed(): Promise<void>;
 }
 
 export interface GeneralRemoteDbDeps {
@@ -40,6 +43,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   let remote: Database | undefined;
   let attachments: { forget(): void } | undefined;
   let running = 0;
+  let warming: Promise<void> = Promise.resolve();
 
   function pullOptions(): PullOptions {
     const since = userConfig.getLastSeq();
@@ -92,6 +96,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     saveLastSequence();
     userConfig.saveLastSyncTS();
     logger.plain('General data replicated');
+    if (batches > 0) warming = warming.then(() => warmIndexes(local, logger));
     return batches;
   }
 
@@ -105,6 +110,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       if (!remote) self.init();
       return pull(remote as Database);
     },
+    indexesWarmed: () => warming,
   };
   return self;
 }
