@@ -34,7 +34,10 @@ export interface ListPictures {
 }
 
 /** Whether a document's attachment is a stub still to be read. */
-export function isPicturePending(doc: Pick<BaseDoc, '_attachments'> | null | undefined, name: string): boolean {
+export function isPicturePending(
+  doc: Pick<BaseDoc, '_attachments'> | null | undefined,
+  name: string,
+): boolean {
   const att = doc?._attachments?.[name];
   return !!att && att.stub === true && typeof att.data !== 'string';
 }

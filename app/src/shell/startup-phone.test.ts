@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCouponsCtrl } from '../screens/coupons';
 import { CATALOGUE_VIEW_NAMES } from '../sync/index-warming';
 import { createFakeUi } from '../testing/fake-ui';
-import { createPhone, generateCatalogue, startTestServer, type Phone, type TestServer } from '../testing/test-support';
+import {
+  createPhone,
+  generateCatalogue,
+  startTestServer,
+  type Phone,
+  type TestServer,
+} from '../testing/test-support';
 import { createStartup } from './startup';
 
 let server: TestServer;

@@ -30,7 +30,10 @@ function whenIdle(run: () => void): IdleHandle {
  * The inline address of a list picture, or no address while the picture is still being read (the
  * frame stays empty rather than flashing the placeholder).
  */
-export function listPictureSrc(doc: Pick<BaseDoc, '_attachments'>, name = 'listimage.png'): string | undefined {
+export function listPictureSrc(
+  doc: Pick<BaseDoc, '_attachments'>,
+  name = 'listimage.png',
+): string | undefined {
   return isPicturePending(doc, name) ? undefined : imageSrc(doc, name);
 }
 
