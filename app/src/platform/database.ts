@@ -1,6 +1,4 @@
 import PouchDB from 'pouchdb-core';
-import HttpAdapter from 'pouchdb-adapter-http';
-import replication from 'pouchdb-replication';
 
 export type Database = PouchDB.Database;
 
@@ -8,7 +6,10 @@ export type Database = PouchDB.Database;
 export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
   local(name: string): Database;
-  /** A handle on a remote CouchDB-protocol database. */
+  /**
+   * A handle on a remote CouchDB-protocol database; the remote support (`database-remote.ts`)
+   * must have been loaded.
+   */
   remote(url: string): Database;
 }
 
@@ -28,14 +29,11 @@ export interface DatabaseFactoryOptions {
 // registration of a storage engine adds listeners to the constructor.
 const registered = new Set<Plugin>();
 
-function use(plugin: Plugin): void {
+export function usePlugin(plugin: Plugin): void {
   if (registered.has(plugin)) return;
   registered.add(plugin);
   PouchDB.plugin(plugin);
 }
-
-use(HttpAdapter);
-use(replication);
 
 /** A handle on a remote database; `fetch` replaces the global one for its requests. */
 export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
@@ -43,8 +41,8 @@ export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Da
 }
 
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  use(options.adapterPlugin);
-  for (const p of options.plugins ?? []) use(p);
+  usePlugin(options.adapterPlugin);
+  for (const p of options.plugins ?? []) usePlugin(p);
   const prefix = options.prefix ?? '';
   return {
     local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
