@@ -8,6 +8,7 @@ import Fastify, {
 import { registerConfigRoutes } from './config-routes';
 import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
+import { createFirstPullIndex } from './first-pull-index';
 import { loadDemoIfEmpty } from './demo';
 import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
@@ -114,6 +115,8 @@ export async function createMallServer(
     guard: createUserdataGuard(store),
     faults,
     requests: testHooks.recordRequests ? requests : undefined,
+    // A CouchDB store runs the filter itself; its sequences are not numbers to index by.
+    firstPull: options.store.kind === 'couchdb' ? undefined : createFirstPullIndex(store.general),
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);

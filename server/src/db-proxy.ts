@@ -16,6 +16,7 @@ import {
 } from './db-request';
 import { checkAccess, checkCaller } from './db-rules';
 import { HttpError, badGateway, forbidden, sendError } from './errors';
+import type { FirstPullIndex } from './first-pull-index';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import type { ProxyFaults } from './proxy-faults';
 import type { Store } from './store';
@@ -30,6 +31,8 @@ export interface DbProxyDeps {
   faults: ProxyFaults;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
+  /** Answers the first catalogue pull's filtered feed without running the filter in the store. */
+  firstPull?: FirstPullIndex;
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -38,11 +41,21 @@ const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/
 /** The store call for an allowed request. */
 async function forward(
   client: StoreClient,
-  guard: UserdataGuard,
+  deps: DbProxyDeps,
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
 ): Promise<FastifyReply> {
+  const { guard } = deps;
+  if (
+    access.kind === 'read' &&
+    req.db === 'general' &&
+    req.segments[0] === '_changes' &&
+    req.method === 'GET'
+  ) {
+    const indexed = await deps.firstPull?.changes(req.query);
+    if (indexed) return answer.json(200, indexed);
+  }
   if (access.kind === 'read' || access.kind === 'checkpoint') {
     const body = req.body && req.body.length ? req.body : undefined;
     return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
@@ -103,7 +116,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
 
     try {
       await checkCaller(req, deps.store.users);
-      return await forward(client, deps.guard, req, access, answer);
+      return await forward(client, deps, req, access, answer);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');

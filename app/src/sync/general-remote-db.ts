@@ -6,6 +6,7 @@ import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
 import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
+import { reuseSourceInfo } from './source-info';
 import { remoteAddress, requireConfig } from './remote-address';
 
 /** The server's catalogue database and the one-way pull from it into the local copy. */
@@ -42,6 +43,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   const { logger, userConfig } = deps;
   let remote: Database | undefined;
   let attachments: { forget(): void } | undefined;
+  let sourceInfo: { forget(): void } | undefined;
   let running = 0;
   let warming: Promise<void> = Promise.resolve();
 
@@ -90,7 +92,10 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
         });
     } finally {
       running -= 1;
-      if (running === 0) attachments?.forget();
+      if (running === 0) {
+        attachments?.forget();
+        sourceInfo?.forget();
+      }
     }
     logger.debug(`Replication results: ${jsonText(summary)}`);
     saveLastSequence();
@@ -104,6 +109,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     init() {
       remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).generalDbUrl, deps.origin));
       attachments = inlineAttachments(remote);
+      sourceInfo = reuseSourceInfo(remote);
       logger.debug('GeneralRemoteDb initialized');
     },
     sync() {
