@@ -1,4 +1,3 @@
-import type { modalController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Logger } from '../platform/logger';
 import { createLoadingOverlay } from './loading-overlay';
