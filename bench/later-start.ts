@@ -47,7 +47,7 @@ export function chromiumPath(): string {
  * pictures, loaded and decoded, and two frames have been drawn after that: `window.__painted`, in
  * milliseconds since the navigation started. Kept as source text: the page runs it as written.
  */
-function paintProbe(selector: string): string {
+export function paintProbe(selector: string): string {
   return `(() => {
   const selector = ${JSON.stringify(selector)};
   const inView = (el) => {

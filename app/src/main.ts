@@ -61,6 +61,8 @@ const ctx = createAppContext({
   devices: createBrowserDevices(window),
   ui,
 });
+// The first screen's coupons are read while the router resolves and the shell mounts.
+void ctx.couponListFeed().firstScreen();
 
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);

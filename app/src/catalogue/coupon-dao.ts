@@ -14,8 +14,14 @@ export type CouponRow = ViewRow<CouponDoc, string>;
 export type CouponIdRow = ViewRow<never, string>;
 
 export interface CouponDAO {
-  /** `attachments: false` answers attachment stubs, for a list whose pictures are read later. */
-  getCouponsByValidity(validFrom: string, options?: { attachments?: boolean }): Promise<CouponRow[]>;
+  /**
+   * `attachments: false` answers attachment stubs, for a list whose pictures are read later;
+   * `limit` answers only the first rows (a first screen).
+   */
+  getCouponsByValidity(
+    validFrom: string,
+    options?: { attachments?: boolean; limit?: number },
+  ): Promise<CouponRow[]>;
   getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
   getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
   isFavorite(couponId: string): Promise<boolean>;
@@ -61,6 +67,7 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
         reduce: false,
         include_docs: true,
         attachments: options?.attachments ?? true,
+        ...(options?.limit !== undefined ? { limit: options.limit } : {}),
       });
       return rowsOf<CouponRow>(res);
     },

@@ -23,6 +23,8 @@ export type ImageItem = BaseDoc & { shop_id?: string };
  */
 export interface ListReadOptions {
   deferPictures?: boolean;
+  /** Only the list's first items (a first screen to paint while the whole list is read). */
+  firstItems?: number;
 }
 
 export interface ListBuilderService {
@@ -83,6 +85,29 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     }
   }
 
+  /** The coupon list of these rows, less the redemptions (asked for by the caller, maybe earlier). */
+  async function couponList(
+    rows: ViewRow<CouponDoc>[],
+    options: ListReadOptions | undefined,
+    redemptions: ReturnType<CouponDAO['getAllRedeems']>,
+  ): Promise<CouponDoc[]> {
+    const coupons = docsOf(rows);
+    let kept = coupons;
+    try {
+      const redeemed = new Set((await redemptions).map((row) => row.key));
+      kept = coupons.filter((coupon) => !redeemed.has(coupon._id));
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      logger.debug('No redeemed coupons found');
+    }
+    try {
+      return await lend(kept, options);
+    } catch (err) {
+      logger.warn('Could not add images to coupons from shops: ' + errorText(err));
+      return kept;
+    }
+  }
+
   const self: ListBuilderService = {
     async addImagesFromShop<T extends ImageItem>(
       given: T | T[],
@@ -120,35 +145,26 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
       return items;
     },
 
-    async buildCouponList(rows, options) {
-      const coupons = docsOf(rows);
-      let kept = coupons;
-      try {
-        const redeemed = new Set((await couponDAO.getAllRedeems()).map((row) => row.key));
-        kept = coupons.filter((coupon) => !redeemed.has(coupon._id));
-      } catch (err) {
-        if (!isNotFound(err)) throw err;
-        logger.debug('No redeemed coupons found');
-      }
-      try {
-        return await lend(kept, options);
-      } catch (err) {
-        logger.warn('Could not add images to coupons from shops: ' + errorText(err));
-        return kept;
-      }
-    },
+    buildCouponList: (rows, options) => couponList(rows, options, couponDAO.getAllRedeems()),
 
     async buildValidCouponsList(options) {
-      logger.debug('Building coupon list...');
+      if (options?.firstItems === undefined) logger.debug('Building coupon list...');
+      // The redemptions are read alongside the coupons (another database); a failure of the
+      // coupon read makes their answer moot.
+      const redemptions = couponDAO.getAllRedeems();
+      redemptions.catch(() => undefined);
       let rows;
       try {
-        rows = await couponDAO.getCouponsByValidity(today(), { attachments: !options?.deferPictures });
+        rows = await couponDAO.getCouponsByValidity(today(), {
+          attachments: !options?.deferPictures,
+          ...(options?.firstItems !== undefined ? { limit: options.firstItems } : {}),
+        });
       } catch (err) {
         logger.error('buildValidCouponsList getCouponsByValidity error: ' + jsonText(err));
         throw err;
       }
       try {
-        return await self.buildCouponList(rows, options);
+        return await couponList(rows, options, redemptions);
       } catch (err) {
         logger.error('buildValidCouponsList buildCouponList error: ' + jsonText(err));
         throw err;

@@ -16,7 +16,7 @@ export interface CouponsCtrlDeps {
     buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
     loadPictures?(items: PictureItem[], name: string): Promise<void>;
   };
-  couponListFeed(): Pick<CouponListFeed, 'current'>;
+  couponListFeed(): Pick<CouponListFeed, 'current' | 'firstScreen'>;
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
@@ -30,6 +30,7 @@ export const COUPON_LIST: ListScreen<CouponsCtrlDeps, 'setCouponListEvent', 'cou
   view: 'Kuponok',
   build: (deps) => buildShownCouponList(deps),
   firstBuild: (deps) => deps.couponListFeed().current(),
+  preview: (deps) => deps.couponListFeed().firstScreen(),
   pictures: {
     name: 'listimage.png',
     load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
@@ -57,6 +58,9 @@ export async function publishCouponList(
   deps.appEvents().emit('setCouponListEvent', list);
 }
 
+/** Coupons read for the first screen before the whole list: more than a tall phone shows. */
+export const FIRST_SCREEN_COUPONS = 8;
+
 /** The one valid coupon list of the moment, shared by the start-up and the coupon screen. */
 export interface CouponListFeed {
   /**
@@ -64,17 +68,34 @@ export interface CouponListFeed {
    * start-up's cached list and the coupon screen's first list are one build.
    */
   current(): Promise<CouponDoc[]>;
+  /**
+   * While no list is there yet: the first coupons of the list, read on their own so that the first
+   * screen paints without waiting for the whole catalogue (which is read right after them).
+   * Answers undefined when a list is there already.
+   */
+  firstScreen(): Promise<CouponDoc[] | undefined>;
 }
 
 export function createCouponListFeed(
   deps: ListBuilding & { appEvents(): Pick<AppEvents, 'on'> },
 ): CouponListFeed {
   let latest: Promise<CouponDoc[]> | undefined;
+  let firstScreen: Promise<CouponDoc[]> | undefined;
   deps.appEvents().on('setCouponListEvent', (list) => void (latest = Promise.resolve(list)));
   return {
+    firstScreen() {
+      if (latest) return Promise.resolve(undefined);
+      firstScreen ??= deps
+        .listBuilderService()
+        .buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
+      return firstScreen;
+    },
     current() {
       if (latest) return latest;
-      const building = buildShownCouponList(deps);
+      // After the first screen's read, so that its pictures are not queued behind the whole list.
+      const building = (firstScreen ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => buildShownCouponList(deps));
       latest = building;
       // A failed build is not kept: the next caller builds again.
       building.catch(() => {

@@ -21,6 +21,8 @@ export interface ListScreen<D, N extends ListEventName, K extends string> {
   build(deps: D): Promise<AppEventMap[N]>;
   /** The list the screen shows when it is created, where that differs from a fresh build. */
   firstBuild?(deps: D): Promise<AppEventMap[N]>;
+  /** The list's first items, shown until the first list arrives (undefined: nothing to show). */
+  preview?(deps: D): Promise<AppEventMap[N] | undefined>;
   /**
    * The list's pictures, when the list comes with them deferred: the attachment name and the
    * reading of the pictures of some items (those about to be seen).
@@ -51,8 +53,18 @@ export function createListCtrl<
   const { logger } = deps.platform;
   const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
 
-  const show = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = list);
+  let shownList = false;
+  const show = (list: T[]) => {
+    shownList = true;
+    (state as Record<K, T[]>)[screen.field] = list;
+  };
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
+  screen.preview?.(deps).then(
+    (first) => {
+      if (first && !shownList) (state as Record<K, T[]>)[screen.field] = first as T[];
+    },
+    () => undefined,
+  );
 
   const loaded = (screen.firstBuild ?? screen.build)(deps).then(
     (list) => show(list as T[]),
