@@ -48,7 +48,12 @@ export function noisePng(width: number, height: number, seed: number): string {
   const noise = randomBytes(seed + 1, width * height * 3);
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++)
-    noise.copy(new Uint8Array(raw.buffer, raw.byteOffset, raw.length), y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
+    noise.copy(
+      new Uint8Array(raw.buffer, raw.byteOffset, raw.length),
+      y * (width * 3 + 1) + 1,
+      y * width * 3,
+      (y + 1) * width * 3,
+    );
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
