@@ -1,7 +1,9 @@
 import vue from '@vitejs/plugin-vue';
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -24,7 +26,11 @@ function originOf(address: string | undefined): string | undefined {
 export function contentSecurityPolicy(env: Record<string, string>): string {
   const connect = new Set(["'self'"]);
   for (const [key, value] of Object.entries(env)) {
-    if (key === 'VITE_SERVER_BASE_URL' || /^VITE_\w+_BASE_URL$/.test(key)) {
+    if (
+      key === 'VITE_SERVER_BASE_URL' ||
+      /^VITE_\w+_BASE_URL$/.test(key) ||
+      /^VITE_(FACEBOOK_GRAPH|GOOGLE_AUTH|GOOGLE_API)_URL$/.test(key)
+    ) {
       const origin = originOf(value);
       if (origin) connect.add(origin);
     }
@@ -58,9 +64,52 @@ function cspMeta(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * `npm run dev` sends the server's paths (databases, configuration and accounts, OAuth pages, the
+ * stand-in sign-in) to a running mall server (MALL_SERVER_URL, default
+ * http://localhost:8080). The Host header passes unchanged, so the configuration that the server
+ * answers names the dev server's own addresses and every later request comes through here too.
+ */
+function devProxy(target: string) {
+  const route = { target, changeOrigin: false, xfwd: false };
+  return { '/db': route, '/mobile': route, '/healthz': route, '/dev-idp': route };
+}
+
+/**
+ * Without MALL_SERVER_URL and with nothing answering at the default address, `npm run dev` starts
+ * the mall server beside itself (`npm start`'s settings: embedded store, demo catalogue) and stops
+ * it with the dev server, so the page syncs at once.
+ */
+function startMallServerWhenAbsent(target: string): Plugin {
+  const answers = () =>
+    fetch(`${target}/healthz`, { signal: AbortSignal.timeout(2000) }).then(
+      () => true,
+      () => false,
+    );
+  return {
+    name: 'kovrana-mall-server',
+    apply: 'serve',
+    async configureServer(server) {
+      if (process.env.MALL_SERVER_URL || (await answers())) return;
+      const child = spawn(process.execPath, ['--import', 'tsx', here('./server/src/cli.ts')], {
+        env: { ...process.env, PORT: new URL(target).port || '80' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      const stop = () => child.kill('SIGTERM');
+      server.httpServer?.once('close', stop);
+      process.once('exit', stop);
+      for (let i = 0; i < 60 && child.exitCode === null && !(await answers()); i++)
+        await new Promise((r) => setTimeout(r, 500));
+      server.config.logger.info(`  Mall server for the dev server: ${target}`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const root = here('./');
   const env = loadEnv(mode, root, 'VITE_');
+  const mallServer = process.env.MALL_SERVER_URL || 'http://localhost:8080';
+
   return {
     root: here('./app'),
     envDir: root,
@@ -82,7 +131,9 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    server: { proxy: devProxy(mallServer) },
     plugins: [
+      startMallServerWhenAbsent(mallServer),
       vue(),
       cspMeta(env),
       VitePWA({
@@ -123,6 +174,7 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),
+      precompress(),
     ],
   };
 });

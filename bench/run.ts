@@ -5,7 +5,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
+import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
+import * as searchKeystroke from './search-keystroke';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
 
@@ -13,6 +15,8 @@ const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
+  'search-keystroke': searchKeystroke,
+  'first-visit-bytes': firstVisit,
 };
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

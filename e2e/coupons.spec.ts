@@ -11,6 +11,7 @@ import {
   pressAlertButton,
   readCatalogue,
   screen,
+  storeSignedInUser,
   test as base,
   waitForServiceWorker,
 } from './helpers';
@@ -99,14 +100,7 @@ const statsLoaded = (page: Page) =>
 
 /** Stores a signed-in, confirmed user on the device before the app starts. */
 async function signIn(page: Page, mall: TestServer): Promise<string> {
-  const user = await mall.store.createUser({ name: 'Teszt Elek', email: 'elek@example.hu' });
-  const record = { _id: user._id, name: 'Teszt Elek', needs_confirm: false };
-  await page.addInitScript((r) => {
-    if (!localStorage.getItem('UserId')) {
-      localStorage.setItem('UserId', r._id);
-      localStorage.setItem('UserData', JSON.stringify(r));
-    }
-  }, record);
+  const user = await storeSignedInUser(page, mall, { name: 'Teszt Elek', email: 'elek@example.hu' });
   return user._id;
 }
 

@@ -29,6 +29,11 @@ export interface PageReport {
 
 interface Fixtures {
   report: PageReport;
+  /**
+   * 'close' (the default): the registration prompt that every anonymous start shows is closed
+   * whenever it stands in the way of a step; 'keep' leaves it to the test.
+   */
+  registrationPrompt: 'close' | 'keep';
 }
 
 interface WorkerFixtures {
@@ -46,6 +51,15 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ mall }, use) => use(mall.url),
+  registrationPrompt: ['close', { option: true }],
+  page: async ({ page, registrationPrompt }, use) => {
+    if (registrationPrompt === 'close') {
+      await page.addLocatorHandler(page.locator('.registration-popup-close'), async (close) => {
+        await close.click();
+      });
+    }
+    await use(page);
+  },
   report: async ({ page }, use) => {
     const report: PageReport = { console: [], errors: [], cspViolations: [] };
     page.on('console', (m) => report.console.push(`${m.type()}: ${m.text()}`));
@@ -119,4 +133,32 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
       navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
     });
   });
+}
+
+/**
+ * Stores a signed-in user (record with its session token) on the device before the app starts,
+ * and sends the token on the page's user-data requests.
+ */
+export async function storeSignedInUser(
+  page: Page,
+  mall: TestServer,
+  fields: Record<string, unknown>,
+): Promise<{ _id: string; name: string; needs_confirm: boolean; token: string }> {
+  const { user, token } = await mall.store.createSignedInUser(fields);
+  const record = {
+    _id: user._id,
+    name: String(fields.name ?? ''),
+    needs_confirm: fields.needs_confirm === true,
+    token,
+  };
+  await page.addInitScript((r) => {
+    if (!localStorage.getItem('UserId')) {
+      localStorage.setItem('UserId', r._id);
+      localStorage.setItem('UserData', JSON.stringify(r));
+    }
+  }, record);
+  await page.route(/\/db\/userdata\//, (route) =>
+    route.continue({ headers: { ...route.request().headers(), authorization: `Bearer ${token}` } }),
+  );
+  return record;
 }

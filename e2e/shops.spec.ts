@@ -7,6 +7,7 @@ import {
   pressAlertButton,
   readCatalogue,
   screen,
+  storeSignedInUser,
   tab,
   test as base,
 } from './helpers';
@@ -85,7 +86,7 @@ test.describe('shop screens', () => {
     await list.getByRole('button', { name: 'Kategória' }).click();
     const popup = page.locator('ion-modal.shop-category-popup');
     await expect(popup.getByText('Válassz kategóriát')).toBeVisible();
-    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Szolgáltatás', 'Sport']);
+    await expect(popup.locator('ion-item')).toHaveText(['Cipő', 'Ruházat', 'Sport', 'Szolgáltatás']);
     await popup.locator('ion-item', { hasText: 'Ruházat' }).click();
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(['Divatház', 'Cipőbolt', 'Sportház']);
@@ -101,12 +102,14 @@ test.describe('shop screens', () => {
     await expect(popup).toHaveCount(0);
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
 
-    // An anonymous phone holds no user data (not even its views): the favourites filter fails, the list stays.
+    // An anonymous phone has no favourites: the favourites filter says so, and nothing failed;
+    // pressed again, it shows all shops.
     await list.getByRole('button', { name: 'Kedvencek' }).click();
-    await expect
-      .poll(() => report.console.filter((l) => l.includes('Shop favourite filter failed: ')))
-      .toHaveLength(1);
+    await expect(list.locator('.zeq-list-state')).toHaveText('Még nincs kedvenc üzleted.');
+    await expect(names(page, 'tab.shops')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Kedvencek' }).click();
     await expect(names(page, 'tab.shops')).toHaveText(ALL);
+    expect(report.console.filter((l) => l.includes('Shop favourite filter failed: '))).toEqual([]);
     expect(report.errors).toEqual([]);
     expect(report.cspViolations).toEqual([]);
   });
@@ -178,11 +181,7 @@ test.describe('shop screens', () => {
     mall,
     report,
   }) => {
-    const user = await mall.store.createUser({ name: 'Kiss Anna', needs_confirm: false });
-    await page.addInitScript((record) => {
-      localStorage.setItem('UserId', record._id);
-      localStorage.setItem('UserData', JSON.stringify(record));
-    }, user);
+    const user = await storeSignedInUser(page, mall, { name: 'Kiss Anna', needs_confirm: false });
     const list = await openShops(page);
     // The first user-data run brings the server's filter rules; marks are sent from then on.
     await expect

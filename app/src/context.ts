@@ -32,11 +32,31 @@ import { createContentService, type ContentService } from './catalogue/content-s
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
+import {
+  browserNetwork,
+  createSyncStatus,
+  observedConfig,
+  observedDataLoader,
+  type SyncStatus,
+} from './ui/sync-status';
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
 import { createCouponListFeed, type CouponListFeed } from './screens/coupons';
+import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
+import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
+import {
+  createGooglePlusAuth,
+  createGooglePlusAuthService,
+  GOOGLE_REDIRECT_PATH,
+  type GooglePlusAuth,
+  type GooglePlusAuthService,
+} from './accounts/google-plus-auth';
+import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
+import { createSignIn, type SignIn } from './accounts/sign-in';
+import { createNotificationService, type NotificationService } from './notifications/notification-service';
+import { initNotifications, startNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -92,26 +112,42 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     createLocalDb(name, {
       databases,
       onDestroyError: (e) => logger.error(`Database removal failed: ${String(e)}`),
+      onDestroyTimeout: (db) => logger.error(`Database removal did not end in time: ${db}`),
     });
+  /** An identity provider's address; a path is on the page's own origin. */
+  const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
+  const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
+  /** What the push start places need: the service, the message popup's shell and the logger. */
+  const push = { notificationService: () => c.notificationService(), ui: () => c.ui(), platform };
+  // Attachment points of the start-up sequence: sign-in and push notifications join here.
+  const startupHooks = (): Partial<StartupHooks> => ({
+    applicationStart: () => c.signIn().initKits(),
+    configurationLoaded: () => c.signIn().registerHandlers(),
+    anonymousStart: () => c.signIn().showRegistrationPopup(),
+    signedInStart: () => initNotifications(push),
+  });
   const c = {
-    /** `Today`: the local date, fixed at its first use for the life of the process. */
-    today: once((): string => localDateText(clock.now())),
+    /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
+    today: (): string => localDateText(clock.now()),
     generalDb: once((): LocalDb => localDb('general')),
     userdataDb: once((): LocalDb => localDb('userdata')),
     userConfig: once((): UserConfig => createUserConfig({ store, clock })),
 
     // storage / sync
     config: once((): Config =>
-      createConfig({
-        store,
-        http: platform.http,
-        clock,
-        logger,
-        generalDb: c.generalDb(),
-        userdataDb: c.userdataDb(),
-        serverBaseUrl: settings.serverBaseUrl,
-        origin,
-      }),
+      observedConfig(
+        createConfig({
+          store,
+          http: platform.http,
+          clock,
+          logger,
+          generalDb: c.generalDb(),
+          userdataDb: c.userdataDb(),
+          serverBaseUrl: settings.serverBaseUrl,
+          origin,
+        }),
+        c.syncStatus,
+      ),
     ),
     generalRemoteDb: once((): GeneralRemoteDb =>
       createGeneralRemoteDb({
@@ -138,15 +174,22 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     redeemStatDAO: once((): RedeemStatDAO =>
       createRedeemStatDAO({ generalDb: c.generalDb(), userdataRemoteDb: c.userdataRemoteDb(), logger }),
     ),
+    // Every synchronisation, whoever starts it, shows in the list screens' status line.
+    syncStatus: once((): SyncStatus =>
+      createSyncStatus({ userConfig: c.userConfig(), network: browserNetwork() }),
+    ),
     dataLoaderService: once((): DataLoaderService =>
-      createDataLoaderService({
-        generalRemoteDb: c.generalRemoteDb(),
-        userdataRemoteDb: c.userdataRemoteDb(),
-        redeemStatDAO: c.redeemStatDAO(),
-        userConfig: c.userConfig(),
-        clock,
-        logger,
-      }),
+      observedDataLoader(
+        createDataLoaderService({
+          generalRemoteDb: c.generalRemoteDb(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          redeemStatDAO: c.redeemStatDAO(),
+          userConfig: c.userConfig(),
+          clock,
+          logger,
+        }),
+        c.syncStatus,
+      ),
     ),
 
     // catalogue
@@ -167,6 +210,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         generalDb: c.generalDb(),
         userdataDb: c.userdataDb(),
         basicDAO: c.basicDAO(),
+        userConfig: c.userConfig(),
         logger,
         clock,
       }),
@@ -261,14 +305,87 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     },
     /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
     couponListFeed: once((): CouponListFeed => createCouponListFeed(c)),
+    dayWatch: once((): DayWatch =>
+      createDayWatch({
+        today: c.today,
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform,
+        visibility: typeof document === 'undefined' ? undefined : document,
+      }),
+    ),
     /** The start-up sequence with its flags and overlay operations. */
     startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
+
+    // accounts
+    facebookLoginKit: once((): FacebookLoginKit =>
+      createFacebookLoginKit({
+        browserWindow: c.devices().browserWindow,
+        dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+      }),
+    ),
+    googlePlusAuth: once((): GooglePlusAuth =>
+      createGooglePlusAuth({
+        browserWindow: c.devices().browserWindow,
+        http: platform.http,
+        authUrl: () => providerUrl(settings.googleAuthUrl),
+        redirectUrl: () => mallBase() + GOOGLE_REDIRECT_PATH,
+        deviceReady: c.devices().platform.ready(),
+      }),
+    ),
+    googlePlusAuthService: once((): GooglePlusAuthService => createGooglePlusAuthService(c.googlePlusAuth())),
+    favouritesService: once((): FavouritesService =>
+      createFavouritesService({
+        config: c.config(),
+        http: platform.http,
+        userConfig: c.userConfig(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        favoriteDAO: c.favoriteDAO(),
+        basicDAO: c.basicDAO(),
+        facebookLoginKit: c.facebookLoginKit(),
+        googlePlusAuthService: c.googlePlusAuthService(),
+        facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+        googleApiUrl: () => providerUrl(settings.googleApiUrl),
+        origin,
+        logger,
+      }),
+    ),
+    /** The sign-in orchestration and the registration prompt. */
+    signIn: once((): SignIn =>
+      createSignIn({
+        favouritesService: () => c.favouritesService(),
+        facebookLoginKit: () => c.facebookLoginKit(),
+        googlePlusAuthService: () => c.googlePlusAuthService(),
+        userConfig: () => c.userConfig(),
+        tracker: () => c.tracker(),
+        startup: () => c.startup(),
+        appEvents: () => c.appEvents(),
+        appRoot: () => c.appRoot(),
+        ui: () => c.ui(),
+        settings,
+        platform,
+        pushStart: () => c.pushStart(),
+      }),
+    ),
+
+    // notifications
+    notificationService: once((): NotificationService =>
+      createNotificationService({
+        push: c.devices().push,
+        userConfig: c.userConfig(),
+        config: c.config(),
+        http: platform.http,
+        platformName: () => c.devices().platform.name(),
+        senderId: settings.googleProjectNumber,
+        logger,
+        origin,
+      }),
+    ),
+    /** The push start after a sign-in, and after the favourites home's status check finds the account active. */
+    pushStart: (): void => startNotifications(push),
   };
   return c;
 }
-
-// Attachment points of the start-up sequence: sign-in and push notifications join here.
-const startupHooks = (): Partial<StartupHooks> => ({});
 
 type Wiring = ReturnType<typeof wire>;
 

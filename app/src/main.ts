@@ -48,6 +48,7 @@ const navManager = app.runWithContext(() => inject<IonicNavManager>('navManager'
 if (!navManager) throw new Error('Ionic navigation is not installed');
 const ui = createIonicUi({ router, navManager, logger });
 
+const settings = readDeploymentSettings();
 const ctx = createAppContext({
   platform: {
     store: createLocalStorageStore(),
@@ -57,8 +58,10 @@ const ctx = createAppContext({
     databases: createBrowserDatabaseFactory([nativeViewsPlugin]),
     origin: window.location.origin,
   },
-  settings: readDeploymentSettings(),
-  devices: createBrowserDevices(window),
+  settings,
+  devices: createBrowserDevices(window, {
+    serverOrigin: new URL(settings.serverBaseUrl || window.location.origin).origin,
+  }),
   ui,
 });
 // The first screen's coupons are read while the router resolves and the shell mounts.

@@ -30,7 +30,8 @@ describe('remote configuration', () => {
     expect(config.userdataDbUrl).toBe(server.userdataUrl);
     for (const key of CONFIG_KEYS) expect(config[key].startsWith(server.url + '/')).toBe(true);
     expect((await server.fetch(config.generalDbUrl + '/')).status).toBe(200);
-    expect((await server.fetch(config.userdataDbUrl + '/')).status).toBe(200);
+    const counts = config.userdataDbUrl + '/_design/redeemed/_view/coupons?group=true';
+    expect((await server.fetch(counts)).status).toBe(200);
   });
 
   it('answers another version with a JSON 404', async () => {
@@ -68,8 +69,8 @@ describe('operator endpoints and bad requests', () => {
 
   it.each([
     ['GET', '/no/such/page', 404, 'not_found'],
-    ['POST', '/mobile/login/own', 501, 'not_implemented'],
-    ['GET', '/mobile/userstatus/abc', 501, 'not_implemented'],
+    ['POST', '/mobile/notification/register', 401, 'unauthorized'],
+    ['GET', '/mobile/userstatus/abc', 401, 'unauthorized'],
     ['GET', '/db/users/', 404, 'not_found'],
     ['GET', '/db/general/%E0%A4%A', 400, 'bad_request'],
     ['GET', `/mobile/config/${'9'.repeat(40)}`, 400, 'bad_request'],
@@ -140,6 +141,8 @@ describe('cross-origin access', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('authorization');
     const other = await preflight('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const get = await server.fetch(server.configUrl, { headers: { origin: 'https://localhost' } });

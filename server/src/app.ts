@@ -5,11 +5,15 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerAdminRoutes } from './admin-routes';
 import { registerConfigRoutes } from './config-routes';
-import { DEFAULT_CORS_ORIGINS, registerCors } from './cors';
+import { registerCors } from './cors';
+import { registerDbRoot } from './db-root';
 import { registerDbProxy, type ProxiedRequest } from './db-proxy';
 import { createFirstPullIndex } from './first-pull-index';
-import { loadDemoIfEmpty } from './demo';
+import { loadDemoIfEmpty, type DemoResult } from './demo';
 import { clientError, internalError, sendError, unavailable } from './errors';
 import { installAllDesignDocs } from './design-install';
 import { registerPlaceholderRoutes } from './placeholder-routes';
@@ -17,6 +21,11 @@ import { createProxyFaults, type ProxyFaults } from './proxy-faults';
 import { isApiPath, registerStaticApp } from './static-app';
 import { createStore, type Store, type StoreOptions } from './store';
 import { createUserdataGuard } from './userdata-guard';
+import { registerAccounts, type AccountOptions } from './accounts/register';
+import { redactUrl } from './log-redact';
+import { createPushRegistrations, registerPushRoutes } from './push-registrations';
+import { registerReminderRoute } from './push-reminder';
+import { createPushSender, type PushSettings } from './push-sender';
 
 export type { StoreOptions } from './store';
 
@@ -29,8 +38,22 @@ export interface ServerOptions {
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
   logger?: boolean;
-  /** Origins allowed to call the API from a page of their own (default: the native app shells). */
-  corsOrigins?: string[];
+  /** Log level when logging (default "info"). */
+  logLevel?: string;
+  /** Which proxies in front of the server to believe about the client's address, host and scheme. */
+  trustProxy?: boolean | number | string[];
+  /** Extra origins allowed to call the API from a page of their own (the native shells always are). */
+  appOrigins?: string[];
+  /** The token that opens the admin routes from anywhere; without it only loopback callers get in. */
+  adminToken?: string;
+  /** How long /healthz waits for the store before it answers 503 (default 3 s). */
+  healthTimeoutMs?: number;
+  /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
+  accounts?: AccountOptions;
+  /** How reminder pushes go out (default: an outbox folder under the system's temporary folder). */
+  push?: PushSettings;
+  /** Log lines go here instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface MallServer {
@@ -41,13 +64,22 @@ export interface MallServer {
   requests: ProxiedRequest[];
   /** Sets the public base address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
+  /** What the start did with the demo catalogue. */
+  demo: DemoResult;
+  accounts: Awaited<ReturnType<typeof registerAccounts>>;
 }
 
-const USER_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-
-/** Request log lines without user ids: an id alone opens the user's documents. */
+/** Request log lines without user ids, codes or tokens. */
 function redactedRequest(request: FastifyRequest): Record<string, unknown> {
-  return { method: request.method, url: request.url.replace(USER_ID, '<user>'), remoteAddress: request.ip };
+  return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+}
+
+/** A hop count means: believe that many proxies nearest to us. */
+function trustProxyOption(
+  value: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
 }
 
 /** Builds the server together with its store and the proxy's test hooks. */
@@ -56,17 +88,25 @@ export async function createMallServer(
   testHooks: { recordRequests?: boolean } = {},
 ): Promise<MallServer> {
   const store = await createStore(options.store);
+  let demo: DemoResult = 'off';
   try {
     await installAllDesignDocs(store);
-    if (options.loadDemo) await loadDemoIfEmpty(store.general);
+    if (options.loadDemo) demo = await loadDemoIfEmpty(store.general);
   } catch (err) {
     await store.close();
     throw err;
   }
 
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: redactedRequest } } : false,
-    trustProxy: false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: options.logLevel ?? 'info',
+            serializers: { req: redactedRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
+        : false,
+    trustProxy: trustProxyOption(options.trustProxy),
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void sendError(reply, clientError(err.statusCode, err.message));
@@ -76,7 +116,7 @@ export async function createMallServer(
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
-  registerCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
@@ -90,7 +130,9 @@ export async function createMallServer(
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isApiPath(request.url)) {
+    if (reply.hasHeader('content-security-policy')) {
+      // A page of its own (activation, OAuth redirect, stand-in providers) sets its policy.
+    } else if (isApiPath(request.url)) {
       // Answers are data, never pages: stored attachments must not run as markup on this origin.
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
     } else {
@@ -99,20 +141,52 @@ export async function createMallServer(
     return payload;
   });
 
+  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the store did not answer in time')), healthTimeoutMs);
+    });
     try {
-      await store.general.info();
+      await Promise.race([store.general.info(), late]);
       return { status: 'ok' };
     } catch {
       return sendError(reply, unavailable('the store is not reachable'));
+    } finally {
+      clearTimeout(timer);
     }
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
+  const accounts = await registerAccounts(
+    app,
+    store,
+    { behindProxy: !!options.trustProxy, ...options.accounts },
+    () => publicUrl,
+  );
+  await registerDbRoot(app, store);
+  const pushRegistrations = createPushRegistrations(store.users);
+  await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
+  const pushSender = createPushSender(
+    options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') },
+    (line) => app.log.info(line),
+  );
+  await registerAdminRoutes(app, {
+    store,
+    adminToken: options.adminToken,
+    behindProxy: !!options.trustProxy,
+    routes: (scope) =>
+      registerReminderRoute(scope, {
+        general: store.general,
+        registrations: pushRegistrations,
+        sender: pushSender,
+      }),
+  });
   await registerDbProxy(app, {
     store,
     guard: createUserdataGuard(store),
+    sessionGuard: accounts.sessionGuard,
     faults,
     requests: testHooks.recordRequests ? requests : undefined,
     // A CouchDB store runs the filter itself; its sequences are not numbers to index by.
@@ -120,7 +194,7 @@ export async function createMallServer(
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
-  return { app, store, faults, requests, setPublicUrl: (url) => (publicUrl = url) };
+  return { app, store, faults, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

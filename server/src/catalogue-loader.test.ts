@@ -125,12 +125,38 @@ describe('catalogue loader', () => {
       'no catalogue file folder',
     ],
     ['not an array', { docs: [] }, 'JSON array'],
+    [
+      'a password that is neither text nor a number',
+      [coupon({ password: true })],
+      'password must be text or a number',
+    ],
+    ['a password given as a list', [coupon({ password: [1, 2] })], 'password must be text or a number'],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
     const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CatalogueError);
     expect((err as CatalogueError).message).toContain(fault);
     expect((await store.general.info()).doc_count).toBe(0);
+  });
+
+  it('keeps a numeric password a number, as the app compares it', async () => {
+    await loadCatalogue(store.general, [shop(), coupon({ password: 4321 })], { now: LOAD_DAY });
+    expect((await store.general.get<{ password: unknown }>('coupon-1')).password).toBe(4321);
+  });
+
+  it('writes a large catalogue in batches and reports the progress of each', async () => {
+    const products = Array.from({ length: 230 }, (_, i) => ({
+      _id: `product-${i}`,
+      type: 'product',
+      name: `Termék ${i}`,
+    }));
+    const seen: { docs: number; totalDocs: number; bytes: number; totalBytes: number }[] = [];
+    await loadCatalogue(store.general, products, { onProgress: (p) => seen.push(p) });
+    expect(seen.map((p) => p.docs)).toEqual([100, 200, 230]);
+    expect(seen.every((p) => p.totalDocs === 230)).toBe(true);
+    expect(seen.at(-1)!.bytes).toBe(seen.at(-1)!.totalBytes);
+    expect(seen[0].bytes).toBeGreaterThan(0);
+    expect((await store.general.info()).doc_count).toBe(230);
   });
 
   it('reads file attachments relative to the catalogue file and refuses paths that leave its folder', async () => {
@@ -176,7 +202,13 @@ describe('catalogue command', () => {
 
   const run = (args: string[]) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/catalogue-cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), COUCHDB_URL: '' },
+      // Nothing listens on port 1: the command opens the store itself.
+      env: {
+        ...process.env,
+        DATA_DIR: join(dir, 'data'),
+        COUCHDB_URL: '',
+        MALL_SERVER_URL: 'http://127.0.0.1:1',
+      },
     }).then(
       (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({

@@ -15,11 +15,22 @@ export class CatalogueError extends Error {
   }
 }
 
+export interface LoadProgress {
+  /** Documents written so far, of `totalDocs` to write (unchanged ones are not written). */
+  docs: number;
+  totalDocs: number;
+  /** JSON bytes written so far, of `totalBytes`. */
+  bytes: number;
+  totalBytes: number;
+}
+
 export interface LoadOptions {
   /** Folder against which `file` attachments resolve; without it only inline `data` is accepted. */
   baseDir?: string;
   /** The load day for relative dates such as "+30d" (default: now). */
   now?: Date;
+  /** Called after each written batch. */
+  onProgress?: (progress: LoadProgress) => void;
 }
 
 export interface LoadReport {
@@ -55,7 +66,6 @@ const TEXT_FIELDS = [
   'shopname',
   'summary',
   'description',
-  'password',
   'name',
   'phone',
   'web_url',
@@ -167,8 +177,13 @@ function checkFields(id: string, fields: Record<string, unknown>, now: Date, fau
     fault('category must be an array of texts');
   }
   if (fields.amount !== undefined && !Number.isInteger(fields.amount)) fault('amount must be a whole number');
-  if (t === 'coupon' && typeof fields.password === 'string' && fields.password === '')
-    fault('password must not be empty');
+  // The app compares a typed password as a number when the stored one is a number.
+  if (fields.password !== undefined) {
+    if (typeof fields.password === 'number') {
+      if (!Number.isFinite(fields.password)) fault('password must be text or a number');
+    } else if (typeof fields.password !== 'string') fault('password must be text or a number');
+    else if (t === 'coupon' && fields.password === '') fault('password must not be empty');
+  }
   if (
     fields.shop_number !== undefined &&
     typeof fields.shop_number !== 'string' &&
@@ -332,8 +347,15 @@ export async function loadCatalogue(
     writes.push(doc);
     (live ? report.updated : report.created).push(p._id);
   });
-  if (writes.length > 0) {
-    const results = await db.bulkDocs(writes);
+  const batches = inBatches(writes);
+  const progress: LoadProgress = {
+    docs: 0,
+    totalDocs: writes.length,
+    bytes: 0,
+    totalBytes: batches.reduce((n, b) => n + b.bytes, 0),
+  };
+  for (const batch of batches) {
+    const results = await db.bulkDocs(batch.docs);
     const failed = results.filter((r) => 'error' in r && r.error) as {
       id?: string;
       message?: string;
@@ -342,19 +364,41 @@ export async function loadCatalogue(
     }[];
     if (failed.length > 0) {
       throw new Error(
-        `catalogue partly written; failed: ${failed.map((f) => `${f.id}: ${f.reason ?? f.message ?? String(f.error)}`).join('; ')}`,
+        `catalogue ${progress.docs > 0 ? 'partly ' : 'not '}written; failed: ${failed.map((f) => `${f.id}: ${f.reason ?? f.message ?? String(f.error)}`).join('; ')}`,
       );
     }
+    progress.docs += batch.docs.length;
+    progress.bytes += batch.bytes;
+    options.onProgress?.({ ...progress });
   }
   return report;
 }
 
-/** Reads a catalogue file (a JSON array) and loads it; `file` attachments resolve against its folder. */
-export async function loadCatalogueFile(
-  db: PouchDB.Database,
-  file: string,
-  options: Omit<LoadOptions, 'baseDir'> = {},
-): Promise<LoadReport> {
+const BATCH_DOCS = 100;
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Splits the writes into requests of at most 100 documents or about 4 MB each. */
+function inBatches(writes: object[]): { docs: object[]; bytes: number }[] {
+  const batches: { docs: object[]; bytes: number }[] = [];
+  let current: { docs: object[]; bytes: number } | undefined;
+  for (const doc of writes) {
+    const bytes = Buffer.byteLength(JSON.stringify(doc));
+    if (
+      !current ||
+      current.docs.length >= BATCH_DOCS ||
+      (current.bytes + bytes > BATCH_BYTES && current.docs.length > 0)
+    ) {
+      current = { docs: [], bytes: 0 };
+      batches.push(current);
+    }
+    current.docs.push(doc);
+    current.bytes += bytes;
+  }
+  return batches;
+}
+
+/** Reads and parses a catalogue file; faults are CatalogueErrors. */
+export async function readCatalogueFile(file: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -363,11 +407,52 @@ export async function loadCatalogueFile(
       `cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
     ]);
   }
-  let docs: unknown;
   try {
-    docs = JSON.parse(text);
+    return JSON.parse(text);
   } catch (err) {
     throw new CatalogueError([`${file} is not valid JSON: ${(err as Error).message}`]);
   }
+}
+
+/**
+ * The documents with every `file` attachment replaced by its inline data, read relative to
+ * `baseDir` under the same rules as a load; for sending a catalogue to a server elsewhere.
+ */
+export async function inlineAttachmentFiles(docs: unknown, baseDir: string): Promise<unknown> {
+  if (!Array.isArray(docs)) return docs;
+  const faults: string[] = [];
+  const out = await Promise.all(
+    docs.map(async (doc: unknown, index) => {
+      if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return doc;
+      const src = doc as Record<string, unknown>;
+      const atts = src._attachments;
+      if (!atts || typeof atts !== 'object' || Array.isArray(atts)) return doc;
+      const inlined: Record<string, unknown> = {};
+      for (const [name, att] of Object.entries(atts as Record<string, unknown>)) {
+        const a = att as Record<string, unknown> | null;
+        if (a && typeof a === 'object' && typeof a.file === 'string' && a.data === undefined) {
+          try {
+            const { file: _file, ...rest } = a;
+            inlined[name] = { ...rest, data: await readAttachmentFile(baseDir, a.file) };
+          } catch (err) {
+            const label = typeof src._id === 'string' ? `document "${src._id}"` : `document #${index + 1}`;
+            faults.push(`${label}: ${(err as Error).message}`);
+          }
+        } else inlined[name] = att;
+      }
+      return { ...src, _attachments: inlined };
+    }),
+  );
+  if (faults.length > 0) throw new CatalogueError(faults);
+  return out;
+}
+
+/** Reads a catalogue file (a JSON array) and loads it; `file` attachments resolve against its folder. */
+export async function loadCatalogueFile(
+  db: PouchDB.Database,
+  file: string,
+  options: Omit<LoadOptions, 'baseDir'> = {},
+): Promise<LoadReport> {
+  const docs = await readCatalogueFile(file);
   return loadCatalogue(db, docs, { ...options, baseDir: dirname(resolve(file)) });
 }

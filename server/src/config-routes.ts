@@ -18,9 +18,12 @@ export function remoteConfig(base: string): Record<string, string> {
   };
 }
 
-/** The address the client reached us at, when no public address is configured. */
-function requestBase(request: FastifyRequest): string | null {
-  const host = request.headers.host;
+/**
+ * The address the client reached us at, when no public address is configured: the Host header,
+ * or X-Forwarded-Host and -Proto when the server trusts the proxy in front of it.
+ */
+export function requestBase(request: FastifyRequest): string | null {
+  const host = request.host;
   if (!host || !HOST.test(host)) return null;
   return `${request.protocol}://${host}`;
 }

@@ -1,6 +1,6 @@
 /*
  * What the public may do with the two databases: what a replicating PouchDB client and the app
- * need, nothing more. The catalogue is read-only apart from replication checkpoints; user data
+ * need, nothing more. The catalogue is read-only, replication checkpoints included; user data
  * is reachable only by id, through the per-user filtered changes feed and the grouped
  * redemption counts, and every write to it is checked by the user-data guard.
  */
@@ -85,6 +85,8 @@ export function classify(db: PublicDb, method: string, segments: string[], query
   const id = docId as string;
   if (id.startsWith('_local/')) {
     if (rest.length > 0) return deny('local documents have no attachments');
+    // The app keeps its catalogue pull checkpoints on the phone; nobody stores anything here.
+    if (db === 'general' && !read) return deny('the catalogue is read-only');
     if (read || method === 'PUT' || method === 'DELETE')
       return { allow: true, kind: 'checkpoint', docId: id };
     return deny('unsupported method on a local document');

@@ -6,6 +6,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000
 describe('database proxy access rules', () => {
   let server: InjectTestServer;
   let uid: string;
+  let token: string;
   let favId: string;
   beforeAll(async () => {
     server = await startInjectTestServer({
@@ -28,7 +29,9 @@ describe('database proxy access rules', () => {
         },
       ],
     });
-    uid = (await server.store.createUser({ name: 'Teszt Elek' }))._id;
+    const signedIn = await server.store.createSignedInUser({ name: 'Teszt Elek' });
+    uid = signedIn.user._id;
+    token = signedIn.token;
     favId = `favourite-coupon-${uid}-coupon-1`;
     await server.store.userdata.put({
       _id: favId,
@@ -45,7 +48,7 @@ describe('database proxy access rules', () => {
   const send = (method: string, path: string, body?: unknown) =>
     server.fetch(server.url + path.replace('{uid}', uid).replace('{fav}', favId), {
       method,
-      headers: json,
+      headers: { ...json, authorization: `Bearer ${token}` },
       body: body === undefined ? undefined : JSON.stringify(body).replaceAll('{uid}', uid),
     });
   const fav = (kind: string, item: string) => ({
@@ -71,15 +74,13 @@ describe('database proxy access rules', () => {
     ['GET', '/db/general/shop-0/logo.png'],
     ['GET', '/db/general/_design/coupons'],
     ['GET', '/db/general/_design%2Fshops'],
-    ['PUT', '/db/general/_local/checkpoint-a', { session_id: 's', history: [] }],
-    ['GET', '/db/general/_local%2Fcheckpoint-a'],
     ['GET', '/db/userdata/'],
     ['GET', '/db/userdata/_changes?style=all_docs&filter=userdata%2FallById&user_id={uid}&since=0&limit=100'],
     ['GET', '/db/userdata/_changes?feed=longpoll&filter=userdata%2FallById&user_id={uid}&since=0'],
     ['GET', '/db/userdata/{fav}'],
     ['GET', '/db/userdata/_design/userdata'],
     ['POST', '/db/userdata/_bulk_get?revs=true', { docs: [{ id: '_design/userdata' }] }],
-    ['POST', '/db/userdata/_revs_diff', { x: ['1-a'] }],
+    ['POST', '/db/userdata/_revs_diff', { 'favourite-coupon-{uid}-x': ['1-a'] }],
     ['PUT', '/db/userdata/_local/checkpoint-b', { last_seq: 1 }],
     ['GET', '/db/userdata/_local/checkpoint-b'],
     ['GET', '/db/userdata/_design/redeemed/_view/coupons?group=true'],
@@ -87,6 +88,10 @@ describe('database proxy access rules', () => {
     ['PUT', '/db/userdata/favourite-product-{uid}-p1', fav('product', 'p1')],
   ];
   const denied: Case[] = [
+    // The app keeps its catalogue checkpoints on the phone: nothing is stored in the catalogue.
+    ['PUT', '/db/general/_local/checkpoint-a', { session_id: 's', history: [] }],
+    ['PUT', '/db/general/_local%2Fbig', { pad: 'x'.repeat(7_000_000) }],
+    ['DELETE', '/db/general/_local/demo-catalogue?rev=0-1'],
     ['PUT', '/db/general/shop-9', { type: 'shop', name: 'x' }],
     ['POST', '/db/general/', { _id: 'shop-9' }],
     ['DELETE', '/db/general/shop-0?rev=1-abc'],

@@ -19,8 +19,9 @@ import { HttpError, badGateway, forbidden, sendError } from './errors';
 import type { FirstPullIndex } from './first-pull-index';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import type { ProxyFaults } from './proxy-faults';
-import type { Store } from './store';
+import { StoreTimeoutError, type Store } from './store';
 import { createStoreClient, readJson, type StoreClient } from './store-client';
+import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from './userdata-guard';
 
 export type { ProxiedRequest } from './proxy-answer';
@@ -28,6 +29,7 @@ export type { ProxiedRequest } from './proxy-answer';
 export interface DbProxyDeps {
   store: Store;
   guard: UserdataGuard;
+  sessionGuard: SessionGuard;
   faults: ProxyFaults;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
@@ -36,6 +38,8 @@ export interface DbProxyDeps {
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+/** A long-polled changes feed may stay quiet up to the store's own longpoll timeout (60 s). */
+const LONGPOLL_IDLE_MS = 65_000;
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 /** The store call for an allowed request. */
@@ -45,6 +49,7 @@ async function forward(
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
+  own: { sessionGuard: SessionGuard; principal?: Principal },
 ): Promise<FastifyReply> {
   const { guard } = deps;
   if (
@@ -58,33 +63,42 @@ async function forward(
   }
   if (access.kind === 'read' || access.kind === 'checkpoint') {
     const body = req.body && req.body.length ? req.body : undefined;
-    return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
+    const idleMs = req.query.feed === 'longpoll' ? LONGPOLL_IDLE_MS : undefined;
+    return answer.relay(
+      await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, idleMs),
+    );
   }
 
   if (access.kind === 'bulk-docs') {
     const { payload, docs, newEdits } = bulkDocsPayload(req);
-    return guard.guardedWrite(docs, async ({ accepted, refused }) => {
-      let stored: unknown[] = [];
-      if (accepted.length > 0) {
-        const body = Buffer.from(JSON.stringify({ ...payload, docs: accepted }));
-        const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
-        const result = await readJson(res);
-        if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
-          return answer.json(res.statusCode ?? 502, result);
-        stored = result;
-      }
-      return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
-    });
+    return guard.guardedWrite(
+      docs,
+      own.sessionGuard.restrict(own.principal, docs, async ({ accepted, refused }) => {
+        let stored: unknown[] = [];
+        if (accepted.length > 0) {
+          const body = Buffer.from(JSON.stringify({ ...payload, docs: accepted }));
+          const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
+          const result = await readJson(res);
+          if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
+            return answer.json(res.statusCode ?? 502, result);
+          stored = result;
+        }
+        return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
+      }),
+    );
   }
 
   const doc = singleWriteDoc(req, access);
-  return guard.guardedWrite([doc], async ({ refused }) => {
-    const refusal = refused.get(0);
-    if (refusal) return answer.error(forbidden(refusal.reason));
-    const body = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
-    const headers: OutgoingHttpHeaders = body ? JSON_HEADERS : { accept: 'application/json' };
-    return answer.relay(await client.send(req.method, req.storePath, headers, body));
-  });
+  return guard.guardedWrite(
+    [doc],
+    own.sessionGuard.restrict(own.principal, [doc], async ({ refused }) => {
+      const refusal = refused.get(0);
+      if (refusal) return answer.error(forbidden(refusal.reason));
+      const body = access.kind === 'doc-delete' ? undefined : Buffer.from(JSON.stringify(doc));
+      const headers: OutgoingHttpHeaders = body ? JSON_HEADERS : { accept: 'application/json' };
+      return answer.relay(await client.send(req.method, req.storePath, headers, body));
+    }),
+  );
 }
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
@@ -115,11 +129,17 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
     try {
+      const admission = await deps.sessionGuard.admit(req, access);
+      if (!admission.ok)
+        return answer.error(new HttpError(admission.status, admission.error, admission.reason));
       await checkCaller(req, deps.store.users);
-      return await forward(client, deps, req, access, answer);
+      const own = { sessionGuard: deps.sessionGuard, principal: admission.principal };
+      return await forward(client, deps, req, access, answer, own);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');
+      if (err instanceof StoreTimeoutError)
+        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
       return answer.error(badGateway('the database is not available'));
     }
   };

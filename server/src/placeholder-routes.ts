@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { notImplemented, sendError } from './errors';
 
-/** Account and push endpoints named by the remote configuration that this server does not offer yet. */
-const PENDING = [
-  '/mobile/login/*',
-  '/mobile/userstatus/*',
-  '/mobile/resend/*',
-  '/mobile/notification/register',
-];
+/** Endpoints named by the remote configuration that this server does not offer yet. */
+const PENDING: string[] = [];
 
 export async function registerPlaceholderRoutes(app: FastifyInstance): Promise<void> {
   for (const url of PENDING) {

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../../app/src/storage/native-views';
-import { startTestServer, type TestServer } from './testing';
+import PouchDB from 'pouchdb-core';
+import { bearerFetch, startTestServer, type TestServer } from './testing';
 
 const factory = createMemoryDatabaseFactory([nativeViewsPlugin]);
 let phones = 0;
@@ -103,9 +104,14 @@ describe('user-data synchronisation', () => {
   });
 
   it('syncs each user filtered, refuses a second phone’s duplicate redemption and goes on with the rest', async () => {
-    const anna = (await server.store.createUser({ name: 'Anna' }))._id;
-    const bela = (await server.store.createUser({ name: 'Béla' }))._id;
-    const remote = factory.remote(server.userdataUrl);
+    const annaSession = await server.store.createSignedInUser({ name: 'Anna' });
+    const belaSession = await server.store.createSignedInUser({ name: 'Béla' });
+    const anna = annaSession.user._id;
+    const bela = belaSession.user._id;
+    const remoteFor = (token: string) =>
+      new PouchDB(server.userdataUrl, { adapter: 'http', skip_setup: true, fetch: bearerFetch(token) });
+    const remote = remoteFor(annaSession.token);
+    const belaRemote = remoteFor(belaSession.token);
 
     const phoneA = phone('userdata');
     const phoneB = phone('userdata');
@@ -136,10 +142,10 @@ describe('user-data synchronisation', () => {
 
     // Béla gets none of Anna's documents; his redemption counts with hers.
     const phoneC = phone('userdata');
-    await phoneC.replicate.from(remote, opts(bela));
+    await phoneC.replicate.from(belaRemote, opts(bela));
     expect((await phoneC.allDocs()).rows.every((r) => r.id.startsWith('_design/'))).toBe(true);
     await phoneC.put(record('redeemed-coupon', 'coupon_id', bela, 'coupon-1', 3));
-    await phoneC.sync(remote, opts(bela));
+    await phoneC.sync(belaRemote, opts(bela));
     const stats = await remote.query('redeemed/coupons', { group: true });
     expect(stats.rows).toEqual([{ key: 'coupon-1', value: 2 }]);
 

@@ -6,7 +6,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound, sendError } from './errors';
 
 export function isApiPath(url: string): boolean {
-  return /^\/(db|mobile|healthz)(\/|\?|$)/.test(url);
+  return /^\/(db|mobile|healthz|admin)(\/|\?|$)/.test(url);
+}
+
+/** Files whose name carries a content hash: the build's assets and Workbox's runtime. */
+const HASHED = /[\\/]assets[\\/]|[\\/]workbox-[0-9a-f]{8}\.js(?:\.br|\.gz)?$/;
+
+/**
+ * Hashed files never change under their name; everything else (the entry page, the service
+ * worker, the manifest, icons) is revalidated on each use, so a new version is seen at once.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function registerStaticApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
@@ -16,14 +27,21 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string 
     await app.register(fastifyStatic, {
       root: root!,
       index: ['index.html'],
+      // The Brotli and gzip copies written at build time, chosen by the request's Accept-Encoding.
+      preCompressed: true,
+      // Our own Cache-Control below; the plugin's would overwrite it.
+      cacheControl: false,
       setHeaders(res, path) {
-        // Hashed build assets never change; the entry page must be revalidated.
-        if (/[\\/]assets[\\/]/.test(path))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', cacheControlFor(path));
       },
     });
   }
+
+  // The app's files come in the encoding the request accepts; caches must keep them apart.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isApiPath(request.url)) reply.header('vary', 'Accept-Encoding');
+    return payload;
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url;

@@ -9,21 +9,33 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
-import type { Store } from './store';
+import { DEFAULT_STORE_TIMEOUT_MS, StoreTimeoutError, type Store } from './store';
 
 export interface StoreClient {
-  /** Sends a request to `path` below the store's base address. */
-  send(method: string, path: string, headers: OutgoingHttpHeaders, body?: Buffer): Promise<IncomingMessage>;
+  /**
+   * Sends a request to `path` below the store's base address. It fails when the store stays
+   * silent for `idleMs` (default: the store's timeout), before or while it answers.
+   */
+  send(
+    method: string,
+    path: string,
+    headers: OutgoingHttpHeaders,
+    body?: Buffer,
+    idleMs?: number,
+  ): Promise<IncomingMessage>;
   close(): void;
 }
 
-export function createStoreClient(store: Pick<Store, 'baseUrl' | 'authorization'>): StoreClient {
+export function createStoreClient(
+  store: Pick<Store, 'baseUrl' | 'authorization'> & { timeoutMs?: number },
+): StoreClient {
   const base = new URL(store.baseUrl);
+  const defaultIdleMs = store.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const basePath = base.pathname.replace(/\/+$/, '');
   const secure = base.protocol === 'https:';
   const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   return {
-    send(method, path, headers, body) {
+    send(method, path, headers, body, idleMs = defaultIdleMs) {
       const all: OutgoingHttpHeaders = { ...headers };
       if (store.authorization) all.authorization = store.authorization;
       if (body) all['content-length'] = body.length;
@@ -41,6 +53,8 @@ export function createStoreClient(store: Pick<Store, 'baseUrl' | 'authorization'
           resolve,
         );
         req.on('error', reject);
+        // A frozen store must not hold the request (nor the phone behind it) for ever.
+        req.setTimeout(idleMs, () => req.destroy(new StoreTimeoutError(base.host, idleMs)));
         req.end(body);
       });
     },

@@ -13,8 +13,14 @@ import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import expressPouchDB from 'express-pouchdb';
 
-export type StoreOptions =
-  { kind: 'memory' } | { kind: 'leveldb'; dataDir: string } | { kind: 'couchdb'; url: string };
+export type StoreOptions = (
+  { kind: 'memory' } | { kind: 'leveldb'; dataDir: string } | { kind: 'couchdb'; url: string }
+) & {
+  /** Milliseconds one request to the store may take (default 10 s); a store that never answers fails. */
+  timeoutMs?: number;
+};
+
+export const DEFAULT_STORE_TIMEOUT_MS = 10_000;
 
 export const DB_NAMES = ['general', 'userdata', 'users'] as const;
 export type DbName = (typeof DB_NAMES)[number];
@@ -27,13 +33,28 @@ export interface Store {
   general: PouchDB.Database;
   userdata: PouchDB.Database;
   users: PouchDB.Database;
+  /** Which store this is, for the start-up log: a folder or a host, never credentials. */
+  description: string;
+  /** This installation's stable id, announced at the public database root. */
+  uuid: string;
+  /** Milliseconds one request to the store may take. */
+  timeoutMs: number;
   close(): Promise<void>;
 }
 
 interface Endpoint {
   baseUrl: string;
   authorization?: string;
+  description: string;
   stop(): Promise<void>;
+}
+
+/** The store failed to answer in time. */
+export class StoreTimeoutError extends Error {
+  constructor(where: string, ms: number) {
+    super(`the store at ${where} did not answer within ${ms} ms`);
+    this.name = 'StoreTimeoutError';
+  }
 }
 
 /** Splits user:password out of a CouchDB address so it never travels in URLs or logs. */
@@ -83,6 +104,7 @@ async function startEmbedded(
   options: { kind: 'memory' } | { kind: 'leveldb'; dataDir: string },
 ): Promise<Endpoint> {
   let defaults: PouchDB.Configuration.DatabaseConfiguration;
+  let description = 'embedded in-memory store';
   if (options.kind === 'memory') {
     // A fresh name space per store, so stores in one process never share databases.
     defaults = {
@@ -92,6 +114,7 @@ async function startEmbedded(
   } else {
     const dir = resolve(options.dataDir);
     mkdirSync(dir, { recursive: true });
+    description = `embedded LevelDB store in ${dir}`;
     defaults = { prefix: dir + '/' } as PouchDB.Configuration.DatabaseConfiguration;
   }
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
@@ -106,6 +129,7 @@ async function startEmbedded(
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    description,
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
@@ -118,35 +142,74 @@ async function startEmbedded(
   };
 }
 
-function openHttp(endpoint: Endpoint, name: DbName): PouchDB.Database {
+function openHttp(endpoint: Endpoint, name: DbName, timeoutMs: number): PouchDB.Database {
   const headers: Record<string, string> = {};
   if (endpoint.authorization) headers.Authorization = endpoint.authorization;
+  const where = new URL(endpoint.baseUrl).host;
   return new PouchDB(`${endpoint.baseUrl}/${name}`, {
     adapter: 'http',
-    fetch: (url: string | Request, opts?: RequestInit) => {
+    fetch: async (url: string | Request, opts?: RequestInit) => {
       const h = new Headers(opts?.headers);
       for (const [k, v] of Object.entries(headers)) h.set(k, v);
-      return PouchDB.fetch(url, { ...opts, headers: h });
+      const timeout = AbortSignal.timeout(timeoutMs);
+      const signal = opts?.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
+      try {
+        return await PouchDB.fetch(url, { ...opts, headers: h, signal });
+      } catch (err) {
+        if (timeout.aborted) throw new StoreTimeoutError(where, timeoutMs);
+        throw err;
+      }
     },
   } as PouchDB.HttpAdapter.HttpAdapterConfiguration);
+}
+
+const IDENTITY_DOC = '_local/server-identity';
+
+/** The installation id kept in the private users database; made on first start. */
+async function installationUuid(users: PouchDB.Database): Promise<string> {
+  try {
+    const doc = await users.get<{ uuid: string }>(IDENTITY_DOC);
+    if (typeof doc.uuid === 'string' && doc.uuid) return doc.uuid;
+  } catch (err) {
+    if ((err as { status?: number }).status !== 404) throw err;
+  }
+  const uuid = randomUUID().replace(/-/g, '');
+  try {
+    await users.put({ _id: IDENTITY_DOC, uuid });
+    return uuid;
+  } catch (err) {
+    // Another instance made it first.
+    if ((err as { status?: number }).status === 409)
+      return (await users.get<{ uuid: string }>(IDENTITY_DOC)).uuid;
+    throw err;
+  }
 }
 
 /** Opens the store and makes sure its three databases exist. */
 export async function createStore(options: StoreOptions): Promise<Store> {
   const endpoint: Endpoint =
     options.kind === 'couchdb'
-      ? { ...parseCouchUrl(options.url), stop: async () => undefined }
+      ? {
+          ...parseCouchUrl(options.url),
+          description: `CouchDB at ${new URL(options.url).host}`,
+          stop: async () => undefined,
+        }
       : await startEmbedded(options);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   try {
-    const [general, userdata, users] = DB_NAMES.map((name) => openHttp(endpoint, name));
+    const [general, userdata, users] = DB_NAMES.map((name) => openHttp(endpoint, name, timeoutMs));
     // info() creates a missing database (PouchDB's http adapter sets it up on first use).
     await Promise.all([general.info(), userdata.info(), users.info()]);
+    const uuid = await installationUuid(users);
     return {
       baseUrl: endpoint.baseUrl,
       authorization: endpoint.authorization,
       general,
       userdata,
       users,
+      description: endpoint.description,
+      uuid,
+      timeoutMs,
       async close() {
         await Promise.all([general.close(), userdata.close(), users.close()]).catch(() => undefined);
         await endpoint.stop();

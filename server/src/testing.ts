@@ -1,9 +1,13 @@
 /* An in-process mall server for integration tests: memory store, port 0, loopback only. */
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createMallServer, type MallServer } from './app';
 import { loadCatalogue } from './catalogue-loader';
+import type { Mail } from './mail';
 import type { FaultMode } from './proxy-faults';
-import { createUser } from './users';
+import { createUser, type UserRecord } from './users';
 
 export interface TestServer {
   url: string;
@@ -14,6 +18,10 @@ export interface TestServer {
     general: PouchDB.Database;
     userdata: PouchDB.Database;
     createUser(fields?: Record<string, unknown>): Promise<{ _id: string }>;
+    /** A stored user with an active session: the token goes in `Authorization: Bearer …`. */
+    createSignedInUser(fields?: Record<string, unknown>): Promise<{ user: UserRecord; token: string }>;
+    /** Ends a session; requests with its token are refused from then on. */
+    revokeSession(token: string): Promise<void>;
     loadCatalogue(docs: object[]): Promise<void>;
   };
   faults: {
@@ -22,6 +30,9 @@ export interface TestServer {
     clear(): void;
   };
   requests: { path: string; method: string; bytes: number }[];
+  /** Mails sent (activation links); each is also an .eml file in `outboxDir`. */
+  mails: Mail[];
+  outboxDir: string;
   close(): Promise<void>;
 }
 
@@ -31,11 +42,29 @@ export interface InjectTestServer extends TestServer {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
-type TestOptions = { catalogue?: object[]; loadDemo?: boolean; staticDir?: string };
+type TestOptions = {
+  catalogue?: object[];
+  loadDemo?: boolean;
+  staticDir?: string;
+  /** Extra origins whose pages may call the server. */
+  appOrigins?: string[];
+};
 
-async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>) {
+/** `pin`: name `url` in the configuration instead of the host the client used. */
+async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>, pin: boolean) {
+  const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-outbox-'));
   const mall = await createMallServer(
-    { store: { kind: 'memory' }, loadDemo: opts.loadDemo, staticDir: opts.staticDir },
+    {
+      store: { kind: 'memory' },
+      loadDemo: opts.loadDemo,
+      staticDir: opts.staticDir,
+      appOrigins: opts.appOrigins,
+      accounts: {
+        devIdp: true,
+        mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
+        appOrigins: opts.appOrigins,
+      },
+    },
     { recordRequests: true },
   );
   let url: string;
@@ -44,13 +73,14 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
     url = await ready(mall);
   } catch (err) {
     await mall.app.close();
+    rmSync(outboxDir, { recursive: true, force: true });
     throw err;
   }
-  mall.setPublicUrl(url);
-  return { mall, server: testServer(mall, url) };
+  if (pin) mall.setPublicUrl(url);
+  return { mall, server: testServer(mall, url, outboxDir) };
 }
 
-function testServer(mall: MallServer, url: string): TestServer {
+function testServer(mall: MallServer, url: string, outboxDir: string): TestServer {
   const { app, store, faults } = mall;
   let closed: Promise<void> | null = null;
   return {
@@ -62,28 +92,42 @@ function testServer(mall: MallServer, url: string): TestServer {
       general: store.general,
       userdata: store.userdata,
       createUser: (fields) => createUser(store.users, fields),
+      async createSignedInUser(fields) {
+        const user = await createUser(store.users, { type: 'user', ...fields });
+        const { token } = await mall.accounts.sessions.issue(user._id);
+        return { user, token };
+      },
+      revokeSession: (token) => mall.accounts.sessions.revoke(token),
       loadCatalogue: async (docs) => {
         await loadCatalogue(store.general, docs);
       },
     },
     faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },
     requests: mall.requests,
+    mails: mall.accounts.mailer.sent,
+    outboxDir,
     close() {
       closed ??= (async () => {
         app.server.closeAllConnections();
         await app.close();
+        rmSync(outboxDir, { recursive: true, force: true });
       })();
       return closed;
     },
   };
 }
 
+/** Like `npm start`, the configuration names the host each client used (127.0.0.1 or localhost). */
 export async function startTestServer(opts: TestOptions = {}): Promise<TestServer> {
-  const { server } = await openMall(opts, async ({ app }) => {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
-  });
+  const { server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      return `http://127.0.0.1:${port}`;
+    },
+    false,
+  );
   return server;
 }
 
@@ -91,10 +135,14 @@ const INJECT_BASE = 'http://mall.test';
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
 export async function startInjectTestServer(opts: TestOptions = {}): Promise<InjectTestServer> {
-  const { mall, server } = await openMall(opts, async ({ app }) => {
-    await app.ready();
-    return INJECT_BASE;
-  });
+  const { mall, server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.ready();
+      return INJECT_BASE;
+    },
+    true,
+  );
   const fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
     if (!url.startsWith(INJECT_BASE + '/')) throw new Error(`not an address of the test server: ${url}`);
     const method = (init.method ?? 'GET').toUpperCase();
@@ -113,4 +161,13 @@ export async function startInjectTestServer(opts: TestOptions = {}): Promise<Inj
     return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
   };
   return { ...server, fetch };
+}
+
+/** A fetch that sends `Authorization: Bearer <token>`, e.g. for a PouchDB remote's `fetch` option. */
+export function bearerFetch(token: string, base: typeof fetch = globalThis.fetch): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
 }

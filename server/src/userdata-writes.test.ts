@@ -7,16 +7,17 @@ type Doc = Record<string, unknown> & { _id: string };
 describe('user-data writes', () => {
   let server: InjectTestServer;
   let uid: string;
+  let token: string;
   const put = (doc: Doc, query = '') =>
     server.fetch(`${server.userdataUrl}/${encodeURIComponent(doc._id)}${query}`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify(doc),
     });
   const bulk = async (docs: unknown[], newEdits = true) => {
     const res = await server.fetch(`${server.userdataUrl}/_bulk_docs`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify(newEdits ? { docs } : { docs, new_edits: false }),
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown>[] };
@@ -32,7 +33,10 @@ describe('user-data writes', () => {
 
   beforeAll(async () => {
     server = await startInjectTestServer();
-    uid = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
+    ({
+      user: { _id: uid },
+      token,
+    } = await server.store.createSignedInUser({ name: 'Kiss Anna' }));
     await server.store.userdata.put(mark('redeemed-coupon', 'coupon_id', 'c-old'));
   });
   afterAll(() => server.close());
@@ -123,12 +127,14 @@ describe('user-data writes', () => {
     const created = (await (await put(favourite)).json()) as { rev: string };
     const del = await server.fetch(`${server.userdataUrl}/${favourite._id}?rev=${created.rev}`, {
       method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
     });
     expect(del.status).toBe(200);
 
     const stored = await server.store.userdata.get(`redeemed-coupon-${uid}-c-old`);
     const viaDelete = await server.fetch(`${server.userdataUrl}/${stored._id}?rev=${stored._rev}`, {
       method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
     });
     expect(viaDelete.status).toBe(403);
     const viaBulk = await bulk([{ _id: stored._id, _rev: stored._rev, _deleted: true }]);
@@ -202,7 +208,7 @@ describe('user-data writes', () => {
   ])('answers %s with a JSON 400', async (_label, body, status) => {
     const res = await server.fetch(`${server.userdataUrl}/_bulk_docs`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body,
     });
     expect(res.status).toBe(status);

@@ -46,6 +46,19 @@ export function markId(type: UserdataType, userId: string | undefined, itemId: s
 }
 
 /**
+ * The rows of a user-data view (keyed by item id) that belong to `userId`: the row's document id is
+ * exactly the id scheme's id of that user and item. No user has no rows.
+ */
+export function rowsOfUser<R extends { id: string; key: unknown }>(
+  rows: R[],
+  type: UserdataType,
+  userId: string | undefined,
+): R[] {
+  if (!userId) return [];
+  return rows.filter((row) => typeof row.key === 'string' && row.id === userdataDocId(type, userId, row.key));
+}
+
+/**
  * A new user-data document. Without a user id there is nobody to write it for, and a record
  * without `user_id` would never synchronise, so that is refused.
  */

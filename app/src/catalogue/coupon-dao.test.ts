@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INSERT_FAILED } from '../platform/errors';
-import { createCatalogueFixture, dbError, TODAY, USER } from '../testing/catalogue-fixture';
+import { createCatalogueFixture, dbError, failQueries, TODAY, USER } from '../testing/catalogue-fixture';
 
 describe('CouponDAO catalogue queries', () => {
   it('lists coupons valid from a day on, the day itself and the not yet begun included', async () => {
@@ -38,9 +38,11 @@ describe('CouponDAO catalogue queries', () => {
     }
   });
 
-  it('passes a missing view on as a 404 failure', async () => {
-    const { couponDAO } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(couponDAO.getCouponsByValidity(TODAY)).rejects.toMatchObject({ status: 404 });
+  it('answers no rows before the catalogue has arrived, and passes a failed query on', async () => {
+    const fixture = await createCatalogueFixture({ catalogue: [], catalogueViews: false });
+    expect(await fixture.couponDAO.getCouponsByValidity(TODAY)).toEqual([]);
+    failQueries(fixture.generalDb);
+    await expect(fixture.couponDAO.getCouponsByValidity(TODAY)).rejects.toMatchObject({ status: 500 });
   });
 });
 
@@ -82,10 +84,19 @@ describe('CouponDAO redemption records', () => {
     expect((await userdataDb.get().allDocs()).rows.filter((r) => !r.id.startsWith('_design/'))).toEqual([]);
   });
 
-  it('fails getAllRedeems and getFavorites with 404 while the user-data views are missing', async () => {
+  it('knows a redemption and a mark written before the user-data views have arrived', async () => {
     const { couponDAO } = await createCatalogueFixture({ userdataViews: false });
-    await expect(couponDAO.getAllRedeems()).rejects.toMatchObject({ status: 404 });
-    await expect(couponDAO.getFavorites(TODAY)).rejects.toMatchObject({ status: 404 });
+    await couponDAO.redeem('c-pair');
+    await couponDAO.like('c-today');
+    expect((await couponDAO.getAllRedeems()).map((r) => r.key)).toEqual(['c-pair']);
+    expect((await couponDAO.getFavorites(TODAY)).map((d) => d._id)).toEqual(['c-today']);
+  });
+
+  it('passes a failed user-data query on', async () => {
+    const { couponDAO, userdataDb } = await createCatalogueFixture();
+    failQueries(userdataDb);
+    await expect(couponDAO.getAllRedeems()).rejects.toMatchObject({ status: 500 });
+    await expect(couponDAO.getFavorites(TODAY)).rejects.toMatchObject({ status: 500 });
   });
 });
 
@@ -125,7 +136,7 @@ describe('CouponDAO favourite marks', () => {
     expect(second).toMatchObject({ status: 'rejected', reason: { status: 409 } });
   });
 
-  it('lists valid, unredeemed favourites of every local user, in mark order', async () => {
+  it("lists the signed-in user's valid, unredeemed favourites, in mark order", async () => {
     const { couponDAO, userdataDb } = await createCatalogueFixture();
     const mark = (user: string, coupon: string, type = 'favourite-coupon') => ({
       _id: `${type}-${user}-${coupon}`,
@@ -139,11 +150,16 @@ describe('CouponDAO favourite marks', () => {
       mark(USER, 'c-past'), // expired yesterday: left out
       mark(USER, 'c-gone'), // not in the catalogue: skipped
       mark(USER, 'c-pair'), // redeemed: left out
-      mark('u2', 'c-future'), // another user's mark still counts
+      mark(USER, 'c-future'),
+      mark('u2', 'c-pair2'), // another user's mark on this phone: not this user's favourite
       mark(USER, 'c-pair', 'redeemed-coupon'),
+      mark('u2', 'c-future', 'redeemed-coupon'), // another user's redemption removes nothing
+      // A user id that begins like this user's: its marks are not this user's either.
+      { ...mark(`${USER}-x`, 'c-orphan'), _id: `favourite-coupon-${USER}-x-c-orphan` },
     ]);
     const docs = await couponDAO.getFavorites(TODAY);
     expect(docs.map((d) => d._id)).toEqual(['c-future', 'c-today']);
     expect(docs[0]._attachments?.['listimage.png'].data).toBeTruthy();
+    expect((await couponDAO.getAllRedeems()).map((r) => r.key)).toEqual(['c-pair']);
   });
 });

@@ -5,7 +5,15 @@ import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
 import { INSERT_FAILED, isNotFound } from '../platform/errors';
-import { endsBefore, markId, newUserdataDoc, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
+import {
+  endsBefore,
+  markId,
+  newUserdataDoc,
+  rowsOf,
+  rowsOfUser,
+  type BasicDAO,
+  type ViewRow,
+} from './basic-dao';
 
 /** A row of "coupons/byShop": `value[1]` is the title of the link to the coupon. */
 export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string]>;
@@ -49,8 +57,13 @@ function calendarDay(text: unknown): number | undefined {
 export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
   const { generalDb, userdataDb, userConfig, basicDAO, logger, clock } = deps;
 
-  const queryUserdata = async (view: string) =>
-    rowsOf<CouponIdRow>(await userdataDb.get().query(view, { reduce: false }));
+  /** The signed-in user's rows of a user-data view; records of other users on this phone are left out. */
+  const queryUserdata = async (view: string, type: 'favourite-coupon' | 'redeemed-coupon') =>
+    rowsOfUser(
+      rowsOf<CouponIdRow>(await userdataDb.get().query(view, { reduce: false })),
+      type,
+      userConfig.getId(),
+    );
 
   /** Writes a new user-data document and checks the database's answer. */
   async function write(type: 'favourite-coupon' | 'redeemed-coupon', couponId: string, logPrefix: string) {
@@ -102,8 +115,8 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
     },
 
     async getFavorites(validFrom) {
-      const ids = (await queryUserdata('favourites/coupons')).map((row) => row.key);
-      for (const row of await queryUserdata('redeemed/coupons')) {
+      const ids = (await queryUserdata('favourites/coupons', 'favourite-coupon')).map((row) => row.key);
+      for (const row of await queryUserdata('redeemed/coupons', 'redeemed-coupon')) {
         const at = ids.indexOf(row.key);
         if (at !== -1) ids.splice(at, 1);
       }
@@ -118,7 +131,7 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
       return kept;
     },
 
-    getAllRedeems: () => queryUserdata('redeemed/coupons'),
+    getAllRedeems: () => queryUserdata('redeemed/coupons', 'redeemed-coupon'),
 
     redeem: (couponId) => write('redeemed-coupon', couponId, 'redeem error: '),
 

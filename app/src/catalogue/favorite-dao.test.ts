@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCatalogueFixture, dbError, NOW_S, USER } from '../testing/catalogue-fixture';
+import { createCatalogueFixture, dbError, failQueries, NOW_S, USER } from '../testing/catalogue-fixture';
 
 describe('FavoriteDAO products', () => {
   it("marks the current user's favourite products, in view order", async () => {
@@ -38,8 +38,9 @@ describe('FavoriteDAO products', () => {
   });
 
   it('fails with the product query error', async () => {
-    const { favoriteDAO } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(favoriteDAO.getFavoriteProducts()).rejects.toMatchObject({ status: 404 });
+    const { favoriteDAO, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
+    await expect(favoriteDAO.getFavoriteProducts()).rejects.toMatchObject({ status: 500 });
   });
 
   it('refuses a second product mark with 409', async () => {

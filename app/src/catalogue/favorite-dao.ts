@@ -3,6 +3,7 @@ import type { LocalDb } from '../storage/local-db';
 import type { ProductDoc, UserdataDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
 import { markId, newUserdataDoc, rowsOf, type DocRow, type ViewRow } from './basic-dao';
+import { sortRowsByName } from './name-order';
 import type { FavouriteMark, WriteAnswer } from './shop-dao';
 
 /** A product with the current user's favourite mark. */
@@ -42,7 +43,7 @@ export function createFavoriteDAO(deps: FavoriteDAODeps): FavoriteDAO {
       const userId = userConfig.getId();
       const products: ProductItem[] = [];
       const markIds: string[] = [];
-      for (const row of rowsOf<ViewRow<ProductDoc>>(res)) {
+      for (const row of sortRowsByName(rowsOf<ViewRow<ProductDoc>>(res))) {
         if (!row.doc) continue;
         products.push(Object.assign(row.doc, { favourite: false }));
         markIds.push(markId('favourite-product', userId, row.id));

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { BasicDAO } from './basic-dao';
-import { countingBasicDAO, createCatalogueFixture, dbError, png, USER } from '../testing/catalogue-fixture';
+import {
+  countingBasicDAO,
+  createCatalogueFixture,
+  dbError,
+  failQueries,
+  png,
+  USER,
+} from '../testing/catalogue-fixture';
 import type { CouponDoc, OfferDoc } from '../storage/types';
 
 const failingShopRead = (inner: BasicDAO): BasicDAO => ({
@@ -32,7 +39,7 @@ describe('valid coupon list', () => {
     expect((await fixture.basicDAO.getDocById('c-today'))._attachments).toBeUndefined();
   });
 
-  it('leaves out coupons redeemed by any local user', async () => {
+  it('leaves out the coupons that the signed-in user redeemed, not those of other local users', async () => {
     const { listBuilderService, userdataDb } = await createCatalogueFixture();
     await userdataDb.get().bulkDocs([
       {
@@ -51,13 +58,28 @@ describe('valid coupon list', () => {
       },
     ]);
     const ids = (await listBuilderService.buildValidCouponsList()).map((c) => c._id);
-    expect(ids).toEqual(['c-pair2', 'c-orphan', 'c-future']);
+    expect(ids).toEqual(['c-pair', 'c-pair2', 'c-orphan', 'c-future']);
   });
 
-  it('lets every coupon through while the redemption view is missing', async () => {
-    const { listBuilderService, logger } = await createCatalogueFixture({ userdataViews: false });
+  it('leaves out a coupon redeemed before the user-data views have arrived from the server', async () => {
+    const { listBuilderService, couponDAO } = await createCatalogueFixture({ userdataViews: false });
     expect(await listBuilderService.buildValidCouponsList()).toHaveLength(5);
-    expect(logger.texts('debug')).toContain('No redeemed coupons found');
+    await couponDAO.redeem('c-today');
+    const ids = (await listBuilderService.buildValidCouponsList()).map((c) => c._id);
+    expect(ids).toEqual(['c-pair', 'c-pair2', 'c-orphan', 'c-future']);
+  });
+
+  it('lists nothing, without failing, before the first catalogue pull', async () => {
+    const { listBuilderService, logger } = await createCatalogueFixture({
+      catalogue: [],
+      catalogueViews: false,
+      userdataViews: false,
+    });
+    expect(await listBuilderService.buildValidCouponsList()).toEqual([]);
+    expect(await listBuilderService.buildValidOffersList()).toEqual([]);
+    expect(await listBuilderService.buildAllShops()).toEqual([]);
+    expect(await listBuilderService.buildFavouriteShopsList()).toEqual([]);
+    expect(logger.texts('error')).toEqual([]);
   });
 
   it('answers the coupons without lent images when the shop read fails', async () => {
@@ -78,18 +100,19 @@ describe('valid coupon list', () => {
   it.each([
     {
       name: 'the coupon query',
-      failing: { catalogueViews: false },
-      status: 404,
+      catalogueFails: true,
+      status: 503,
       line: 'buildValidCouponsList getCouponsByValidity error: ',
     },
     {
       name: 'the redemption lookup',
-      failing: {},
+      catalogueFails: false,
       status: 500,
       line: 'buildValidCouponsList buildCouponList error: ',
     },
-  ])('fails and logs when $name fails', async ({ failing, status, line }) => {
-    const fixture = await createCatalogueFixture(failing);
+  ])('fails and logs when $name fails', async ({ catalogueFails, status, line }) => {
+    const fixture = await createCatalogueFixture();
+    if (catalogueFails) failQueries(fixture.generalDb, status);
     const { listBuilderService } = fixture.build({
       couponDAO: { ...fixture.couponDAO, getAllRedeems: () => Promise.reject(dbError(status)) },
     });
@@ -171,6 +194,15 @@ describe('offer lists', () => {
     ]);
   });
 
+  it('lists an offer that several rows name once, priority offers first', async () => {
+    const { listBuilderService } = await createCatalogueFixture();
+    // Rows of two categories: the second rows of P1 and a hold the very same objects.
+    const doc = (id: string, shop: string) => ({ _id: id, shop_id: shop }) as OfferDoc;
+    const [a, p1, b, p2] = [doc('a', 'shop-a'), doc('p1', 'shop-0'), doc('b', 'shop-b'), doc('p2', 'shop-0')];
+    const rows = [a, p1, b, p2, p1, a].map((d) => ({ id: d._id, key: '', value: null, doc: d }));
+    expect((await listBuilderService.buildOfferList(rows)).map((o) => o._id)).toEqual(['p2', 'p1', 'a', 'b']);
+  });
+
   it('answers the reordered offers without images when the shop read fails', async () => {
     const fixture = await createCatalogueFixture();
     const { listBuilderService } = fixture.build({ basicDAO: failingShopRead(fixture.basicDAO) });
@@ -187,10 +219,11 @@ describe('offer lists', () => {
   });
 
   it('logs and fails when the offer query fails', async () => {
-    const { listBuilderService, logger } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(listBuilderService.buildValidOffersList()).rejects.toMatchObject({ status: 404 });
+    const { listBuilderService, logger, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
+    await expect(listBuilderService.buildValidOffersList()).rejects.toMatchObject({ status: 500 });
     expect(logger.texts('error')).toEqual([
-      expect.stringMatching(/^getOffersByValidity error: \{.*"status":404/),
+      expect.stringMatching(/^getOffersByValidity error: \{.*"status":500/),
     ]);
   });
 });
@@ -212,6 +245,9 @@ describe('shop, favourite and message lists', () => {
       'shop-d',
       'shop-0',
     ]);
+    // Another user's mark on this phone is not this user's favourite.
+    await shopDAO.insertFavoriteShop('u2', 'shop-a');
+    expect(ids(await listBuilderService.buildFavouriteShopsList())).toEqual(['shop-b', 'shop-d']);
     expect(ids(await listBuilderService.buildShopListByCategory('Divat'))).toEqual([
       'shop-0',
       'shop-a',

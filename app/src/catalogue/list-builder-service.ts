@@ -172,8 +172,11 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     },
 
     async buildOfferList(rows, options) {
-      const offers = docsOf(rows);
-      // Each priority offer in turn moves to the front, so they end up in reverse row order.
+      // Rows of several categories can name one offer more than once: each is listed once, where
+      // it first appears. Each priority offer in turn then moves to the front, so they end up in
+      // reverse row order.
+      const seen = new Set<string>();
+      const offers = docsOf(rows).filter((offer) => !seen.has(offer._id) && !!seen.add(offer._id));
       for (const offer of offers.filter((o) => o.shop_id === PRIORITY_SHOP_ID)) {
         offers.splice(offers.indexOf(offer), 1);
         offers.unshift(offer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueFixture, TODAY } from '../testing/catalogue-fixture';
+import { createCatalogueFixture, failQueries, TODAY } from '../testing/catalogue-fixture';
 
 describe('OfferDAO', () => {
   it('lists offers valid from a day on, in validity order', async () => {
@@ -46,12 +46,13 @@ describe('OfferDAO', () => {
     expect((await offerDAO.getOffersByShop(shop, TODAY, exclude)).map((r) => r.id)).toEqual(ids);
   });
 
-  it('counts 0 without views, and passes the failure on for lists', async () => {
-    const { offerDAO, logger } = await createCatalogueFixture({ catalogueViews: false });
+  it('counts 0 when the query fails, and passes the failure on for lists', async () => {
+    const { offerDAO, logger, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
     expect(await offerDAO.getSimilarOfferCount({ _id: 'o-a', category: ['Divat'] }, TODAY)).toBe(0);
     expect(logger.lines).toEqual([]);
     await expect(offerDAO.getOffersByCategory(['Divat'], TODAY, 'o-a')).rejects.toMatchObject({
-      status: 404,
+      status: 500,
     });
   });
 });

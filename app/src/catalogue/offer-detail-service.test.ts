@@ -35,8 +35,7 @@ describe('OfferDetailService', () => {
     const offers = await offerDetailService.getSimilarOffers('o-b');
     expect(offers.map((o) => [o._id, imageOf(o)])).toEqual([
       ['o-p1', 'logo-shop-0'],
-      ['o-a', 'image-o-a'],
-      ['o-a', 'image-o-a'],
+      ['o-a', 'image-o-a'], // in both shared categories, listed once
     ]);
   });
 

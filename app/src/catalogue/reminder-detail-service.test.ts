@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueFixture } from '../testing/catalogue-fixture';
+import { createCatalogueFixture, failQueries } from '../testing/catalogue-fixture';
 
 describe('ReminderDetailService and ContentService', () => {
   it('marks a message read once, and the rebuilt list shows it', async () => {
@@ -15,8 +15,9 @@ describe('ReminderDetailService and ContentService', () => {
   });
 
   it('keeps the read mark when the rebuild fails', async () => {
-    const { reminderDetailService, userConfig } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(reminderDetailService.markMessageAsRead('m-now')).rejects.toMatchObject({ status: 404 });
+    const { reminderDetailService, userConfig, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
+    await expect(reminderDetailService.markMessageAsRead('m-now')).rejects.toMatchObject({ status: 500 });
     expect(userConfig.isReadMessage('m-now')).toBe(true);
   });
 

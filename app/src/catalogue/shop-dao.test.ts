@@ -1,11 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCatalogueFixture, dbError, fixtureCatalogue, USER } from '../testing/catalogue-fixture';
+import {
+  createCatalogueFixture,
+  dbError,
+  failQueries,
+  fixtureCatalogue,
+  USER,
+} from '../testing/catalogue-fixture';
 
 describe('ShopDAO counts', () => {
   it.each([
     { name: 'a full catalogue', options: {}, count: 5, logged: false },
     { name: 'an empty catalogue (no reduced row)', options: { catalogue: [] }, count: 0, logged: true },
-    { name: 'a catalogue without views', options: { catalogueViews: false }, count: 0, logged: true },
+    {
+      name: 'the first start (nothing pulled yet)',
+      options: { catalogue: [], catalogueViews: false },
+      count: 0,
+      logged: true,
+    },
   ])('count on $name', async ({ options, count, logged }) => {
     const { shopDAO, logger } = await createCatalogueFixture(options);
     expect(await shopDAO.count()).toBe(count);
@@ -26,11 +37,12 @@ describe('ShopDAO counts', () => {
     expect(logger.lines).toEqual([]);
   });
 
-  it('similar shop count answers 0 and logs when the view is missing', async () => {
-    const { shopDAO, logger } = await createCatalogueFixture({ catalogueViews: false });
+  it('similar shop count answers 0 and logs when the query fails', async () => {
+    const { shopDAO, logger, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
     expect(await shopDAO.getSimilarShopCount(['Cipő'])).toBe(0);
     expect(logger.texts('error')).toEqual([
-      expect.stringMatching(/^getSimilarShopCount error: \{.*"status":404/),
+      expect.stringMatching(/^getSimilarShopCount error: \{.*"status":500/),
     ]);
   });
 });

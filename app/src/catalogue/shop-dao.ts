@@ -2,8 +2,10 @@ import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { ShopDoc, UserdataDoc } from '../storage/types';
+import type { UserConfig } from '../storage/user-config';
 import { isNotFound, noRows } from '../platform/errors';
-import { markId, newUserdataDoc, rowsOf, type BasicDAO, type ViewRow } from './basic-dao';
+import { markId, newUserdataDoc, rowsOf, rowsOfUser, type BasicDAO, type ViewRow } from './basic-dao';
+import { sortRowsByName } from './name-order';
 
 export type ShopRow = ViewRow<ShopDoc>;
 
@@ -36,12 +38,13 @@ export interface ShopDAODeps {
   generalDb: LocalDb;
   userdataDb: LocalDb;
   basicDAO: BasicDAO;
+  userConfig: UserConfig;
   logger: Logger;
   clock: Clock;
 }
 
 export function createShopDAO(deps: ShopDAODeps): ShopDAO {
-  const { generalDb, userdataDb, basicDAO, logger, clock } = deps;
+  const { generalDb, userdataDb, basicDAO, userConfig, logger, clock } = deps;
 
   const self: ShopDAO = {
     async count() {
@@ -62,12 +65,14 @@ export function createShopDAO(deps: ShopDAODeps): ShopDAO {
         include_docs: true,
         attachments: options?.attachments ?? true,
       });
-      return rowsOf<ShopRow>(res);
+      // The view's keys sort by character code; the list follows Hungarian alphabetical order.
+      return sortRowsByName(rowsOf<ShopRow>(res));
     },
 
     async getFavorites() {
       const marks = await userdataDb.get().query('favourites/shops', { reduce: false });
-      const ids = rowsOf<ViewRow<never, string>>(marks).map((row) => row.key);
+      const mine = rowsOfUser(rowsOf<ViewRow<never, string>>(marks), 'favourite-shop', userConfig.getId());
+      const ids = mine.map((row) => row.key);
       const rows = await basicDAO.getDocsById<ShopDoc>(ids);
       return rows.flatMap((row) => (row.doc ? [row.doc] : []));
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DATABASE_ERROR, INSERT_FAILED } from '../platform/errors';
-import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
+import { createCatalogueFixture, dbError, failQueries, USER } from '../testing/catalogue-fixture';
 
 describe('ShopDetailService.getShop', () => {
   it('delivers the shop once its mark is known; the similar count lands in the same record later', async () => {
@@ -73,8 +73,9 @@ describe('ShopDetailService lists', () => {
   });
 
   it('logs and fails when a step of the similar list fails', async () => {
-    const { shopDetailService, logger } = await createCatalogueFixture({ catalogueViews: false });
-    await expect(shopDetailService.getSimilarShops('shop-a')).rejects.toMatchObject({ status: 404 });
+    const { shopDetailService, logger, generalDb } = await createCatalogueFixture();
+    failQueries(generalDb);
+    await expect(shopDetailService.getSimilarShops('shop-a')).rejects.toMatchObject({ status: 500 });
     expect(logger.texts('error')).toEqual([expect.stringMatching(/^getSimilarShops error: /)]);
   });
 });

@@ -2,15 +2,41 @@ import PouchDB from 'pouchdb-core';
 
 export type Database = PouchDB.Database;
 
+export interface LocalOptions {
+  /**
+   * The database opens only when this has settled (a removal of the same name still running):
+   * its operations wait until then, and the handle refers to what is stored after it.
+   */
+  openAfter?: Promise<unknown>;
+}
+
 /** Opens local and remote PouchDB databases. */
 export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
-  local(name: string): Database;
+  local(name: string, options?: LocalOptions): Database;
   /**
    * A handle on a remote CouchDB-protocol database; the remote support (`database-remote.ts`)
    * must have been loaded.
    */
-  remote(url: string): Database;
+  remote(url: string, options?: RemoteDbOptions): Database;
+}
+
+export interface RemoteDbOptions {
+  /** Headers added to every request of the handle, read anew for each request ("Authorization"). */
+  headers?: () => Record<string, string>;
+}
+
+/** A fetch that adds the handle's headers to each request before handing it on. */
+export function withRequestHeaders(
+  fetchImpl: typeof fetch,
+  headers: RemoteDbOptions['headers'],
+): typeof fetch {
+  if (!headers) return fetchImpl;
+  return (input, init = {}) => {
+    const merged = new Headers(init.headers);
+    for (const [name, value] of Object.entries(headers())) merged.set(name, value);
+    return fetchImpl(input, { ...init, headers: merged });
+  };
 }
 
 type Plugin = Parameters<typeof PouchDB.plugin>[0];
@@ -40,12 +66,52 @@ export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Da
   return new PouchDB(url, { adapter: 'http', skip_setup: true, ...(fetch ? { fetch } : {}) });
 }
 
+type AdapterInit = ((this: unknown, opts: Record<string, unknown>, callback: unknown) => void) & {
+  valid(): boolean;
+  use_prefix?: boolean;
+};
+const registry = PouchDB as unknown as {
+  adapters: Record<string, AdapterInit>;
+  adapter(id: string, init: AdapterInit): void;
+};
+
+/**
+ * The storage engine `real`, opened only once `opts.openAfter` has settled. PouchDB queues every
+ * operation of a handle until its engine has opened, so callers may use the handle at once.
+ */
+function deferredAdapter(real: string): string {
+  const id = `${real}-deferred`;
+  if (registry.adapters[id]) return id;
+  const engine = registry.adapters[real];
+  const init = function (this: unknown, opts: Record<string, unknown>, callback: unknown) {
+    const gate = Promise.resolve(opts.openAfter).catch(() => undefined);
+    void gate.then(() => engine.call(this, { ...opts, adapter: real }, callback));
+  } as AdapterInit;
+  init.valid = () => true;
+  if ('use_prefix' in engine) init.use_prefix = engine.use_prefix;
+  registry.adapter(id, init);
+  return id;
+}
+
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
   usePlugin(options.adapterPlugin);
   for (const p of options.plugins ?? []) usePlugin(p);
   const prefix = options.prefix ?? '';
   return {
-    local: (name) => new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
-    remote: (url) => remoteDatabase(url),
+    local: (name, local) =>
+      local?.openAfter
+        ? new PouchDB(prefix + name, {
+            adapter: deferredAdapter(options.adapter),
+            auto_compaction: true,
+            openAfter: local.openAfter,
+          } as PouchDB.Configuration.DatabaseConfiguration)
+        : new PouchDB(prefix + name, { adapter: options.adapter, auto_compaction: true }),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(
+        url,
+        remoteOptions?.headers
+          ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
+          : undefined,
+      ),
   };
 }

@@ -1,4 +1,18 @@
 import type { AnalyticsPlugin } from './analytics-tracker';
+import {
+  createCapacitorBrowserWindow,
+  createPopupBrowserWindow,
+  type BrowserWindowPort,
+} from './browser-window';
+import {
+  createCapacitorKeyboard,
+  createCapacitorPush,
+  createCapacitorStatusBar,
+  createCapacitorSystemBrowser,
+  lazyBrowserPlugins,
+  nativePluginLoader,
+  type NativePluginLoader,
+} from './capacitor-devices';
 import type { KeyboardPlugin } from './keyboard';
 import { createPlatformInfo, type PlatformInfo } from './platform-info';
 import type { PushPlugin } from './push-plugin';
@@ -16,6 +30,8 @@ export interface Devices {
   statusBar: StatusBarPlugin | null;
   push: PushPlugin | null;
   analytics: AnalyticsPlugin | null;
+  /** The in-app browser window of the sign-in flows. */
+  browserWindow: BrowserWindowPort | null;
 }
 
 /** A host without device plugins that is ready at once (Node tests). */
@@ -30,20 +46,45 @@ export function createAbsentDevices(): Devices {
     statusBar: null,
     push: null,
     analytics: null,
+    browserWindow: null,
   };
 }
 
 /**
- * The browser (and web view) form. The keyboard, status bar, push and analytics plugins come from
- * the native shell; until it provides them they are absent here.
+ * The browser and the native shells. In a plain browser the keyboard, status bar and push plugins
+ * are absent, web addresses open in a new tab and the sign-in window is a popup. Inside Capacitor's
+ * shell (Android, iOS) each facility is its Capacitor plugin; analytics stays absent on both.
  */
-export function createBrowserDevices(win: Window = window): Devices {
+export function createBrowserDevices(
+  win: Window = window,
+  options: {
+    /** Origin of the mall server, whose redirect pages report to the sign-in window. */ serverOrigin?: string;
+    /** The native plugins' module (tests give their own). */
+    loadNativePlugins?: NativePluginLoader;
+  } = {},
+): Devices {
+  const platform = createPlatformInfo(win);
+  if (platform.native) {
+    const load = options.loadNativePlugins ?? nativePluginLoader();
+    return {
+      platform,
+      systemBrowser: createCapacitorSystemBrowser(load, win),
+      keyboard: createCapacitorKeyboard(load, platform.name()),
+      statusBar: createCapacitorStatusBar(load),
+      push: createCapacitorPush(load),
+      analytics: null,
+      browserWindow: createCapacitorBrowserWindow(lazyBrowserPlugins(load)),
+    };
+  }
   return {
-    platform: createPlatformInfo(win),
+    platform,
     systemBrowser: createWindowSystemBrowser(win),
     keyboard: null,
     statusBar: null,
     push: null,
     analytics: null,
+    browserWindow: createPopupBrowserWindow(win, {
+      trustedOrigin: options.serverOrigin || win.location.origin,
+    }),
   };
 }

@@ -44,6 +44,22 @@ export const noSignedInUser = () => new Error('no signed-in user');
 /** A reduce query that answered no row where one is always expected. */
 export const noRows = (what: string) => new Error(`${what} has no rows`);
 
+/**
+ * A user-data run in which the server refused documents; `documents` names each one by type, item
+ * and the server's reason, never by the user id inside its document id.
+ */
+export function userdataRefused(
+  documents: string[],
+): Error & { name: 'userdata_refused'; documents: string[] } {
+  return Object.assign(
+    new Error(`The server refused ${documents.length} user-data document(s): ${documents.join('; ')}`),
+    {
+      name: 'userdata_refused' as const,
+      documents,
+    },
+  );
+}
+
 /** A failed HTTP exchange: `status` is 0 when no answer arrived. */
 export class HttpError extends Error {
   constructor(

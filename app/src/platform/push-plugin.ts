@@ -27,3 +27,44 @@ export interface PushHandle {
 export interface PushPlugin {
   init(options: PushOptions): PushHandle;
 }
+
+/**
+ * A push plugin for tests: records its initialisations and handled notices, and lets the test play
+ * the push service (a registration report, a notification in the foreground or background, an error).
+ */
+export function createTestPushPlugin() {
+  const inits: PushOptions[] = [];
+  const handlers = {
+    registration: [] as ((r: PushRegistration) => void)[],
+    notification: [] as ((n: PushNotification) => void)[],
+    error: [] as ((e: unknown) => void)[],
+  };
+  const plugin = {
+    inits,
+    /** Handled notices the plugin has confirmed. */
+    finished: 0,
+    init(options: PushOptions): PushHandle {
+      inits.push(options);
+      return {
+        onRegistration: (h) => void handlers.registration.push(h),
+        onNotification: (h) => void handlers.notification.push(h),
+        onError: (h) => void handlers.error.push(h),
+        finish: async () => {
+          plugin.finished++;
+        },
+      };
+    },
+    register(registrationId: string): void {
+      for (const h of handlers.registration) h({ registrationId });
+    },
+    notify(message: string, foreground: boolean): void {
+      for (const h of handlers.notification) h({ message, additionalData: { foreground } });
+    },
+    fail(error: unknown): void {
+      for (const h of handlers.error) h(error);
+    },
+  };
+  return plugin;
+}
+
+export type TestPushPlugin = ReturnType<typeof createTestPushPlugin>;

@@ -245,6 +245,23 @@ describe('redemption checks, in the order user, confirmation, start date', () =>
     expect(ui.callsOf('popup')).toEqual([]);
   });
 
+  it('a confirmed user and a coupon that ended yesterday (a screen left open past midnight): an alert, no popup', async () => {
+    const p = await phone('confirmed');
+    const { ctrl, ui, tracked } = open(p, 'c-other');
+    await ctrl.loaded();
+    // c-other ends in three days; the screen stays open for four.
+    p.clock.advance(4 * 24 * 60 * 60 * 1000);
+    const done = ctrl.redeemCoupon();
+    await until(() => ui.open.length > 0);
+    expect(ui.calls).toEqual([
+      { op: 'alert', title: 'Beváltás', body: 'Ez a kupon már lejárt, nem váltható be.' },
+    ]);
+    ui.closeAlert();
+    await done;
+    expect(tracked.events).toEqual([]);
+    expect(ui.callsOf('popup')).toEqual([]);
+  });
+
   it('a confirmed user and a coupon that starts today: the password popup', async () => {
     const p = await phone('confirmed');
     const { ctrl, ui } = open(p, 'c-today');
@@ -260,8 +277,14 @@ describe('redemption checks, in the order user, confirmation, start date', () =>
         buttons: ['<b>Beváltás</b>', 'Mégsem'],
       },
     ]);
+    // The field takes the focus; a text password gets the full keyboard.
     expect(ui.open[0].popup?.fields).toEqual([
-      expect.objectContaining({ name: 'couponPassword', type: 'password' }),
+      expect.objectContaining({
+        name: 'couponPassword',
+        type: 'password',
+        inputmode: 'text',
+        autofocus: true,
+      }),
     ]);
     expect(ctrl.state.couponPassword).toBe('');
   });
@@ -326,6 +349,8 @@ describe('a successful redemption', () => {
     await ctrl.loaded();
     const done = ctrl.redeemCoupon();
     await until(() => ui.open.length > 0);
+    // A numeric password: the clerk gets the number keypad.
+    expect(ui.open[0].popup?.fields?.[0].inputmode).toBe('numeric');
     ui.tapPopup('<b>Beváltás</b>', { couponPassword: '1234' });
     await until(() => ui.open.some((d) => d.kind === 'alert'));
     expect(ui.callsOf('alert')).toEqual([
@@ -381,7 +406,7 @@ describe('a successful redemption', () => {
     expect(ui.callsOf('go')).toEqual([{ op: 'go', state: 'tab.coupons' }]);
   });
 
-  it('a record that cannot be written: no alert, no tracker call, the button text stays', async () => {
+  it('a record that cannot be written is told to the visitor; nothing is tracked, the button text stays', async () => {
     // A user record without the user id: the redemption record has nobody to belong to.
     const p = await phone('record without id');
     const { ctrl, ui, tracked } = open(p, 'c-stock');
@@ -389,10 +414,47 @@ describe('a successful redemption', () => {
     const done = ctrl.redeemCoupon();
     await until(() => ui.open.length > 0);
     ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
+    await until(() => ui.open.some((d) => d.kind === 'alert'));
+    expect(ui.callsOf('alert')).toEqual([
+      { op: 'alert', title: 'Beváltás', body: 'A beváltást nem sikerült rögzíteni. Próbáld újra!' },
+    ]);
+    ui.closeAlert();
     await done;
-    expect(ui.calls.map((c) => c.op)).toEqual(['popup']);
     expect(tracked.events).toEqual([]);
     expect(ctrl.state.btnRedeemText).toBe(REDEEM_TEXT);
+  });
+
+  it('a coupon redeemed on this phone reads "BEVÁLTVA" when reopened; an older screen hears it was already redeemed', async () => {
+    const p = await phone('confirmed');
+    const first = open(p, 'c-stock');
+    const stale = open(p, 'c-stock');
+    await Promise.all([first.ctrl.loaded(), stale.ctrl.loaded()]);
+    const done = first.ctrl.redeemCoupon();
+    await until(() => first.ui.open.length > 0);
+    first.ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
+    await until(() => first.ui.open.some((d) => d.kind === 'alert'));
+    first.ui.closeAlert();
+    await done;
+
+    const reopened = open(p, 'c-stock');
+    await reopened.ctrl.loaded();
+    expect(reopened.ctrl.state.btnRedeemText).toBe(REDEEMED_TEXT);
+    expect(reopened.ctrl.state.redeemed).toBe(true);
+    await reopened.ctrl.redeemCoupon();
+    expect(reopened.ui.calls).toEqual([]);
+
+    // The screen opened before the redemption still offers it; the store refuses the second record.
+    const again = stale.ctrl.redeemCoupon();
+    await until(() => stale.ui.open.length > 0);
+    stale.ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
+    await until(() => stale.ui.open.some((d) => d.kind === 'alert'));
+    expect(stale.ui.callsOf('alert')).toEqual([
+      { op: 'alert', title: 'Beváltás', body: 'Ezt a kupont már beváltottad.' },
+    ]);
+    stale.ui.closeAlert();
+    await again;
+    expect(stale.ctrl.state.btnRedeemText).toBe(REDEEMED_TEXT);
+    expect(stale.tracked.events).toEqual([]);
   });
 });
 

@@ -19,6 +19,8 @@ export interface CouponDetailCtrlDeps {
     redeemCoupon(couponId: string): Promise<void>;
     likeCoupon(couponId: string): Promise<boolean>;
   };
+  /** This phone's redemption records (key: coupon id); without it no coupon reads as redeemed here. */
+  couponDAO?(): { getAllRedeems(): Promise<{ key: string }[]> };
   listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
   userdataRemoteDb(): { sync(): Promise<unknown> };
   userConfig(): { getData(): UserRecord | undefined };
@@ -43,6 +45,8 @@ export interface CouponDetailState {
   couponPassword: string;
   /** The coupon could not be read (no longer in the catalogue). */
   missing: boolean;
+  /** This phone holds a redemption record of the coupon. */
+  redeemed: boolean;
 }
 
 /** What the redeem area shows for a remaining amount. */
@@ -55,7 +59,7 @@ export function availability(remaining: number): Availability {
 }
 
 /** The stored stock as a number: a number, or a text of one; NaN otherwise. */
-function stock(amount: unknown): number {
+export function stock(amount: unknown): number {
   if (typeof amount === 'number') return amount;
   if (typeof amount === 'string' && amount.trim() !== '') return Number(amount);
   return NaN;
@@ -81,9 +85,20 @@ export function couponViewName(prefix: string, c: Pick<CouponDoc, '_id' | 'shopn
 
 const TITLE = 'Beváltás';
 const NEEDS_REGISTRATION = 'Beváltani csak regisztráció után lehet.';
+const EXPIRED = 'Ez a kupon már lejárt, nem váltható be.';
 const NOT_CONFIRMED = 'Nem igazoltad még vissza a regisztrációdat. Ellenőrizd a postafiókodat!';
 const WRONG_PASSWORD = 'Hibás jelszó!';
 const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
+const ALREADY_REDEEMED = 'Ezt a kupont már beváltottad.';
+const NOT_RECORDED = 'A beváltást nem sikerült rögzíteni. Próbáld újra!';
+
+/** A numeric password, or a text of digits only: the clerk gets a number keypad. */
+export function numericPassword(password: unknown): boolean {
+  return typeof password === 'number' || (typeof password === 'string' && /^\d+$/.test(password));
+}
+
+const isConflict = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
 
 /**
  * The coupon detail: loads the coupon with its remaining stock and the shop's other coupons, toggles
@@ -99,6 +114,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     btnRedeemText: REDEEM_TEXT,
     couponPassword: '',
     missing: false,
+    redeemed: false,
   });
   /** One redemption or favourite change at a time: a second tap while one runs is ignored. */
   let busy = false;
@@ -120,14 +136,27 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
     );
     deps.tracker()?.trackView(couponViewName('Kupon: ', coupon));
+    const mine = deps
+      .couponDAO?.()
+      .getAllRedeems()
+      .then(
+        (rows) => rows.some((r) => r.key === coupon._id),
+        () => false,
+      );
     let redeemed = 0;
     try {
       redeemed = await service.getRedeemedCouponAmount(coupon._id);
     } catch (err) {
       logger.error('getRedeemedCouponAmount error: ' + jsonText(err));
     }
+    if (await mine) markRedeemed();
     state.coupon = { ...coupon, amount: stock(coupon.amount) - redeemed };
     await more;
+  }
+
+  function markRedeemed(): void {
+    state.redeemed = true;
+    state.btnRedeemText = REDEEMED_TEXT;
   }
 
   /** Starts a user-data sync without waiting; its failure is only logged. */
@@ -155,16 +184,29 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       await ui.alert(TITLE, `Beváltani csak ${formatDate(coupon.valid_from, 'from')} lehet!`);
       return false;
     }
+    // A screen left open past the coupon's last day must not redeem it.
+    if (typeof coupon.valid_to === 'string' && coupon.valid_to < deps.today()) {
+      await ui.alert(TITLE, EXPIRED);
+      return false;
+    }
     return true;
   }
 
   /** The password popup; answers the typed text, or undefined for "Mégsem". */
-  function askPassword(): Promise<string | undefined> {
+  function askPassword(coupon: CouponOnScreen): Promise<string | undefined> {
     state.couponPassword = '';
     return ui.popup<string>({
       title: 'Beváltási jelszó',
       subTitle: 'Kérd meg az eladót, hogy üsse be a jelszót!',
-      fields: [{ name: 'couponPassword', type: 'password', label: 'Beváltási jelszó' }],
+      fields: [
+        {
+          name: 'couponPassword',
+          type: 'password',
+          label: 'Beváltási jelszó',
+          inputmode: numericPassword(coupon.password) ? 'numeric' : 'text',
+          autofocus: true,
+        },
+      ],
       buttons: [
         {
           text: '<b>Beváltás</b>',
@@ -186,7 +228,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
 
   async function redeem(coupon: CouponOnScreen): Promise<void> {
     if (!(await mayRedeem(coupon))) return;
-    const typed = await askPassword();
+    const typed = await askPassword(coupon);
     if (typed === undefined) return;
     const matches = passwordMatches(coupon.password, typed);
     state.couponPassword = '';
@@ -198,13 +240,20 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       await service.redeemCoupon(coupon._id);
     } catch (err) {
       logger.error('redeemCoupon error: ' + jsonText(err));
+      // The clerk is waiting: say what happened rather than close the popup silently.
+      if (isConflict(err)) {
+        markRedeemed();
+        await ui.alert(TITLE, ALREADY_REDEEMED);
+      } else {
+        await ui.alert(TITLE, NOT_RECORDED);
+      }
       return;
     }
     event('redeem_coupon', coupon);
     syncUserdata('UserdataRemoteDb.sync error: ');
     // The list builder logs a failure; the list screen keeps what it shows.
     publishCouponList(deps).catch(() => undefined);
-    state.btnRedeemText = REDEEMED_TEXT;
+    markRedeemed();
     await ui.alert(TITLE, CONGRATULATION);
     ui.go('tab.coupons');
   }
@@ -249,7 +298,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
 
     async redeemCoupon(): Promise<void> {
       const kind = availability(state.coupon?.amount ?? NaN);
-      if (kind === 'soldOut' || kind === 'none') return;
+      if (kind === 'soldOut' || kind === 'none' || state.redeemed) return;
       await exclusive(redeem);
     },
 

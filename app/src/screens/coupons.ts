@@ -6,7 +6,10 @@ import type { Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
 import type { CouponDoc } from '../storage/types';
+import { createCouponStatus, type CouponStatusDeps } from './coupon-status';
+import { couponMarks } from './freshness';
 import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
+import { createListSearch, dealSearchText } from './search';
 import { itemLink } from './screen-link';
 import type { OrderClass } from './ordering';
 
@@ -21,6 +24,10 @@ export interface CouponsCtrlDeps {
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
+  /** `Today`, "yyyy-MM-dd", for the cards' marks. */
+  today?(): string;
+  redeemStatDAO?: CouponStatusDeps['redeemStatDAO'];
+  couponDAO?: CouponStatusDeps['couponDAO'];
 }
 
 /** The coupon list's events, texts and log lines. */
@@ -120,6 +127,7 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
   const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
     createOrderedListCtrl(deps, COUPON_LIST);
   const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
+  const status = createCouponStatus(deps, () => state.coupons);
   return {
     state: state as CouponsState,
     loaded,
@@ -131,6 +139,10 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
     loadPictures,
     couponHref: coupon.href,
     openCoupon: coupon.open,
+    /** The search field: the coupons that match what is typed. */
+    search: createListSearch(() => state.coupons, dealSearchText),
+    /** The marks of a card: redeemed, sold out, ends today, starts later. */
+    marks: (c: CouponDoc) => couponMarks(c, deps.today?.() ?? '', status),
   };
 }
 

@@ -6,7 +6,9 @@ import type { Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
 import type { OfferDoc } from '../storage/types';
+import { validityMark } from './freshness';
 import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
+import { createListSearch, dealSearchText } from './search';
 import { itemLink } from './screen-link';
 import type { OrderClass } from './ordering';
 
@@ -20,6 +22,8 @@ export interface OffersCtrlDeps {
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
+  /** `Today`, "yyyy-MM-dd", for the cards' marks. */
+  today?(): string;
 }
 
 /** The offer list's events, texts and log lines. */
@@ -61,6 +65,10 @@ export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<s
     loadPictures,
     offerHref: offer.href,
     openOffer: offer.open,
+    /** The search field: the offers that match what is typed. */
+    search: createListSearch(() => state.offers, dealSearchText),
+    /** The validity mark of a card: ends today, starts later. */
+    mark: (o: OfferDoc) => validityMark(o, deps.today?.() ?? ''),
   };
 }
 

@@ -65,6 +65,23 @@ describe('comparators', () => {
   });
 });
 
+describe('"Üzletek" order', () => {
+  it('is Hungarian alphabetical: accented letters beside their base letters, "cs" after "c"', () => {
+    const names = ['Ékszerdoboz', 'Csillag', 'Kávézó', 'Cukrászda', 'Cipő', 'Kovrana', 'Ezermester'];
+    const list = names.map((shopname, i) => ({ _id: String(i), shopname, valid_to: '2026-05-12' }));
+    const sorted = [...list].sort(forwardShopNameComparator).map((c) => c.shopname);
+    expect(sorted).toEqual([
+      'Cipő',
+      'Cukrászda',
+      'Csillag',
+      'Ékszerdoboz',
+      'Ezermester',
+      'Kávézó',
+      'Kovrana',
+    ]);
+  });
+});
+
 describe('ordering bar', () => {
   it('"Érvényesség" three times: earliest, latest, earliest first; then "Üzletek" sorts by name and clears the other mark', () => {
     const list = items();

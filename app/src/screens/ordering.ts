@@ -3,6 +3,7 @@
  * the ordering bar ("Érvényesség", "Üzletek"). Items without a readable key go last either way.
  */
 import { readDateText } from '../platform/date-text';
+import { compareNames } from '../catalogue/name-order';
 
 /** What the comparators read of a coupon or an offer. */
 export interface Orderable {
@@ -52,14 +53,14 @@ export function backwardValidToComparator(a: Orderable, b: Orderable): number {
   return withMissingLast(validTo(a), validTo(b), (x, y) => y - x);
 }
 
-/** Shop names in the device language's alphabetical order. */
+/** Shop names in Hungarian alphabetical order, whatever the device's language. */
 export function forwardShopNameComparator(a: Orderable, b: Orderable): number {
-  return withMissingLast(shopName(a), shopName(b), (x, y) => x.localeCompare(y));
+  return withMissingLast(shopName(a), shopName(b), compareNames);
 }
 
 /** Shop names in reverse alphabetical order. */
 export function backwardShopNameComparator(a: Orderable, b: Orderable): number {
-  return withMissingLast(shopName(a), shopName(b), (x, y) => y.localeCompare(x));
+  return withMissingLast(shopName(a), shopName(b), (x, y) => compareNames(y, x));
 }
 
 /**

@@ -42,7 +42,7 @@ const FAVOURITES = ['shop-b'];
 const ETEL = ['shop-c'];
 
 /** The shop list over the fixture catalogue, with the list requests recorded; shop-b is a favourite. */
-type Failing = 'favourite' | 'category' | 'categories';
+type Failing = 'favourite' | 'favourites-unsynced' | 'category' | 'categories';
 
 async function shopList() {
   const fixture = await createCatalogueFixture();
@@ -56,7 +56,11 @@ async function shopList() {
       buildAllShops: () => (asked.push('all'), real.buildAllShops()),
       buildShopListByFavourite: (only) => (
         asked.push(`favourites ${only}`),
-        fail('favourite') ? Promise.reject(dbError(500)) : real.buildShopListByFavourite(only)
+        fail('favourite')
+          ? Promise.reject(dbError(500))
+          : fail('favourites-unsynced') && only
+            ? Promise.reject(dbError(404))
+            : real.buildShopListByFavourite(only)
       ),
       buildShopListByCategory: (name) => (
         asked.push(`category ${name}`),
@@ -135,16 +139,28 @@ describe('shop list filters', () => {
     expect(ids(ctrl.state.shops)).toEqual(shops);
   });
 
-  it('offers the categories in the order first met, in a popup that closes on a choice', async () => {
+  it('before any user data has arrived (its views are missing), "Kedvencek" shows no shop, the filter on', async () => {
+    const { ctrl, failures, logger } = await shopList();
+    failures.add('favourites-unsynced');
+    await ctrl.filterByFavourite();
+    expect(ctrl.state.shops).toEqual([]);
+    expect(ctrl.state.filteredByFavourites).toBe(true);
+    expect(logger.texts('error')).toEqual([]);
+    await ctrl.filterByFavourite();
+    expect(ids(ctrl.state.shops)).toEqual(ALL);
+    expect(ctrl.state.filteredByFavourites).toBe(false);
+  });
+
+  it('offers the categories in Hungarian alphabetical order, in a popup that closes on a choice', async () => {
     const { ctrl, ui } = await shopList();
     const opened = nextModal(ui);
     const done = ctrl.filterByCategory();
     const handle = await opened;
     expect(ui.modals[0].options).toMatchObject({
       component: CategoryPopup,
-      props: { categories: ['Cipő', 'Divat', 'Sport', 'Étel'] },
+      props: { categories: ['Cipő', 'Divat', 'Étel', 'Sport'] },
     });
-    expect(ctrl.state.categories).toEqual(['Cipő', 'Divat', 'Sport', 'Étel']);
+    expect(ctrl.state.categories).toEqual(['Cipő', 'Divat', 'Étel', 'Sport']);
     // An entry's tap reaches `selectCategory`, which closes the popup itself.
     await ctrl.selectCategory('Sport');
     expect(handle.isOpen()).toBe(false);
@@ -261,12 +277,10 @@ describe('shop list screen', () => {
     expect(phone.ctx.appEvents().listenerCount('setShopListEvent')).toBe(0);
   });
 
-  it('an empty local catalogue leaves the screen without cards and logs the failed build', async () => {
+  it('an empty local catalogue leaves the screen without cards, and nothing failed', async () => {
     const { phone, ctrl } = await phoneShopList();
     expect(ctrl.state.shops).toEqual([]);
-    // No design documents yet: the view query answers 404.
-    expect(phone.logger.texts('error')).toEqual([
-      expect.stringMatching(/^Shop list failed: \{.*"status":404/),
-    ]);
+    // The app's own design documents answer the query before the server's have arrived.
+    expect(phone.logger.texts('error')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { ListBuilderService } from '../catalogue/list-builder-service';
 import type { ShopDetailService } from '../catalogue/shop-detail-service';
+import { isNotFound } from '../platform/errors';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
@@ -11,6 +12,10 @@ import type { DataLoaderService } from '../sync/data-loader-service';
 import type { BaseDoc, ShopDoc } from '../storage/types';
 import { createListCtrl, type ListScreen } from './list-ctrl';
 import { itemLink } from './screen-link';
+import { createListSearch, shopSearchText } from './search';
+
+/** Category names in Hungarian alphabetical order ("Ékszer" after "Cipő", "Sz" after "S"). */
+const HUNGARIAN = new Intl.Collator('hu');
 
 /** What the shop list uses of the app context. */
 export interface ShopsCtrlDeps {
@@ -114,10 +119,17 @@ export function createShopsCtrl(
     /** "Kedvencek": switches the category filter off and the favourites filter over. */
     async filterByFavourite(): Promise<void> {
       state.filteredByCategory = null;
+      const favouritesOnly = !state.filteredByFavourites;
       try {
-        show(await deps.listBuilderService().buildShopListByFavourite(!state.filteredByFavourites));
-        state.filteredByFavourites = !state.filteredByFavourites;
+        show(await deps.listBuilderService().buildShopListByFavourite(favouritesOnly));
+        state.filteredByFavourites = favouritesOnly;
       } catch (err) {
+        // No user data has arrived on this phone yet (its views are missing): there is no favourite.
+        if (favouritesOnly && isNotFound(err)) {
+          show([]);
+          state.filteredByFavourites = true;
+          return;
+        }
         logger.error('Shop favourite filter failed: ' + jsonText(err));
         state.filteredByFavourites = false;
       }
@@ -134,7 +146,7 @@ export function createShopsCtrl(
         return allShops();
       }
       try {
-        state.categories = await deps.shopDetailService().getCategories();
+        state.categories = [...(await deps.shopDetailService().getCategories())].sort(HUNGARIAN.compare);
       } catch (err) {
         logger.error('filterByCategory getCategories error: ' + jsonText(err));
         return;
@@ -144,6 +156,7 @@ export function createShopsCtrl(
         component: views.categoryPopup,
         props: { categories: [...state.categories] },
         cssClass: 'shop-category-popup',
+        label: 'Válassz kategóriát',
       });
       popup = handle;
       const chosen = await handle.closed;
@@ -165,6 +178,8 @@ export function createShopsCtrl(
     loadPictures: list.loadPictures,
     shopHref: shop.href,
     openShop: shop.open,
+    /** The search field: the listed shops that match what is typed. */
+    search: createListSearch(() => state.shops, shopSearchText),
   };
   return ctrl;
 }

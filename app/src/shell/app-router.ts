@@ -18,13 +18,13 @@ const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
   'tab.shops': () => import('../screens/templates/ShopsScreen.vue'),
   'tab.shops-details': () => import('../screens/templates/ShopDetailScreen.vue'),
   'tab.similar-shops': () => import('../screens/templates/ShopSimilarScreen.vue'),
-  'tab.favorites': pending,
+  'tab.favorites': () => import('../screens/templates/FavoritesScreen.vue'),
   'tab.favorite-shops': pending,
   'tab.favorite-products': pending,
   'tab.favorite-coupons': pending,
   'tab.reminders': pending,
   'tab.reminder-details': pending,
-  'tab.login': pending,
+  'tab.login': () => import('../screens/templates/LoginScreen.vue'),
   info: () => import('../screens/templates/InfoScreen.vue'),
 };
 

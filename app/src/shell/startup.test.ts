@@ -74,6 +74,7 @@ function harness(o: Options = {}) {
     gaCalls,
     sync,
     ready,
+    dayWatchStarts: 0,
     startup: undefined as unknown as ReturnType<typeof createStartup>,
   };
   h.startup = createStartup(
@@ -111,6 +112,7 @@ function harness(o: Options = {}) {
       ui: () => ui,
       platform: { logger, clock },
       settings: { analyticsId: 'UA-1' },
+      dayWatch: () => ({ start: () => void (h.dayWatchStarts += 1) }),
     },
     {
       applicationStart: () => void log.push('hook applicationStart'),
@@ -167,6 +169,8 @@ describe('start-up sequence', () => {
     expect(h.logger.texts('error')).toEqual([
       'config load error: {"status":503,"name":"Error","message":"HTTP 503"}',
     ]);
+    // The shown lists still follow the date from the local catalogue.
+    expect(h.dayWatchStarts).toBe(1);
     expect(h.ui.calls).toEqual([]);
     expect(h.published).toEqual([]);
   });
@@ -208,10 +212,10 @@ describe('start-up sequence', () => {
     it('a failed synchronisation alerts with the error message while the prompt is open', async () => {
       const h = harness({ shops: 0 });
       const done = start(h);
-      h.sync.reject(Object.assign(new Error('Kapcsolat <megszakadt>'), { status: 0 }));
+      h.sync.reject('Kapcsolat <megszakadt>');
       await done;
       expect(h.startup.flags.syncInProgress).toBe(false);
-      expect(h.logger.texts('error')[0]).toMatch(/^Data load error: \{/);
+      expect(h.logger.texts('error')[0]).toBe('Data load error: "Kapcsolat <megszakadt>"');
       expect(h.ui.calls).toEqual([
         { op: 'hideLoading' },
         {
@@ -231,8 +235,20 @@ describe('start-up sequence', () => {
       const done = start(h);
       h.sync.resolve(1);
       await done;
-      expect(h.ui.callsOf('alert')[0].body).toContain('(database error)');
+      expect(h.ui.callsOf('alert')[0].body).toContain('(adatbázishiba)');
       expect(h.published).toEqual([]);
+    });
+
+    it.each([
+      [new TypeError('Failed to fetch'), 'nincs kapcsolat a szerverrel'],
+      [Object.assign(new Error('Service Unavailable'), { status: 503 }), 'a szerver hibát jelzett: 503'],
+      [{ error: 'weird', reason: 'Something broke' }, 'ismeretlen hiba'],
+    ])('the alert names %o in Hungarian only', async (err, reason) => {
+      const h = harness({ shops: 0 });
+      const done = start(h);
+      h.sync.reject(err);
+      await done;
+      expect(h.ui.callsOf('alert')[0].body).toContain(`(${reason})`);
     });
   });
 
@@ -277,6 +293,19 @@ describe('start-up sequence', () => {
       expect(h.log).not.toContain('hook anonymousStart');
       h.sync.resolve(0);
       await done;
+    });
+
+    it('a failed synchronisation is logged without an alert, and the overlay goes', async () => {
+      const h = harness({ shops: 5, lists: [coupons('cached')] });
+      const done = start(h);
+      await flush();
+      h.ui.showLoading(SYNC_OVERLAY_TEXT);
+      h.sync.reject(new TypeError('Failed to fetch'));
+      await done;
+      expect(h.published).toEqual([['cached']]);
+      expect(h.logger.texts('error')[0]).toMatch(/^Data load error: /);
+      expect(h.ui.callsOf('alert')).toEqual([]);
+      expect(h.ui.loading).toBeNull();
     });
 
     it('a failed first build ends the sequence: no attachment point, no synchronisation', async () => {

@@ -51,6 +51,8 @@ export interface StartupDeps {
   ui(): Pick<Ui, 'alert' | 'showLoading' | 'hideLoading'>;
   platform: { logger: Logger; clock: Clock };
   settings: { analyticsId: string };
+  /** Rebuilds the shown lists when the date changes; started with the sequence. */
+  dayWatch?(): { start(): unknown };
 }
 
 export interface Startup {
@@ -73,14 +75,21 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The message text of an error value, for the user. */
-function messageOf(err: unknown): string {
-  if (typeof err === 'string') return err;
+/** English texts that some failures carry, told to the user in Hungarian. */
+const DATABASE_FAILURES = ['database error', 'could not insert favourite into the db'];
+
+/**
+ * What went wrong, in Hungarian, for the user: a Hungarian message text as it is, otherwise the kind
+ * of failure (no connection, a server error); never the browser's or a library's English text.
+ */
+function reasonOf(err: unknown): string {
+  if (typeof err === 'string') return DATABASE_FAILURES.includes(err) ? 'adatbázishiba' : err;
   if (err && typeof err === 'object') {
-    const e = err as { message?: unknown; reason?: unknown; status?: unknown };
-    if (typeof e.message === 'string' && e.message) return e.message;
-    if (typeof e.reason === 'string' && e.reason) return e.reason;
-    if (typeof e.status === 'number') return `HTTP ${e.status}`;
+    const e = err as { message?: unknown; status?: unknown; name?: unknown };
+    if (typeof e.message === 'string' && DATABASE_FAILURES.includes(e.message)) return 'adatbázishiba';
+    if (typeof e.status === 'number' && e.status >= 400) return `a szerver hibát jelzett: ${e.status}`;
+    if (e.status === 0 || e.name === 'TypeError' || /fetch|network/i.test(String(e.message ?? '')))
+      return 'nincs kapcsolat a szerverrel';
   }
   return 'ismeretlen hiba';
 }
@@ -113,7 +122,7 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
       .ui()
       .alert(
         DATA_LOAD_ERROR_TITLE,
-        `Hiba történt az adatok betöltése közben (${escapeHtml(messageOf(err))}).<br/><br/>Próbáld később újra!<br/><br/>Internetkapcsolat szükséges!`,
+        `Hiba történt az adatok betöltése közben (${escapeHtml(reasonOf(err))}).<br/><br/>Próbáld később újra!<br/><br/>Internetkapcsolat szükséges!`,
       );
   }
 
@@ -131,7 +140,11 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     }
   }
 
-  /** Runs the synchronisation; answers the change count, or undefined when it failed. */
+  /**
+   * Runs the synchronisation; answers the change count, or undefined when it failed. A later run's
+   * failure is only logged: the cached list is on screen and its status line shows the last good
+   * sync and the offline mark, so no alert interrupts every start while the network is gone.
+   */
   async function synchronise(force: boolean): Promise<{ changes: number; startedAt: number } | undefined> {
     flags.syncInProgress = true;
     const startedAt = clock.now();
@@ -141,7 +154,11 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
       return { changes, startedAt };
     } catch (err) {
       flags.syncInProgress = false;
-      dataLoadError(err);
+      if (force) dataLoadError(err);
+      else {
+        logger.error(`Data load error: ${jsonText(err)}`);
+        hideProgressPopup();
+      }
       return undefined;
     }
   }
@@ -223,6 +240,7 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
   async function sequence(): Promise<void> {
     point('applicationStart');
     await deps.devices().platform.ready();
+    deps.dayWatch?.().start();
     try {
       await readySteps();
     } catch (err) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeClock } from '../platform/clock';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { HttpError, type HttpClient, type HttpResponse } from '../platform/http';
@@ -22,13 +22,18 @@ function remoteConfig(base: string): RemoteConfig {
   };
 }
 
-/** An HTTP client that answers every GET with one fixed reply and records the addresses. */
-function fixedHttp(first: string | Error) {
+/** An HTTP client that answers every GET with one fixed reply and records the addresses; a gated one answers when opened. */
+function fixedHttp(first: string | Error, gated = false) {
   const requests: string[] = [];
   let reply = first;
+  let open: () => void = () => undefined;
+  const opened = gated ? new Promise<void>((r) => (open = r)) : Promise.resolve();
+  let answered = false;
   const http: HttpClient = {
     async get(url) {
       requests.push(url);
+      await opened;
+      answered = true;
       if (reply instanceof Error) throw reply;
       const text = reply;
       const res: HttpResponse = { status: 200, text, json: <T>() => JSON.parse(text) as T };
@@ -36,7 +41,8 @@ function fixedHttp(first: string | Error) {
     },
     post: () => Promise.reject(new Error('not used')),
   };
-  return { http, requests, setReply: (next: string | Error) => void (reply = next) };
+  const gate = { open: () => open(), answered: () => answered };
+  return { http, requests, gate, setReply: (next: string | Error) => void (reply = next) };
 }
 
 async function setup(opts: {
@@ -44,6 +50,7 @@ async function setup(opts: {
   reply?: string | Error;
   desktopTest?: boolean;
   serverBaseUrl?: string;
+  gated?: boolean;
 }) {
   const store = createMemoryStore(opts.stored ?? {});
   const logger = createTestLogger();
@@ -53,7 +60,10 @@ async function setup(opts: {
   // Both databases hold a document from an earlier run.
   await databases.local('general').put({ _id: 'coupon-1' });
   await databases.local('userdata').put({ _id: 'favourite-shop-u-s1' });
-  const { http, requests, setReply } = fixedHttp(opts.reply ?? JSON.stringify(remoteConfig(MALL)));
+  const { http, requests, setReply, gate } = fixedHttp(
+    opts.reply ?? JSON.stringify(remoteConfig(MALL)),
+    opts.gated,
+  );
   const config = createConfig({
     store,
     http,
@@ -69,24 +79,73 @@ async function setup(opts: {
     general: (await generalDb.get().allDocs()).rows.map((r) => r.id),
     userdata: (await userdataDb.get().allDocs()).rows.map((r) => r.id),
   });
-  return { config, store, logger, requests, setReply, docIds };
+  return { config, store, logger, requests, setReply, gate, docIds };
 }
 
 const CACHED = JSON.stringify(remoteConfig('https://cached.example'));
 const KEPT = { UserId: 'u', UserData: '{"_id":"u"}', ReadMessageIds: '["m1"]' };
 
 describe('Config.load', () => {
-  it('uses a cached configuration of this version without any request', async () => {
-    const { config, requests, logger, docIds } = await setup({
-      stored: { RemoteConfig: CACHED, Version: '1.1' },
+  it('uses a cached configuration of this version at once, before any answer of the network', async () => {
+    const { config, requests, logger, docIds, gate } = await setup({
+      stored: { RemoteConfig: CACHED, RemoteConfigTimestamp: '1', Version: '1.1' },
+      reply: CACHED,
+      gated: true,
     });
     expect(config.get()).toBeUndefined();
     const cfg = await config.load();
     expect(cfg.generalDbUrl).toBe('https://cached.example/db/general');
     expect(config.get()).toEqual(cfg);
-    expect(requests).toEqual([]);
     expect(logger.texts('debug')).toEqual(['Config load started', 'Configuration loaded from local storage']);
     expect(await docIds()).toEqual({ general: ['coupon-1'], userdata: ['favourite-shop-u-s1'] });
+    // The background re-read is still waiting for its answer.
+    expect(requests).toEqual([`${MALL}/mobile/config/1.1`]);
+    gate.open();
+    await vi.waitFor(() => expect(gate.answered()).toBe(true));
+    expect(config.get()).toEqual(cfg);
+  });
+
+  describe('repair of a cached configuration', () => {
+    it('stores a configuration that changed on the server and holds it, without removing any database', async () => {
+      const { config, store, logger, requests, docIds } = await setup({
+        stored: { RemoteConfig: CACHED, RemoteConfigTimestamp: '1', Version: '1.1', LastSeq: '42', ...KEPT },
+      });
+      expect((await config.load()).generalDbUrl).toBe('https://cached.example/db/general');
+      await vi.waitFor(() => expect(config.get()).toEqual(remoteConfig(MALL)));
+      expect(store.entries()).toEqual({
+        ...KEPT,
+        LastSeq: '42',
+        RemoteConfig: JSON.stringify(remoteConfig(MALL)),
+        RemoteConfigTimestamp: String(NOW),
+        Version: '1.1',
+      });
+      expect(await docIds()).toEqual({ general: ['coupon-1'], userdata: ['favourite-shop-u-s1'] });
+      expect(logger.texts('info')).toEqual([
+        `Config changed on the server, used from the next sync on: ${JSON.stringify(remoteConfig(MALL))}`,
+      ]);
+      // Once per process: a later load (the info screen) answers from the repaired cache.
+      expect(await config.load()).toEqual(remoteConfig(MALL));
+      expect(requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['the same configuration', CACHED],
+      ['no connection', new HttpError(0, 'Network error: Failed to fetch')],
+      ['an unusable answer', '{"generalDbUrl": 5}'],
+    ])('keeps the cache untouched on %s', async (_label, reply) => {
+      const stored = { RemoteConfig: CACHED, RemoteConfigTimestamp: '1', Version: '1.1' };
+      const { config, store, logger, requests } = await setup({ stored, reply });
+      await config.load();
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(store.entries()).toEqual(stored);
+      expect(config.get()).toEqual(JSON.parse(CACHED));
+      expect(logger.texts('error')).toEqual([]);
+      if (reply !== CACHED)
+        await vi.waitFor(() =>
+          expect(logger.texts('warn')[0]).toMatch(/^Config re-read failed, the stored one stays: /),
+        );
+    });
   });
 
   it.each([
@@ -187,7 +246,8 @@ describe('Config.load', () => {
       stored: { RemoteConfig: JSON.stringify(remoteConfig(MALL)), Version: '1.1' },
     });
     expect((await cached.config.load()).loginUrl).toBe('/mobile/login');
-    expect(cached.requests).toEqual([]);
+    // Only the background re-read asks the network.
+    expect(cached.requests).toEqual(['http://localhost:5173/mobile/config/1.1']);
   });
 });
 

@@ -81,6 +81,7 @@ export function createConfig(deps: ConfigDeps): Config {
   const desktopTest = deps.desktopTest ?? DESKTOPTEST;
   const baseUrl = deps.serverBaseUrl || deps.origin;
   let held: RemoteConfig | undefined;
+  let revalidated = false;
 
   function setProxyUrls(cfg: RemoteConfig): RemoteConfig {
     if (!desktopTest) return cfg;
@@ -122,6 +123,32 @@ export function createConfig(deps: ConfigDeps): Config {
     }
   }
 
+  /**
+   * The cache has no expiry, so a configuration that stopped working (an address the phone cannot
+   * reach) would stay for good. Once per process, after a cache hit, the configuration is read
+   * again in the background; when it differs it replaces the cache and the held object, which the
+   * remote handles pick up at their next synchronisation. Same version: no database is removed.
+   */
+  function revalidate(storedText: string): void {
+    if (revalidated) return;
+    revalidated = true;
+    void (async () => {
+      try {
+        const response = await http.get(requestUrl());
+        const cfg = setProxyUrls(parseRemoteConfig(response.text));
+        const text = JSON.stringify(cfg);
+        if (text === storedText) return;
+        store.setItem(StoreKey.RemoteConfig, text);
+        store.setItem(StoreKey.RemoteConfigTimestamp, String(clock.now()));
+        store.setItem(StoreKey.Version, VERSION);
+        held = cfg;
+        logger.info(`Config changed on the server, used from the next sync on: ${text}`);
+      } catch (err) {
+        logger.warn(`Config re-read failed, the stored one stays: ${jsonText(err)}`);
+      }
+    })();
+  }
+
   return {
     get: () => held,
     async load() {
@@ -133,6 +160,7 @@ export function createConfig(deps: ConfigDeps): Config {
         if (stored) {
           logger.debug('Configuration loaded from local storage');
           held = setProxyUrls(stored);
+          revalidate(storedText);
           return held;
         }
       } else if (storedText) {

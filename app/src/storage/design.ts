@@ -324,3 +324,14 @@ export function findView(ddocName: string, viewName: string): ViewDef | undefine
   const group = Object.prototype.hasOwnProperty.call(groups, ddocName) ? groups[ddocName] : undefined;
   return group && Object.prototype.hasOwnProperty.call(group, viewName) ? group[viewName] : undefined;
 }
+
+/**
+ * The app's own design document of a view group ("coupons", "favourites", …), as the server builds
+ * it; undefined for a name that is no view group of the app (the filter documents included).
+ */
+export function viewGroupDesignDoc(ddocName: string): DesignDoc | undefined {
+  const own = (groups: Record<string, Record<string, ViewDef>>) =>
+    Object.prototype.hasOwnProperty.call(groups, ddocName) ? groups[ddocName] : undefined;
+  const views = own(catalogueViews) ?? own(userdataViews);
+  return views && { _id: '_design/' + ddocName, language: 'javascript', views: viewsSource(views) };
+}

@@ -33,10 +33,7 @@ describe('LocalDb lifecycle', () => {
     const old = generalDb.get();
     await old.put({ _id: 'coupon-1' });
     await old.put({ _id: '_local/redeemed-coupons', 'coupon-1': 2 });
-    const removal = generalDb.destroy();
-    // Until the removal has ended, get answers the handle that is going away.
-    expect(generalDb.get()).toBe(old);
-    await removal;
+    await generalDb.destroy();
     const fresh = generalDb.get();
     expect(fresh).not.toBe(old);
     expect((await fresh.allDocs()).rows).toEqual([]);
@@ -44,6 +41,48 @@ describe('LocalDb lifecycle', () => {
     await fresh.put({ _id: 'coupon-2' });
     expect(ids((await generalDb.get().allDocs()).rows)).toEqual(['coupon-2']);
     expect(errors).toEqual([]);
+  });
+
+  it('a write made while the removal runs goes to the new database and is kept', async () => {
+    const { databases, generalDb, errors } = setup();
+    const old = generalDb.get();
+    await old.put({ _id: 'coupon-1' });
+    const removal = generalDb.destroy();
+    const during = generalDb.get();
+    expect(during).not.toBe(old);
+    const written = during.put({ _id: '_local/redeemed-coupons', 'coupon-2': 1 });
+    await removal;
+    await written;
+    expect(generalDb.get()).toBe(during);
+    expect(await during.get('_local/redeemed-coupons')).toMatchObject({ 'coupon-2': 1 });
+    // What is stored, as a later process opens it.
+    const reopened = databases.local('general');
+    expect(ids((await reopened.allDocs()).rows)).toEqual([]);
+    await expect(reopened.get('_local/redeemed-coupons')).resolves.toMatchObject({ 'coupon-2': 1 });
+    expect(errors).toEqual([]);
+  });
+
+  it('a removal that never ends settles at its deadline, and says so', async () => {
+    const base = createMemoryDatabaseFactory([nativeViewsPlugin]);
+    const timeouts: string[] = [];
+    const databases = {
+      ...base,
+      local(name: string, options?: Parameters<typeof base.local>[1]) {
+        const db = base.local(name, options);
+        if (!options) db.destroy = () => new Promise(() => undefined);
+        return db;
+      },
+    };
+    const userdataDb = createLocalDb('userdata', {
+      databases,
+      removalDeadlineMs: 20,
+      onDestroyTimeout: (name) => timeouts.push(name),
+    });
+    userdataDb.get();
+    await userdataDb.destroy();
+    expect(timeouts).toEqual(['userdata']);
+    await userdataDb.get().put({ _id: 'favourite-shop-u-s1' });
+    expect(ids((await userdataDb.get().allDocs()).rows)).toEqual(['favourite-shop-u-s1']);
   });
 
   it('a second destroy during a removal waits for the same removal', async () => {
@@ -64,7 +103,7 @@ describe('local catalogue database', () => {
     return db;
   }
 
-  it('fails the info document and every catalogue view with 404 before the first pull', async () => {
+  it('before the first pull: the info document is missing (404) and every catalogue view is empty', async () => {
     const { generalDb } = setup();
     const db = generalDb.get();
     await expect(db.get('info')).rejects.toMatchObject({ status: 404 });
@@ -75,8 +114,10 @@ describe('local catalogue database', () => {
       'products/ordered',
       'messages/byValidity',
     ]) {
-      await expect(db.query(view, { reduce: false })).rejects.toMatchObject({ status: 404 });
+      expect((await db.query(view, { reduce: false })).rows).toEqual([]);
     }
+    // The reduced shop count has no row at all, which the start-up takes for a first run.
+    expect((await db.query('shops/all')).rows).toEqual([]);
   });
 
   it('includes a coupon valid through today and leaves out one that ended yesterday', async () => {
@@ -143,11 +184,20 @@ describe('local catalogue database', () => {
 });
 
 describe('local user-data database', () => {
-  it('fails its views with 404 while nothing has arrived from the server', async () => {
+  it('answers its views while nothing has arrived from the server, without "_design/userdata"', async () => {
     const { userdataDb } = setup();
-    await expect(userdataDb.get().query('favourites/coupons', { reduce: false })).rejects.toMatchObject({
-      status: 404,
+    const db = userdataDb.get();
+    await db.put({
+      _id: userdataDocId('redeemed-coupon', 'u1', 'c1'),
+      type: 'redeemed-coupon',
+      user_id: 'u1',
+      coupon_id: 'c1',
+      timestamp: 1,
     });
+    expect((await db.query('redeemed/coupons', { reduce: false })).rows.map((r) => r.key)).toEqual(['c1']);
+    expect((await db.query('favourites/coupons', { reduce: false })).rows).toEqual([]);
+    // The filter's design document still comes only from the server: it switches the sync to both ways.
+    await expect(db.get('_design/userdata')).rejects.toMatchObject({ status: 404 });
   });
 
   it('refuses a second redemption record for the same user and coupon with 409', async () => {

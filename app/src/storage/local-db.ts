@@ -7,44 +7,58 @@ export interface LocalDb {
   init(): void;
   /**
    * Removes the stored database and forgets the handle. Callers need not wait; the result settles
-   * (never rejects) when the removal has ended, after which `get` opens a new, empty database.
+   * (never rejects) when the removal has ended, or at its deadline.
    */
   destroy(): Promise<void>;
 }
 
-export function createLocalDb(
-  name: string,
-  deps: { databases: DatabaseFactory; onDestroyError?: (err: unknown) => void },
-): LocalDb {
+/** How long a removal may take before the app goes on without waiting for it. */
+export const REMOVAL_DEADLINE_MS = 10_000;
+
+export interface LocalDbDeps {
+  databases: DatabaseFactory;
+  onDestroyError?: (err: unknown) => void;
+  /** Told when a removal has not ended by its deadline. */
+  onDestroyTimeout?: (name: string) => void;
+  removalDeadlineMs?: number;
+}
+
+export function createLocalDb(name: string, deps: LocalDbDeps): LocalDb {
   let handle: Database | undefined;
-  // While a removal runs, PouchDB shares the store between every handle of the same name, so a
-  // handle opened now would be closed with it. `get` answers the doomed handle until it is gone.
-  let removal: { db: Database; done: Promise<void> } | undefined;
+  // The removal that runs, settled when it has ended or its deadline has passed. PouchDB shares the
+  // store between the handles of one name, so a handle opened during a removal would go with it:
+  // `get` then hands out a handle that opens only once the removal has settled.
+  let removal: Promise<void> | undefined;
   const self: LocalDb = {
     get() {
-      if (removal) return removal.db;
       if (!handle) self.init();
       return handle as Database;
     },
     init() {
-      handle = deps.databases.local(name);
+      handle = removal ? deps.databases.local(name, { openAfter: removal }) : deps.databases.local(name);
     },
     destroy() {
-      if (removal) return removal.done;
+      if (removal) return removal;
       // Destroy through the held handle, or a fresh one when none was opened in this process.
       const doomed = handle ?? deps.databases.local(name);
       handle = undefined;
-      const done = doomed
-        .destroy()
-        .then(
-          () => undefined,
-          (err: unknown) => deps.onDestroyError?.(err),
-        )
-        .then(() => {
-          if (removal?.db === doomed) removal = undefined;
-        });
-      removal = { db: doomed, done };
-      return done;
+      const ended = doomed.destroy().then(
+        () => undefined,
+        (err: unknown) => deps.onDestroyError?.(err),
+      );
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<void>((done) => {
+        timer = setTimeout(() => {
+          deps.onDestroyTimeout?.(name);
+          done();
+        }, deps.removalDeadlineMs ?? REMOVAL_DEADLINE_MS);
+      });
+      const settled = Promise.race([ended, deadline]).then(() => {
+        clearTimeout(timer);
+        if (removal === settled) removal = undefined;
+      });
+      removal = settled;
+      return settled;
     },
   };
   return self;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
-import { nativeViewsPlugin } from './native-views';
+import { APP_DESIGN_REV, nativeViewsPlugin } from './native-views';
 import { catalogueDesignDocs } from './design';
 
 describe('native views', () => {
-  it('answers 404 until the design document is present, then ignores its stored code', async () => {
+  it("answers from the app's own design document until the server's arrives, never running stored code", async () => {
     const db = createMemoryDatabaseFactory([nativeViewsPlugin]).local('general');
     await db.bulkDocs([
       { _id: 'c1', type: 'coupon', valid_to: '2026-12-24' },
@@ -12,18 +12,27 @@ describe('native views', () => {
       { _id: 's1', type: 'shop', name: 'B' },
       { _id: 's2', type: 'shop', name: 'A' },
     ]);
-    await expect(db.query('coupons/byValidity')).rejects.toMatchObject({ status: 404 });
-    const ddocs = catalogueDesignDocs().map((d) =>
-      d.views
+    // Nothing has arrived: the first query installs the app's copy.
+    const early = await db.query('coupons/byValidity', { startkey: '2026-12-23', reduce: false });
+    expect(early.rows.map((r) => r.id)).toEqual(['c1']);
+    expect((await db.get('_design/coupons'))._rev).toBe(APP_DESIGN_REV);
+    await expect(db.get('_design/app')).rejects.toMatchObject({ status: 404 });
+
+    // The server's copies arrive by replication, with code that must never run here.
+    const serverRev = '1-' + 'a'.repeat(32);
+    const ddocs = catalogueDesignDocs().map((d) => ({
+      ...d,
+      _rev: serverRev,
+      ...(d.views
         ? {
-            ...d,
             views: Object.fromEntries(
               Object.keys(d.views).map((v) => [v, { map: 'function(){ throw new Error("evaluated") }' }]),
             ),
           }
-        : d,
-    );
-    await db.bulkDocs(ddocs);
+        : {}),
+    }));
+    await db.bulkDocs(ddocs, { new_edits: false });
+    expect((await db.get('_design/coupons'))._rev).toBe(serverRev);
     const res = await db.query('coupons/byValidity', { startkey: '2026-12-23', reduce: false });
     expect(res.rows.map((r) => r.id)).toEqual(['c1']);
     const count = await db.query('shops/all');
@@ -32,5 +41,9 @@ describe('native views', () => {
     expect(shops.rows.map((r) => r.id)).toEqual(['s2', 's1']);
     await db.put({ _id: 's3', type: 'shop', name: 'C' });
     expect((await db.query('shops/all')).rows[0].value).toBe(3);
+
+    // A view the app does not know still answers 404.
+    await expect(db.query('coupons/nope')).rejects.toMatchObject({ status: 404 });
+    await expect(db.query('other/view')).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -1,13 +1,18 @@
 /*
- * PouchDB map/reduce plugin that answers view queries with the app's own view functions.
- * The design document still has to be present locally (a query fails with 404 until it has
- * arrived by replication), but its stored code is never evaluated.
+ * PouchDB map/reduce plugin that answers view queries with the app's own view functions; the code
+ * stored in a design document is never evaluated. A local database that lacks the design document
+ * of a view the app knows gets the app's own copy before the first query of that view, so a query
+ * never fails for a design document that has not arrived yet. That copy carries the lowest
+ * revision of its generation, so the server's copy wins as soon as replication brings it.
  */
 import createAbstractMapReduce from 'pouchdb-abstract-mapreduce';
-import { notFound } from '../platform/errors';
-import { findView, type LooseDoc, type MapFn, type ViewDef } from './design';
+import { isNotFound, notFound } from '../platform/errors';
+import { findView, viewGroupDesignDoc, type LooseDoc, type MapFn, type ViewDef } from './design';
 
 const MARK = 'native:';
+
+/** The revision of the app's own design documents: any revision of the server's sorts above it. */
+export const APP_DESIGN_REV = '1-' + '0'.repeat(32);
 
 /** A short, stable fingerprint of the view code, so a changed definition rebuilds its index. */
 function fingerprint(def: ViewDef): string {
@@ -34,7 +39,7 @@ interface StoredViewDef {
   reduce?: unknown;
 }
 
-const { query, viewCleanup } = createAbstractMapReduce(
+const mapReduce = createAbstractMapReduce(
   'mrviews',
   (mapDef: unknown, emit: (key: unknown, value?: unknown) => void) => {
     const map: MapFn = defFor(mapDef).map;
@@ -55,6 +60,56 @@ const { query, viewCleanup } = createAbstractMapReduce(
     else delete stored.reduce;
   },
 );
+const query = mapReduce.query as (this: PouchDB.Database, view: unknown, opts: unknown) => Promise<unknown>;
+const { viewCleanup } = mapReduce;
+
+type Db = PouchDB.Database & { adapter?: string };
+
+// Per database handle and design document: the check (and install) that has run for it.
+const installed = new WeakMap<Db, Map<string, Promise<void>>>();
+
+/** Writes the app's copy of a view group's design document into a local database that lacks it. */
+async function installDesignDoc(db: Db, ddocName: string): Promise<void> {
+  const doc = viewGroupDesignDoc(ddocName);
+  if (!doc) return;
+  try {
+    await db.get(doc._id);
+    return;
+  } catch (err) {
+    if (!isNotFound(err)) return;
+  }
+  await db.bulkDocs([{ ...doc, _rev: APP_DESIGN_REV }], { new_edits: false });
+}
+
+function ensureDesignDoc(db: Db, view: unknown): Promise<void> {
+  if (typeof view !== 'string' || db.adapter === 'http') return Promise.resolve();
+  const ddocName = view.split('/')[0];
+  let done = installed.get(db);
+  if (!done) installed.set(db, (done = new Map()));
+  let pending = done.get(ddocName);
+  if (!pending) {
+    // A failed install is tried again by the next query.
+    pending = installDesignDoc(db, ddocName).catch(() => void done.delete(ddocName));
+    done.set(ddocName, pending);
+  }
+  return pending;
+}
+
+type Callback = (err: unknown, res?: unknown) => void;
+
+function queryWithDesignDoc(this: Db, view: unknown, opts?: unknown, callback?: Callback): Promise<unknown> {
+  if (typeof opts === 'function') {
+    callback = opts as Callback;
+    opts = {};
+  }
+  const run = ensureDesignDoc(this, view).then(() => query.call(this, view, opts ?? {}));
+  if (callback)
+    run.then(
+      (res) => callback(null, res),
+      (err: unknown) => callback(err),
+    );
+  return run;
+}
 
 /** Plugin object for `PouchDB.plugin`. */
-export const nativeViewsPlugin = { query, viewCleanup };
+export const nativeViewsPlugin = { query: queryWithDesignDoc, viewCleanup };

@@ -184,7 +184,8 @@ describe('DataLoaderService.syncEverything chain', () => {
         .userdataDb()
         .get()
         .put({ ...redemption(user, 'coupon-3'), timestamp: NOW + i });
-    await Promise.all(phones.map((p) => p.ctx.userdataRemoteDb().sync()));
+    // One of the two records is refused by the server, which holds the other phone's already.
+    await Promise.allSettled(phones.map((p) => p.ctx.userdataRemoteDb().sync()));
     for (const p of phones) {
       const from = p.logger.lines.length;
       await p.ctx.dataLoaderService().syncEverything(true);

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../platform/kv-store';
 import {
   contents,
   createPhone,
@@ -274,5 +275,25 @@ describe('GeneralRemoteDb failures', () => {
     expect(local.every((d) => !('_conflicts' in d))).toBe(true);
     const withImages = await phone.ctx.generalDb().get().get('coupon-3', { attachments: true });
     expect(withImages._attachments?.['listimage.png']).toMatchObject({ content_type: 'image/png' });
+  });
+});
+
+describe('GeneralRemoteDb after the configuration was repaired', () => {
+  it('pulls from the new address at its next sync', async () => {
+    const s = await start();
+    const stale = JSON.stringify({
+      generalDbUrl: 'http://127.0.0.1:1/db/general',
+      userdataDbUrl: 'http://127.0.0.1:1/db/userdata',
+      loginUrl: 'http://127.0.0.1:1/mobile/login',
+      userStatusUrl: 'http://127.0.0.1:1/mobile/userstatus',
+      resendUrl: 'http://127.0.0.1:1/mobile/resend',
+      notificationRegistrationUrl: 'http://127.0.0.1:1/mobile/notification/register',
+    });
+    const phone = createPhone(s, { store: createMemoryStore({ RemoteConfig: stale, Version: '1.1' }) });
+    expect((await phone.ctx.config().load()).generalDbUrl).toBe('http://127.0.0.1:1/db/general');
+    phone.ctx.generalRemoteDb().init();
+    await vi.waitFor(() => expect(phone.ctx.config().get()?.generalDbUrl).toBe(s.generalUrl));
+    expect(await phone.ctx.generalRemoteDb().sync()).toBeGreaterThan(0);
+    expect(await contents(phone.ctx.generalDb().get())).toEqual(await firstPullSelection(s));
   });
 });

@@ -42,6 +42,18 @@ type PullOptions =
 export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteDb {
   const { logger, userConfig } = deps;
   let remote: Database | undefined;
+  /** The address the handle was opened for; a changed configuration opens a new one. */
+  let openedFor: string | undefined;
+
+  function configuredAddress(): string | undefined {
+    const cfg = deps.config.get();
+    return cfg ? remoteAddress(cfg.generalDbUrl, deps.origin) : undefined;
+  }
+
+  function isStale(): boolean {
+    const address = configuredAddress();
+    return !remote || (address !== undefined && address !== openedFor);
+  }
   let attachments: { forget(): void } | undefined;
   let sourceInfo: { forget(): void } | undefined;
   let running = 0;
@@ -107,13 +119,14 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
 
   const self: GeneralRemoteDb = {
     init() {
-      remote = deps.databases.remote(remoteAddress(requireConfig(deps.config).generalDbUrl, deps.origin));
+      openedFor = remoteAddress(requireConfig(deps.config).generalDbUrl, deps.origin);
+      remote = deps.databases.remote(openedFor);
       attachments = inlineAttachments(remote);
       sourceInfo = reuseSourceInfo(remote);
       logger.debug('GeneralRemoteDb initialized');
     },
     sync() {
-      if (!remote) self.init();
+      if (isStale()) self.init();
       return pull(remote as Database);
     },
     indexesWarmed: () => warming,

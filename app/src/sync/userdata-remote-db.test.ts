@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
@@ -155,28 +155,81 @@ describe('UserdataRemoteDb.sync', () => {
     await expect(phone.ctx.userdataRemoteDb().sync()).rejects.toBeDefined();
   });
 
-  it('a document that the server refuses does not stop the others, and the refusal is reported', async () => {
+  it('a document that can never be accepted fails the run once, names it without the user id, and is dropped', async () => {
     const { s, anna } = await start();
     const phone = await loadedPhone(s, { userId: anna });
     await phone.ctx.userdataRemoteDb().sync();
     await local(phone).put({ ...userDoc('favourite-coupon', anna, 'coupon-3'), note: 'not allowed' });
     await local(phone).put(userDoc('favourite-coupon', anna, 'coupon-4'));
 
-    const result = await phone.ctx.userdataRemoteDb().sync();
-    expect(result?.push?.doc_write_failures).toBe(1);
-    expect(result?.push?.errors).toEqual([
-      expect.objectContaining({ id: userdataDocId('favourite-coupon', anna, 'coupon-3'), name: 'forbidden' }),
-    ]);
+    const failed = phone.ctx.userdataRemoteDb().sync();
+    await expect(failed).rejects.toMatchObject({
+      name: 'userdata_refused',
+      documents: ['favourite-coupon coupon-3 (field not allowed: note)'],
+    });
+    await expect(failed).rejects.toThrow(/favourite-coupon coupon-3/);
     await expect(
       s.store.userdata.get(userdataDocId('favourite-coupon', anna, 'coupon-4')),
     ).resolves.toBeDefined();
-    await expect(
-      s.store.userdata.get(userdataDocId('favourite-coupon', anna, 'coupon-3')),
-    ).rejects.toMatchObject({ status: 404 });
-    const warning = phone.logger
-      .texts('warn')
-      .find((t) => t.startsWith('User data sync refused documents: '));
-    expect(warning).toContain('field not allowed: note');
+    expect(phone.logger.texts('warn')).toEqual([
+      'User data sync dropped refused documents: favourite-coupon coupon-3 (field not allowed: note)',
+      'User data sync refused documents: favourite-coupon coupon-3 (field not allowed: note)',
+    ]);
+    expect(phone.logger.texts().join('\n')).not.toContain(anna);
+
+    // Not offered again: the next run succeeds and logs nothing more.
+    const lines = phone.logger.lines.length;
+    const next = await phone.ctx.userdataRemoteDb().sync();
+    expect(next?.resent).toBeUndefined();
+    expect(phone.logger.lines.slice(lines).filter((l) => l.level === 'warn')).toEqual([]);
+  });
+
+  it('a refused redemption fails the run and is offered again until the server takes it', async () => {
+    const { s, anna } = await start();
+    const phone = await loadedPhone(s, { userId: anna });
+    await phone.ctx.userdataRemoteDb().sync();
+    const id = userdataDocId('redeemed-coupon', anna, 'coupon-7');
+    await local(phone).put(userDoc('redeemed-coupon', anna, 'coupon-7'));
+
+    // The server refuses that one document in its answer, as it refuses a write it does not accept now.
+    let refusing = 2;
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (refusing === 0 || !url.includes('/db/userdata/_bulk_docs')) return realFetch(input, init);
+      const body = JSON.parse(String(init?.body)) as { docs: { _id: string }[] };
+      if (!body.docs.some((d) => d._id === id)) return realFetch(input, init);
+      refusing -= 1;
+      const others = body.docs.filter((d) => d._id !== id);
+      const answer = others.length
+        ? ((await (
+            await realFetch(input, { ...init, body: JSON.stringify({ ...body, docs: others }) })
+          ).json()) as object[])
+        : [];
+      const refusal = { id, error: 'forbidden', name: 'forbidden', reason: 'not now' };
+      return new Response(JSON.stringify([...answer, refusal]), {
+        status: 201,
+        headers: { 'Content-Type': 'application/json' },
+      });
+    });
+    try {
+      await expect(phone.ctx.userdataRemoteDb().sync()).rejects.toMatchObject({
+        documents: ['redeemed-coupon coupon-7 (not now)'],
+      });
+      // Offered again by the next run, refused again.
+      await expect(phone.ctx.userdataRemoteDb().sync()).rejects.toMatchObject({ name: 'userdata_refused' });
+      await expect(s.store.userdata.get(id)).rejects.toMatchObject({ status: 404 });
+      // Accepted by the third; the fourth has nothing left to offer.
+      const third = await phone.ctx.userdataRemoteDb().sync();
+      expect(third?.resent?.docs_written).toBe(1);
+      await expect(s.store.userdata.get(id)).resolves.toMatchObject({ coupon_id: 'coupon-7' });
+      expect((await phone.ctx.userdataRemoteDb().sync())?.resent).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    const counts = await s.store.userdata.query('redeemed/coupons', { group: true });
+    expect(counts.rows.find((r) => r.key === 'coupon-7')?.value).toBe(1);
+    expect(phone.logger.texts().join('\n')).not.toContain(anna);
   });
 
   it('two phones of one user redeeming the same coupon leave one record on the server', async () => {
@@ -187,7 +240,15 @@ describe('UserdataRemoteDb.sync', () => {
     await local(p1).put(userDoc('redeemed-coupon', anna, 'coupon-5', NOW));
     await local(p2).put(userDoc('redeemed-coupon', anna, 'coupon-5', NOW + 1));
 
-    await Promise.all([p1.ctx.userdataRemoteDb().sync(), p2.ctx.userdataRemoteDb().sync()]);
+    // The second record to arrive is refused; its run fails. Once the server's version has come
+    // to that phone, the record counts as sent, and every later run succeeds.
+    const runs = await Promise.allSettled([
+      p1.ctx.userdataRemoteDb().sync(),
+      p2.ctx.userdataRemoteDb().sync(),
+    ]);
+    expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    await expect(p1.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
+    await expect(p2.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
     const id = userdataDocId('redeemed-coupon', anna, 'coupon-5');
     const record = await s.store.userdata.get(id, { conflicts: true, revs_info: true });
     expect(record._conflicts ?? []).toEqual([]);

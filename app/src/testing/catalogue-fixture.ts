@@ -11,6 +11,7 @@ import { catalogueDesignDocs, userdataDesignDocs } from '../storage/design';
 import { nativeViewsPlugin } from '../storage/native-views';
 import type { Attachment, BaseDoc } from '../storage/types';
 import type { BasicDAO } from '../catalogue/basic-dao';
+import type { LocalDb } from '../storage/local-db';
 import type { RedeemCounts } from '../catalogue/coupon-detail-service';
 import { createTestLogger } from './test-logger';
 
@@ -196,3 +197,9 @@ export function countingBasicDAO(inner: BasicDAO): BasicDAO & { reads: string[][
 
 /** A database-style failure with a status. */
 export const dbError = (status: number, name = 'db_error') => databaseError(status, name);
+
+/** Makes every view query of a local database fail with a database error of `status`. */
+export function failQueries(db: LocalDb, status = 500): void {
+  const handle = db.get();
+  handle.query = (() => Promise.reject(dbError(status, 'query failed'))) as typeof handle.query;
+}

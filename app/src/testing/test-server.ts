@@ -8,7 +8,7 @@ import {
 } from '../../../server/src/testing';
 import { createAppContext, type AppContext } from '../context';
 import { createFakeClock, type FakeClock } from '../platform/clock';
-import { remoteDatabase, type DatabaseFactory } from '../platform/database';
+import { remoteDatabase, withRequestHeaders, type DatabaseFactory } from '../platform/database';
 import { localDateText } from '../platform/date-text';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
@@ -18,9 +18,14 @@ import { nativeViewsPlugin } from '../storage/native-views';
 import { StoreKey } from '../storage/store-keys';
 import { createTestLogger, type TestLogger } from './test-logger';
 
-/** The in-process server; `close` first waits for the requests that its phones still have in flight. */
+/**
+ * The in-process server; `close` first waits for the requests that its phones still have in
+ * flight. Its `store.createUser` also starts a session, whose token a phone signed in as that
+ * user sends on its requests to the server.
+ */
 export interface TestServer extends ServerHandle {
   phones: Phone[];
+  tokenFor(userId: string): string | undefined;
 }
 
 export async function startTestServer(
@@ -28,8 +33,18 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const server = await startServerHandle(options);
   const phones: Phone[] = [];
+  const tokens = new Map<string, string>();
   return {
     ...server,
+    store: {
+      ...server.store,
+      async createUser(fields) {
+        const { user, token } = await server.store.createSignedInUser(fields);
+        tokens.set(user._id, token);
+        return user;
+      },
+    },
+    tokenFor: (userId) => tokens.get(userId),
     phones,
     async close() {
       // PouchDB leaves some reads unawaited (a batch's info request); let them end first.
@@ -69,14 +84,18 @@ export interface PhoneOptions {
 }
 
 /** Counts the requests in flight, so a test can wait for those nobody awaits; `hold` runs before each. */
-function trackedFetch(hold: (url: string) => Promise<void> | void) {
+function trackedFetch(hold: (url: string) => Promise<void> | void, token: () => string | undefined) {
   let inFlight = 0;
   let waiters: (() => void)[] = [];
   const fetch: typeof globalThis.fetch = async (input, init) => {
     inFlight += 1;
     try {
       await hold(String(input instanceof Request ? input.url : input));
-      return await globalThis.fetch(input, init);
+      const session = token();
+      if (!session) return await globalThis.fetch(input, init);
+      const headers = new Headers(init?.headers);
+      headers.set('authorization', `Bearer ${session}`);
+      return await globalThis.fetch(input, { ...init, headers });
     } finally {
       inFlight -= 1;
       if (inFlight === 0) {
@@ -97,10 +116,14 @@ export function createPhone(server: TestServer, options: PhoneOptions = {}): Pho
   const clock = createFakeClock(options.now ?? NOW);
   const logger = createTestLogger();
   const local = options.databases ?? createMemoryDatabaseFactory([nativeViewsPlugin]);
-  const tracked = trackedFetch((url) => phone.beforeRequest(url));
+  const tracked = trackedFetch(
+    (url) => phone.beforeRequest(url),
+    () => server.tokenFor(store.getItem(StoreKey.UserId) ?? ''),
+  );
   const databases: DatabaseFactory = {
-    local: (name) => local.local(name),
-    remote: (url) => remoteDatabase(url, tracked.fetch),
+    local: (name, opts) => local.local(name, opts),
+    remote: (url, remoteOptions) =>
+      remoteDatabase(url, withRequestHeaders(tracked.fetch, remoteOptions?.headers)),
   };
   const ctx = createAppContext({
     platform: { store, clock, logger, databases, origin: server.url },

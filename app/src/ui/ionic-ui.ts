@@ -133,7 +133,11 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
             name: f.name,
             type: f.type,
             placeholder: f.placeholder,
-            attributes: { 'aria-label': f.label ?? f.placeholder ?? f.name, autocomplete: 'off' },
+            attributes: {
+              'aria-label': f.label ?? f.placeholder ?? f.name,
+              autocomplete: 'off',
+              ...(f.inputmode ? { inputmode: f.inputmode } : {}),
+            },
           })),
           buttons: options.buttons.map((b) => ({
             ...buttonLook(b),
@@ -150,6 +154,8 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
           })),
         });
         await el.present();
+        const focused = (options.fields ?? []).findIndex((f) => f.autofocus);
+        if (focused !== -1) el.querySelectorAll('input')[focused]?.focus();
         await el.onDidDismiss();
       } catch (err) {
         fail('popup')(err);
@@ -183,6 +189,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
             componentProps: { ...options.props, onClose: (v?: T) => handle.close(v) },
             cssClass: options.cssClass,
             backdropDismiss: false,
+            htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
           });
           if (!isOpen) return resolve(value);
           await el.present();

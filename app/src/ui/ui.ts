@@ -26,6 +26,10 @@ export interface PopupField {
   placeholder?: string;
   /** Accessible name of the field. */
   label?: string;
+  /** The on-screen keyboard to offer ("numeric" for a number keypad). */
+  inputmode?: 'numeric' | 'text';
+  /** The field takes the focus when the popup opens. */
+  autofocus?: boolean;
 }
 
 export interface PopupOptions<T> {
@@ -43,6 +47,8 @@ export interface ModalOptions {
   props?: Record<string, unknown>;
   /** Style class of the popup container. */
   cssClass?: string;
+  /** Accessible name of the popup (its title). */
+  label?: string;
 }
 
 export interface ModalHandle<T> {

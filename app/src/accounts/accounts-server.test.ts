@@ -1,0 +1,121 @@
+/*
+ * The account service against the in-process mall server and its stand-in identity providers:
+ * the provider windows are driven by the test, every request is real.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAppContext } from '../context';
+import { createFakeClock } from '../platform/clock';
+import { createMemoryDatabaseFactory } from '../platform/database-memory';
+import { createMemoryStore } from '../platform/kv-store';
+import { readDeploymentSettings } from '../settings';
+import { nativeViewsPlugin } from '../storage/native-views';
+import { createFakeBrowserWindowPort, type FakeWindow } from '../testing/fake-browser-window';
+import { createTestLogger, NOW, startTestServer, type TestServer } from '../testing/test-support';
+import { SIGN_IN_FAILED } from './favourites-service';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ catalogue: [] });
+});
+afterAll(() => server.close());
+
+async function phone() {
+  const browserWindow = createFakeBrowserWindowPort();
+  const logger = createTestLogger();
+  const ctx = createAppContext({
+    platform: {
+      store: createMemoryStore(),
+      clock: createFakeClock(NOW),
+      logger,
+      databases: createMemoryDatabaseFactory([nativeViewsPlugin]),
+      origin: server.url,
+    },
+    settings: { ...readDeploymentSettings({}), serverBaseUrl: server.url },
+    devices: { browserWindow },
+  });
+  await ctx.config().load();
+  ctx.userdataRemoteDb().init();
+  ctx.signIn().initKits();
+  return { ctx, browserWindow, logger };
+}
+
+/** Picks the first test identity in a stand-in dialog; answers where the provider sends the window. */
+async function pickFirstIdentity(win: FakeWindow): Promise<string> {
+  const choose = new URL(win.url);
+  choose.pathname += '/choose';
+  choose.searchParams.set('choice', '0');
+  const res = await fetch(choose, { redirect: 'manual' });
+  const location = res.headers.get('location');
+  if (res.status !== 302 || !location) throw new Error(`the dialog answered ${res.status}`);
+  return location;
+}
+
+describe('sign-in against the mall server', () => {
+  it.each([
+    {
+      provider: 'Google',
+      name: 'Szabó Judit',
+      run: async (p: Awaited<ReturnType<typeof phone>>) => {
+        const attempt = p.ctx.favouritesService().gpLogin();
+        await vi.waitFor(() => expect(p.browserWindow.windows).toHaveLength(1));
+        p.browserWindow.last().load(await pickFirstIdentity(p.browserWindow.last()));
+        // The stand-in's token endpoint checks the PKCE verifier against the challenge.
+        await p.ctx.favouritesService().gpSaveLoginData((await attempt).access_token);
+      },
+    },
+    {
+      provider: 'Facebook',
+      name: 'Teszt Elek',
+      run: async (p: Awaited<ReturnType<typeof phone>>) => {
+        const attempt = p.ctx.favouritesService().fbLogin();
+        p.browserWindow.last().load(await pickFirstIdentity(p.browserWindow.last()));
+        const answer = await attempt;
+        await p.ctx.favouritesService().fbSaveLoginData(answer.authResponse?.accessToken ?? '');
+      },
+    },
+  ])('$provider: signed in with a session whose token carries the user data to the server', async (c) => {
+    const p = await phone();
+    await c.run(p);
+    const record = p.ctx.userConfig().getData();
+    expect(record).toMatchObject({ name: c.name });
+    expect(typeof record?.token).toBe('string');
+    expect(p.ctx.userConfig().getId()).toBe(record?._id);
+
+    expect(await p.ctx.favouritesService().likeProduct('product-1')).toBe(true);
+    await expect
+      .poll(() =>
+        server.store.userdata.get(`favourite-product-${record?._id}-product-1`).then(
+          (d) => (d as { user_id?: string }).user_id,
+          () => null,
+        ),
+      )
+      .toBe(record?._id);
+    expect(p.logger.texts().join('\n')).not.toContain(String(record?.token));
+  });
+
+  it('own registration: pending, the resend, the mailed link, then active', async () => {
+    const p = await phone();
+    const fs = p.ctx.favouritesService();
+    const email = `anna.${Date.now()}@example.hu`;
+    await fs.ownLogin({ name: 'Kiss Anna', email, city: '', gender: 'female', birthyear: 1990 });
+    expect(p.ctx.userConfig().getData()).toMatchObject({ name: 'Kiss Anna', needs_confirm: true });
+    expect(await fs.checkUserStatus()).toBe(false);
+    expect(await fs.resendActivationEmail()).toEqual({ success: true });
+
+    const mail = server.mails.filter((m) => m.to === email).at(-1);
+    const page = await fetch(mail?.link ?? '');
+    expect(page.status).toBe(200);
+    expect(await fs.checkUserStatus()).toBe(true);
+    expect(p.ctx.userConfig().getData()?.needs_confirm).toBe(false);
+  });
+
+  it('a bad form is refused: nothing is stored', async () => {
+    const p = await phone();
+    await expect(
+      p.ctx
+        .favouritesService()
+        .ownLogin({ name: '', email: 'nem-email', city: '', gender: '', birthyear: '' }),
+    ).rejects.toBe(SIGN_IN_FAILED);
+    expect(p.ctx.userConfig().getId()).toBeUndefined();
+  });
+});

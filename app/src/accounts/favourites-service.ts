@@ -1,0 +1,268 @@
+import type { FavoriteDAO } from '../catalogue/favorite-dao';
+import type { BasicDAO } from '../catalogue/basic-dao';
+import { INSERT_FAILED } from '../platform/errors';
+import type { FacebookLoginAnswer, FacebookLoginKit } from '../platform/facebook-login';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http';
+import { jsonText, type Logger } from '../platform/logger';
+import type { Config } from '../storage/config';
+import { sessionHeaders } from '../storage/session-token';
+import type { BaseDoc, RemoteConfig, UserRecord } from '../storage/types';
+import type { UserConfig } from '../storage/user-config';
+import type { GooglePlusAuthService, GoogleTokenAnswer } from './google-plus-auth';
+
+export const LOGIN_FAILED = 'Sikertelen bejelentkezés';
+export const PROFILE_FAILED = 'Adatok betöltése sikertelen.';
+export const SIGN_IN_FAILED = 'Bejelentkezési adatok tárolása sikertelen.';
+export const STATUS_FAILED = 'Aktiválás ellenőrzése sikertelen.';
+export const RESEND_FAILED = 'Email újraküldése sikertelen.';
+
+/** The own registration form: `gender` "male", "female" or empty; `birthyear` a number or empty. */
+export interface OwnRegistrationForm {
+  name: string;
+  email: string;
+  city: string;
+  gender: string;
+  birthyear: number | string;
+  [field: string]: unknown;
+}
+
+export interface AccountStatus {
+  active?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ResendAnswer {
+  success?: boolean;
+  [field: string]: unknown;
+}
+
+/** The account service: sign-ins, the stored user record, confirmation, product favourites. */
+export interface FavouritesService {
+  fbLogin(): Promise<FacebookLoginAnswer>;
+  fbSaveLoginData(accessToken: string): Promise<void>;
+  gpLogin(): Promise<GoogleTokenAnswer>;
+  gpSaveLoginData(accessToken: string): Promise<void>;
+  ownLogin(form: OwnRegistrationForm | Record<string, unknown>): Promise<void>;
+  checkUserStatus(): Promise<boolean>;
+  resendActivationEmail(): Promise<ResendAnswer>;
+  likeProduct(productId: string): Promise<boolean>;
+  getProduct(productId: string): Promise<BaseDoc>;
+}
+
+export interface FavouritesServiceDeps {
+  config: Pick<Config, 'get'>;
+  http: HttpClient;
+  userConfig: UserConfig;
+  userdataRemoteDb: { sync(): Promise<unknown> };
+  favoriteDAO: Pick<FavoriteDAO, 'getFavoriteProduct' | 'removeFavoriteProduct' | 'insertFavoriteProduct'>;
+  basicDAO: Pick<BasicDAO, 'getDocById'>;
+  facebookLoginKit: FacebookLoginKit;
+  googlePlusAuthService: Pick<GooglePlusAuthService, 'login'>;
+  /** Facebook's Graph API, in front of "/me". */
+  facebookGraphUrl: () => string;
+  /** Google's API, in front of "/oauth2/v1/userinfo". */
+  googleApiUrl: () => string;
+  /** Origin of the app's page, for configured addresses given as paths. */
+  origin: string;
+  logger: Logger;
+}
+
+/** A configured address made absolute against the page's origin. */
+function absolute(url: string, origin: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, origin).toString();
+}
+
+/** The record as log text: the session token never reaches a log line. */
+function recordText(record: UserRecord): string {
+  const { token: _token, ...rest } = record;
+  return jsonText(rest);
+}
+
+export function createFavouritesService(deps: FavouritesServiceDeps): FavouritesService {
+  const { http, userConfig, logger } = deps;
+
+  function configured(key: keyof RemoteConfig, failure: string): string {
+    const value = deps.config.get()?.[key];
+    if (typeof value !== 'string' || !value) throw failure;
+    return absolute(value, deps.origin).replace(/\/+$/, '');
+  }
+
+  /** A request that fails with `failure` on anything but a 200 answer. */
+  async function request(
+    send: () => Promise<HttpResponse>,
+    failure: string,
+    onStatus?: (status: number) => void,
+  ): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (err) {
+      const status = (err as { status?: unknown }).status;
+      if (typeof status === 'number' && status > 0) onStatus?.(status);
+      throw failure;
+    }
+    if (response.status !== 200) {
+      onStatus?.(response.status);
+      throw failure;
+    }
+    return response;
+  }
+
+  function parsed<T>(response: HttpResponse, failure: string): T {
+    try {
+      return response.json<T>();
+    } catch {
+      throw failure;
+    }
+  }
+
+  /** Parses the sign-in answer as the user record and stores it verbatim with its id. */
+  function storeRecord(response: HttpResponse, prefix: string): void {
+    const record = parsed<UserRecord | null>(response, SIGN_IN_FAILED);
+    if (!record || typeof record !== 'object' || typeof record._id !== 'string' || !record._id)
+      throw SIGN_IN_FAILED;
+    logger.info(prefix + recordText(record));
+    userConfig.saveId(record._id);
+    userConfig.saveStringData(response.text);
+  }
+
+  async function syncUserData(): Promise<void> {
+    try {
+      await deps.userdataRemoteDb.sync();
+    } catch (err) {
+      logger.error(`User data could not be synced: ${jsonText(err)}`);
+      throw err;
+    }
+    logger.debug('User db url retrieved and synced');
+  }
+
+  /** Fetches the provider's profile, hands it to the mall server and stores the answer. */
+  async function completeSignIn(options: {
+    /** The profile request's address with the access token appended as it came. */
+    profileUrl: string;
+    accessToken: string;
+    signInPath: string;
+    recordPrefix: string;
+  }): Promise<void> {
+    const loginUrl = configured('loginUrl', SIGN_IN_FAILED);
+    const profile = await request(
+      () => http.get(options.profileUrl),
+      PROFILE_FAILED,
+      (status) => logger.warn(`Unexpected status: ${status}`),
+    );
+    logger.info(`User:${jsonText(parsed<unknown>(profile, PROFILE_FAILED))}`);
+    const address = loginUrl + options.signInPath;
+    logger.debug(`Login url: ${address}`);
+    // The profile text goes as it came; the access token lets the server check it with the provider.
+    const answer = await request(
+      () =>
+        http.post(address, profile.text, {
+          form: true,
+          headers: { Authorization: `Bearer ${options.accessToken}` },
+        }),
+      SIGN_IN_FAILED,
+    );
+    logger.debug('logged in');
+    storeRecord(answer, options.recordPrefix);
+    await syncUserData();
+  }
+
+  const withSession = (): HttpRequestOptions => ({ headers: sessionHeaders(userConfig) });
+
+  /** An address followed by "/" and the stored user id. */
+  function userAddress(key: keyof RemoteConfig, failure: string): string {
+    const base = configured(key, failure);
+    const id = userConfig.getId();
+    if (!id) throw failure;
+    return `${base}/${encodeURIComponent(id)}`;
+  }
+
+  return {
+    async fbLogin() {
+      let answer: FacebookLoginAnswer;
+      try {
+        answer = await deps.facebookLoginKit.login('email');
+      } catch {
+        throw LOGIN_FAILED;
+      }
+      if (answer?.status !== 'connected' || !answer.authResponse?.accessToken) throw LOGIN_FAILED;
+      return answer;
+    },
+    async fbSaveLoginData(accessToken) {
+      logger.debug('Loading user data from facebook');
+      await completeSignIn({
+        profileUrl: `${absolute(deps.facebookGraphUrl(), deps.origin)}/me?access_token=${accessToken}`,
+        accessToken,
+        signInPath: '/facebook/',
+        recordPrefix: 'user error: ',
+      });
+    },
+    gpLogin: () => deps.googlePlusAuthService.login(),
+    async gpSaveLoginData(accessToken) {
+      const userinfo = `${absolute(deps.googleApiUrl(), deps.origin)}/oauth2/v1/userinfo`;
+      logger.debug(`Loading user data from ${userinfo}`);
+      await completeSignIn({
+        profileUrl: `${userinfo}?alt=json&access_token=${accessToken}`,
+        accessToken,
+        signInPath: '/googleplus',
+        recordPrefix: 'User error: ',
+      });
+    },
+    async ownLogin(form) {
+      const address = `${configured('loginUrl', SIGN_IN_FAILED)}/own`;
+      logger.debug(`Login url: ${address}`);
+      const answer = await request(
+        () => http.post(address, JSON.stringify(form), { form: true }),
+        SIGN_IN_FAILED,
+      );
+      logger.debug('logged in');
+      storeRecord(answer, '');
+      await syncUserData();
+    },
+    async checkUserStatus() {
+      const address = userAddress('userStatusUrl', STATUS_FAILED);
+      logger.debug(`User status url: ${address}`);
+      const response = await request(() => http.get(address, withSession()), STATUS_FAILED);
+      logger.debug(`user status:${response.text}`);
+      const status = parsed<AccountStatus | null>(response, STATUS_FAILED);
+      const active = status?.active === true;
+      const record = userConfig.getData();
+      if (!record || record.needs_confirm === !active) return active;
+      record.needs_confirm = !active;
+      userConfig.saveData(record);
+      if (!active) return active;
+      await syncUserData();
+      return true;
+    },
+    async resendActivationEmail() {
+      const address = userAddress('resendUrl', RESEND_FAILED);
+      logger.debug(`Resend url: ${address}`);
+      const response = await request(() => http.get(address, withSession()), RESEND_FAILED);
+      logger.debug(`resend status:${response.text}`);
+      return parsed<ResendAnswer>(response, RESEND_FAILED);
+    },
+    async likeProduct(productId) {
+      const userId = userConfig.getId();
+      let mark: { _id: string; _rev: string } | undefined;
+      try {
+        mark = await deps.favoriteDAO.getFavoriteProduct(userId, productId);
+      } catch {
+        mark = undefined;
+      }
+      if (mark) {
+        await deps.favoriteDAO.removeFavoriteProduct(mark);
+        deps.userdataRemoteDb
+          .sync()
+          .catch((err: unknown) => logger.error(`removeFavoriteProduct error${jsonText(err)}`));
+        return false;
+      }
+      const answer = await deps.favoriteDAO.insertFavoriteProduct(userId, productId);
+      deps.userdataRemoteDb
+        .sync()
+        .catch((err: unknown) => logger.error(`UserdataRemoteDb sync error: ${jsonText(err)}`));
+      if (answer?.ok === true) return true;
+      throw INSERT_FAILED;
+    },
+    getProduct: (productId) => deps.basicDAO.getDocById(productId),
+  };
+}

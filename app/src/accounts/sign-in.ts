@@ -1,0 +1,245 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { Clock } from '../platform/clock';
+import type { FacebookLoginKit } from '../platform/facebook-login';
+import { jsonText, type Logger } from '../platform/logger';
+import type { UserConfig } from '../storage/user-config';
+import type { AppEvents, SignInOrigin } from '../ui/app-events';
+import type { AppRoot } from '../ui/app-root';
+import type { Ui } from '../ui/ui';
+import type { FavouritesService } from './favourites-service';
+import type { GooglePlusAuthService } from './google-plus-auth';
+
+export const LOGIN_OVERLAY_TEXT = 'Regisztráció befejezése<br/><br/>';
+export const SIGN_IN_ERROR_TITLE = 'Regisztráció hiba';
+export const SIGN_IN_ERROR_ADVICE =
+  '<br/><br/>Próbálkozz később újra és ha továbbra sem sikerül, frissítsd az alkalmazást!';
+export const OWN_ERROR_TITLE = 'Regisztráció';
+export const OWN_ERROR_BODY = 'A regisztráció sikertelen volt. Próbálkozz később újra!';
+export const FACEBOOK_REDIRECT_PATH = '/mobile/facebookAuthSuccess';
+
+/** The flags and overlay operations of the start-up sequence. */
+export interface StartupOverlay {
+  flags: { syncInProgress: boolean; loginInProgress: boolean };
+  showSyncProgressPopup(): void;
+  hideProgressPopup(): void;
+}
+
+/**
+ * The private model of the registration prompt: what its layout shows and calls. `close` is the
+ * close image; the three buttons close the prompt first.
+ */
+export interface RegistrationPrompt {
+  close(): void;
+  facebook(): void;
+  google(): void;
+  own(): void;
+}
+
+export interface SignInDeps {
+  favouritesService(): Pick<
+    FavouritesService,
+    'fbLogin' | 'fbSaveLoginData' | 'gpLogin' | 'gpSaveLoginData' | 'ownLogin'
+  >;
+  facebookLoginKit(): Pick<FacebookLoginKit, 'init'>;
+  googlePlusAuthService(): Pick<GooglePlusAuthService, 'init'>;
+  userConfig(): Pick<UserConfig, 'getData'>;
+  tracker(): AnalyticsTracker | null;
+  startup(): StartupOverlay;
+  appEvents(): Pick<AppEvents, 'on' | 'emit'>;
+  appRoot(): AppRoot;
+  ui(): Pick<Ui, 'alert' | 'modal' | 'showLoading' | 'hideLoading' | 'go'>;
+  settings: {
+    facebookAppId: string;
+    googleOauthClientId: string;
+    googleOauthClientSecret: string;
+    serverBaseUrl: string;
+  };
+  platform: { logger: Logger; clock: Clock; origin: string };
+  /** Push notifications start here for the new user; nothing until they exist. */
+  pushStart?: () => void;
+  /** The prompt's layout; gets `prompt` (a `RegistrationPrompt`). */
+  registrationPopup?: Component;
+}
+
+export interface SignIn {
+  /** Application start: the Facebook kit and the Google flow. */
+  initKits(): void;
+  /** Configuration loaded: the handlers of "fbLogin", "gpLogin" and "ownLogin" (once). */
+  registerHandlers(): void;
+  /** Anonymous start: the registration prompt. */
+  showRegistrationPopup(): void;
+  facebookLogin(origin: SignInOrigin): Promise<void>;
+  googleplusLogin(origin: SignInOrigin): Promise<void>;
+  ownLogin(origin: SignInOrigin): Promise<void>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** An error value as the text in front of the alert's advice. */
+export function errorText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err && typeof err === 'object') {
+    const e = err as { status?: unknown; message?: unknown };
+    if (e.status === 'user_cancelled') return 'A bejelentkezés megszakadt.';
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return 'Ismeretlen hiba.';
+}
+
+const defaultPopup = defineAsyncComponent(() => import('./RegistrationPopup.vue'));
+
+export function createSignIn(deps: SignInDeps): SignIn {
+  const { logger, clock } = deps.platform;
+  const pushStart = deps.pushStart ?? (() => undefined);
+  let registered = false;
+
+  const mallBase = () => (deps.settings.serverBaseUrl || deps.platform.origin).replace(/\/+$/, '');
+  const flags = () => deps.startup().flags;
+
+  function showLoginOverlay(): void {
+    deps.ui().showLoading(LOGIN_OVERLAY_TEXT);
+  }
+
+  /** Ends a sign-in's hold on the overlay; the sync overlay comes back while the sync runs. */
+  function endLogin(restoreSync: boolean): void {
+    const startup = deps.startup();
+    startup.flags.loginInProgress = false;
+    startup.hideProgressPopup();
+    if (restoreSync && startup.flags.syncInProgress) startup.showSyncProgressPopup();
+  }
+
+  function succeeded(origin: SignInOrigin): void {
+    const record = deps.userConfig().getData();
+    if (record) {
+      origin.user = record;
+      deps.tracker()?.setUserId(record._id);
+      pushStart();
+    }
+    endLogin(true);
+  }
+
+  function failed(prefix: string, err: unknown): void {
+    const text = prefix + jsonText(err);
+    logger.error(text);
+    deps.tracker()?.trackException(text, false);
+    endLogin(false);
+    void deps.ui().alert(SIGN_IN_ERROR_TITLE, escapeHtml(errorText(err)) + SIGN_IN_ERROR_ADVICE);
+  }
+
+  const self: SignIn = {
+    initKits() {
+      deps.facebookLoginKit().init(deps.settings.facebookAppId, mallBase() + FACEBOOK_REDIRECT_PATH);
+      deps
+        .googlePlusAuthService()
+        .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
+    },
+    registerHandlers() {
+      if (registered) return;
+      registered = true;
+      const events = deps.appEvents();
+      events.on('fbLogin', (origin) => void self.facebookLogin(origin));
+      events.on('gpLogin', (origin) => void self.googleplusLogin(origin));
+      events.on('ownLogin', (origin) => void self.ownLogin(origin));
+    },
+    facebookLogin(origin) {
+      const prefix = 'Facebook login error: ';
+      flags().loginInProgress = true;
+      deps.tracker()?.trackEvent('user_action', 'social_login', 'Facebook', 0);
+      // The dialog's window opens within this call, inside the user's tap.
+      return deps
+        .favouritesService()
+        .fbLogin()
+        .then(
+          async (answer) => {
+            showLoginOverlay();
+            const startedAt = clock.now();
+            try {
+              await deps.favouritesService().fbSaveLoginData(answer.authResponse?.accessToken ?? '');
+            } catch (err) {
+              return failed(prefix, err);
+            }
+            deps.tracker()?.trackTiming('Login', clock.now() - startedAt, 'Facebook', 'Facebook');
+            succeeded(origin);
+          },
+          (err: unknown) => failed(prefix, err),
+        );
+    },
+    googleplusLogin(origin) {
+      const prefix = 'GooglePlus login error: ';
+      flags().loginInProgress = true;
+      return deps
+        .favouritesService()
+        .gpLogin()
+        .then(
+          async (result) => {
+            showLoginOverlay();
+            try {
+              await deps.favouritesService().gpSaveLoginData(result.access_token);
+            } catch (err) {
+              return failed(prefix, err);
+            }
+            succeeded(origin);
+          },
+          (err: unknown) => failed(prefix, err),
+        );
+    },
+    async ownLogin(origin) {
+      flags().loginInProgress = true;
+      showLoginOverlay();
+      try {
+        await deps.favouritesService().ownLogin(origin.userdata ?? {});
+      } catch (err) {
+        const text = `Own login error: ${jsonText(err)}`;
+        logger.error(text);
+        deps.tracker()?.trackException(text, false);
+        endLogin(false);
+        void deps.ui().alert(OWN_ERROR_TITLE, OWN_ERROR_BODY);
+        return;
+      }
+      const record = deps.userConfig().getData();
+      if (record) {
+        deps.tracker()?.setUserId(record._id);
+        pushStart();
+      }
+      endLogin(true);
+      deps.ui().go('tab.favorites');
+    },
+    showRegistrationPopup() {
+      const ui = deps.ui();
+      let open = true;
+      const close = () => {
+        if (!open) return;
+        open = false;
+        handle.close();
+        if (flags().syncInProgress) deps.startup().showSyncProgressPopup();
+      };
+      const prompt: RegistrationPrompt = {
+        close,
+        facebook() {
+          close();
+          deps.appEvents().emit('fbLogin', deps.appRoot());
+        },
+        google() {
+          close();
+          deps.appEvents().emit('gpLogin', deps.appRoot());
+        },
+        own() {
+          close();
+          deps.ui().go('tab.login');
+        },
+      };
+      const handle = ui.modal<void>({
+        component: deps.registrationPopup ?? defaultPopup,
+        props: { prompt },
+        cssClass: 'registration-popup-container',
+        label: 'Regisztráció',
+      });
+      // Closed some other way (the platform's back key): the same closing steps.
+      void handle.closed.then(close);
+    },
+  };
+  return self;
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { createListSearch, createSearchIndex, dealSearchText, foldText, shopSearchText } from './search';
+
+const coupon = (id: string, over: Record<string, unknown> = {}) => ({
+  _id: id,
+  summary: '',
+  description: '',
+  shopname: '',
+  category: [] as string[],
+  ...over,
+});
+
+describe('search', () => {
+  it.each([
+    ['Cipő', 'cipo'],
+    ['ÁRVÍZTŰRŐ TÜKÖRFÚRÓGÉP', 'arvizturo tukorfurogep'],
+    ['<p>Két  pár<b>zokni</b></p>', 'ket par zokni'],
+    ['  ', ''],
+  ])('folds %j to %j', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
+  });
+
+  it('matches every word of the query across summary, description, shop name and categories, keeping order', () => {
+    const items = [
+      coupon('c1', { summary: '20% kedvezmény', shopname: 'Cipőbirodalom', category: ['Cipő'] }),
+      coupon('c2', {
+        summary: 'Kávé féláron',
+        description: '<p>reggel <b>10-ig</b></p>',
+        shopname: 'Kávézó',
+      }),
+      coupon('c3', { summary: 'Futócipő', shopname: 'Sportpont', category: ['Sport'] }),
+    ];
+    const index = createSearchIndex(dealSearchText);
+    const ids = (q: string) => index.filter(items, q).map((c) => c._id);
+    expect(ids('cipo')).toEqual(['c1', 'c3']);
+    expect(ids('CIPŐ sport')).toEqual(['c3']);
+    expect(ids('reggel kave')).toEqual(['c2']);
+    expect(ids('  ')).toEqual(['c1', 'c2', 'c3']);
+    expect(ids('ékszer')).toEqual([]);
+  });
+
+  it('finds shops by name, products and category', () => {
+    const shops = [
+      { _id: 's1', name: 'Játékvár', category: ['Gyerek'], products: 'Társasjátékok', description: '' },
+      { _id: 's2', name: 'Divatház', category: ['Ruházat'], products: 'Farmerek', description: '' },
+    ];
+    const index = createSearchIndex(shopSearchText);
+    expect(index.filter(shops, 'tarsas').map((s) => s._id)).toEqual(['s1']);
+    expect(index.filter(shops, 'ruhazat').map((s) => s._id)).toEqual(['s2']);
+  });
+
+  it('follows the list and the query as they change', async () => {
+    const state = reactive({ list: [coupon('c1', { summary: 'Cipő' })] });
+    const search = createListSearch(() => state.list, dealSearchText);
+    search.state.query = 'cipo';
+    expect(search.visible.value.map((c) => c._id)).toEqual(['c1']);
+    state.list = [coupon('c2', { summary: 'Kávé' }), coupon('c3', { summary: 'cipőkanál' })];
+    await nextTick();
+    expect(search.visible.value.map((c) => c._id)).toEqual(['c3']);
+    expect(search.active.value).toBe(true);
+    search.state.query = '';
+    expect(search.visible.value).toHaveLength(2);
+    expect(search.active.value).toBe(false);
+  });
+});

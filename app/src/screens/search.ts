@@ -1,0 +1,86 @@
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
+
+/**
+ * Text folded for matching: accents removed (ő → o, Á → a), lower case, markup and runs of space
+ * reduced to one space. "Cipő" and "cipo" fold alike, as a Hungarian reader expects.
+ */
+export function foldText(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLocaleLowerCase('hu')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const textOf = (v: unknown): string =>
+  typeof v === 'string' ? v : Array.isArray(v) ? v.filter((x) => typeof x === 'string').join(' ') : '';
+
+/** What a coupon or offer is found by: summary, description, shop name and categories. */
+export function dealSearchText(
+  item: Pick<CouponDoc | OfferDoc, 'summary' | 'description' | 'shopname' | 'category'>,
+) {
+  return [item.summary, item.shopname, textOf(item.category), item.description].map(textOf).join(' ');
+}
+
+/** What a shop is found by: name, categories, products and description. */
+export function shopSearchText(shop: Pick<ShopDoc, 'name' | 'category' | 'products' | 'description'>) {
+  return [shop.name, textOf(shop.category), shop.products, shop.description].map(textOf).join(' ');
+}
+
+/** The words of a query, folded; empty for a blank query. */
+export function queryWords(query: string): string[] {
+  const folded = foldText(query);
+  return folded ? folded.split(' ') : [];
+}
+
+/**
+ * The items whose text holds every word of the query (in any order, anywhere in a word), in their
+ * given order; all items for a blank query. Folded texts are kept per item object, so a keystroke
+ * folds only the query.
+ */
+export function createSearchIndex<T extends object>(textOfItem: (item: T) => string) {
+  const folded = new WeakMap<T, string>();
+  const key = (item: T) => {
+    let text = folded.get(item);
+    if (text === undefined) folded.set(item, (text = foldText(textOfItem(item))));
+    return text;
+  };
+  return {
+    filter<U extends T>(items: readonly U[], query: string): U[] {
+      const words = queryWords(query);
+      if (words.length === 0) return [...items];
+      return items.filter((item) => {
+        const text = key(item);
+        return words.every((w) => text.includes(w));
+      });
+    },
+  };
+}
+
+/** The search field of a list screen: the typed query and the list items that match it. */
+export interface ListSearch<T> {
+  state: { query: string };
+  /** The items to show, in list order. */
+  visible: ComputedRef<T[]>;
+  /** A query is typed. */
+  active: ComputedRef<boolean>;
+  setQuery(query: string): void;
+}
+
+export function createListSearch<T extends object>(
+  items: () => readonly T[],
+  textOfItem: (item: T) => string,
+): ListSearch<T> {
+  const index = createSearchIndex(textOfItem);
+  const state = reactive({ query: '' });
+  return {
+    state,
+    visible: computed(() => index.filter(items(), state.query)),
+    active: computed(() => queryWords(state.query).length > 0),
+    setQuery: (query) => void (state.query = query),
+  };
+}

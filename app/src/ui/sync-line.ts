@@ -1,0 +1,25 @@
+import { formatDate } from './format-date';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local day as "yyyy-MM-dd". */
+function dayOf(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/**
+ * When the catalogue was last brought up to date, for the status line: "Frissítve: ma 14:32",
+ * "Frissítve: tegnap 09:05", "Frissítve: december 20. 14:32"; empty when it never was.
+ */
+export function lastSyncText(lastSyncTs: number, now: number): string {
+  if (!lastSyncTs) return '';
+  const at = new Date(lastSyncTs);
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = new Date(now);
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  const day = dayOf(at);
+  if (day === dayOf(today)) return `Frissítve: ma ${time}`;
+  if (day === dayOf(yesterday)) return `Frissítve: tegnap ${time}`;
+  const year = at.getFullYear() === today.getFullYear() ? '' : `${at.getFullYear()}. `;
+  return `Frissítve: ${year}${formatDate(day)}. ${time}`;
+}

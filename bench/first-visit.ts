@@ -1,0 +1,84 @@
+/*
+ * The first visit in headless Chromium: the bytes on the wire until the coupon list is painted
+ * (app files, configuration and the first catalogue pull, as they travel), against the same visit
+ * with compression refused (Accept-Encoding: identity).
+ */
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { readCatalogue } from '../e2e/helpers';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { runWhenMain, type Figure } from './figure';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'The first-visit benchmark needs Chromium: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
+    );
+  }
+}
+
+/** Bytes received (headers and bodies, as sent) from navigation until the first coupon card shows. */
+async function firstVisitBytes(
+  browser: Browser,
+  server: TestServer,
+  headers: Record<string, string>,
+): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block', extraHTTPHeaders: headers });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // Playwright's extra headers do not replace the browser's own Accept-Encoding; CDP's do.
+    await cdp.send('Network.setExtraHTTPHeaders', { headers });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    await page.goto(`${server.url}/tab/coupons`);
+    await page.locator('ion-card').first().waitFor();
+    return bytes;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-visit-'));
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    server = await startTestServer({ staticDir: outDir, catalogue: readCatalogue() });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+      ],
+    });
+    const ours = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'br, gzip' });
+    const baseline = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'identity' });
+    return [{ figure: 'first-visit-bytes', ours, baseline, ratio: ours / baseline, unit: 'bytes' }];
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+runWhenMain(import.meta.url, run);

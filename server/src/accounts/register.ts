@@ -1,0 +1,71 @@
+/* Wires the account side of the server: sessions, accounts, mail, providers and their pages. */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { registerDevIdp } from '../dev-idp';
+import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from '../mail';
+import { registerOAuthPages } from '../oauth-pages';
+import { createSessionGuard } from '../session-guard';
+import type { Store } from '../store';
+import { registerAccountRoutes } from './account-routes';
+import { createAccountStore, type Provider } from './account-store';
+import { httpProfileLookup, localProfileLookup, type ProfileLookup } from './providers';
+import { createSessions } from './sessions';
+
+export interface AccountOptions {
+  /** Serve the stand-in identity providers under /dev-idp/ (default off; the CLI turns it on). */
+  devIdp?: boolean;
+  /** Provider APIs that check sign-in tokens; unset: the stand-ins when on, else the real ones. */
+  facebookGraphUrl?: string;
+  googleApiUrl?: string;
+  /** Default: an outbox folder under the system's temporary folder. */
+  mail?: MailSettings;
+  /** Origins, beside the server's own, that the OAuth redirect pages report to. */
+  appOrigins?: string[];
+  /** Host names of this machine that an activation link may name when no public address is set. */
+  ownHosts?: () => readonly string[];
+  /** Forwarded host names come from a proxy the operator trusts. */
+  behindProxy?: boolean;
+}
+
+const REAL_APIS: Record<Provider, string> = {
+  facebook: 'https://graph.facebook.com',
+  google: 'https://www.googleapis.com',
+};
+
+export async function registerAccounts(
+  app: FastifyInstance,
+  store: Store,
+  options: AccountOptions,
+  publicUrl: () => string | undefined,
+) {
+  const sessions = createSessions(store.users);
+  const accounts = createAccountStore(store.users);
+  const mailer = createMailer(
+    options.mail ?? { kind: 'outbox', dir: join(tmpdir(), 'kovrana-outbox'), from: DEFAULT_MAIL_FROM },
+    { info: (msg) => app.log.info(msg) },
+  );
+  const devIdp = options.devIdp ? await registerDevIdp(app) : null;
+
+  const lookups: Record<Provider, ProfileLookup> = { facebook: null!, google: null! };
+  for (const provider of ['facebook', 'google'] as const) {
+    const configured = provider === 'facebook' ? options.facebookGraphUrl : options.googleApiUrl;
+    if (!configured && devIdp) lookups[provider] = localProfileLookup(devIdp.profile);
+    else {
+      const url = configured ?? REAL_APIS[provider];
+      lookups[provider] = httpProfileLookup({ facebookGraphUrl: url, googleApiUrl: url });
+    }
+  }
+
+  await registerAccountRoutes(app, {
+    accounts,
+    sessions,
+    mailer,
+    lookupProfile: (provider, token) => lookups[provider](provider, token),
+    publicUrl,
+    ownHosts: options.ownHosts,
+    behindProxy: options.behindProxy,
+  });
+  await registerOAuthPages(app, options.appOrigins ?? []);
+  return { sessions, accounts, mailer, sessionGuard: createSessionGuard({ sessions, accounts }) };
+}

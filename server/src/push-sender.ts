@@ -1,0 +1,221 @@
+/*
+ * Sends a push message to registered devices: through Firebase Cloud Messaging's HTTP v1 API with
+ * a service account (Android and, through the same API, iOS devices), or, without one, into the
+ * outbox folder as a JSON file.
+ */
+import { createSign, randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PushRegistration } from './push-registrations';
+
+export interface PushMessage {
+  /** Title in the notification tray. */
+  title: string;
+  /** The text; the app shows it in its message popup. */
+  body: string;
+  /** Extra text fields handed to the app with the notification. */
+  data: Record<string, string>;
+}
+
+export type DeviceOutcome = 'reached' | 'failed' | 'gone';
+
+export interface SendReport {
+  /** One outcome per device, in the order given. */
+  outcomes: DeviceOutcome[];
+  /** The outbox file, when the message went there. */
+  outboxFile?: string;
+}
+
+export interface PushSender {
+  send(devices: readonly PushRegistration[], message: PushMessage): Promise<SendReport>;
+}
+
+/** The fields of a Google service account key file that signing in needs. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri: string;
+}
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+export const FCM_API_URL = 'https://fcm.googleapis.com';
+const JWT_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+
+/** Reads and checks a service account key file; its key is never part of an error text. */
+export async function readServiceAccount(file: string): Promise<ServiceAccount> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(file, 'utf8'));
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'is not JSON';
+    throw new Error(`FCM_SERVICE_ACCOUNT: the file ${file} ${why}`);
+  }
+  const v = (value ?? {}) as Record<string, unknown>;
+  for (const field of ['project_id', 'client_email', 'private_key'] as const) {
+    if (typeof v[field] !== 'string' || v[field] === '')
+      throw new Error(`FCM_SERVICE_ACCOUNT: the file ${file} has no ${field}`);
+  }
+  return {
+    project_id: v.project_id as string,
+    client_email: v.client_email as string,
+    private_key: v.private_key as string,
+    private_key_id: typeof v.private_key_id === 'string' ? v.private_key_id : undefined,
+    token_uri: typeof v.token_uri === 'string' && v.token_uri ? v.token_uri : GOOGLE_TOKEN_URI,
+  };
+}
+
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
+
+/** The signed assertion (RS256 JWT) that the token endpoint exchanges for an access token. */
+export function serviceAccountAssertion(account: ServiceAccount, nowSeconds: number): string {
+  const header = {
+    alg: 'RS256',
+    typ: 'JWT',
+    ...(account.private_key_id ? { kid: account.private_key_id } : {}),
+  };
+  const claims = {
+    iss: account.client_email,
+    scope: FCM_SCOPE,
+    aud: account.token_uri,
+    iat: nowSeconds,
+    exp: nowSeconds + 3600,
+  };
+  const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
+  const signature = createSign('RSA-SHA256').update(unsigned).sign(account.private_key);
+  return `${unsigned}.${base64url(signature)}`;
+}
+
+export interface FcmOptions {
+  account: ServiceAccount;
+  /** Base of the HTTP v1 API (default Google's). */
+  apiUrl?: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Requests in flight at once. */
+  parallel?: number;
+}
+
+interface FcmErrorBody {
+  error?: { status?: string; details?: { '@type'?: string; errorCode?: string }[] };
+}
+
+/** True when FCM says the registration no longer exists (the app was removed, the token expired). */
+function isGone(status: number, body: FcmErrorBody): boolean {
+  if (status === 404) return true;
+  const codes = (body.error?.details ?? []).map((d) => d.errorCode);
+  return codes.includes('UNREGISTERED') || body.error?.status === 'UNREGISTERED';
+}
+
+export function createFcmSender(options: FcmOptions): PushSender {
+  const { account } = options;
+  const doFetch = options.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const now = options.now ?? Date.now;
+  const apiUrl = (options.apiUrl ?? FCM_API_URL).replace(/\/+$/, '');
+  let cached: { token: string; until: number } | undefined;
+
+  async function accessToken(): Promise<string> {
+    if (cached && cached.until > now()) return cached.token;
+    const assertion = serviceAccountAssertion(account, Math.floor(now() / 1000));
+    const res = await doFetch(account.token_uri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: JWT_GRANT, assertion }).toString(),
+    });
+    const body = (await res.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!res.ok || typeof body.access_token !== 'string')
+      throw new Error(`the token endpoint refused the service account (HTTP ${res.status})`);
+    const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    cached = { token: body.access_token, until: now() + Math.max(0, lifetime - 60) * 1000 };
+    return cached.token;
+  }
+
+  async function sendOne(
+    device: PushRegistration,
+    message: PushMessage,
+    token: string,
+  ): Promise<DeviceOutcome> {
+    const payload = {
+      message: {
+        token: device.registrationid,
+        notification: { title: message.title, body: message.body },
+        data: message.data,
+        android: { notification: { icon: 'icon' } },
+        apns: { payload: { aps: { sound: 'default' } } },
+      },
+    };
+    let res: Response;
+    try {
+      res = await doFetch(`${apiUrl}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
+    } catch {
+      return 'failed';
+    }
+    if (res.ok) {
+      await res.arrayBuffer().catch(() => undefined);
+      return 'reached';
+    }
+    const body = (await res.json().catch(() => ({}))) as FcmErrorBody;
+    return isGone(res.status, body) ? 'gone' : 'failed';
+  }
+
+  return {
+    async send(devices, message) {
+      if (devices.length === 0) return { outcomes: [] };
+      const token = await accessToken();
+      const outcomes: DeviceOutcome[] = new Array(devices.length);
+      let next = 0;
+      const worker = async () => {
+        while (next < devices.length) {
+          const i = next++;
+          outcomes[i] = await sendOne(devices[i], message, token);
+        }
+      };
+      const parallel = Math.max(1, Math.min(options.parallel ?? 8, devices.length));
+      await Promise.all(Array.from({ length: parallel }, worker));
+      return { outcomes };
+    },
+  };
+}
+
+/** Development form: the message and its devices in `dir/push-….json`; every device counts as reached. */
+export function createOutboxSender(dir: string, log: (line: string) => void): PushSender {
+  return {
+    async send(devices, message) {
+      await mkdir(dir, { recursive: true });
+      const name = `push-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      const file = join(dir, name);
+      const content = {
+        message,
+        devices: devices.map((d) => ({ registrationid: d.registrationid, platform: d.platform })),
+      };
+      await writeFile(file, JSON.stringify(content, null, 2) + '\n');
+      log(`push written to ${file} for ${devices.length} device(s)`);
+      return { outcomes: devices.map(() => 'reached' as const), outboxFile: file };
+    },
+  };
+}
+
+/** How pushes go out: FCM with a service account, else the outbox folder. */
+export interface PushSettings {
+  fcmServiceAccount?: ServiceAccount;
+  outboxDir: string;
+}
+
+/** FCM_SERVICE_ACCOUNT (a key file) when set; the outbox under DATA_DIR otherwise. */
+export async function pushFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
+  const outboxDir = join(env.DATA_DIR || './data', 'outbox');
+  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir };
+  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir };
+}
+
+export function createPushSender(settings: PushSettings, log: (line: string) => void): PushSender {
+  return settings.fcmServiceAccount
+    ? createFcmSender({ account: settings.fcmServiceAccount })
+    : createOutboxSender(settings.outboxDir, log);
+}
