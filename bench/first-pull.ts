@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
@@ -39,6 +40,9 @@ async function buildPage(outDir: string): Promise<void> {
     configFile: false,
     root: join(root, 'bench/pull-page'),
     logLevel: 'warn',
+    // The context brings the app's layouts along (sign-in popups).
+    plugins: [vue()],
+    publicDir: join(root, 'app/public'),
     define: { global: 'globalThis' },
     resolve: { alias: { events: join(root, 'node_modules/events/events.js') } },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
