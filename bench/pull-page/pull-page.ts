@@ -40,6 +40,8 @@ async function ours(round: string): Promise<{ ms: number; docs: number }> {
   const t = performance.now();
   await ctx.generalRemoteDb().sync();
   const ms = performance.now() - t;
+  // The index warming that follows a pull runs in idle time; it ends before the next round.
+  await ctx.generalRemoteDb().indexesWarmed();
   return { ms, docs: (await ctx.generalDb().get().allDocs()).rows.length };
 }
 
