@@ -7,6 +7,31 @@ export interface Figure {
   baseline: number | null;
   ratio: number | null;
   unit: string;
+  /** The goal the figure is held to, as text ("ratio <= 1.3"), where there is one. */
+  goal?: string;
+  /** Lowest and highest of the rounds, ours and baseline; the figures above are medians. */
+  spread?: { ours: [number, number]; baseline?: [number, number] };
+  /** Number of measured rounds. */
+  rounds?: number;
+}
+
+/** Lowest and highest value. */
+export const range = (xs: number[]): [number, number] => [Math.min(...xs), Math.max(...xs)];
+
+/** A timed figure from its rounds: medians, ratio and spread. */
+export function timedFigure(figure: string, ours: number[], baseline: number[], goal?: string): Figure {
+  const o = median(ours);
+  const b = median(baseline);
+  return {
+    figure,
+    ours: o,
+    baseline: b,
+    ratio: o / b,
+    unit: 'ms',
+    ...(goal ? { goal } : {}),
+    spread: { ours: range(ours), baseline: range(baseline) },
+    rounds: ours.length,
+  };
 }
 
 /** A benchmark module: measures one or more figures in one run. */
@@ -24,16 +49,27 @@ export function mergeFigures(previous: Figure[], fresh: Figure[]): Figure[] {
 
 export function formatTable(figures: Figure[]): string {
   const num = (n: number | null, digits: number) => (n === null ? '—' : n.toFixed(digits));
+  const span = (r: [number, number] | undefined) => (r ? `${r[0].toFixed(0)}–${r[1].toFixed(0)}` : '');
   const rows = [
-    ['figure', 'ours', 'baseline', 'ratio', 'unit'],
+    ['figure', 'ours', 'baseline', 'ratio', 'unit', 'spread ours', 'spread baseline', 'goal'],
     ...figures.map((f) => {
       const digits = f.unit === 'ms' ? 1 : 0;
-      return [f.figure, num(f.ours, digits), num(f.baseline, digits), num(f.ratio, 2), f.unit];
+      return [
+        f.figure,
+        num(f.ours, digits),
+        num(f.baseline, digits),
+        num(f.ratio, 2),
+        f.unit,
+        span(f.spread?.ours),
+        span(f.spread?.baseline),
+        f.goal ?? '',
+      ];
     }),
   ];
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const left = new Set([0, 4, 7]);
   const line = (r: string[]) =>
-    r.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    r.map((c, i) => (left.has(i) ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 

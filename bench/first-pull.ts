@@ -1,10 +1,20 @@
 /*
- * The first catalogue pull of a generated catalogue (about 2,000 documents, a few MB of images)
- * into a memory PouchDB, against the limit for this transfer: the same documents fetched in one
- * request through the same proxy and written with one bulkDocs({ new_edits: false }).
- * Also what an incremental pull with no change costs in requests and bytes.
+ * The first catalogue pull of a generated catalogue (about 2,000 documents, a few MB of noise
+ * pictures), against the limit for this transfer: the same documents fetched in one request
+ * through the same proxy and written with one bulkDocs({ new_edits: false }).
+ * `first-pull`: in headless Chromium (CPU slowed 4x) into IndexedDB, the server in a process of its
+ * own, both sides in the same page. `first-pull-node`: the same in Node into a memory PouchDB,
+ * the server in this process. Also what an incremental pull with no change costs.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
 import {
@@ -15,10 +25,101 @@ import {
   startTestServer,
   type TestServer,
 } from '../app/src/testing/test-support';
-import { median, runWhenMain, type Figure } from './figure';
+import { runWhenMain, timedFigure, type Figure } from './figure';
+import { chromiumPath } from './later-start';
+import { withNoisePictures } from './noise-png';
 
 const ROUNDS = 3;
-const CATALOGUE = { shops: 100, coupons: 800, messages: 40, imageBytes: 2000 };
+const BROWSER_ROUNDS = 5;
+const CPU_SLOWDOWN = 4;
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The benchmark page, built with the app's own modules. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench/pull-page'),
+    logLevel: 'warn',
+    // The context brings the app's layouts along (sign-in popups).
+    plugins: [vue()],
+    publicDir: join(root, 'app/public'),
+    define: { global: 'globalThis' },
+    resolve: { alias: { events: join(root, 'node_modules/events/events.js') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+/** Starts the server process; answers its address once it listens. */
+function startServerProcess(staticDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pull-server.ts'), staticDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = /READY (\S+)/.exec(out);
+      if (ready) resolve({ url: ready[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`the benchmark server ended (${code})`)));
+  });
+}
+
+interface PullApi {
+  benchPull: {
+    ours(round: string): Promise<{ ms: number; docs: number }>;
+    baseline(round: string): Promise<{ ms: number; docs: number }>;
+  };
+}
+
+/** The Chromium figure: rounds of our pull and the bulk copy, alternating, each into a fresh database. */
+async function browserPull(): Promise<Figure> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-pull-'));
+  let browser: Browser | undefined;
+  let child: ChildProcess | undefined;
+  try {
+    await buildPage(outDir);
+    const server = await startServerProcess(outDir);
+    child = server.child;
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') process.stderr.write(`page: ${m.text()}\n`);
+    });
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => 'benchPull' in window);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const run = (side: 'ours' | 'baseline', round: string) =>
+      page.evaluate(
+        ([s, r]) => (window as unknown as PullApi).benchPull[s as 'ours' | 'baseline'](r),
+        [side, round],
+      );
+    // One unmeasured round of each warms the server's caches and the page.
+    await run('ours', 'warm');
+    await run('baseline', 'warm');
+    const ours: number[] = [];
+    const bulk: number[] = [];
+    for (let i = 0; i < BROWSER_ROUNDS; i++) {
+      const order: ('ours' | 'baseline')[] = i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
+      const got: Record<string, { ms: number; docs: number }> = {};
+      for (const side of order) got[side] = await run(side, String(i));
+      if (got.ours.docs !== got.baseline.docs)
+        throw new Error(
+          `the first pull brought ${got.ours.docs} documents, the bulk copy ${got.baseline.docs}`,
+        );
+      ours.push(got.ours.ms);
+      bulk.push(got.baseline.ms);
+    }
+    return timedFigure('first-pull', ours, bulk, 'ratio <= 1.5');
+  } finally {
+    await browser?.close();
+    child?.kill('SIGTERM');
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+const CATALOGUE = { shops: 100, coupons: 800, messages: 40, imageBytes: 1 };
 
 /** Ours: a fresh phone's first pull through `GeneralRemoteDb`. */
 async function firstPull(server: TestServer): Promise<{ ms: number; docs: number }> {
@@ -71,7 +172,10 @@ async function noChangePull(server: TestServer): Promise<{ requests: number; byt
 }
 
 export async function run(): Promise<Figure[]> {
-  const server = await startTestServer({ catalogue: generateCatalogue(CATALOGUE) });
+  const inBrowser = await browserPull();
+  const server = await startTestServer({
+    catalogue: withNoisePictures(generateCatalogue(CATALOGUE), 40, 24),
+  });
   try {
     const ours: number[] = [];
     const baseline: number[] = [];
@@ -84,10 +188,9 @@ export async function run(): Promise<Figure[]> {
       baseline.push(b.ms);
     }
     const idle = await noChangePull(server);
-    const o = median(ours);
-    const b = median(baseline);
     return [
-      { figure: 'first-pull', ours: o, baseline: b, ratio: o / b, unit: 'ms' },
+      inBrowser,
+      timedFigure('first-pull-node', ours, baseline),
       {
         figure: 'no-change-pull-requests',
         ours: idle.requests,

@@ -1,8 +1,11 @@
 /*
- * A later start in headless Chromium with the CPU slowed 4x: the time from navigation to the
- * painted coupon list over a cached catalogue of 300 coupons with images, against a bare page on
- * the same origin that reads the same coupons from the same IndexedDB with PouchDB and paints the
- * same cards. Also the compressed size of the JavaScript that the first screen loads.
+ * A later start in headless Chromium with the CPU slowed 4x: the time from navigation until the
+ * cards in the viewport are painted with their pictures decoded, over a settled local catalogue
+ * (indexes built) and a warm HTTP cache, as on a phone. The baseline is a bare page on the same
+ * origin that reads what that first screen needs from the same IndexedDB in the cheapest correct
+ * way: the coupon rows without attachments in end-date order, then the pictures of the cards in
+ * view, each as the same inline `data:` address; it paints the same first cards.
+ * Measured at 300 and at 3,000 coupons; also the compressed script the first screen loads.
  */
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,81 +17,100 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { localDateText } from '../app/src/platform/date-text';
 import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
-import { median, runWhenMain, type Figure } from './figure';
+import { runWhenMain, timedFigure, type Figure } from './figure';
+import { withNoisePictures } from './noise-png';
 
-const COUPONS = 300;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
+/** Pictures of 48 × 30 noise pixels: about 4.3 kB each, nothing a compressor can shrink. */
+const PICTURE = { width: 48, height: 30 };
 const BASELINE_PATH = '/bench-later-start/baseline.html';
 const POUCHDB_PATH = '/bench-later-start/pouchdb.min.js';
+const APP_CARDS = '[data-state="tab.coupons"] ion-card';
+const BASELINE_CARDS = '#list > .card';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
     return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
   } catch {
     throw new Error(
-      'The later-start benchmark needs Chromium: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
+      'The browser benchmarks need Chromium: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
     );
   }
 }
 
 /**
- * Records, on every page, when `selector` first matches `count` elements and two frames have been
- * drawn after that: `window.__painted`, in milliseconds since the navigation started. Kept as
- * source text: the page must run it exactly as written, without the transpiler's helpers.
+ * Records, on every page, when the cards of `selector` that lie in the viewport show their
+ * pictures, loaded and decoded, and two frames have been drawn after that: `window.__painted`, in
+ * milliseconds since the navigation started. Kept as source text: the page runs it as written.
  */
-function paintProbe(selector: string, count: number): string {
+export function paintProbe(selector: string): string {
   return `(() => {
   const selector = ${JSON.stringify(selector)};
-  const check = (observer) => {
-    if (document.querySelectorAll(selector).length < ${count}) return false;
-    if (observer) observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
-    return true;
+  const inView = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
   };
-  const observer = new MutationObserver(() => check(observer));
-  document.addEventListener('DOMContentLoaded', () => {
-    if (!check()) observer.observe(document.documentElement, { childList: true, subtree: true });
-  });
+  const tick = () => {
+    const cards = [...document.querySelectorAll(selector)].filter(inView);
+    const pictures = cards.map((card) => card.querySelector('img')).filter((img) => img && inView(img));
+    const ready = cards.length > 0 && pictures.length > 0 && pictures.length === cards.filter((c) => {
+      const img = c.querySelector('img');
+      return img && inView(img);
+    }).length && pictures.every((img) => img.complete && img.naturalWidth > 0);
+    if (!ready) return requestAnimationFrame(tick);
+    Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); })));
+  };
+  requestAnimationFrame(tick);
 })();`;
 }
 
 /**
- * The bare page: PouchDB on the app's IndexedDB database "general", the valid coupons read by id
- * range with their images, cards built with the DOM in end-date order.
+ * The bare page: PouchDB on the app's IndexedDB database "general"; the valid coupons read by id
+ * range without attachments and put in end-date order; the first cards built with the DOM; then
+ * the pictures of the cards in view read and shown as inline addresses.
  */
 function baselineHtml(today: string): string {
   return `<!doctype html><html lang="hu"><head><meta charset="utf-8"><title>baseline</title>
 <style>body{margin:0;font-family:sans-serif}.card{margin:10px;box-shadow:0 1px 3px #0003;border-radius:4px}
-.card b,.card p,.card div{display:block;padding:6px 12px}.card img{display:block;width:100%}</style></head>
+.card b,.card p,.card div{display:block;padding:6px 12px}.card img{display:block;width:100%;aspect-ratio:8/5}</style></head>
 <body><div id="list"></div><script src="${POUCHDB_PATH}"></script><script>
 (async () => {
   const db = new PouchDB('general', { adapter: 'idb', auto_compaction: true });
-  const res = await db.allDocs({ startkey: 'coupon-', endkey: 'coupon-\\uffff', include_docs: true, attachments: true });
+  const res = await db.allDocs({ startkey: 'coupon-', endkey: 'coupon-\\uffff', include_docs: true });
   const coupons = res.rows.map((r) => r.doc).filter((d) => d.type === 'coupon' && d.valid_to >= ${JSON.stringify(today)});
   coupons.sort((a, b) => (a.valid_to < b.valid_to ? -1 : a.valid_to > b.valid_to ? 1 : 0));
   const list = document.getElementById('list');
-  const frag = document.createDocumentFragment();
-  for (const c of coupons) {
+  const cards = coupons.slice(0, 8).map((c) => {
     const card = document.createElement('div');
     card.className = 'card';
     const head = document.createElement('div');
     head.textContent = c.shopname + ' - kupon';
     const img = document.createElement('img');
-    const att = c._attachments && c._attachments['listimage.png'];
-    img.src = att ? 'data:' + att.content_type + ';base64,' + att.data : '/img/kovrana_listimage.jpg';
     img.alt = '';
     const summary = document.createElement('b');
     summary.textContent = c.summary;
     const validity = document.createElement('p');
     validity.textContent = 'Érvényes: ' + c.valid_from + ' ' + c.valid_to;
     card.append(head, img, summary, validity);
-    frag.append(card);
-  }
-  list.append(frag);
+    list.append(card);
+    return { c, card, img };
+  });
+  const inline = (blob) => new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result);
+    reader.readAsDataURL(blob);
+  });
+  await Promise.all(cards.filter(({ card }) => card.getBoundingClientRect().top < innerHeight).map(async ({ c, img }) => {
+    const att = c._attachments && c._attachments['listimage.png'];
+    if (!att) { img.src = '/img/kovrana_listimage.jpg'; return; }
+    const url = await inline(await db.getAttachment(c._id, 'listimage.png'));
+    img.src = 'data:' + att.content_type + ';base64,' + url.slice(url.indexOf(',') + 1);
+  }));
 })();
 </script></body></html>`;
 }
@@ -106,7 +128,7 @@ async function timeToPaint(page: Page, address: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Gzip-compressed kilobytes of the scripts the page loads until the coupon list is painted. */
+/** Gzip-compressed kilobytes of the scripts the page loads until the first screen is painted. */
 async function firstScreenScriptKb(page: Page, address: string): Promise<number> {
   const bodies = new Map<string, Promise<Buffer>>();
   const onResponse = (res: import('playwright-core').Response) => {
@@ -124,7 +146,13 @@ async function firstScreenScriptKb(page: Page, address: string): Promise<number>
   return bytes / 1024;
 }
 
-async function measure(browser: Browser, server: TestServer, today: string): Promise<Figure[]> {
+interface Measured {
+  ours: number[];
+  baseline: number[];
+  jsKb: number;
+}
+
+async function measure(browser: Browser, server: TestServer, today: string): Promise<Measured> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'hu-HU',
@@ -139,26 +167,28 @@ async function measure(browser: Browser, server: TestServer, today: string): Pro
     await context.route(`**${POUCHDB_PATH}`, (route) =>
       route.fulfill({
         contentType: 'text/javascript; charset=utf-8',
+        headers: { 'cache-control': 'max-age=3600' },
         body: readFileSync(join(root, 'node_modules/pouchdb/dist/pouchdb.min.js')),
       }),
     );
     const page = await context.newPage();
-    await page.addInitScript({
-      content: paintProbe('[data-state="tab.coupons"] ion-card, #list > .card', COUPONS),
-    });
+    await page.addInitScript({ content: paintProbe(`${APP_CARDS}, ${BASELINE_CARDS}`) });
 
-    // The first start fills the local catalogue and the statistics; later starts skip the sync.
+    // The first start fills the local catalogue and the statistics, then warms the view indexes.
     const synced = page.waitForEvent('console', {
       predicate: (m) => m.text() === 'Redeemed coupon stat updated',
-      timeout: 120_000,
+      timeout: 600_000,
     });
     synced.catch(() => undefined);
     await timeToPaint(page, app);
     await synced;
+    // Idle time for the index warming, then one more start to settle whatever is left.
+    await page.waitForTimeout(3000);
+    await timeToPaint(page, app);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // One unmeasured start of each, so that both read a warmed HTTP cache and a settled database.
+    // One unmeasured start of each, so that both read a warm HTTP cache and a settled database.
     await timeToPaint(page, app);
     await timeToPaint(page, baseline);
     const jsKb = await firstScreenScriptKb(page, app);
@@ -175,21 +205,30 @@ async function measure(browser: Browser, server: TestServer, today: string): Pro
         ours.push(await timeToPaint(page, app));
       }
     }
-    const o = median(ours);
-    const b = median(bare);
-    return [
-      { figure: 'later-start-paint', ours: o, baseline: b, ratio: o / b, unit: 'ms' },
-      { figure: 'first-screen-js-kb', ours: jsKb, baseline: null, ratio: null, unit: 'kB' },
-    ];
+    return { ours, baseline: bare, jsKb };
   } finally {
     await context.close();
+  }
+}
+
+async function measureCatalogue(browser: Browser, staticDir: string, coupons: number): Promise<Measured> {
+  const today = localDateText(Date.now());
+  const catalogue = withNoisePictures(
+    generateCatalogue({ today, coupons, shops: 30, messages: 5, imageBytes: 1 }),
+    PICTURE.width,
+    PICTURE.height,
+  );
+  const server = await startTestServer({ staticDir, catalogue });
+  try {
+    return await measure(browser, server, today);
+  } finally {
+    await server.close();
   }
 }
 
 export async function run(): Promise<Figure[]> {
   // A build of the current sources of its own, so that the figure never measures a stale `dist`.
   const outDir = mkdtempSync(join(tmpdir(), 'kovrana-later-start-'));
-  let server: TestServer | undefined;
   let browser: Browser | undefined;
   try {
     await build({
@@ -197,16 +236,33 @@ export async function run(): Promise<Figure[]> {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
     });
-    const today = localDateText(Date.now());
-    server = await startTestServer({
-      staticDir: outDir,
-      catalogue: generateCatalogue({ today, coupons: COUPONS, shops: 30, messages: 5, imageBytes: 3000 }),
-    });
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    return await measure(browser, server, today);
+    const small = await measureCatalogue(browser, outDir, 300);
+    const large = await measureCatalogue(browser, outDir, 3000);
+    const at300 = timedFigure('later-start-paint', small.ours, small.baseline, 'ratio <= 1.3');
+    const at3000 = timedFigure('later-start-paint-3000', large.ours, large.baseline, 'ratio <= 1.3');
+    return [
+      at300,
+      at3000,
+      {
+        figure: 'later-start-paint-3000-vs-300',
+        ours: at3000.ours,
+        baseline: at300.ours,
+        ratio: at3000.ours / at300.ours,
+        unit: 'ms',
+        goal: 'ratio <= 1.5',
+      },
+      {
+        figure: 'first-screen-js-kb',
+        ours: small.jsKb,
+        baseline: null,
+        ratio: null,
+        unit: 'kB',
+        goal: '<= 180',
+      },
+    ];
   } finally {
     await browser?.close();
-    await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -23,6 +23,7 @@ import { createOfferDAO, type OfferDAO } from './catalogue/offer-dao';
 import { createShopDAO, type ShopDAO } from './catalogue/shop-dao';
 import { createFavoriteDAO, type FavoriteDAO } from './catalogue/favorite-dao';
 import { createListBuilderService, type ListBuilderService } from './catalogue/list-builder-service';
+import { createListPictures, type ListPictures } from './catalogue/list-pictures';
 import { createCouponDetailService, type CouponDetailService } from './catalogue/coupon-detail-service';
 import { createShopDetailService, type ShopDetailService } from './catalogue/shop-detail-service';
 import { createOfferDetailService, type OfferDetailService } from './catalogue/offer-detail-service';
@@ -41,6 +42,7 @@ import {
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
+import { createCouponListFeed, type CouponListFeed } from './screens/coupons';
 import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
 import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
@@ -221,6 +223,12 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         clock,
       }),
     ),
+    listPictures: once((): ListPictures =>
+      createListPictures({
+        generalDb: c.generalDb(),
+        onReadError: (err) => logger.warn(`List picture read failed: ${String(err)}`),
+      }),
+    ),
     listBuilderService: once((): ListBuilderService =>
       createListBuilderService({
         basicDAO: c.basicDAO(),
@@ -228,6 +236,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         offerDAO: c.offerDAO(),
         shopDAO: c.shopDAO(),
         favoriteDAO: c.favoriteDAO(),
+        listPictures: c.listPictures(),
         logger,
         clock,
         today: c.today,
@@ -294,6 +303,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       if (!options.ui) throw new Error('No screen shell was given to this context');
       return options.ui;
     },
+    /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
+    couponListFeed: once((): CouponListFeed => createCouponListFeed(c)),
     dayWatch: once((): DayWatch =>
       createDayWatch({
         today: c.today,

@@ -17,7 +17,7 @@ import './ui/shell.css';
 
 import { createAppContext } from './context';
 import { systemClock } from './platform/clock';
-import { createBrowserDatabaseFactory } from './platform/database-browser';
+import { createBrowserDatabaseFactory, loadRemoteSupport } from './platform/database-browser';
 import { createBrowserDevices } from './platform/devices';
 import { createFetchHttpClient } from './platform/http';
 import { createLocalStorageStore } from './platform/kv-store';
@@ -64,11 +64,27 @@ const ctx = createAppContext({
   }),
   ui,
 });
+// The first screen's coupons are read while the router resolves and the shell mounts.
+void ctx.couponListFeed().firstScreen();
 
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
 
-void ctx.startup().run();
+/** Resolves after the next frame has been drawn. */
+const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+// The start-up opens the remote handles and may pull. It begins once the coupon list (one build,
+// shared with the start-up) has been painted, with the replicator loaded after that paint.
+void ctx
+  .couponListFeed()
+  .current()
+  .catch(() => undefined)
+  .then(afterPaint)
+  .then(loadRemoteSupport)
+  .then(
+    () => ctx.startup().run(),
+    (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
+  );
 void router.isReady().then(() => app.mount('#app'));
 
 void keepLocalData(logger);

@@ -9,6 +9,7 @@ import type { CouponDoc } from '../storage/types';
 import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createAppRoot } from '../ui/app-root';
 import { createFakeUi } from '../testing/fake-ui';
+import { createCouponListFeed } from '../screens/coupons';
 import {
   createSignIn,
   LOGIN_OVERLAY_TEXT,
@@ -91,6 +92,7 @@ function harness(options: { shops?: number } = {}) {
     pushStart,
     registrationPopup: {},
   });
+  const listBuilder = { buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc] };
   const startup = createStartup(
     {
       config: () => ({ load: async () => ({}) }),
@@ -98,7 +100,9 @@ function harness(options: { shops?: number } = {}) {
       userdataRemoteDb: () => ({ init: () => undefined }),
       shopDAO: () => ({ count: async () => options.shops ?? 0 }),
       dataLoaderService: () => ({ syncEverything: () => sync.promise }),
-      listBuilderService: () => ({ buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc] }),
+      listBuilderService: () => listBuilder,
+      couponListFeed: () =>
+        createCouponListFeed({ listBuilderService: () => listBuilder, appEvents: () => events }),
       userConfig: () => userConfig,
       tracker: () => tracker,
       devices: () => ({ platform: { ready: async () => undefined }, keyboard: null, statusBar: null }),

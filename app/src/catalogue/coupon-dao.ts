@@ -22,7 +22,14 @@ export type CouponRow = ViewRow<CouponDoc, string>;
 export type CouponIdRow = ViewRow<never, string>;
 
 export interface CouponDAO {
-  getCouponsByValidity(validFrom: string): Promise<CouponRow[]>;
+  /**
+   * `attachments: false` answers attachment stubs, for a list whose pictures are read later;
+   * `limit` answers only the first rows (a first screen).
+   */
+  getCouponsByValidity(
+    validFrom: string,
+    options?: { attachments?: boolean; limit?: number },
+  ): Promise<CouponRow[]>;
   getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
   getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
   isFavorite(couponId: string): Promise<boolean>;
@@ -67,12 +74,13 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
   }
 
   return {
-    async getCouponsByValidity(validFrom) {
+    async getCouponsByValidity(validFrom, options) {
       const res = await generalDb.get().query('coupons/byValidity', {
         startkey: validFrom,
         reduce: false,
         include_docs: true,
-        attachments: true,
+        attachments: options?.attachments ?? true,
+        ...(options?.limit !== undefined ? { limit: options.limit } : {}),
       });
       return rowsOf<CouponRow>(res);
     },

@@ -5,6 +5,7 @@ import { isNotFound } from '../platform/errors';
 import type { BasicDAO, ViewRow } from './basic-dao';
 import type { CouponDAO } from './coupon-dao';
 import type { FavoriteDAO, MessageRow, ProductItem } from './favorite-dao';
+import type { ListPictures, PictureItem } from './list-pictures';
 import type { OfferDAO } from './offer-dao';
 import type { ShopDAO } from './shop-dao';
 
@@ -16,6 +17,16 @@ export const SHOP_LOGO = 'logo.png';
 /** A document that may borrow an image from its shop. */
 export type ImageItem = BaseDoc & { shop_id?: string };
 
+/**
+ * How a list screen reads its list. `deferPictures`: the documents come with attachment stubs
+ * (lent logos included), and `loadPictures` fills the pictures of the cards about to be seen.
+ */
+export interface ListReadOptions {
+  deferPictures?: boolean;
+  /** Only the list's first items (a first screen to paint while the whole list is read). */
+  firstItems?: number;
+}
+
 export interface ListBuilderService {
   /** Lends each item without `itemAttachment` its shop's `shopAttachment`, reading the shops once. */
   addImagesFromShop<T extends ImageItem>(
@@ -23,12 +34,14 @@ export interface ListBuilderService {
     itemAttachment: string,
     shopAttachment: string,
   ): Promise<T[]>;
-  buildCouponList(rows: ViewRow<CouponDoc>[]): Promise<CouponDoc[]>;
-  buildValidCouponsList(): Promise<CouponDoc[]>;
-  buildOfferList(rows: ViewRow<OfferDoc>[]): Promise<OfferDoc[]>;
-  buildValidOffersList(): Promise<OfferDoc[]>;
+  buildCouponList(rows: ViewRow<CouponDoc>[], options?: ListReadOptions): Promise<CouponDoc[]>;
+  buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+  buildOfferList(rows: ViewRow<OfferDoc>[], options?: ListReadOptions): Promise<OfferDoc[]>;
+  buildValidOffersList(options?: ListReadOptions): Promise<OfferDoc[]>;
   buildShopList(rows: ViewRow<ShopDoc>[]): ShopDoc[];
-  buildAllShops(): Promise<ShopDoc[]>;
+  buildAllShops(options?: ListReadOptions): Promise<ShopDoc[]>;
+  /** Fills the deferred pictures (`name`: "listimage.png", or "logo.png" for shops) of these items. */
+  loadPictures(items: PictureItem[], name: string): Promise<void>;
   buildShopListByFavourite(favouritesOnly: boolean): Promise<ShopDoc[]>;
   buildShopListByCategory(category: string): Promise<ShopDoc[]>;
   buildFavouriteCouponsList(): Promise<CouponDoc[]>;
@@ -43,6 +56,7 @@ export interface ListBuilderServiceDeps {
   offerDAO: OfferDAO;
   shopDAO: ShopDAO;
   favoriteDAO: FavoriteDAO;
+  listPictures: ListPictures;
   logger: Logger;
   clock: Clock;
   /** `Today`, the validity start of every list. */
@@ -58,7 +72,41 @@ function errorText(err: unknown): string {
 const docsOf = <D>(rows: ViewRow<D>[]): D[] => rows.map((row) => row.doc as D);
 
 export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuilderService {
-  const { basicDAO, couponDAO, offerDAO, shopDAO, favoriteDAO, logger, clock, today } = deps;
+  const { basicDAO, couponDAO, offerDAO, shopDAO, favoriteDAO, listPictures, logger, clock, today } = deps;
+
+  /** Image lending, with the pictures themselves or (deferred) as stubs. */
+  async function lend<T extends ImageItem>(items: T[], options: ListReadOptions | undefined): Promise<T[]> {
+    if (!options?.deferPictures) return self.addImagesFromShop(items, LIST_IMAGE, SHOP_LOGO);
+    try {
+      return await listPictures.lendStubs(items, LIST_IMAGE, SHOP_LOGO);
+    } catch (err) {
+      logger.plain('Shops cannot be retrieved for coupon list images: ' + jsonText(err));
+      throw err;
+    }
+  }
+
+  /** The coupon list of these rows, less the redemptions (asked for by the caller, maybe earlier). */
+  async function couponList(
+    rows: ViewRow<CouponDoc>[],
+    options: ListReadOptions | undefined,
+    redemptions: ReturnType<CouponDAO['getAllRedeems']>,
+  ): Promise<CouponDoc[]> {
+    const coupons = docsOf(rows);
+    let kept = coupons;
+    try {
+      const redeemed = new Set((await redemptions).map((row) => row.key));
+      kept = coupons.filter((coupon) => !redeemed.has(coupon._id));
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      logger.debug('No redeemed coupons found');
+    }
+    try {
+      return await lend(kept, options);
+    } catch (err) {
+      logger.warn('Could not add images to coupons from shops: ' + errorText(err));
+      return kept;
+    }
+  }
 
   const self: ListBuilderService = {
     async addImagesFromShop<T extends ImageItem>(
@@ -97,42 +145,33 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
       return items;
     },
 
-    async buildCouponList(rows) {
-      const coupons = docsOf(rows);
-      let kept = coupons;
-      try {
-        const redeemed = new Set((await couponDAO.getAllRedeems()).map((row) => row.key));
-        kept = coupons.filter((coupon) => !redeemed.has(coupon._id));
-      } catch (err) {
-        if (!isNotFound(err)) throw err;
-        logger.debug('No redeemed coupons found');
-      }
-      try {
-        return await self.addImagesFromShop(kept, LIST_IMAGE, SHOP_LOGO);
-      } catch (err) {
-        logger.warn('Could not add images to coupons from shops: ' + errorText(err));
-        return kept;
-      }
-    },
+    buildCouponList: (rows, options) => couponList(rows, options, couponDAO.getAllRedeems()),
 
-    async buildValidCouponsList() {
-      logger.debug('Building coupon list...');
+    async buildValidCouponsList(options) {
+      if (options?.firstItems === undefined) logger.debug('Building coupon list...');
+      // The redemptions are read alongside the coupons (another database); a failure of the
+      // coupon read makes their answer moot.
+      const redemptions = couponDAO.getAllRedeems();
+      redemptions.catch(() => undefined);
       let rows;
       try {
-        rows = await couponDAO.getCouponsByValidity(today());
+        rows = await couponDAO.getCouponsByValidity(today(), {
+          attachments: !options?.deferPictures,
+          ...(options?.firstItems !== undefined ? { limit: options.firstItems } : {}),
+        });
       } catch (err) {
         logger.error('buildValidCouponsList getCouponsByValidity error: ' + jsonText(err));
         throw err;
       }
       try {
-        return await self.buildCouponList(rows);
+        return await couponList(rows, options, redemptions);
       } catch (err) {
         logger.error('buildValidCouponsList buildCouponList error: ' + jsonText(err));
         throw err;
       }
     },
 
-    async buildOfferList(rows) {
+    async buildOfferList(rows, options) {
       // Rows of several categories can name one offer more than once: each is listed once, where
       // it first appears. Each priority offer in turn then moves to the front, so they end up in
       // reverse row order.
@@ -143,27 +182,30 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
         offers.unshift(offer);
       }
       try {
-        return await self.addImagesFromShop(offers, LIST_IMAGE, SHOP_LOGO);
+        return await lend(offers, options);
       } catch (err) {
         logger.warn('Could not add images to offers from shops: ' + errorText(err));
         return offers;
       }
     },
 
-    async buildValidOffersList() {
+    async buildValidOffersList(options) {
       let rows;
       try {
-        rows = await offerDAO.getOffersByValidity(today());
+        rows = await offerDAO.getOffersByValidity(today(), { attachments: !options?.deferPictures });
       } catch (err) {
         logger.error('getOffersByValidity error: ' + jsonText(err));
         throw err;
       }
-      return self.buildOfferList(rows);
+      return self.buildOfferList(rows, options);
     },
 
     buildShopList: (rows) => docsOf(rows),
 
-    buildAllShops: async () => self.buildShopList(await shopDAO.getAll()),
+    buildAllShops: async (options) =>
+      self.buildShopList(await shopDAO.getAll({ attachments: !options?.deferPictures })),
+
+    loadPictures: (items, name) => listPictures.load(items, name),
 
     buildShopListByFavourite: (favouritesOnly) =>
       favouritesOnly ? shopDAO.getFavorites() : self.buildAllShops(),

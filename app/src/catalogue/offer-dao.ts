@@ -7,7 +7,8 @@ export type OfferRow = ViewRow<OfferDoc, string>;
 export type OfferShopRow = ViewRow<OfferDoc, string, [string | null, string]>;
 
 export interface OfferDAO {
-  getOffersByValidity(validFrom: string): Promise<OfferRow[]>;
+  /** `attachments: false` answers attachment stubs, for a list whose pictures are read later. */
+  getOffersByValidity(validFrom: string, options?: { attachments?: boolean }): Promise<OfferRow[]>;
   getOffersByCategory(categories: string[], validFrom: string, excludeId: string): Promise<OfferRow[]>;
   getOffersByShop(shopId: string, validFrom: string, excludeId: string): Promise<OfferShopRow[]>;
   /** Valid offers sharing a category with the offer, once per shared category; 0 on any failure. */
@@ -33,12 +34,12 @@ export function createOfferDAO(deps: { generalDb: LocalDb }): OfferDAO {
     );
 
   return {
-    async getOffersByValidity(validFrom) {
+    async getOffersByValidity(validFrom, options) {
       const res = await generalDb.get().query('offers/byValidity', {
         startkey: validFrom,
         reduce: false,
         include_docs: true,
-        attachments: true,
+        attachments: options?.attachments ?? true,
       });
       return rowsOf<OfferRow>(res);
     },

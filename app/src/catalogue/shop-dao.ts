@@ -22,7 +22,8 @@ export interface WriteAnswer {
 export interface ShopDAO {
   /** Number of shops in the catalogue; 0 (logged) on any failure, an empty catalogue included. */
   count(): Promise<number>;
-  getAll(): Promise<ShopRow[]>;
+  /** `attachments: false` answers attachment stubs, for a list whose pictures are read later. */
+  getAll(options?: { attachments?: boolean }): Promise<ShopRow[]>;
   getFavorites(): Promise<ShopDoc[]>;
   getShopsByCategory(categories: string[]): Promise<ShopRow[]>;
   /** Other shops sharing a category, once per shared category; 0 (logged) on any failure. */
@@ -58,10 +59,12 @@ export function createShopDAO(deps: ShopDAODeps): ShopDAO {
       }
     },
 
-    async getAll() {
-      const res = await generalDb
-        .get()
-        .query('shops/all', { reduce: false, include_docs: true, attachments: true });
+    async getAll(options) {
+      const res = await generalDb.get().query('shops/all', {
+        reduce: false,
+        include_docs: true,
+        attachments: options?.attachments ?? true,
+      });
       // The view's keys sort by character code; the list follows Hungarian alphabetical order.
       return sortRowsByName(rowsOf<ShopRow>(res));
     },

@@ -1,5 +1,6 @@
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import { createDatabaseFactory, type DatabaseFactory } from './database';
+import './database-remote';
 
 type Plugin = Parameters<typeof createDatabaseFactory>[0]['plugins'];
 

@@ -1,6 +1,4 @@
 import PouchDB from 'pouchdb-core';
-import HttpAdapter from 'pouchdb-adapter-http';
-import replication from 'pouchdb-replication';
 
 export type Database = PouchDB.Database;
 
@@ -16,7 +14,10 @@ export interface LocalOptions {
 export interface DatabaseFactory {
   /** A local database under `name`, with automatic compaction. */
   local(name: string, options?: LocalOptions): Database;
-  /** A handle on a remote CouchDB-protocol database. */
+  /**
+   * A handle on a remote CouchDB-protocol database; the remote support (`database-remote.ts`)
+   * must have been loaded.
+   */
   remote(url: string, options?: RemoteDbOptions): Database;
 }
 
@@ -54,14 +55,11 @@ export interface DatabaseFactoryOptions {
 // registration of a storage engine adds listeners to the constructor.
 const registered = new Set<Plugin>();
 
-function use(plugin: Plugin): void {
+export function usePlugin(plugin: Plugin): void {
   if (registered.has(plugin)) return;
   registered.add(plugin);
   PouchDB.plugin(plugin);
 }
-
-use(HttpAdapter);
-use(replication);
 
 /** A handle on a remote database; `fetch` replaces the global one for its requests. */
 export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
@@ -96,8 +94,8 @@ function deferredAdapter(real: string): string {
 }
 
 export function createDatabaseFactory(options: DatabaseFactoryOptions): DatabaseFactory {
-  use(options.adapterPlugin);
-  for (const p of options.plugins ?? []) use(p);
+  usePlugin(options.adapterPlugin);
+  for (const p of options.plugins ?? []) usePlugin(p);
   const prefix = options.prefix ?? '';
   return {
     local: (name, local) =>

@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/test-support';
 import { createCouponSimilarCtrl } from './coupon-similar';
-import { createCouponsCtrl } from './coupons';
+import { createCouponListFeed, createCouponsCtrl, type CouponsCtrlDeps } from './coupons';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -45,6 +45,13 @@ function recordingTracker(p: Phone) {
 }
 
 const ids = (list: CouponDoc[]) => list.map((c) => c._id);
+
+/** The phone's context with its own list builder, the shared list built over that one. */
+function withListBuilder(p: Phone, builder: CouponsCtrlDeps['listBuilderService']): CouponsCtrlDeps {
+  const deps = { ...p.ctx, listBuilderService: builder };
+  const feed = createCouponListFeed(deps);
+  return { ...deps, couponListFeed: () => feed };
+}
 
 describe('coupon list', () => {
   it('shows the valid coupons when created and tracks "Kuponok" on each enter', async () => {
@@ -156,7 +163,10 @@ describe('coupon list', () => {
           ? p.ctx.listBuilderService().buildValidCouponsList()
           : Promise.reject({ status: 500, name: 'boom' }),
     };
-    const ctrl = createCouponsCtrl({ ...p.ctx, listBuilderService: () => failing }, createFakeUi());
+    const ctrl = createCouponsCtrl(
+      withListBuilder(p, () => failing),
+      createFakeUi(),
+    );
     await ctrl.loaded();
     await ctrl.refreshCoupons();
     expect(ctrl.state.coupons).toHaveLength(8);
@@ -166,10 +176,7 @@ describe('coupon list', () => {
   it('a first build that fails leaves the screen without cards', async () => {
     const p = await phone();
     const ctrl = createCouponsCtrl(
-      {
-        ...p.ctx,
-        listBuilderService: () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) }),
-      },
+      withListBuilder(p, () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) })),
       createFakeUi(),
     );
     await ctrl.loaded();

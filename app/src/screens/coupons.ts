@@ -1,3 +1,5 @@
+import type { ListReadOptions } from '../catalogue/list-builder-service';
+import type { PictureItem } from '../catalogue/list-pictures';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
@@ -13,7 +15,11 @@ import type { OrderClass } from './ordering';
 
 /** What the coupon list needs of the app context. */
 export interface CouponsCtrlDeps {
-  listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  listBuilderService(): {
+    buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+    loadPictures?(items: PictureItem[], name: string): Promise<void>;
+  };
+  couponListFeed(): Pick<CouponListFeed, 'current' | 'firstScreen'>;
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
@@ -29,22 +35,82 @@ export const COUPON_LIST: ListScreen<CouponsCtrlDeps, 'setCouponListEvent', 'cou
   field: 'coupons',
   event: 'setCouponListEvent',
   view: 'Kuponok',
-  build: (deps) => deps.listBuilderService().buildValidCouponsList(),
+  build: (deps) => buildShownCouponList(deps),
+  firstBuild: (deps) => deps.couponListFeed().current(),
+  preview: (deps) => deps.couponListFeed().firstScreen(),
+  pictures: {
+    name: 'listimage.png',
+    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
+  },
   buildName: 'buildValidCouponsList',
   refreshLogPrefix: '',
   // A failure leaves the screen without cards; the list builder has logged it.
   firstBuildError: null,
 };
 
+type ListBuilding = Pick<CouponsCtrlDeps, 'listBuilderService'>;
+
+/** The valid coupon list as the screens show it: pictures read as the cards come into view. */
+const buildShownCouponList = (deps: ListBuilding) =>
+  deps.listBuilderService().buildValidCouponsList({ deferPictures: true });
+
 /**
  * Rebuilds the valid coupon list and hands it to every coupon list screen (start-up, redemption).
  * Rejects when the build fails, and nothing is published then.
  */
 export async function publishCouponList(
-  deps: Pick<CouponsCtrlDeps, 'listBuilderService'> & { appEvents(): Pick<AppEvents, 'emit'> },
+  deps: ListBuilding & { appEvents(): Pick<AppEvents, 'emit'> },
 ): Promise<void> {
-  const list = await deps.listBuilderService().buildValidCouponsList();
+  const list = await buildShownCouponList(deps);
   deps.appEvents().emit('setCouponListEvent', list);
+}
+
+/** Coupons read for the first screen before the whole list: more than a tall phone shows. */
+export const FIRST_SCREEN_COUPONS = 8;
+
+/** The one valid coupon list of the moment, shared by the start-up and the coupon screen. */
+export interface CouponListFeed {
+  /**
+   * The list last published, or else the build in progress, started by whoever asks first: the
+   * start-up's cached list and the coupon screen's first list are one build.
+   */
+  current(): Promise<CouponDoc[]>;
+  /**
+   * While no list is there yet: the first coupons of the list, read on their own so that the first
+   * screen paints without waiting for the whole catalogue (which is read right after them).
+   * Answers undefined when a list is there already.
+   */
+  firstScreen(): Promise<CouponDoc[] | undefined>;
+}
+
+export function createCouponListFeed(
+  deps: ListBuilding & { appEvents(): Pick<AppEvents, 'on'> },
+): CouponListFeed {
+  let latest: Promise<CouponDoc[]> | undefined;
+  let firstScreen: Promise<CouponDoc[]> | undefined;
+  deps.appEvents().on('setCouponListEvent', (list) => void (latest = Promise.resolve(list)));
+  return {
+    firstScreen() {
+      if (latest) return Promise.resolve(undefined);
+      firstScreen ??= deps
+        .listBuilderService()
+        .buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
+      return firstScreen;
+    },
+    current() {
+      if (latest) return latest;
+      // After the first screen's read, so that its pictures are not queued behind the whole list.
+      const building = (firstScreen ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => buildShownCouponList(deps));
+      latest = building;
+      // A failed build is not kept: the next caller builds again.
+      building.catch(() => {
+        if (latest === building) latest = undefined;
+      });
+      return building;
+    },
+  };
 }
 
 export interface CouponsState {
@@ -58,10 +124,8 @@ export interface CouponsState {
  * start-up, a redemption or a refresh delivers, and the ordering bar.
  */
 export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
-  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop } = createOrderedListCtrl(
-    deps,
-    COUPON_LIST,
-  );
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
+    createOrderedListCtrl(deps, COUPON_LIST);
   const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
   const status = createCouponStatus(deps, () => state.coupons);
   return {
@@ -72,6 +136,7 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
     refreshCoupons: refresh,
     orderByValidity,
     orderByShop,
+    loadPictures,
     couponHref: coupon.href,
     openCoupon: coupon.open,
     /** The search field: the coupons that match what is typed. */

@@ -19,6 +19,15 @@ export interface ListScreen<D, N extends ListEventName, K extends string> {
   /** The tracked view name, on each enter. */
   view: string;
   build(deps: D): Promise<AppEventMap[N]>;
+  /** The list the screen shows when it is created, where that differs from a fresh build. */
+  firstBuild?(deps: D): Promise<AppEventMap[N]>;
+  /** The list's first items, shown until the first list arrives (undefined: nothing to show). */
+  preview?(deps: D): Promise<AppEventMap[N] | undefined>;
+  /**
+   * The list's pictures, when the list comes with them deferred: the attachment name and the
+   * reading of the pictures of some items (those about to be seen).
+   */
+  pictures?: { name: string; load(deps: D, items: Item<N>[]): Promise<void> | undefined };
   /** The list builder's operation, as the refresh logs it. */
   buildName: string;
   /** Put before the refresh's log lines. */
@@ -44,10 +53,20 @@ export function createListCtrl<
   const { logger } = deps.platform;
   const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
 
-  const show = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = list);
+  let shownList = false;
+  const show = (list: T[]) => {
+    shownList = true;
+    (state as Record<K, T[]>)[screen.field] = list;
+  };
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
+  screen.preview?.(deps).then(
+    (first) => {
+      if (first && !shownList) (state as Record<K, T[]>)[screen.field] = first as T[];
+    },
+    () => undefined,
+  );
 
-  const loaded = screen.build(deps).then(
+  const loaded = (screen.firstBuild ?? screen.build)(deps).then(
     (list) => show(list as T[]),
     (err: unknown) => {
       if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
@@ -66,6 +85,15 @@ export function createListCtrl<
 
     dispose(): void {
       unsubscribe();
+    },
+
+    /** Reads the deferred pictures of these items (cards coming into view); never fails. */
+    async loadPictures(items: T[]): Promise<void> {
+      try {
+        await screen.pictures?.load(deps, items);
+      } catch (err) {
+        logger.warn('List pictures failed: ' + jsonText(err));
+      }
     },
 
     /** Pull-to-refresh: a forced sync of all data, then the list rebuilt. Resolves when the indicator may end. */

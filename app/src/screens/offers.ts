@@ -1,3 +1,5 @@
+import type { ListReadOptions } from '../catalogue/list-builder-service';
+import type { PictureItem } from '../catalogue/list-pictures';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/logger';
@@ -12,7 +14,10 @@ import type { OrderClass } from './ordering';
 
 /** What the offer list needs of the app context. */
 export interface OffersCtrlDeps {
-  listBuilderService(): { buildValidOffersList(): Promise<OfferDoc[]> };
+  listBuilderService(): {
+    buildValidOffersList(options?: ListReadOptions): Promise<OfferDoc[]>;
+    loadPictures?(items: PictureItem[], name: string): Promise<void>;
+  };
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
@@ -26,7 +31,12 @@ export const OFFER_LIST: ListScreen<OffersCtrlDeps, 'setOfferListEvent', 'offers
   field: 'offers',
   event: 'setOfferListEvent',
   view: 'Ajánlatok',
-  build: (deps) => deps.listBuilderService().buildValidOffersList(),
+  // Pictures are read as the cards come into view.
+  build: (deps) => deps.listBuilderService().buildValidOffersList({ deferPictures: true }),
+  pictures: {
+    name: 'listimage.png',
+    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
+  },
   buildName: 'buildValidOffersList',
   refreshLogPrefix: '',
   // A failure leaves the screen without cards; the list builder has logged it.
@@ -41,10 +51,8 @@ export interface OffersState {
 
 /** The offer list: the valid offers, those of the mall itself first, and the ordering bar. */
 export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
-  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop } = createOrderedListCtrl(
-    deps,
-    OFFER_LIST,
-  );
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
+    createOrderedListCtrl(deps, OFFER_LIST);
   const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
     state: state as OffersState,
@@ -54,6 +62,7 @@ export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<s
     refreshOffers: refresh,
     orderByValidity,
     orderByShop,
+    loadPictures,
     offerHref: offer.href,
     openOffer: offer.open,
     /** The search field: the offers that match what is typed. */

@@ -242,6 +242,9 @@ describe('shop list screen', () => {
     const logged = phone.logger.lines.length;
     await ctrl.refreshShops();
     expect(ids(ctrl.state.shops)).toEqual(['shop-0', 'shop-1', 'shop-2', 'shop-3', 'shop-4']);
+    // The logos come in the second step, as the cards come into view.
+    expect(shopImage(ctrl.state.shops[0])).toBe('');
+    await ctrl.loadPictures(ctrl.state.shops.slice(0, 2));
     expect(shopImage(ctrl.state.shops[0])).toMatch(/^data:image\/png;base64,./);
     expect(trackerCalls(phone.logger)).toEqual([
       'analytics trackView ["Üzletek"]',

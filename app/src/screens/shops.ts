@@ -22,7 +22,8 @@ export interface ShopsCtrlDeps {
   listBuilderService(): Pick<
     ListBuilderService,
     'buildAllShops' | 'buildShopListByFavourite' | 'buildShopListByCategory'
-  >;
+  > &
+    Partial<Pick<ListBuilderService, 'loadPictures'>>;
   shopDetailService(): Pick<ShopDetailService, 'getCategories'>;
   dataLoaderService(): Pick<DataLoaderService, 'syncEverything'>;
   tracker(): AnalyticsTracker | null;
@@ -35,7 +36,12 @@ export const SHOP_LIST: ListScreen<ShopsCtrlDeps, 'setShopListEvent', 'shops'> =
   field: 'shops',
   event: 'setShopListEvent',
   view: 'Üzletek',
-  build: (deps) => deps.listBuilderService().buildAllShops(),
+  // Logos are read as the cards come into view.
+  build: (deps) => deps.listBuilderService().buildAllShops({ deferPictures: true }),
+  pictures: {
+    name: 'logo.png',
+    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'logo.png'),
+  },
   buildName: 'buildAllShops',
   refreshLogPrefix: 'refreshShops ',
   firstBuildError: 'Shop list failed: ',
@@ -93,7 +99,7 @@ export function createShopsCtrl(
   function allShops(): Promise<void> {
     return deps
       .listBuilderService()
-      .buildAllShops()
+      .buildAllShops({ deferPictures: true })
       .then(show, (err: unknown) => logger.error('Shop category filter failed: ' + jsonText(err)));
   }
 
@@ -169,6 +175,7 @@ export function createShopsCtrl(
       }
     },
 
+    loadPictures: list.loadPictures,
     shopHref: shop.href,
     openShop: shop.open,
     /** The search field: the listed shops that match what is typed. */

@@ -5,6 +5,7 @@ import { createTestLogger } from '../testing/test-logger';
 import type { CouponDoc } from '../storage/types';
 import { createAppEvents } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
+import { createCouponListFeed } from '../screens/coupons';
 import { createStartup, DATA_LOAD_ERROR_TITLE, SYNC_OVERLAY_TEXT, type StartupHooks } from './startup';
 
 function deferred<T>() {
@@ -55,6 +56,15 @@ function harness(o: Options = {}) {
   const sync = deferred<number>();
   const lists = [...(o.lists ?? [coupons('c1')])];
   const ready = deferred<void>();
+  const listBuilder = {
+    buildValidCouponsList: async () => {
+      log.push('build');
+      const next = lists.length > 1 ? lists.shift()! : lists[0];
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  const feed = createCouponListFeed({ listBuilderService: () => listBuilder, appEvents: () => events });
   const h = {
     log,
     logger,
@@ -85,14 +95,8 @@ function harness(o: Options = {}) {
           return sync.promise;
         },
       }),
-      listBuilderService: () => ({
-        buildValidCouponsList: async () => {
-          log.push('build');
-          const next = lists.length > 1 ? lists.shift()! : lists[0];
-          if (next instanceof Error) throw next;
-          return next;
-        },
-      }),
+      listBuilderService: () => listBuilder,
+      couponListFeed: () => feed,
       userConfig: () => ({ getId: () => o.userId }),
       tracker: () => tracker,
       devices: () => ({
@@ -191,6 +195,8 @@ describe('start-up sequence', () => {
       expect(h.gaCalls).toContain('trackTiming ["BackendSync",1500,"everything","Minden adat frissítése"]');
       expect(h.ui.calls).toEqual([{ op: 'hideLoading' }]);
       expect(h.published).toEqual([['c1', 'c2']]);
+      // The count that found nothing before the pull is asked again once the list is out.
+      expect(h.log.slice(-2)).toEqual(['build', 'shops.count']);
     });
 
     it('with a stored user id (wiped databases) still prompts, sets no user id and starts no push', async () => {

@@ -4,7 +4,7 @@ import type { KeyboardPlugin } from '../platform/keyboard';
 import { jsonText, type Logger } from '../platform/logger';
 import type { StatusBarPlugin } from '../platform/status-bar';
 import type { CouponDoc } from '../storage/types';
-import { publishCouponList } from '../screens/coupons';
+import { publishCouponList, type CouponListFeed } from '../screens/coupons';
 import { trackBackendSync } from '../screens/list-refresh';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
@@ -39,6 +39,7 @@ export interface StartupDeps {
   shopDAO(): { count(): Promise<number> };
   dataLoaderService(): { syncEverything(force: boolean): Promise<number> };
   listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  couponListFeed(): Pick<CouponListFeed, 'current'>;
   userConfig(): { getId(): string | undefined };
   tracker(): AnalyticsTracker | null;
   devices(): {
@@ -127,9 +128,11 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
 
   const trackSync = (startedAt: number) => trackBackendSync(deps.tracker(), clock.now() - startedAt);
 
-  async function publishList(): Promise<boolean> {
+  /** Publishes the list: a new build, or (`cached`) the list of the moment, shared with the screen. */
+  async function publishList(cached = false): Promise<boolean> {
     try {
-      await publishCouponList(deps);
+      if (cached) deps.appEvents().emit('setCouponListEvent', await deps.couponListFeed().current());
+      else await publishCouponList(deps);
       return true;
     } catch (err) {
       dataLoadError(err);
@@ -167,10 +170,13 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
     trackSync(done.startedAt);
     if (!flags.loginInProgress) hideProgressPopup();
     await publishList();
+    // Before the pull the count found no shops and no index to read; asked again now, its index is
+    // built during this start rather than during the next one's first paint.
+    await deps.shopDAO().count();
   }
 
   async function laterRun(): Promise<void> {
-    if (!(await publishList())) return;
+    if (!(await publishList(true))) return;
     const userId = deps.userConfig().getId();
     if (userId) {
       deps.tracker()?.setUserId(userId);

@@ -160,7 +160,8 @@ describe('GeneralRemoteDb incremental pull', () => {
   it('a change that lands while a pull runs comes with the next pull', async () => {
     const s = await start();
     const phone = await loadedPhone(s);
-    // Once the pull has read the changes feed and fetches the documents, the server changes one.
+    // Once the pull fetches documents, the server gets a change that the first pull's filter leaves
+    // out (whether or not the feed still sees it), so only the next, incremental pull can bring it.
     let changed = false;
     phone.beforeRequest = async (url) => {
       if (changed || !url.includes('/_bulk_get')) return;
@@ -168,7 +169,7 @@ describe('GeneralRemoteDb incremental pull', () => {
       await s.store.general.put({
         _id: 'coupon-late',
         type: 'coupon',
-        valid_to: '2026-12-31',
+        valid_to: '2020-01-01',
         shop_id: 'shop-1',
       });
     };

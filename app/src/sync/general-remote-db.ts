@@ -4,7 +4,9 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
+import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
+import { reuseSourceInfo } from './source-info';
 import { remoteAddress, requireConfig } from './remote-address';
 
 /** The server's catalogue database and the one-way pull from it into the local copy. */
@@ -17,6 +19,8 @@ export interface GeneralRemoteDb {
    * returning a failed result.
    */
   sync(): Promise<number>;
+  /** Settles when the index warming after the last pull that wrote documents has ended. */
+  indexesWarmed(): Promise<void>;
 }
 
 export interface GeneralRemoteDbDeps {
@@ -51,7 +55,9 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     return !remote || (address !== undefined && address !== openedFor);
   }
   let attachments: { forget(): void } | undefined;
+  let sourceInfo: { forget(): void } | undefined;
   let running = 0;
+  let warming: Promise<void> = Promise.resolve();
 
   function pullOptions(): PullOptions {
     const since = userConfig.getLastSeq();
@@ -98,12 +104,16 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
         });
     } finally {
       running -= 1;
-      if (running === 0) attachments?.forget();
+      if (running === 0) {
+        attachments?.forget();
+        sourceInfo?.forget();
+      }
     }
     logger.debug(`Replication results: ${jsonText(summary)}`);
     saveLastSequence();
     userConfig.saveLastSyncTS();
     logger.plain('General data replicated');
+    if (batches > 0) warming = warming.then(() => warmIndexes(local, logger));
     return batches;
   }
 
@@ -112,12 +122,14 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       openedFor = remoteAddress(requireConfig(deps.config).generalDbUrl, deps.origin);
       remote = deps.databases.remote(openedFor);
       attachments = inlineAttachments(remote);
+      sourceInfo = reuseSourceInfo(remote);
       logger.debug('GeneralRemoteDb initialized');
     },
     sync() {
       if (isStale()) self.init();
       return pull(remote as Database);
     },
+    indexesWarmed: () => warming,
   };
   return self;
 }

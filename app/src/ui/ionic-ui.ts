@@ -1,8 +1,6 @@
-import { alertController, loadingController, modalController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Logger } from '../platform/logger';
 import { createLoadingOverlay } from './loading-overlay';
-import { sanitizeMarkup } from './sanitize-markup';
 import { DEFAULT_ADDRESS, screenState, type ScreenState } from './screen-states';
 import type { ModalHandle, ModalOptions, PopupButton, PopupOptions, Ui } from './ui';
 
@@ -16,6 +14,9 @@ export interface IonicNavManager {
   handleNavigateBack(defaultHref?: string): void;
   getCurrentRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined;
 }
+
+/** The overlay controllers and the sanitiser, out of the first screen's script. */
+const overlays = () => import('./ionic-overlays');
 
 const BOLD = /^\s*<(b|strong)>([\s\S]*)<\/\1>\s*$/i;
 
@@ -33,6 +34,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
   let historyFloor: string | null = null;
 
   const overlay = createLoadingOverlay(async (text) => {
+    const { loadingController, sanitizeMarkup } = await overlays();
     const el = await loadingController.create({
       message: sanitizeMarkup(text),
       spinner: 'crescent',
@@ -94,6 +96,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
     async alert(title, body) {
       try {
         await overlaySettled();
+        const { alertController, sanitizeMarkup } = await overlays();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -108,6 +111,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
     async confirm(title, body, cancelText, okText) {
       try {
         await overlaySettled();
+        const { alertController, sanitizeMarkup } = await overlays();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -128,6 +132,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
       let answer: T | undefined;
       try {
         await overlaySettled();
+        const { alertController, sanitizeMarkup } = await overlays();
         const el = await alertController.create({
           header: options.title,
           subHeader: options.subTitle,
@@ -184,6 +189,7 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
       };
       void (async () => {
         try {
+          const { modalController } = await overlays();
           el = await modalController.create({
             // Ionic Vue's modal delegate mounts Vue components; its type names only web components.
             component: options.component as unknown as Parameters<

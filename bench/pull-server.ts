@@ -1,0 +1,24 @@
+/*
+ * The mall server of the first-pull benchmark, in a process of its own: a generated catalogue
+ * with noise pictures, and the benchmark page as its static app. Prints "READY <address>".
+ */
+import { localDateText } from '../app/src/platform/date-text';
+import { generateCatalogue, startTestServer } from '../app/src/testing/test-support';
+import { withNoisePictures } from './noise-png';
+
+const [staticDir] = process.argv.slice(2);
+const catalogue = withNoisePictures(
+  generateCatalogue({
+    today: localDateText(Date.now()),
+    shops: 100,
+    coupons: 800,
+    messages: 40,
+    imageBytes: 1,
+  }),
+  40,
+  24,
+);
+const server = await startTestServer({ catalogue, staticDir });
+const bytes = catalogue.reduce((n, d) => n + JSON.stringify(d).length, 0);
+console.log(`READY ${server.url} ${catalogue.length} ${bytes}`);
+process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
