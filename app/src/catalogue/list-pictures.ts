@@ -70,6 +70,9 @@ async function base64Of(data: unknown): Promise<string> {
   throw new Error('unexpected attachment data');
 }
 
+/** Pictures kept after their read, so that a rebuilt list shows its cards' pictures at once. */
+const RECENT_PICTURES = 64;
+
 export function createListPictures(deps: {
   generalDb: LocalDb;
   onReadError?: (err: unknown) => void;
@@ -77,6 +80,24 @@ export function createListPictures(deps: {
   const { generalDb } = deps;
   // One read per picture source at a time: cards that come into view twice share it.
   const reading = new Map<string, Promise<string | undefined>>();
+  // The last pictures read, by source and digest (a changed picture has another digest); oldest first.
+  const recent = new Map<string, string>();
+
+  const recentKey = (source: PictureSource, stub: PictureStub) =>
+    typeof stub.digest === 'string' ? `${source.id}\u0000${source.name}\u0000${stub.digest}` : undefined;
+
+  function remember(key: string | undefined, data: string): void {
+    if (key === undefined) return;
+    recent.delete(key);
+    recent.set(key, data);
+    if (recent.size > RECENT_PICTURES) recent.delete(recent.keys().next().value as string);
+  }
+
+  function fill(item: PictureItem, name: string, stub: PictureStub, data: string | undefined): void {
+    const rest = { ...item._attachments };
+    delete rest[name];
+    item._attachments = data === undefined ? rest : { ...rest, [name]: { content_type: stub.content_type, data } };
+  }
 
   function read(source: PictureSource): Promise<string | undefined> {
     const key = `${source.id}\u0000${source.name}`;
@@ -111,6 +132,7 @@ export function createListPictures(deps: {
         const stub: PictureStub = {
           content_type: logo.content_type,
           stub: true,
+          ...(logo.digest ? { digest: logo.digest } : {}),
           source: { id: row.id, name: shopAttachment },
         };
         for (const item of items) {
@@ -122,19 +144,28 @@ export function createListPictures(deps: {
     },
 
     async load(items, name) {
-      await Promise.all(
-        items.map(async (item) => {
-          if (!isPicturePending(item, name)) return;
-          const stub = item._attachments![name] as PictureStub;
-          const data = await read(stub.source ?? { id: item._id, name });
-          // Another load may have filled it meanwhile.
-          if (!isPicturePending(item, name)) return;
-          const rest = { ...item._attachments };
-          delete rest[name];
-          item._attachments =
-            data === undefined ? rest : { ...rest, [name]: { content_type: stub.content_type, data } };
-        }),
-      );
+      const reads: Promise<void>[] = [];
+      for (const item of items) {
+        if (!isPicturePending(item, name)) continue;
+        const stub = item._attachments![name] as PictureStub;
+        const source = stub.source ?? { id: item._id, name };
+        const key = recentKey(source, stub);
+        const known = key === undefined ? undefined : recent.get(key);
+        // A picture read lately is put in place before this returns: the card never shows it empty.
+        if (known !== undefined) {
+          remember(key, known);
+          fill(item, name, stub, known);
+          continue;
+        }
+        reads.push(
+          read(source).then((data) => {
+            if (data !== undefined) remember(key, data);
+            // Another load may have filled it meanwhile.
+            if (isPicturePending(item, name)) fill(item, name, stub, data);
+          }),
+        );
+      }
+      await Promise.all(reads);
     },
   };
 }

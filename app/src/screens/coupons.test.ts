@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/test-support';
 import { createCouponSimilarCtrl } from './coupon-similar';
-import { createCouponListFeed, createCouponsCtrl, type CouponsCtrlDeps } from './coupons';
+import { createCouponListFeed, createCouponsCtrl, FIRST_SCREEN_COUPONS, type CouponsCtrlDeps } from './coupons';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -209,5 +209,54 @@ describe('similar coupons', () => {
     // Once by the detail service, once by the screen.
     expect(p.logger.texts('error').filter((t) => t.startsWith('getSimilarCoupons error: '))).toHaveLength(2);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the first screen at a later start', () => {
+  let pictured: TestServer;
+  beforeAll(async () => {
+    pictured = await startTestServer({
+      catalogue: generateCatalogue({ coupons: 20, shops: 4, imageBytes: 24 }),
+    });
+  });
+  afterAll(() => pictured.close());
+
+  const picture = (c: CouponDoc) => c._attachments?.['listimage.png']?.data;
+
+  it('shows the first coupons with their pictures before the whole list, which then shows them at once', async () => {
+    const p = createPhone(pictured);
+    await p.ctx.config().load();
+    await p.ctx.dataLoaderService().syncEverything(true);
+    const builder = p.ctx.listBuilderService();
+    let openWhole!: () => void;
+    const wholeHeld = new Promise<void>((r) => (openWhole = r));
+    const held: CouponsCtrlDeps['listBuilderService'] = () => ({
+      loadPictures: (items, name) => builder.loadPictures(items, name),
+      buildValidCouponsList: async (options) => {
+        const list = await builder.buildValidCouponsList(options);
+        if (options?.firstItems === undefined) await wholeHeld;
+        return list;
+      },
+    });
+    const deps = withListBuilder(p, held);
+    // As the app's entry does: the first screen's read, then the whole list, before any screen.
+    void deps.couponListFeed().firstScreen();
+    const whole = deps.couponListFeed().current();
+    const ctrl = createCouponsCtrl(deps, createFakeUi());
+
+    await expect.poll(() => ctrl.state.coupons.length).toBe(FIRST_SCREEN_COUPONS);
+    const first = [...ctrl.state.coupons];
+    expect(first.every((c) => typeof picture(c) === 'string')).toBe(true);
+
+    openWhole();
+    await whole;
+    await ctrl.loaded();
+    expect(ctrl.state.coupons).toHaveLength(20);
+    // The whole list comes with stubs; the pictures read for the first screen fill its cards in
+    // the same turn, before anything is painted.
+    void ctrl.loadPictures(ctrl.state.coupons.slice(0, FIRST_SCREEN_COUPONS));
+    expect(ctrl.state.coupons.slice(0, FIRST_SCREEN_COUPONS).map(picture)).toEqual(first.map(picture));
+    // A whole list is there: the first screen is not read again.
+    await expect(deps.couponListFeed().firstScreen()).resolves.toBeUndefined();
   });
 });

@@ -87,27 +87,42 @@ export function createCouponListFeed(
   deps: ListBuilding & { appEvents(): Pick<AppEvents, 'on'> },
 ): CouponListFeed {
   let latest: Promise<CouponDoc[]> | undefined;
+  // Whether a whole list has been built or published: the first screen's read is moot then.
+  let whole = false;
   let firstScreen: Promise<CouponDoc[]> | undefined;
-  deps.appEvents().on('setCouponListEvent', (list) => void (latest = Promise.resolve(list)));
+  deps.appEvents().on('setCouponListEvent', (list) => {
+    whole = true;
+    latest = Promise.resolve(list);
+  });
+
+  /** The first coupons with the pictures of their cards, which are the first thing painted. */
+  async function readFirstScreen(): Promise<CouponDoc[]> {
+    const builder = deps.listBuilderService();
+    const first = await builder.buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
+    await builder.loadPictures?.(first, COUPON_LIST.pictures!.name);
+    return first;
+  }
+
   return {
     firstScreen() {
-      if (latest) return Promise.resolve(undefined);
-      firstScreen ??= deps
-        .listBuilderService()
-        .buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
+      if (whole) return Promise.resolve(undefined);
+      firstScreen ??= readFirstScreen();
       return firstScreen;
     },
     current() {
       if (latest) return latest;
-      // After the first screen's read, so that its pictures are not queued behind the whole list.
+      // After the first screen and its pictures, so that they are not queued behind the whole list.
       const building = (firstScreen ?? Promise.resolve())
         .catch(() => undefined)
         .then(() => buildShownCouponList(deps));
       latest = building;
-      // A failed build is not kept: the next caller builds again.
-      building.catch(() => {
-        if (latest === building) latest = undefined;
-      });
+      building.then(
+        () => void (whole = true),
+        // A failed build is not kept: the next caller builds again.
+        () => {
+          if (latest === building) latest = undefined;
+        },
+      );
       return building;
     },
   };
