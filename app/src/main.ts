@@ -46,7 +46,7 @@ const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
 const app = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 const navManager = app.runWithContext(() => inject<IonicNavManager>('navManager'));
 if (!navManager) throw new Error('Ionic navigation is not installed');
-const ui = createIonicUi({ router, navManager, logger });
+const ui = createIonicUi({ router, navManager, logger, appContext: app._context });
 
 const settings = readDeploymentSettings();
 const ctx = createAppContext({

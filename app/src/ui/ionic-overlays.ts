@@ -1,19 +1,25 @@
 /*
- * Ionic's alert and loading overlays and the markup sanitiser, loaded when the first popup or
- * overlay is shown, so that the first screen paints without them. The controllers come from Ionic's
- * core, each defining its element on first use (what Ionic's Vue package does for its own).
+ * Ionic's alert, loading and modal overlays and the markup sanitiser, loaded when the first popup
+ * or overlay is shown, so that the first screen paints without them. The controllers come from
+ * Ionic's core, each defining its element on first use (what Ionic's Vue package does for its own).
  */
 import {
   alertController as coreAlertController,
   loadingController as coreLoadingController,
+  modalController as coreModalController,
+  type FrameworkDelegate,
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { h, render, type AppContext, type Component } from 'vue';
 
-export { modalController } from '@ionic/vue';
 export { sanitizeMarkup } from './sanitize-markup';
 
-function definingOnCreate<C extends { create(options: never): unknown }>(controller: C, define: () => void): C {
+function definingOnCreate<C extends { create(options: never): unknown }>(
+  controller: C,
+  define: () => void,
+): C {
   return {
     ...controller,
     create: ((options: never) => {
@@ -25,3 +31,30 @@ function definingOnCreate<C extends { create(options: never): unknown }>(control
 
 export const alertController = definingOnCreate(coreAlertController, defineAlert);
 export const loadingController = definingOnCreate(coreLoadingController, defineLoading);
+
+/**
+ * Mounts a modal's Vue component inside the modal element, in the app's context (its provides:
+ * the app context and the Ui), and unmounts it when the modal has gone.
+ */
+export function vueDelegate(appContext: AppContext): FrameworkDelegate {
+  const mounted = new Set<HTMLElement>();
+  return {
+    attachViewToDom(container, component, props, classes) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      container.appendChild(host);
+      const vnode = h(component as Component, { ...(props as Record<string, unknown>) });
+      vnode.appContext = appContext;
+      render(vnode, host);
+      mounted.add(host);
+      return Promise.resolve(host);
+    },
+    removeViewFromDom(_container, host: HTMLElement) {
+      if (mounted.delete(host)) render(null, host);
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Ionic's modal controller, with the modal element defined on first use. */
+export const modalController = definingOnCreate(coreModalController, defineModal);

@@ -1,3 +1,4 @@
+import type { AppContext } from 'vue';
 import type { Router } from 'vue-router';
 import type { Logger } from '../platform/logger';
 import { createLoadingOverlay } from './loading-overlay';
@@ -27,9 +28,17 @@ function buttonLook<T>(b: PopupButton<T>): { text: string; cssClass: string } {
   return { text, cssClass: classes.filter(Boolean).join(' ') };
 }
 
-/** The screen shell on Ionic's overlays and router. */
-export function createIonicUi(deps: { router: Router; navManager: IonicNavManager; logger: Logger }): Ui {
-  const { router, navManager, logger } = deps;
+/**
+ * The screen shell on Ionic's overlays and router. Modal components are mounted in `appContext`
+ * (the app's provides), as the screens are.
+ */
+export function createIonicUi(deps: {
+  router: Router;
+  navManager: IonicNavManager;
+  logger: Logger;
+  appContext: AppContext;
+}): Ui {
+  const { router, navManager, logger, appContext } = deps;
   /** Address of the screen whose history was cleared; the back operations stop there. */
   let historyFloor: string | null = null;
 
@@ -189,12 +198,13 @@ export function createIonicUi(deps: { router: Router; navManager: IonicNavManage
       };
       void (async () => {
         try {
-          const { modalController } = await overlays();
+          const { modalController, vueDelegate } = await overlays();
           el = await modalController.create({
-            // Ionic Vue's modal delegate mounts Vue components; its type names only web components.
+            // The delegate mounts Vue components; the controller's type names only web components.
             component: options.component as unknown as Parameters<
               typeof modalController.create
             >[0]['component'],
+            delegate: vueDelegate(appContext),
             componentProps: { ...options.props, onClose: (v?: T) => handle.close(v) },
             cssClass: options.cssClass,
             backdropDismiss: false,
