@@ -25,13 +25,17 @@ const classNames = (value: unknown): string[] => normalizeClass(value).split(/\s
  */
 export function ionicElement(tag: string, define: () => void, options: IonicElementOptions = {}) {
   const { model } = options;
+  let defined = false;
   return defineComponent({
     name: tag.replace(/(^|-)(\w)/g, (_m, _d, c: string) => c.toUpperCase()),
     inheritAttrs: false,
     props: { modelValue: { type: [String, Number] as PropType<string | number | null>, default: undefined } },
     emits: ['update:modelValue'],
     setup(props, { attrs, slots, emit }) {
-      define();
+      if (!defined) {
+        define();
+        defined = true;
+      }
       const el = ref<HTMLElement & { value?: unknown }>();
       /** Classes the parent has ever set: those are the parent's to add and remove. */
       const parentClasses = new Set<string>();

@@ -50,7 +50,10 @@ export function vueDelegate(appContext: AppContext): FrameworkDelegate {
       return Promise.resolve(host);
     },
     removeViewFromDom(_container, host: HTMLElement) {
-      if (mounted.delete(host)) render(null, host);
+      if (mounted.delete(host)) {
+        render(null, host);
+        host.remove();
+      }
       return Promise.resolve();
     },
   };
