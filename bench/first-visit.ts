@@ -43,7 +43,7 @@ async function firstVisitBytes(
     let bytes = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
     await page.goto(`${server.url}/tab/coupons`);
-    await page.locator('ion-card').first().waitFor();
+    await page.locator('.zeq-list-card').first().waitFor();
     return bytes;
   } finally {
     await context.close();

@@ -26,7 +26,7 @@ const CPU_SLOWDOWN = 4;
 const PICTURE = { width: 48, height: 30 };
 const BASELINE_PATH = '/bench-later-start/baseline.html';
 const POUCHDB_PATH = '/bench-later-start/pouchdb.min.js';
-const APP_CARDS = '[data-state="tab.coupons"] ion-card';
+const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
 const BASELINE_CARDS = '#list > .card';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -50,13 +50,13 @@ for (const width of [390, 320]) {
 
     test('every screen scans clean', async ({ page }) => {
       await open(page, '/tab/coupons', 'tab.coupons');
-      await expect(screen(page, 'tab.coupons').locator('ion-card')).toHaveCount(1);
+      await expect(screen(page, 'tab.coupons').locator('.zeq-list-card')).toHaveCount(1);
       const found: string[] = [];
       for (const [address, state] of SCREENS) {
         const s = await open(page, address, state);
         // Wait for the screen's content (a card, or its empty or missing state) before scanning.
         await expect(
-          s.locator('ion-card, .zeq-list-state, .zeq-empty, .shell-rich-text, form, ion-button').first(),
+          s.locator('ion-card, .zeq-list-card, .zeq-list-state, .zeq-empty, .shell-rich-text, form, ion-button').first(),
         ).toBeVisible();
         found.push(...(await violations(page)).map((v) => `${address} ${v}`));
       }
@@ -65,7 +65,7 @@ for (const width of [390, 320]) {
 
     test('the popups and the empty states scan clean', async ({ page }) => {
       const s = await open(page, '/tab/coupons', 'tab.coupons');
-      await expect(s.locator('ion-card')).toHaveCount(1);
+      await expect(s.locator('.zeq-list-card')).toHaveCount(1);
       const found: string[] = [];
 
       await s.locator('ion-searchbar input').fill('nincs ilyen');

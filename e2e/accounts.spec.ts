@@ -180,7 +180,7 @@ test('own registration: confirmation state, the mailed link, "Aktiváltam magam!
 
   await tab(page, 'Kuponok').click();
   const list = screen(page, 'tab.coupons');
-  await list.locator('ion-card[data-id="coupon-1"] .zeq-card-header').click();
+  await list.locator('.zeq-list-card[data-id="coupon-1"] .zeq-card-header').click();
   const detail = screen(page, 'tab.coupons-details');
   await detail.locator('.zeq-redeem-button').click();
   const passwordPopup = alert(page);
@@ -244,5 +244,5 @@ test('a sign-in during the first synchronisation hands the screen back to the sy
   holding = false;
   for (const r of held.pull) await r.continue();
   await expect(loading(page)).toHaveCount(0);
-  await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
+  await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
 });

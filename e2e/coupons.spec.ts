@@ -86,7 +86,7 @@ const test = base.extend<object, { mall: TestServer }>({
   ],
 });
 
-const cards = (page: Page) => screen(page, 'tab.coupons').locator('ion-card');
+const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');
 const headers = (page: Page) => cards(page).locator('.zeq-card-header');
 const shopsShown = async (page: Page) =>
   (await headers(page).allInnerTexts()).map((t) => t.replace(/ - kupon$/, '').trim());
@@ -108,8 +108,8 @@ test.describe('coupon list', () => {
   test('a first start fills the list from the server', async ({ page, report }) => {
     const s = await open(page, '/tab/coupons', 'tab.coupons');
     await expect(cards(page)).toHaveCount(5);
-    await expect(s.locator('ion-card', { hasText: 'Lejárt' })).toHaveCount(0);
-    const card = s.locator('ion-card[data-id="coupon-1"]');
+    await expect(s.locator('.zeq-list-card', { hasText: 'Lejárt' })).toHaveCount(0);
+    const card = s.locator('.zeq-list-card[data-id="coupon-1"]');
     await expect(card.locator('.zeq-card-header')).toHaveText('Divatház - kupon');
     await expect(card.locator('.zeq-card-summary')).toHaveText('20% kedvezmény minden farmerre');
     await expect(card.locator('.zeq-card-validity')).toHaveText(/^Érvényes: \S+ \d+-t[óő]l \S+ \d+-ig$/);

@@ -62,7 +62,7 @@ const home = (page: Page) => screen(page, 'tab.favorites');
 /** Starts the app, waits for the first synchronisation to end, and opens the favourites home. */
 async function startAtHome(page: Page): Promise<void> {
   await open(page, '/tab/coupons', 'tab.coupons');
-  await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
+  await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
   await expect(loading(page)).toHaveCount(0);
   await tab(page, 'Kedvencek').click();
   await expect(home(page)).toBeVisible();
@@ -86,7 +86,7 @@ test("the coupon detail's registration confirm leads to the home with its sign-i
 }) => {
   await startAtHome(page);
   await tab(page, 'Kuponok').click();
-  await screen(page, 'tab.coupons').locator('ion-card[data-id="coupon-1"] .zeq-card-header').click();
+  await screen(page, 'tab.coupons').locator('.zeq-list-card[data-id="coupon-1"] .zeq-card-header').click();
   await screen(page, 'tab.coupons-details').locator('.zeq-redeem-button').click();
   await pressAlertButton(page, 'Regisztráció');
   await expect(home(page)).toBeVisible();

@@ -56,12 +56,12 @@ const test = base.extend<object, { mall: TestServer }>({
  */
 async function openOffers(page: Page): Promise<void> {
   await open(page, '/tab/coupons', 'tab.coupons');
-  await expect(screen(page, 'tab.coupons').locator('ion-card')).not.toHaveCount(0);
+  await expect(screen(page, 'tab.coupons').locator('.zeq-list-card')).not.toHaveCount(0);
   await tab(page, 'Ajánlatok').click();
   await expect(screen(page, 'tab.offers')).toBeVisible();
 }
 
-const cards = (page: Page) => screen(page, 'tab.offers').locator('ion-card');
+const cards = (page: Page) => screen(page, 'tab.offers').locator('.zeq-list-card');
 const idsShown = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
 
 test('offers show the mall’s own offers first; "Üzletek" sorts them in by shop name', async ({

@@ -108,7 +108,7 @@ test.describe('reaching the server', () => {
       });
       const port = new URL(mall.url).port;
       await page.goto(`http://${name}:${port}/tab/coupons`);
-      await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
+      await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
       expect(violations).toEqual([]);
       // Visitors may zoom the page.
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
@@ -175,7 +175,7 @@ test.describe('reaching the server', () => {
       )
       .toBe(`${mall.url}/db/general`);
     await page.reload();
-    await expect(screen(page, 'tab.coupons').locator('ion-card').first()).toBeVisible();
+    await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('Version'))).toBe('1.1');
   });
 });

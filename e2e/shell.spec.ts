@@ -31,7 +31,7 @@ test.describe('screen shell', () => {
   }) => {
     // The info document arrives with the first catalogue pull, which ends before the coupon list is filled.
     const coupons = await open(page, '/tab/coupons', 'tab.coupons');
-    await expect(coupons.locator('ion-card').first()).toBeVisible();
+    await expect(coupons.locator('.zeq-list-card').first()).toBeVisible();
     await barButton(page, 'Információk').click();
     const info = screen(page, 'info');
     await expect(info).toBeVisible();

@@ -88,8 +88,8 @@ const test = base.extend<object, { mall: TestServer }>({
   ],
 });
 
-const cards = (page: Page) => screen(page, 'tab.coupons').locator('ion-card');
-const card = (page: Page, id: string) => screen(page, 'tab.coupons').locator(`ion-card[data-id="${id}"]`);
+const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');
+const card = (page: Page, id: string) => screen(page, 'tab.coupons').locator(`.zeq-list-card[data-id="${id}"]`);
 
 async function box(l: Locator) {
   const b = await l.boundingBox();

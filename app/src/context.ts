@@ -304,7 +304,14 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       return options.ui;
     },
     /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
-    couponListFeed: once((): CouponListFeed => createCouponListFeed(c)),
+    couponListFeed: once(
+      (): CouponListFeed =>
+        createCouponListFeed({
+          listBuilderService: c.listBuilderService,
+          appEvents: c.appEvents,
+          platform: { store },
+        }),
+    ),
     dayWatch: once((): DayWatch =>
       createDayWatch({
         today: c.today,

@@ -30,6 +30,11 @@ export interface CouponDAO {
     validFrom: string,
     options?: { attachments?: boolean; limit?: number },
   ): Promise<CouponRow[]>;
+  /**
+   * The coupons of these ids, in this order, that the validity list from `validFrom` holds (gone,
+   * deleted and ended ones left out).
+   */
+  getValidCouponsById(ids: string[], validFrom: string, options?: { attachments?: boolean }): Promise<CouponRow[]>;
   getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
   getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
   isFavorite(couponId: string): Promise<boolean>;
@@ -83,6 +88,17 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
         ...(options?.limit !== undefined ? { limit: options.limit } : {}),
       });
       return rowsOf<CouponRow>(res);
+    },
+
+    async getValidCouponsById(ids, validFrom, options) {
+      const res = await generalDb.get().allDocs({
+        keys: ids,
+        include_docs: true,
+        attachments: options?.attachments ?? true,
+      });
+      return rowsOf<CouponRow>(res).filter(
+        (row) => row.doc?.type === 'coupon' && !endsBefore(row.doc, validFrom),
+      );
     },
 
     async getCouponsByCategory(categories) {

@@ -36,6 +36,11 @@ export interface ListBuilderService {
   ): Promise<T[]>;
   buildCouponList(rows: ViewRow<CouponDoc>[], options?: ListReadOptions): Promise<CouponDoc[]>;
   buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+  /**
+   * The valid coupons of these ids in their order, pictures lent as in the list; redemptions are
+   * not read (the ids come from a list that left the redeemed ones out).
+   */
+  buildValidCouponsOf(ids: string[], options?: ListReadOptions): Promise<CouponDoc[]>;
   buildOfferList(rows: ViewRow<OfferDoc>[], options?: ListReadOptions): Promise<OfferDoc[]>;
   buildValidOffersList(options?: ListReadOptions): Promise<OfferDoc[]>;
   buildShopList(rows: ViewRow<ShopDoc>[]): ShopDoc[];
@@ -168,6 +173,17 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
       } catch (err) {
         logger.error('buildValidCouponsList buildCouponList error: ' + jsonText(err));
         throw err;
+      }
+    },
+
+    async buildValidCouponsOf(ids, options) {
+      const rows = await couponDAO.getValidCouponsById(ids, today(), { attachments: !options?.deferPictures });
+      const coupons = docsOf(rows);
+      try {
+        return await lend(coupons, options);
+      } catch (err) {
+        logger.warn('Could not add images to coupons from shops: ' + errorText(err));
+        return coupons;
       }
     },
 

@@ -260,3 +260,61 @@ describe('the first screen at a later start', () => {
     await expect(deps.couponListFeed().firstScreen()).resolves.toBeUndefined();
   });
 });
+
+describe('the first screen kept for the next start', () => {
+  let pictured: TestServer;
+  beforeAll(async () => {
+    pictured = await startTestServer({
+      catalogue: generateCatalogue({ coupons: 20, shops: 4, imageBytes: 24 }),
+    });
+  });
+  afterAll(() => pictured.close());
+
+  /** A phone after its first pull, and a list builder that records how the first screen is read. */
+  async function counted() {
+    const p = createPhone(pictured);
+    await p.ctx.config().load();
+    await p.ctx.dataLoaderService().syncEverything(true);
+    const builder = p.ctx.listBuilderService();
+    const reads: string[] = [];
+    const listBuilderService: CouponsCtrlDeps['listBuilderService'] = () => ({
+      loadPictures: (items, name) => builder.loadPictures(items, name),
+      buildValidCouponsOf: (ids, options) => {
+        reads.push('by id');
+        return builder.buildValidCouponsOf(ids, options);
+      },
+      buildValidCouponsList: (options) => {
+        reads.push(options?.firstItems === undefined ? 'whole' : 'first rows');
+        return builder.buildValidCouponsList(options);
+      },
+    });
+    const feed = () =>
+      createCouponListFeed({ listBuilderService, appEvents: p.ctx.appEvents, platform: p.ctx.platform });
+    return { p, reads, feed, store: p.ctx.platform.store };
+  }
+
+  it('a whole list keeps its first cards; the next start reads them by id, in order, with their pictures', async () => {
+    const { reads, feed, store } = await counted();
+    const whole = await feed().current();
+    expect(JSON.parse(store.getItem('FirstScreenCoupons')!)).toEqual(ids(whole.slice(0, FIRST_SCREEN_COUPONS)));
+
+    reads.length = 0;
+    const first = await feed().firstScreen();
+    expect(ids(first!)).toEqual(ids(whole.slice(0, FIRST_SCREEN_COUPONS)));
+    expect(first!.every((c) => typeof c._attachments?.['listimage.png']?.data === 'string')).toBe(true);
+    expect(reads).toEqual(['by id']);
+  });
+
+  it.each([
+    ['gone and ended coupons are left out', '["coupon-3","gone","coupon-20","coupon-1"]', ['coupon-3', 'coupon-1'], ['by id']],
+    ['nothing valid left: the first rows of the list', '["gone","coupon-21"]', null, ['by id', 'first rows']],
+    ['an unreadable value: the first rows of the list', '{"coupon-1"', null, ['first rows']],
+  ])('%s', async (_, kept, expected, how) => {
+    const { p, reads, feed, store } = await counted();
+    store.setItem('FirstScreenCoupons', kept);
+    const first = ids((await feed().firstScreen())!);
+    const rows = ids(await p.ctx.listBuilderService().buildValidCouponsList({ firstItems: FIRST_SCREEN_COUPONS }));
+    expect(first).toEqual(expected ?? rows);
+    expect(reads).toEqual(how);
+  });
+});

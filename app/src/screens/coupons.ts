@@ -2,7 +2,9 @@ import type { ListReadOptions } from '../catalogue/list-builder-service';
 import type { PictureItem } from '../catalogue/list-pictures';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
+import type { KeyValueStore } from '../platform/kv-store';
 import type { Logger } from '../platform/logger';
+import { StoreKey } from '../storage/store-keys';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
 import type { CouponDoc } from '../storage/types';
@@ -17,6 +19,7 @@ import type { OrderClass } from './ordering';
 export interface CouponsCtrlDeps {
   listBuilderService(): {
     buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+    buildValidCouponsOf?(ids: string[], options?: ListReadOptions): Promise<CouponDoc[]>;
     loadPictures?(items: PictureItem[], name: string): Promise<void>;
   };
   couponListFeed(): Pick<CouponListFeed, 'current' | 'firstScreen'>;
@@ -83,22 +86,56 @@ export interface CouponListFeed {
   firstScreen(): Promise<CouponDoc[] | undefined>;
 }
 
-export function createCouponListFeed(
-  deps: ListBuilding & { appEvents(): Pick<AppEvents, 'on'> },
-): CouponListFeed {
+export interface CouponListFeedDeps extends ListBuilding {
+  appEvents(): Pick<AppEvents, 'on'>;
+  /** Keeps the ids of the last list's first cards for the next start. */
+  platform?: { store?: KeyValueStore };
+}
+
+/** The ids kept by the last list, if any were kept and they read back as a list of ids. */
+function keptFirstIds(store: KeyValueStore | undefined): string[] | undefined {
+  try {
+    const ids: unknown = JSON.parse(store?.getItem(StoreKey.FirstScreenCoupons) ?? 'null');
+    return Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string') ? ids : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
+  const store = deps.platform?.store;
   let latest: Promise<CouponDoc[]> | undefined;
   // Whether a whole list has been built or published: the first screen's read is moot then.
   let whole = false;
   let firstScreen: Promise<CouponDoc[]> | undefined;
+  /** Keeps the first cards' ids of a whole list; a store that refuses the write costs only speed. */
+  function keepFirstIds(list: CouponDoc[]): void {
+    if (!store) return;
+    const text = JSON.stringify(list.slice(0, FIRST_SCREEN_COUPONS).map((c) => c._id));
+    try {
+      if (store.getItem(StoreKey.FirstScreenCoupons) !== text) store.setItem(StoreKey.FirstScreenCoupons, text);
+    } catch {
+      // A full store: the next start reads its first screen through the list's index.
+    }
+  }
+
   deps.appEvents().on('setCouponListEvent', (list) => {
     whole = true;
     latest = Promise.resolve(list);
+    keepFirstIds(list);
   });
 
-  /** The first coupons with the pictures of their cards, which are the first thing painted. */
+  /**
+   * The first coupons with the pictures of their cards, which are the first thing painted: the
+   * cards of the last list read by id (one read, no index), or else the list's first rows. The whole
+   * list, built right after, puts right whatever a pull since then has changed.
+   */
   async function readFirstScreen(): Promise<CouponDoc[]> {
     const builder = deps.listBuilderService();
-    const first = await builder.buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
+    const ids = keptFirstIds(store);
+    let first = ids && builder.buildValidCouponsOf ? await builder.buildValidCouponsOf(ids, { deferPictures: true }) : [];
+    if (first.length === 0)
+      first = await builder.buildValidCouponsList({ deferPictures: true, firstItems: FIRST_SCREEN_COUPONS });
     await builder.loadPictures?.(first, COUPON_LIST.pictures!.name);
     return first;
   }
@@ -117,7 +154,10 @@ export function createCouponListFeed(
         .then(() => buildShownCouponList(deps));
       latest = building;
       building.then(
-        () => void (whole = true),
+        (list) => {
+          whole = true;
+          keepFirstIds(list);
+        },
         // A failed build is not kept: the next caller builds again.
         () => {
           if (latest === building) latest = undefined;

@@ -9,6 +9,8 @@ export const StoreKey = {
   UserData: 'UserData',
   NotificationRegistrationId: 'NotificationRegistrationId',
   ReadMessageIds: 'ReadMessageIds',
+  /** The ids of the coupon list's first cards, as last built: a later start paints them first. */
+  FirstScreenCoupons: 'FirstScreenCoupons',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
