@@ -44,9 +44,12 @@ export function chromiumPath(): string {
 
 /**
  * Records, on every page, when the cards of `selector` that lie in the viewport show their
- * pictures, loaded and decoded, and two frames have been drawn after that: `window.__painted`, in
- * milliseconds since the navigation started. Kept as source text: the page runs it as written.
+ * pictures, loaded and decoded, and two frames have been drawn after that, in milliseconds since
+ * the navigation started: told on the console (`PAINTED_PREFIX` and the time), so that the harness
+ * evaluates nothing in the measured page. Kept as source text: the page runs it as written.
  */
+export const PAINTED_PREFIX = 'bench-painted ';
+
 export function paintProbe(selector: string): string {
   return `(() => {
   const selector = ${JSON.stringify(selector)};
@@ -63,7 +66,7 @@ export function paintProbe(selector: string): string {
     }).length && pictures.every((img) => img.complete && img.naturalWidth > 0);
     if (!ready) return requestAnimationFrame(tick);
     Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted = performance.now(); })));
+      requestAnimationFrame(() => requestAnimationFrame(() => console.debug(${JSON.stringify(PAINTED_PREFIX)} + performance.now()))));
   };
   requestAnimationFrame(tick);
 })();`;
@@ -115,17 +118,17 @@ function baselineHtml(today: string): string {
 </script></body></html>`;
 }
 
+/**
+ * Opens the address and answers when its first screen was painted. Only listens: polling the page
+ * would have the harness inject and run its own scripts in the page while it is being measured.
+ */
 async function timeToPaint(page: Page, address: string): Promise<number> {
+  const painted = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(PAINTED_PREFIX),
+    timeout: 120_000,
+  });
   await page.goto(address);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __painted?: number }).__painted,
-    undefined,
-    {
-      timeout: 120_000,
-      polling: 50,
-    },
-  );
-  return (await handle.jsonValue()) as number;
+  return Number((await painted).text().slice(PAINTED_PREFIX.length));
 }
 
 /** Gzip-compressed kilobytes of the scripts the page loads until the first screen is painted. */

@@ -68,6 +68,8 @@ export interface Platform {
   databases: DatabaseFactory;
   /** Origin of the app's own page, for addresses resolved against it. */
   origin: string;
+  /** Resolves once the next frame has been drawn; absent outside a browser. */
+  nextPaint?(): Promise<void>;
 }
 
 export interface ContextOptions {
@@ -309,7 +311,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         createCouponListFeed({
           listBuilderService: c.listBuilderService,
           appEvents: c.appEvents,
-          platform: { store },
+          platform: { store, nextPaint: platform.nextPaint },
         }),
     ),
     dayWatch: once((): DayWatch =>

@@ -41,6 +41,9 @@ async function keepLocalData(logger: Logger): Promise<void> {
   }
 }
 
+/** Resolves after the next frame has been drawn. */
+const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 const logger = createConsoleLogger();
 const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
 const app = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
@@ -57,6 +60,7 @@ const ctx = createAppContext({
     logger,
     databases: createBrowserDatabaseFactory([nativeViewsPlugin]),
     origin: window.location.origin,
+    nextPaint: afterPaint,
   },
   settings,
   devices: createBrowserDevices(window, {
@@ -70,8 +74,6 @@ void ctx.couponListFeed().firstScreen();
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
 
-/** Resolves after the next frame has been drawn. */
-const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 // The start-up opens the remote handles and may pull. It begins once the coupon list (one build,
 // shared with the start-up) has been painted, with the replicator loaded after that paint.

@@ -88,8 +88,11 @@ export interface CouponListFeed {
 
 export interface CouponListFeedDeps extends ListBuilding {
   appEvents(): Pick<AppEvents, 'on'>;
-  /** Keeps the ids of the last list's first cards for the next start. */
-  platform?: { store?: KeyValueStore };
+  /**
+   * `store` keeps the ids of the last list's first cards for the next start; `nextPaint` resolves
+   * once the next frame has been drawn (absent outside a browser).
+   */
+  platform?: { store?: KeyValueStore; nextPaint?(): Promise<void> };
 }
 
 /** The ids kept by the last list, if any were kept and they read back as a list of ids. */
@@ -148,9 +151,11 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
     },
     current() {
       if (latest) return latest;
-      // After the first screen and its pictures, so that they are not queued behind the whole list.
+      // After the first screen with its pictures has been drawn, so that the whole list's read does
+      // not hold up its paint.
       const building = (firstScreen ?? Promise.resolve())
         .catch(() => undefined)
+        .then(() => (firstScreen ? deps.platform?.nextPaint?.() : undefined))
         .then(() => buildShownCouponList(deps));
       latest = building;
       building.then(
