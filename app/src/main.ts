@@ -74,25 +74,30 @@ void ctx.couponListFeed().firstScreen();
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
 
-
-// The start-up opens the remote handles and may pull. It begins once the coupon list (one build,
-// shared with the start-up) has been painted, with the replicator loaded after that paint.
-void ctx
+/** The coupon list (one build, shared with the start-up) painted, or failed. */
+const listPainted = ctx
   .couponListFeed()
   .current()
   .catch(() => undefined)
-  .then(afterPaint)
-  .then(loadRemoteSupport)
-  .then(
-    () => ctx.startup().run(),
-    (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
-  );
+  .then(afterPaint);
+
+// The start-up opens the remote handles and may pull. It begins once the coupon list has been
+// painted, with the replicator loaded after that paint.
+void listPainted.then(loadRemoteSupport).then(
+  () => ctx.startup().run(),
+  (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
+);
 void router.isReady().then(() => app.mount('#app'));
 
 void keepLocalData(logger);
+/** How long the service worker waits for the first list's paint at most. */
+const SERVICE_WORKER_WAIT_MS = 10_000;
 if ('serviceWorker' in navigator) {
-  registerSW({
-    immediate: true,
-    onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
-  });
+  // After the first screen: the registration loads a script of its own.
+  void Promise.race([listPainted, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(() =>
+    registerSW({
+      immediate: true,
+      onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
+    }),
+  );
 }
