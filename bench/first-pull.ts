@@ -3,7 +3,7 @@
  * pictures), against the limit for this transfer: the same documents fetched in one request
  * through the same proxy and written with one bulkDocs({ new_edits: false }).
  * `first-pull`: in headless Chromium (CPU slowed 4x) into IndexedDB, the server in a process of its
- * own, both sides in the same page. `first-pull-node`: the same in Node into a memory PouchDB,
+ * own, each side of each round in a fresh browser context (an empty IndexedDB). `first-pull-node`: the same in Node into a memory PouchDB,
  * the server in this process. Also what an incremental pull with no change costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -83,20 +83,29 @@ async function browserPull(): Promise<Figure> {
     const server = await startServerProcess(outDir);
     child = server.child;
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error' || m.type() === 'warning') process.stderr.write(`page: ${m.text()}\n`);
-    });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'benchPull' in window);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const run = (side: 'ours' | 'baseline', round: string) =>
-      page.evaluate(
-        ([s, r]) => (window as unknown as PullApi).benchPull[s as 'ours' | 'baseline'](r),
-        [side, round],
-      );
-    // One unmeasured round of each warms the server's caches and the page.
+    const started = browser;
+    // Each side of each round runs in a browser context of its own, so that every pull writes into
+    // an empty IndexedDB, as on a fresh phone (earlier rounds' databases would slow later ones).
+    const run = async (side: 'ours' | 'baseline', round: string) => {
+      const context = await started.newContext({ serviceWorkers: 'block' });
+      try {
+        const page = await context.newPage();
+        page.on('console', (m) => {
+          if (m.type() === 'error' || m.type() === 'warning') process.stderr.write(`page: ${m.text()}\n`);
+        });
+        await page.goto(`${server.url}/`);
+        await page.waitForFunction(() => 'benchPull' in window);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        return await page.evaluate(
+          ([s, r]) => (window as unknown as PullApi).benchPull[s as 'ours' | 'baseline'](r),
+          [side, round],
+        );
+      } finally {
+        await context.close();
+      }
+    };
+    // One unmeasured round of each warms the server's caches.
     await run('ours', 'warm');
     await run('baseline', 'warm');
     const ours: number[] = [];

@@ -40,8 +40,7 @@ async function ours(round: string): Promise<{ ms: number; docs: number }> {
   const t = performance.now();
   await ctx.generalRemoteDb().sync();
   const ms = performance.now() - t;
-  // The index warming that follows a pull runs in idle time; it ends before the next round.
-  await ctx.generalRemoteDb().indexesWarmed();
+  // The index warming that follows in idle time is not waited for: the page closes with the round.
   return { ms, docs: (await ctx.generalDb().get().allDocs()).rows.length };
 }
 

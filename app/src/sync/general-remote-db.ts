@@ -4,6 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
+import { batchLocalGets } from './batched-gets';
 import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
 import { reuseSourceInfo } from './source-info';
@@ -93,6 +94,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     const saveLastSequence = await readSequence(from);
     let batches = 0;
     running += 1;
+    const unbatch = batchLocalGets(local);
     let summary: PouchDB.Replication.ReplicationResultComplete<object>;
     try {
       // Checkpoints stay on the phone: a pull writes nothing to the server.
@@ -103,6 +105,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
           logger.debug(`Replicated from remote general db: ${info.docs.length} docs`);
         });
     } finally {
+      unbatch();
       running -= 1;
       if (running === 0) {
         attachments?.forget();
