@@ -3,7 +3,8 @@
  * pictures), against the limit for this transfer: the same documents fetched in one request
  * through the same proxy and written with one bulkDocs({ new_edits: false }).
  * `first-pull`: in headless Chromium (CPU slowed 4x) into IndexedDB, the server in a process of its
- * own, each side of each round in a fresh browser context (an empty IndexedDB). `first-pull-node`: the same in Node into a memory PouchDB,
+ * own, each side of each round in a fresh browser profile (an empty IndexedDB on disk, as on a
+ * phone). `first-pull-node`: the same in Node into a memory PouchDB,
  * the server in this process. Also what an incremental pull with no change costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
@@ -76,18 +77,21 @@ interface PullApi {
 /** The Chromium figure: rounds of our pull and the bulk copy, alternating, each into a fresh database. */
 async function browserPull(): Promise<Figure> {
   const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-pull-'));
-  let browser: Browser | undefined;
   let child: ChildProcess | undefined;
   try {
     await buildPage(outDir);
     const server = await startServerProcess(outDir);
     child = server.child;
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    const started = browser;
-    // Each side of each round runs in a browser context of its own, so that every pull writes into
-    // an empty IndexedDB, as on a fresh phone (earlier rounds' databases would slow later ones).
+    // Each side of each round runs in a browser profile of its own, so that every pull writes into
+    // an empty IndexedDB (earlier rounds' databases would slow later ones), kept on disk as on a
+    // phone (a private context keeps it in memory).
     const run = async (side: 'ours' | 'baseline', round: string) => {
-      const context = await started.newContext({ serviceWorkers: 'block' });
+      const profile = mkdtempSync(join(tmpdir(), 'kovrana-first-pull-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        serviceWorkers: 'block',
+      });
       try {
         const page = await context.newPage();
         page.on('console', (m) => {
@@ -103,6 +107,7 @@ async function browserPull(): Promise<Figure> {
         );
       } finally {
         await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     };
     // One unmeasured round of each warms the server's caches.
@@ -123,7 +128,6 @@ async function browserPull(): Promise<Figure> {
     }
     return timedFigure('first-pull', ours, bulk, 'ratio <= 1.5');
   } finally {
-    await browser?.close();
     child?.kill('SIGTERM');
     rmSync(outDir, { recursive: true, force: true });
   }

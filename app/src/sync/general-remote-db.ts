@@ -4,7 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
-import { batchLocalGets } from './batched-gets';
+import { batchLocalReads } from './batched-reads';
 import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
 import { reuseSourceInfo } from './source-info';
@@ -94,7 +94,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     const saveLastSequence = await readSequence(from);
     let batches = 0;
     running += 1;
-    const unbatch = batchLocalGets(local);
+    const unbatch = batchLocalReads(local);
     let summary: PouchDB.Replication.ReplicationResultComplete<object>;
     try {
       // Checkpoints stay on the phone: a pull writes nothing to the server.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import type { Database } from '../platform/database';
-import { batchLocalGets } from './batched-gets';
+import { batchLocalReads } from './batched-reads';
 
 let n = 0;
 async function fixture(): Promise<Database> {
@@ -43,7 +43,7 @@ describe('local reads batched during a pull', () => {
         return allDocs(...args);
       },
     });
-    const undo = batchLocalGets(db);
+    const undo = batchLocalReads(db);
     const batched = await Promise.all(IDS.map((id) => outcome(db.get(id))));
     expect(batched).toEqual(own);
     expect(own.map((o) => ('doc' in o ? 'doc' : o.status))).toEqual(['doc', 'doc', 404, 404, 'doc', 'doc']);
@@ -58,15 +58,32 @@ describe('local reads batched during a pull', () => {
     expect(bulkReads).toBe(1);
   });
 
+  it('revsDiff answers what the database answers, for new, current, changed and deleted documents', async () => {
+    const db = await fixture();
+    const current = (await db.get('shop-1'))._rev;
+    const deleted = (await db.allDocs({ keys: ['gone'] })).rows[0] as { value: { rev: string } };
+    const req = {
+      'never-held': ['1-aaa', '2-bbb'],
+      'shop-1': [current],
+      'coupon-1': ['2-ccc'],
+      gone: [deleted.value.rev, '3-ddd'],
+    };
+    const own = await db.revsDiff(req);
+    const undo = batchLocalReads(db);
+    expect(await db.revsDiff(req)).toEqual(own);
+    expect(Object.keys(own).sort()).toEqual(['coupon-1', 'gone', 'never-held']);
+    undo();
+  });
+
   it('overlapping pulls: the reads stay batched until the last one ends', async () => {
     const db = await fixture();
-    const own = db.get;
-    const first = batchLocalGets(db);
-    const second = batchLocalGets(db);
+    const own = [db.get, db.revsDiff];
+    const first = batchLocalReads(db);
+    const second = batchLocalReads(db);
     first();
     first();
-    expect(db.get).not.toBe(own);
+    expect(db.get).not.toBe(own[0]);
     second();
-    expect(db.get).toBe(own);
+    expect([db.get, db.revsDiff]).toEqual(own);
   });
 });
