@@ -1,7 +1,9 @@
 /*
- * The first visit in headless Chromium: the bytes on the wire until the coupon list is painted
- * (app files, configuration and the first catalogue pull, as they travel), against the same visit
- * with compression refused (Accept-Encoding: identity).
+ * The first visit in headless Chromium, on a cold cache: the bytes on the wire until the coupon
+ * list is painted (app files, configuration and the first catalogue pull, as they travel), and the
+ * time until its cards in view show their pictures on a phone-like link and CPU (150 ms round
+ * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4x); each against the same visit with
+ * compression refused (Accept-Encoding: identity).
  */
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,17 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { readCatalogue } from '../e2e/helpers';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { runWhenMain, type Figure } from './figure';
+import { runWhenMain, timedFigure, type Figure } from './figure';
+import { PAINTED_PREFIX, paintProbe } from './later-start';
+
+const TIME_ROUNDS = 3;
+/** A slow mobile link, as the common page-speed audits emulate it. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -50,6 +62,32 @@ async function firstVisitBytes(
   }
 }
 
+/** Milliseconds from navigation until the first screen's cards show their pictures, cold cache. */
+async function firstVisitTime(
+  browser: Browser,
+  server: TestServer,
+  headers: Record<string, string>,
+): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'hu-HU' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: paintProbe('[data-state="tab.coupons"] .zeq-list-card') });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setExtraHTTPHeaders', { headers });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const painted = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith(PAINTED_PREFIX),
+      timeout: 300_000,
+    });
+    await page.goto(`${server.url}/tab/coupons`);
+    return Number((await painted).text().slice(PAINTED_PREFIX.length));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-visit-'));
   let server: TestServer | undefined;
@@ -73,7 +111,16 @@ export async function run(): Promise<Figure[]> {
     });
     const ours = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'br, gzip' });
     const baseline = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'identity' });
-    return [{ figure: 'first-visit-bytes', ours, baseline, ratio: ours / baseline, unit: 'bytes' }];
+    const compressed: number[] = [];
+    const identity: number[] = [];
+    for (let i = 0; i < TIME_ROUNDS; i++) {
+      compressed.push(await firstVisitTime(browser, server, { 'Accept-Encoding': 'br, gzip' }));
+      identity.push(await firstVisitTime(browser, server, { 'Accept-Encoding': 'identity' }));
+    }
+    return [
+      { figure: 'first-visit-bytes', ours, baseline, ratio: ours / baseline, unit: 'bytes' },
+      timedFigure('first-visit-time', compressed, identity),
+    ];
   } finally {
     await browser?.close();
     await server?.close();
