@@ -3,8 +3,8 @@
  * pictures), against the limit for this transfer: the same documents fetched in one request
  * through the same proxy and written with one bulkDocs({ new_edits: false }).
  * `first-pull`: in headless Chromium (CPU slowed 4x) into IndexedDB, the server in a process of its
- * own, each side of each round in a fresh browser profile (an empty IndexedDB on disk, as on a
- * phone). `first-pull-node`: the same in Node into a memory PouchDB,
+ * own, both sides in one page, each round in a fresh browser profile (an empty IndexedDB on disk,
+ * as on a phone). `first-pull-node`: the same in Node into a memory PouchDB,
  * the server in this process. Also what an incremental pull with no change costs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -82,10 +82,11 @@ async function browserPull(): Promise<Figure> {
     await buildPage(outDir);
     const server = await startServerProcess(outDir);
     child = server.child;
-    // Each side of each round runs in a browser profile of its own, so that every pull writes into
-    // an empty IndexedDB (earlier rounds' databases would slow later ones), kept on disk as on a
-    // phone (a private context keeps it in memory).
-    const run = async (side: 'ours' | 'baseline', round: string) => {
+    type Side = 'ours' | 'baseline';
+    // Each round runs in a browser profile of its own, both sides in one page, so that every round
+    // starts on an empty IndexedDB (earlier rounds' databases would slow later ones), kept on disk
+    // as on a phone (a private context keeps it in memory).
+    const round = async (name: string, order: Side[]) => {
       const profile = mkdtempSync(join(tmpdir(), 'kovrana-first-pull-profile-'));
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
@@ -101,24 +102,25 @@ async function browserPull(): Promise<Figure> {
         await page.waitForFunction(() => 'benchPull' in window);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        return await page.evaluate(
-          ([s, r]) => (window as unknown as PullApi).benchPull[s as 'ours' | 'baseline'](r),
-          [side, round],
-        );
+        const got: Partial<Record<Side, { ms: number; docs: number }>> = {};
+        for (const side of order)
+          got[side] = await page.evaluate(
+            ([s, r]) => (window as unknown as PullApi).benchPull[s as Side](r),
+            [side, name],
+          );
+        return got as Record<Side, { ms: number; docs: number }>;
       } finally {
         await context.close();
         rmSync(profile, { recursive: true, force: true });
       }
     };
-    // One unmeasured round of each warms the server's caches.
-    await run('ours', 'warm');
-    await run('baseline', 'warm');
+    // One unmeasured round warms the server's caches.
+    await round('warm', ['ours', 'baseline']);
     const ours: number[] = [];
     const bulk: number[] = [];
     for (let i = 0; i < BROWSER_ROUNDS; i++) {
-      const order: ('ours' | 'baseline')[] = i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
-      const got: Record<string, { ms: number; docs: number }> = {};
-      for (const side of order) got[side] = await run(side, String(i));
+      // Alternating which goes first evens out what the first side leaves in the database.
+      const got = await round(String(i), i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours']);
       if (got.ours.docs !== got.baseline.docs)
         throw new Error(
           `the first pull brought ${got.ours.docs} documents, the bulk copy ${got.baseline.docs}`,
