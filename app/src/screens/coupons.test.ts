@@ -11,7 +11,12 @@ import {
   type TestServer,
 } from '../testing/test-support';
 import { createCouponSimilarCtrl } from './coupon-similar';
-import { createCouponListFeed, createCouponsCtrl, FIRST_SCREEN_COUPONS, type CouponsCtrlDeps } from './coupons';
+import {
+  createCouponListFeed,
+  createCouponsCtrl,
+  FIRST_SCREEN_COUPONS,
+  type CouponsCtrlDeps,
+} from './coupons';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -261,6 +266,44 @@ describe('the first screen at a later start', () => {
   });
 });
 
+describe('the whole list after the first screen', () => {
+  let pictured: TestServer;
+  beforeAll(async () => {
+    pictured = await startTestServer({
+      catalogue: generateCatalogue({ coupons: 12, shops: 3, imageBytes: 24 }),
+    });
+  });
+  afterAll(() => pictured.close());
+
+  it('is read only once the first screen has been drawn', async () => {
+    const p = createPhone(pictured);
+    await p.ctx.config().load();
+    await p.ctx.dataLoaderService().syncEverything(true);
+    const builder = p.ctx.listBuilderService();
+    const reads: string[] = [];
+    let drawn!: () => void;
+    const frame = new Promise<void>((r) => (drawn = r));
+    const feed = createCouponListFeed({
+      listBuilderService: () => ({
+        loadPictures: (items, name) => builder.loadPictures(items, name),
+        buildValidCouponsList: (options) => {
+          reads.push(options?.firstItems === undefined ? 'whole' : 'first rows');
+          return builder.buildValidCouponsList(options);
+        },
+      }),
+      appEvents: p.ctx.appEvents,
+      platform: { store: p.ctx.platform.store, nextPaint: () => frame },
+    });
+    await feed.firstScreen();
+    const whole = feed.current();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reads).toEqual(['first rows']);
+    drawn();
+    expect(await whole).toHaveLength(12);
+    expect(reads).toEqual(['first rows', 'whole']);
+  });
+});
+
 describe('the first screen kept for the next start', () => {
   let pictured: TestServer;
   beforeAll(async () => {
@@ -296,7 +339,9 @@ describe('the first screen kept for the next start', () => {
   it('a whole list keeps its first cards; the next start reads them by id, in order, with their pictures', async () => {
     const { reads, feed, store } = await counted();
     const whole = await feed().current();
-    expect(JSON.parse(store.getItem('FirstScreenCoupons')!)).toEqual(ids(whole.slice(0, FIRST_SCREEN_COUPONS)));
+    expect(JSON.parse(store.getItem('FirstScreenCoupons')!)).toEqual(
+      ids(whole.slice(0, FIRST_SCREEN_COUPONS)),
+    );
 
     reads.length = 0;
     const first = await feed().firstScreen();
@@ -306,14 +351,21 @@ describe('the first screen kept for the next start', () => {
   });
 
   it.each([
-    ['gone and ended coupons are left out', '["coupon-3","gone","coupon-20","coupon-1"]', ['coupon-3', 'coupon-1'], ['by id']],
+    [
+      'gone and ended coupons are left out',
+      '["coupon-3","gone","coupon-20","coupon-1"]',
+      ['coupon-3', 'coupon-1'],
+      ['by id'],
+    ],
     ['nothing valid left: the first rows of the list', '["gone","coupon-21"]', null, ['by id', 'first rows']],
     ['an unreadable value: the first rows of the list', '{"coupon-1"', null, ['first rows']],
   ])('%s', async (_, kept, expected, how) => {
     const { p, reads, feed, store } = await counted();
     store.setItem('FirstScreenCoupons', kept);
     const first = ids((await feed().firstScreen())!);
-    const rows = ids(await p.ctx.listBuilderService().buildValidCouponsList({ firstItems: FIRST_SCREEN_COUPONS }));
+    const rows = ids(
+      await p.ctx.listBuilderService().buildValidCouponsList({ firstItems: FIRST_SCREEN_COUPONS }),
+    );
     expect(first).toEqual(expected ?? rows);
     expect(reads).toEqual(how);
   });
