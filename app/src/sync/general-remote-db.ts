@@ -4,8 +4,6 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
-import { batchLocalReads } from './batched-reads';
-import { warmIndexes } from './index-warming';
 import { inlineAttachments } from './inline-attachments';
 import { reuseSourceInfo } from './source-info';
 import { remoteAddress, requireConfig } from './remote-address';
@@ -93,6 +91,11 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     // that lands while the pull runs comes again with the next one instead of being skipped.
     const saveLastSequence = await readSequence(from);
     let batches = 0;
+    // What only a pull needs is loaded with the first one, not with the first screen.
+    const [{ batchLocalReads }, { warmIndexes }] = await Promise.all([
+      import('./batched-reads'),
+      import('./index-warming'),
+    ]);
     running += 1;
     const unbatch = batchLocalReads(local);
     let summary: PouchDB.Replication.ReplicationResultComplete<object>;
