@@ -11,6 +11,12 @@ function chromiumPath(): string {
   }
 }
 
+/** The mall's time zone: the phones' (the browser's below) and the test servers' in the workers. */
+const MALL_TIME_ZONE = 'Europe/Budapest';
+// The test servers date the fixture catalogue by their local day; around midnight a server on UTC
+// and a phone in Budapest would be on different days.
+process.env.TZ = MALL_TIME_ZONE;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -26,7 +32,7 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     locale: 'hu-HU',
-    timezoneId: 'Europe/Budapest',
+    timezoneId: MALL_TIME_ZONE,
     viewport: { width: 412, height: 860 },
     // The service worker is proven by its own test; elsewhere it would only cache between steps.
     serviceWorkers: 'block',
