@@ -89,7 +89,8 @@ const test = base.extend<object, { mall: TestServer }>({
 });
 
 const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');
-const card = (page: Page, id: string) => screen(page, 'tab.coupons').locator(`.zeq-list-card[data-id="${id}"]`);
+const card = (page: Page, id: string) =>
+  screen(page, 'tab.coupons').locator(`.zeq-list-card[data-id="${id}"]`);
 
 async function box(l: Locator) {
   const b = await l.boundingBox();
@@ -349,7 +350,8 @@ test.describe('without a network', () => {
   }) => {
     const s = await open(page, '/tab/coupons', 'tab.coupons');
     await expect(cards(page)).toHaveCount(6);
-    await page.evaluate(() => localStorage.setItem('LastSyncTS', String(Date.now() - 25 * 3600_000)));
+    // Just over a day ago: the sync interval has passed, and the last sync was yesterday at any hour.
+    await page.evaluate(() => localStorage.setItem('LastSyncTS', String(Date.now() - 24 * 3600_000 - 1000)));
     await page.route('**/db/**', (route) => route.abort('internetdisconnected'));
     const failed = page.waitForEvent('console', (m) => m.text().startsWith('Data load error: '));
     await page.reload();
