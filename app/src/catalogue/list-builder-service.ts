@@ -90,6 +90,20 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     }
   }
 
+  /** The items with their lent pictures, or as they are (logged) when the shops cannot be read. */
+  async function lentOrAsIs<T extends ImageItem>(
+    items: T[],
+    options: ListReadOptions | undefined,
+    family: 'coupons' | 'offers',
+  ): Promise<T[]> {
+    try {
+      return await lend(items, options);
+    } catch (err) {
+      logger.warn(`Could not add images to ${family} from shops: ` + errorText(err));
+      return items;
+    }
+  }
+
   /** The coupon list of these rows, less the redemptions (asked for by the caller, maybe earlier). */
   async function couponList(
     rows: ViewRow<CouponDoc>[],
@@ -105,12 +119,7 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
       if (!isNotFound(err)) throw err;
       logger.debug('No redeemed coupons found');
     }
-    try {
-      return await lend(kept, options);
-    } catch (err) {
-      logger.warn('Could not add images to coupons from shops: ' + errorText(err));
-      return kept;
-    }
+    return lentOrAsIs(kept, options, 'coupons');
   }
 
   const self: ListBuilderService = {
@@ -177,14 +186,10 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     },
 
     async buildValidCouponsOf(ids, options) {
-      const rows = await couponDAO.getValidCouponsById(ids, today(), { attachments: !options?.deferPictures });
-      const coupons = docsOf(rows);
-      try {
-        return await lend(coupons, options);
-      } catch (err) {
-        logger.warn('Could not add images to coupons from shops: ' + errorText(err));
-        return coupons;
-      }
+      const rows = await couponDAO.getValidCouponsById(ids, today(), {
+        attachments: !options?.deferPictures,
+      });
+      return lentOrAsIs(docsOf(rows), options, 'coupons');
     },
 
     async buildOfferList(rows, options) {
@@ -197,12 +202,7 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
         offers.splice(offers.indexOf(offer), 1);
         offers.unshift(offer);
       }
-      try {
-        return await lend(offers, options);
-      } catch (err) {
-        logger.warn('Could not add images to offers from shops: ' + errorText(err));
-        return offers;
-      }
+      return lentOrAsIs(offers, options, 'offers');
     },
 
     async buildValidOffersList(options) {
