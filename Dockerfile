@@ -20,4 +20,4 @@ USER node
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s CMD node -e "fetch('http://127.0.0.1:'+process.env.PORT+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
 # node is the container's main process: it receives SIGTERM itself and shuts down gracefully.
-CMD ["node", "--import", "tsx", "server/src/cli.ts"]
+CMD ["node", "--import", "tsx", "server/src/cli/cli.ts"]

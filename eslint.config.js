@@ -3,6 +3,62 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// ---- Import rules of the server and of common/ ------------------------------------------------
+// Each server room lists the rooms it may import; anything else (another room, the composition
+// root app.ts, app/src) is an upward import and fails lint. common/ imports nothing of the project.
+const SERVER_ROOMS = {
+  store: [],
+  http: ['store'],
+  accounts: ['http', 'store'],
+  catalogue: ['http', 'store'],
+  writes: ['accounts', 'http', 'store'],
+  proxy: ['writes', 'accounts', 'catalogue', 'http', 'store'],
+  push: ['accounts', 'catalogue', 'http', 'store'],
+  cli: ['push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
+  testing: ['push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
+};
+const ROOM_NAMES = Object.keys(SERVER_ROOMS);
+const roomPath = (room) => (room === 'root' ? './server/src/*.ts' : `./server/src/${room}/**`);
+const OUTSIDE_COMMON = ['./app/**', './server/**', './console/**', './e2e/**', './bench/**', './scripts/**'];
+
+/** Zones for the rule; `forTests`: test files may also use the test kits, the composition root and app/. */
+function serverZones(forTests) {
+  const zones = [
+    { target: './common/**', from: OUTSIDE_COMMON, message: 'common/ imports nothing of the project.' },
+  ];
+  // Tests that run the phone's side against the server may use app/.
+  if (!forTests) zones.push({ target: './server/**', from: './app/**', message: 'The server imports common/, never app/.' });
+  for (const room of ROOM_NAMES) {
+    const allowed = new Set([room, ...SERVER_ROOMS[room], ...(forTests ? ['testing', 'root'] : [])]);
+    const from = [...ROOM_NAMES, 'root'].filter((r) => !allowed.has(r)).map(roomPath);
+    if (from.length) zones.push({ target: `./server/src/${room}/**`, from, message: `See server/src/${room}/README.md.` });
+  }
+  // The composition root builds the server from every room but the command line and the test kits.
+  zones.push({ target: './server/src/*.ts', from: [roomPath('cli'), roomPath('testing')] });
+  return zones;
+}
+
+const layerSettings = {
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json', '.vue'] })],
+};
+const serverLayers = [
+  {
+    settings: layerSettings,
+    files: ['server/src/**/*.ts', 'common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones(false) }] },
+  },
+  {
+    settings: layerSettings,
+    files: ['server/src/**/*.test.ts', 'common/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones(true) }] },
+  },
+];
+// ---- end of the server and common/ import rules -----------------------------------------------
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
@@ -24,5 +80,6 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
+  ...serverLayers,
   prettier,
 );

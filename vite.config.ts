@@ -91,7 +91,7 @@ function startMallServerWhenAbsent(target: string): Plugin {
     apply: 'serve',
     async configureServer(server) {
       if (process.env.MALL_SERVER_URL || (await answers())) return;
-      const child = spawn(process.execPath, ['--import', 'tsx', here('./server/src/cli.ts')], {
+      const child = spawn(process.execPath, ['--import', 'tsx', here('./server/src/cli/cli.ts')], {
         env: { ...process.env, PORT: new URL(target).port || '80' },
         stdio: ['ignore', 'inherit', 'inherit'],
       });

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { readCatalogue } from '../e2e/helpers';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import { runWhenMain, timedFigure, type Figure } from './figure';
 import { PAINTED_PREFIX, paintProbe } from './later-start';
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { localDateText } from '../app/src/platform/date-text';
+import { localDateText } from '../common/date-text';
 import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
 import { runWhenMain, timedFigure, type Figure } from './figure';
 import { withNoisePictures } from './noise-png';

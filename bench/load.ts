@@ -14,12 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { localDateText } from '../app/src/platform/date-text';
+import { localDateText } from '../common/date-text';
 import { generateCatalogue } from '../app/src/testing/test-support';
-import { loadCatalogue } from '../server/src/catalogue-loader';
-import { createStore } from '../server/src/store';
+import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
+import { createStore } from '../server/src/store/store';
 import { createSessions } from '../server/src/accounts/sessions';
-import { createUser } from '../server/src/users';
+import { createUser } from '../server/src/store/users';
 import { median, runWhenMain, type Figure } from './figure';
 
 const PHONES = Number(process.env.LOAD_PHONES ?? 500);

@@ -2,7 +2,7 @@
  * The mall server of the first-pull benchmark, in a process of its own: a generated catalogue
  * with noise pictures, and the benchmark page as its static app. Prints "READY <address>".
  */
-import { localDateText } from '../app/src/platform/date-text';
+import { localDateText } from '../common/date-text';
 import { generateCatalogue, startTestServer } from '../app/src/testing/test-support';
 import { withNoisePictures } from './noise-png';
 

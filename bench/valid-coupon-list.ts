@@ -11,7 +11,7 @@ import { createFakeClock } from '../app/src/platform/clock';
 import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { createMemoryStore } from '../app/src/platform/kv-store';
 import { createTestLogger } from '../app/src/testing/test-logger';
-import { catalogueDesignDocs, userdataDesignDocs } from '../app/src/storage/design';
+import { catalogueDesignDocs, userdataDesignDocs } from '../common/design';
 import { nativeViewsPlugin } from '../app/src/storage/native-views';
 import { median, runWhenMain, type Figure } from './figure';
 

@@ -6,7 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TestServer } from '../server/src/testing';
+import type { TestServer } from '../server/src/testing/test-server';
 import { alert, expect, loading, open, pressAlertButton, screen, tab, test } from './helpers';
 
 test.use({ registrationPrompt: 'keep' });

@@ -3,7 +3,7 @@
  * remaining stock from the server's redemption counts, and redemption at the till.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   expect,

@@ -3,7 +3,7 @@
  * the registration form, the favourite lists with the product heart, and the reminders.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   barButton,

@@ -1,6 +1,6 @@
 /* The offers tab against a mall server of its own: the mall's own offers first, ordering, detail and similar offers. */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import { barButton, expect, open, readCatalogue, screen, tab, test as base, visibleScreen } from './helpers';
 
 /** By end date: Béta (+2d), Alfa (+4d), Kovrana (+6d, shop-0), Cézár (+8d); "offer-1" of shop-0 (+30d) from the shared fixture. */

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import { readCatalogue, screen } from './helpers';
 
 const POUCHDB = readFileSync(new URL('../node_modules/pouchdb/dist/pouchdb.min.js', import.meta.url));

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   barButton,

@@ -4,7 +4,7 @@
  * (memory store and databases, a fake clock, a recording logger) and may replace any service.
  */
 import { systemClock, type Clock } from './platform/clock';
-import { localDateText } from './platform/date-text';
+import { localDateText } from '../../common/date-text';
 import type { DatabaseFactory } from './platform/database';
 import { createFetchHttpClient, type HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv-store';

@@ -9,7 +9,7 @@ import { createDatabaseFactory } from '../../app/src/platform/database';
 import '../../app/src/platform/database-remote';
 import { createLogger } from '../../app/src/platform/logger';
 import { createMemoryStore } from '../../app/src/platform/kv-store';
-import { localDateText } from '../../app/src/platform/date-text';
+import { localDateText } from '../../common/date-text';
 import { readDeploymentSettings } from '../../app/src/settings';
 import { nativeViewsPlugin } from '../../app/src/storage/native-views';
 

@@ -7,27 +7,27 @@ import Fastify, {
 } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registerAdminRoutes } from './admin-routes';
-import { registerConfigRoutes } from './config-routes';
-import { registerCors } from './cors';
-import { registerDbRoot } from './db-root';
-import { registerDbProxy, type ProxiedRequest } from './db-proxy';
-import { loadDemoIfEmpty, type DemoResult } from './demo';
-import type { FeedLimits } from './feed-limits';
-import { clientError, internalError, sendError, unavailable } from './errors';
-import { installAllDesignDocs } from './design-install';
-import { registerPlaceholderRoutes } from './placeholder-routes';
-import { createProxyFaults, type ProxyFaults } from './proxy-faults';
-import { isApiPath, registerStaticApp } from './static-app';
-import { createStore, type Store, type StoreOptions } from './store';
-import { createUserdataGuard } from './userdata-guard';
+import { registerAdminRoutes } from './catalogue/admin-routes';
+import { registerConfigRoutes } from './http/config-routes';
+import { registerCors } from './http/cors';
+import { registerDbRoot } from './proxy/db-root';
+import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './proxy/db-proxy';
+import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
+import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
+import type { FeedLimits } from './proxy/feed-limits';
+import { clientError, internalError, sendError, unavailable } from './http/errors';
+import { installAllDesignDocs } from './store/design-install';
+import { registerPlaceholderRoutes } from './http/placeholder-routes';
+import { isApiPath, registerStaticApp } from './http/static-app';
+import { createStore, type Store, type StoreOptions } from './store/store';
+import { createUserdataGuard } from './writes/userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
-import { redactUrl } from './log-redact';
-import { createPushRegistrations, registerPushRoutes } from './push-registrations';
-import { registerReminderRoute } from './push-reminder';
-import { createPushSender, type PushSettings } from './push-sender';
+import { redactUrl } from './http/log-redact';
+import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
+import { registerReminderRoute } from './push/push-reminder';
+import { createPushSender, type PushSettings } from './push/push-sender';
 
-export type { StoreOptions } from './store';
+export type { StoreOptions } from './store/store';
 
 export interface ServerOptions {
   store: StoreOptions;
@@ -63,14 +63,13 @@ export interface ServerOptions {
 export interface MallServer {
   app: FastifyInstance;
   store: Store;
-  faults: ProxyFaults;
   /** Proxied requests, recorded only when asked for. */
   requests: ProxiedRequest[];
   /** Sets the public base address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
   /** What the start did with the demo catalogue. */
   demo: DemoResult;
-  accounts: Awaited<ReturnType<typeof registerAccounts>>;
+  accounts: Awaited<ReturnType<typeof registerAccounts>> & { sessionGuard: SessionGuard };
 }
 
 /** Request log lines without user ids, codes or tokens. */
@@ -89,7 +88,7 @@ function trustProxyOption(
 /** Builds the server together with its store and the proxy's test hooks. */
 export async function createMallServer(
   options: ServerOptions,
-  testHooks: { recordRequests?: boolean } = {},
+  testHooks: { recordRequests?: boolean; faults?: ProxyFaultHook } = {},
 ): Promise<MallServer> {
   const store = await createStore(options.store);
   let demo: DemoResult = 'off';
@@ -116,7 +115,6 @@ export async function createMallServer(
       void sendError(reply, clientError(err.statusCode, err.message));
     },
   });
-  const faults = createProxyFaults();
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
@@ -163,12 +161,13 @@ export async function createMallServer(
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });
-  const accounts = await registerAccounts(
+  const registered = await registerAccounts(
     app,
     store,
     { behindProxy: !!options.trustProxy, ...options.accounts },
     () => publicUrl,
   );
+  const accounts = { ...registered, sessionGuard: createSessionGuard(registered) };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
   await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
@@ -191,14 +190,14 @@ export async function createMallServer(
     store,
     guard: createUserdataGuard(store),
     sessionGuard: accounts.sessionGuard,
-    faults,
+    faults: testHooks.faults,
     feedLimits: options.feedLimits,
     countsCacheMs: options.countsCacheMs,
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);
   await registerStaticApp(app, options.staticDir);
-  return { app, store, faults, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
+  return { app, store, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

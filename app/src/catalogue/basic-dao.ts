@@ -1,12 +1,7 @@
 import { noSignedInUser } from '../platform/errors';
 import type { LocalDb } from '../storage/local-db';
-import {
-  userdataDoc,
-  userdataDocId,
-  type BaseDoc,
-  type UserdataDoc,
-  type UserdataType,
-} from '../storage/types';
+import type { BaseDoc } from '../storage/types';
+import { userdataDoc, userdataDocId, type UserdataDoc, type UserdataType } from '../../../common/user-data';
 
 /** One row of a view query; `doc` is there when documents were asked for. */
 export interface ViewRow<D = BaseDoc, K = unknown, V = unknown> {

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import { readDateText } from '../platform/date-text';
+import { readDateText } from '../../../common/date-text';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { LocalDb } from '../storage/local-db';
-import type { ProductDoc, UserdataDoc } from '../storage/types';
+import type { ProductDoc } from '../storage/types';
+import type { UserdataDoc } from '../../../common/user-data';
 import type { UserConfig } from '../storage/user-config';
 import { markId, newUserdataDoc, rowsOf, type DocRow, type ViewRow } from './basic-dao';
 import { sortRowsByName } from './name-order';

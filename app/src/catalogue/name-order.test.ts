@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CATALOGUE } from '../../../server/src/demo';
+import { DEMO_CATALOGUE } from '../../../server/src/catalogue/demo';
 import { createCatalogueFixture } from '../testing/catalogue-fixture';
 
 type Doc = { _id: string; type?: string; name?: string } & Record<string, unknown>;

@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
-import type { ShopDoc, UserdataDoc } from '../storage/types';
+import type { ShopDoc } from '../storage/types';
+import type { UserdataDoc } from '../../../common/user-data';
 import type { UserConfig } from '../storage/user-config';
 import { isNotFound, noRows } from '../platform/errors';
 import { markId, newUserdataDoc, rowsOf, rowsOfUser, type BasicDAO, type ViewRow } from './basic-dao';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
-import { localDateText } from '../platform/date-text';
+import { localDateText } from '../../../common/date-text';
 import { createFakeUi } from '../testing/fake-ui';
 import { formatDate } from '../ui/format-date';
 import type { CouponDoc, UserRecord } from '../storage/types';
-import { userdataDocId } from '../storage/types';
+import { userdataDocId } from '../../../common/user-data';
 import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../testing/test-support';
 import {
   availability,

@@ -2,7 +2,7 @@
  * Ordering of the coupon and offer lists: the four comparators and the two-button state machine of
  * the ordering bar ("Érvényesség", "Üzletek"). Items without a readable key go last either way.
  */
-import { readDateText } from '../platform/date-text';
+import { readDateText } from '../../../common/date-text';
 import { compareNames } from '../catalogue/name-order';
 
 /** What the comparators read of a coupon or an offer. */

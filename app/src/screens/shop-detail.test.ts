@@ -7,7 +7,7 @@ import { createRecordingSystemBrowser } from '../platform/system-browser';
 import { createAppRoot } from '../ui/app-root';
 import { createFakeUi } from '../testing/fake-ui';
 import { createOpenInBrowser } from '../shell/open-in-browser';
-import { userdataDocId } from '../storage/types';
+import { userdataDocId } from '../../../common/user-data';
 import { createPhone, generateCatalogue, startTestServer, type TestServer } from '../testing/test-support';
 import { createShopDetailCtrl, telAddress, type ShopDetailCtrlDeps } from './shop-detail';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localDateText } from '../platform/date-text';
+import { localDateText } from '../../../common/date-text';
 import { createCouponDetailCtrl } from '../screens/coupon-detail';
 import type { CouponDoc, OfferDoc } from '../storage/types';
 import { createFakeUi } from '../testing/fake-ui';

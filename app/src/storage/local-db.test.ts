@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
-import { catalogueDesignDocs, userdataDesignDocs } from './design';
+import { catalogueDesignDocs, userdataDesignDocs } from '../../../common/design';
 import { createLocalDb } from './local-db';
 import { nativeViewsPlugin } from './native-views';
-import { userdataDocId } from './types';
+import { userdataDocId } from '../../../common/user-data';
 
 const TODAY = '2026-05-12';
 

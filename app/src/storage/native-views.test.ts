@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { APP_DESIGN_REV, nativeViewsPlugin } from './native-views';
-import { catalogueDesignDocs } from './design';
+import { catalogueDesignDocs } from '../../../common/design';
 
 describe('native views', () => {
   it("answers from the app's own design document until the server's arrives, never running stored code", async () => {

@@ -70,28 +70,6 @@ export interface InfoDoc extends BaseDoc {
   content: string;
 }
 
-export type UserdataType = 'favourite-coupon' | 'redeemed-coupon' | 'favourite-shop' | 'favourite-product';
-
-/**
- * The field that names the item of each user-data type. The write validation in design.ts keeps
- * its own copy, since it is sent to the server as code and must stand on its own.
- */
-const USERDATA_ITEM_FIELD = {
-  'favourite-coupon': 'coupon_id',
-  'redeemed-coupon': 'coupon_id',
-  'favourite-shop': 'shop_id',
-  'favourite-product': 'product_id',
-} as const satisfies Record<UserdataType, string>;
-
-export interface UserdataDoc extends BaseDoc {
-  type: UserdataType;
-  user_id: string;
-  coupon_id?: string;
-  shop_id?: string;
-  product_id?: string;
-  timestamp: number;
-}
-
 /** What the mall server's sign-in endpoints answer; stored verbatim on the device. */
 export interface UserRecord {
   _id: string;
@@ -109,25 +87,4 @@ export interface RemoteConfig {
   resendUrl: string;
   notificationRegistrationUrl: string;
   [key: string]: unknown;
-}
-
-/** The id of a user-data document: type, user id and item id joined by "-". */
-export function userdataDocId(type: UserdataType, userId: string, itemId: string): string {
-  return `${type}-${userId}-${itemId}`;
-}
-
-/** A user-data document of `type` that marks `itemId` for `userId`. */
-export function userdataDoc(
-  type: UserdataType,
-  userId: string,
-  itemId: string,
-  timestamp: number,
-): Omit<UserdataDoc, '_rev' | '_attachments'> {
-  return {
-    _id: userdataDocId(type, userId, itemId),
-    type,
-    user_id: userId,
-    [USERDATA_ITEM_FIELD[type]]: itemId,
-    timestamp,
-  };
 }

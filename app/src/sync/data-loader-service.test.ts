@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYNC_INTERVAL } from '../settings';
-import { userdataDoc, userdataDocId } from '../storage/types';
+import { userdataDoc, userdataDocId } from '../../../common/user-data';
 import {
   contents,
   createPhone,

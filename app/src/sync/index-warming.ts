@@ -4,7 +4,7 @@
  */
 import type { Database } from '../platform/database';
 import type { Logger } from '../platform/logger';
-import { catalogueViews } from '../storage/design';
+import { catalogueViews } from '../../../common/design';
 
 /** Every catalogue view, as "ddoc/view". */
 export const CATALOGUE_VIEW_NAMES: string[] = Object.entries(catalogueViews).flatMap(([ddoc, views]) =>

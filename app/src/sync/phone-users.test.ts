@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DESIGN_REV } from '../storage/native-views';
-import { userdataDocId } from '../storage/types';
+import { userdataDocId } from '../../../common/user-data';
 import {
   generateCatalogue,
   loadedPhone,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userdataDoc } from '../storage/types';
+import { userdataDoc } from '../../../common/user-data';
 import { REDEEM_STAT_ID } from './redeem-stat-dao';
 import { createPhone, loadedPhone, NOW, startTestServer, type TestServer } from '../testing/test-support';
 

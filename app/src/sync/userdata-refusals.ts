@@ -8,7 +8,8 @@
 import type { Database } from '../platform/database';
 import { userdataRefused } from '../platform/errors';
 import type { Logger } from '../platform/logger';
-import { allById, validateUserdataDoc, type LooseDoc } from '../storage/design';
+import { allById, validateUserdataDoc, type LooseDoc } from '../../../common/design';
+import { redactedId } from '../../../common/user-data';
 
 /** The local-only document with the ids to send again. */
 export const RETRY_DOC_ID = '_local/userdata-retry';
@@ -25,16 +26,6 @@ export interface Refused {
   name?: string;
   reason?: string;
   message?: string;
-}
-
-const TYPES = ['favourite-coupon', 'redeemed-coupon', 'favourite-shop', 'favourite-product'];
-
-/** A document id for a log line or an error: its type and item, without the user id. */
-export function redactedId(id: string, userId: string): string {
-  const type = TYPES.find((t) => id.indexOf(t + '-') === 0);
-  if (!type) return id.indexOf('_design/') === 0 ? id : '(unknown document)';
-  const own = `${type}-${userId}-`;
-  return id.indexOf(own) === 0 ? `${type} ${id.slice(own.length)}` : `${type} (another user's)`;
 }
 
 async function readRetry(local: Database): Promise<RetryDoc> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
-import { userdataDoc, userdataDocId, type UserdataType } from '../storage/types';
+import { userdataDoc, userdataDocId, type UserdataType } from '../../../common/user-data';
 import {
   contents,
   createPhone,

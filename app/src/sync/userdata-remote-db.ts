@@ -1,7 +1,7 @@
 import type { Database, DatabaseFactory } from '../platform/database';
 import type { Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
-import { allById, type FilterFn } from '../storage/design';
+import { allById, type FilterFn } from '../../../common/design';
 import type { LocalDb } from '../storage/local-db';
 import { sessionHeaders } from '../storage/session-token';
 import type { UserConfig } from '../storage/user-config';

@@ -7,7 +7,7 @@ import { databaseError } from '../platform/errors';
 import { createFakeClock, type FakeClock } from '../platform/clock';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
-import { catalogueDesignDocs, userdataDesignDocs } from '../storage/design';
+import { catalogueDesignDocs, userdataDesignDocs } from '../../../common/design';
 import { nativeViewsPlugin } from '../storage/native-views';
 import type { Attachment, BaseDoc } from '../storage/types';
 import type { BasicDAO } from '../catalogue/basic-dao';

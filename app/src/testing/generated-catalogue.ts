@@ -1,5 +1,5 @@
 /* A catalogue generator shaped like the mall's real data. */
-import { localDateText } from '../platform/date-text';
+import { localDateText } from '../../../common/date-text';
 import { TODAY } from './test-server';
 
 function addDays(dateText: string, days: number): string {

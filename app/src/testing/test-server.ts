@@ -5,15 +5,15 @@
 import {
   startTestServer as startServerHandle,
   type TestServer as ServerHandle,
-} from '../../../server/src/testing';
+} from '../../../server/src/testing/test-server';
 import { createAppContext, type AppContext } from '../context';
 import { createFakeClock, type FakeClock } from '../platform/clock';
 import { remoteDatabase, withRequestHeaders, type DatabaseFactory } from '../platform/database';
-import { localDateText } from '../platform/date-text';
+import { localDateText } from '../../../common/date-text';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createMemoryStore } from '../platform/kv-store';
 import { readDeploymentSettings } from '../settings';
-import { byValidity } from '../storage/design';
+import { byValidity } from '../../../common/design';
 import { nativeViewsPlugin } from '../storage/native-views';
 import { StoreKey } from '../storage/store-keys';
 import { createTestLogger, type TestLogger } from './test-logger';

@@ -1,4 +1,4 @@
-import { readDateText } from '../platform/date-text';
+import { readDateText } from '../../../common/date-text';
 
 const MONTHS = [
   'január',

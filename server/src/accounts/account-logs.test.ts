@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildServer, createMallServer } from '../app';
-import { devIdpFromEnv, listFromEnv, mailFromEnv, providersFromEnv } from '../settings';
+import { devIdpFromEnv, listFromEnv, mailFromEnv, providersFromEnv } from '../http/settings';
 
 const FORM = 'application/x-www-form-urlencoded';
 

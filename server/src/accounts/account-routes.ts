@@ -10,8 +10,8 @@ import { normaliseEmail, type Account, type AccountStore, type Provider } from '
 import { checkOwnForm } from './own-form';
 import { ProviderUnavailable, type ProfileLookup } from './providers';
 import { bearerToken, type Session, type Sessions } from './sessions';
-import type { Mailer } from '../mail';
-import { requestBase } from '../config-routes';
+import type { Mailer } from './mail';
+import { requestBase } from '../http/config-routes';
 
 export interface AccountRoutesDeps {
   accounts: AccountStore;

@@ -2,11 +2,10 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { registerDevIdp } from '../dev-idp';
-import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from '../mail';
-import { registerOAuthPages } from '../oauth-pages';
-import { createSessionGuard } from '../session-guard';
-import type { Store } from '../store';
+import { registerDevIdp } from './dev-idp';
+import { createMailer, DEFAULT_MAIL_FROM, type MailSettings } from './mail';
+import { registerOAuthPages } from './oauth-pages';
+import type { Store } from '../store/store';
 import { registerAccountRoutes } from './account-routes';
 import { createAccountStore, type Provider } from './account-store';
 import { httpProfileLookup, localProfileLookup, type ProfileLookup } from './providers';
@@ -67,5 +66,5 @@ export async function registerAccounts(
     behindProxy: options.behindProxy,
   });
   await registerOAuthPages(app, options.appOrigins ?? []);
-  return { sessions, accounts, mailer, sessionGuard: createSessionGuard({ sessions, accounts }) };
+  return { sessions, accounts, mailer };
 }

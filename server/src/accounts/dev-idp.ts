@@ -1,0 +1,313 @@
+/*
+ * Stand-in identity providers for development and tests, under /dev-idp/: Facebook's OAuth
+ * dialog and Graph /me, Google's authorisation (PKCE S256 required), token and userinfo
+ * endpoints. Each dialog is a small Hungarian page to pick a test identity or cancel. State is
+ * in memory; codes are single-use and short-lived.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { escapeHtml, page, PAGE_CSP } from './activation-mail';
+import { bearerToken, randomSecret } from './sessions';
+
+export interface DevIdentity {
+  id: string;
+  name: string;
+  email: string;
+  given_name: string;
+  family_name: string;
+}
+
+export const DEV_IDENTITIES: Record<'facebook' | 'google', DevIdentity[]> = {
+  facebook: [
+    {
+      id: '100000000000001',
+      name: 'Teszt Elek',
+      given_name: 'Elek',
+      family_name: 'Teszt',
+      email: 'teszt.elek@example.hu',
+    },
+    {
+      id: '100000000000002',
+      name: 'Kovács Anna',
+      given_name: 'Anna',
+      family_name: 'Kovács',
+      email: 'kovacs.anna@example.hu',
+    },
+    {
+      id: '100000000000003',
+      name: 'Nagy Béla',
+      given_name: 'Béla',
+      family_name: 'Nagy',
+      email: 'nagy.bela@example.hu',
+    },
+  ],
+  google: [
+    {
+      id: '200000000000001',
+      name: 'Szabó Judit',
+      given_name: 'Judit',
+      family_name: 'Szabó',
+      email: 'szabo.judit@example.hu',
+    },
+    {
+      id: '200000000000002',
+      name: 'Tóth Gábor',
+      given_name: 'Gábor',
+      family_name: 'Tóth',
+      email: 'toth.gabor@example.hu',
+    },
+    {
+      id: '200000000000003',
+      name: 'Varga Éva',
+      given_name: 'Éva',
+      family_name: 'Varga',
+      email: 'varga.eva@example.hu',
+    },
+  ],
+};
+
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const TOKEN_LIFETIME_S = 3600;
+
+interface PendingCode {
+  identity: DevIdentity;
+  clientId: string;
+  redirectUri: string;
+  challenge: string;
+  expires: number;
+}
+
+export interface DevIdp {
+  /** The profile that a stand-in access token stands for, as the provider's API answers it. */
+  profile(provider: 'facebook' | 'google', token: string): Record<string, string> | null;
+}
+
+type Query = Record<string, string | undefined>;
+
+function profileOf(provider: 'facebook' | 'google', i: DevIdentity): Record<string, string> {
+  return provider === 'facebook'
+    ? { id: i.id, name: i.name, email: i.email }
+    : { id: i.id, email: i.email, name: i.name, given_name: i.given_name, family_name: i.family_name };
+}
+
+function redirectTarget(raw: string | undefined): URL | null {
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function withParams(url: URL, params: Record<string, string | undefined>, inFragment: boolean): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) p.set(k, v);
+  const out = new URL(url);
+  if (inFragment) {
+    out.hash = p.toString();
+    return out.toString();
+  }
+  for (const [k, v] of p) out.searchParams.set(k, v);
+  return out.toString();
+}
+
+function s256(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+function chooser(title: string, action: string, hidden: Query, identities: DevIdentity[]): string {
+  const fields = Object.entries(hidden)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v as string)}">`)
+    .join('');
+  const buttons = identities
+    .map(
+      (i, n) =>
+        `<p><button type="submit" name="choice" value="${n}">${escapeHtml(i.name)}</button> <small>${escapeHtml(i.email)}</small></p>`,
+    )
+    .join('');
+  return page(
+    title,
+    `<p>Fejlesztői bejelentkezés: válassz egy teszt felhasználót.</p>
+<form method="get" action="${escapeHtml(action)}">${fields}${buttons}<p><button type="submit" name="choice" value="cancel">Mégsem</button></p></form>`,
+  );
+}
+
+function corsOpen(reply: FastifyReply) {
+  reply.header('access-control-allow-origin', '*');
+}
+
+export async function registerDevIdp(app: FastifyInstance, now: () => number = Date.now): Promise<DevIdp> {
+  const tokens = new Map<
+    string,
+    { provider: 'facebook' | 'google'; identity: DevIdentity; expires: number }
+  >();
+  const codes = new Map<string, PendingCode>();
+
+  const issueToken = (provider: 'facebook' | 'google', identity: DevIdentity) => {
+    const token = randomSecret();
+    tokens.set(token, { provider, identity, expires: now() + TOKEN_LIFETIME_S * 1000 });
+    return token;
+  };
+  const profile: DevIdp['profile'] = (provider, token) => {
+    const t = tokens.get(token);
+    if (!t || t.provider !== provider || t.expires < now()) return null;
+    return profileOf(provider, t.identity);
+  };
+  const tokenOf = (request: FastifyRequest) =>
+    (request.query as Query).access_token ?? bearerToken(request.headers.authorization) ?? '';
+
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    scope.options('/dev-idp/*', async (request, reply) => {
+      corsOpen(reply);
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .send();
+    });
+
+    // Facebook: the OAuth dialog with response_type=token, the token comes back in the fragment.
+    scope.get('/dev-idp/facebook/dialog/oauth', async (request, reply) => {
+      const q = request.query as Query;
+      if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'token')
+        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+      const hidden = {
+        client_id: q.client_id,
+        redirect_uri: q.redirect_uri,
+        response_type: q.response_type,
+        scope: q.scope,
+        state: q.state,
+      };
+      return sendPage(
+        reply,
+        200,
+        chooser(
+          'Facebook (fejlesztői)',
+          '/dev-idp/facebook/dialog/oauth/choose',
+          hidden,
+          DEV_IDENTITIES.facebook,
+        ),
+      );
+    });
+    scope.get('/dev-idp/facebook/dialog/oauth/choose', async (request, reply) => {
+      const q = request.query as Query;
+      const target = redirectTarget(q.redirect_uri);
+      if (!target || !q.client_id)
+        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+      if (q.choice === 'cancel')
+        return reply.redirect(
+          withParams(target, { error: 'access_denied', error_reason: 'user_denied', state: q.state }, false),
+        );
+      const identity = DEV_IDENTITIES.facebook[Number(q.choice)];
+      if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
+      const token = issueToken('facebook', identity);
+      return reply.redirect(
+        withParams(
+          target,
+          { access_token: token, token_type: 'bearer', expires_in: String(TOKEN_LIFETIME_S), state: q.state },
+          true,
+        ),
+      );
+    });
+    scope.get('/dev-idp/facebook/me', async (request, reply) => {
+      corsOpen(reply);
+      reply.header('cache-control', 'no-store');
+      const p = profile('facebook', tokenOf(request));
+      if (!p)
+        return reply
+          .code(401)
+          .send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+      return p;
+    });
+
+    // Google: authorisation code with PKCE.
+    scope.get('/dev-idp/google/o/oauth2/auth', async (request, reply) => {
+      const q = request.query as Query;
+      if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'code')
+        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+      if (!q.code_challenge || q.code_challenge_method !== 'S256')
+        return sendPage(reply, 400, page('Hibás kérés', '<p>PKCE kódkihívás (S256) szükséges.</p>'));
+      const hidden = {
+        client_id: q.client_id,
+        redirect_uri: q.redirect_uri,
+        response_type: q.response_type,
+        scope: q.scope,
+        state: q.state,
+        code_challenge: q.code_challenge,
+        code_challenge_method: q.code_challenge_method,
+      };
+      return sendPage(
+        reply,
+        200,
+        chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google),
+      );
+    });
+    scope.get('/dev-idp/google/o/oauth2/auth/choose', async (request, reply) => {
+      const q = request.query as Query;
+      const target = redirectTarget(q.redirect_uri);
+      if (!target || !q.client_id || !q.code_challenge || q.code_challenge_method !== 'S256')
+        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+      if (q.choice === 'cancel')
+        return reply.redirect(withParams(target, { error: 'access_denied', state: q.state }, false));
+      const identity = DEV_IDENTITIES.google[Number(q.choice)];
+      if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
+      const code = randomSecret();
+      codes.set(code, {
+        identity,
+        clientId: q.client_id,
+        redirectUri: q.redirect_uri as string,
+        challenge: q.code_challenge,
+        expires: now() + CODE_LIFETIME_MS,
+      });
+      return reply.redirect(withParams(target, { code, state: q.state }, false));
+    });
+    scope.post('/dev-idp/google/o/oauth2/token', async (request, reply) => {
+      corsOpen(reply);
+      reply.header('cache-control', 'no-store');
+      const body = (request.body ?? {}) as Query;
+      const fail = (error: string, description: string) =>
+        reply.code(400).send({ error, error_description: description });
+      if (body.grant_type !== 'authorization_code')
+        return fail('unsupported_grant_type', 'grant_type must be authorization_code');
+      const pending = body.code ? codes.get(body.code) : undefined;
+      if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
+      codes.delete(body.code as string);
+      if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
+      if (body.redirect_uri !== pending.redirectUri)
+        return fail('invalid_grant', 'redirect_uri does not match');
+      if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
+        return fail('invalid_grant', 'code_verifier does not match the code challenge');
+      return {
+        access_token: issueToken('google', pending.identity),
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_S,
+      };
+    });
+    scope.get('/dev-idp/google/oauth2/v1/userinfo', async (request, reply) => {
+      corsOpen(reply);
+      reply.header('cache-control', 'no-store');
+      const p = profile('google', tokenOf(request));
+      if (!p) return reply.code(401).send({ error: { code: 401, message: 'Invalid Credentials' } });
+      return p;
+    });
+  });
+
+  return { profile };
+}

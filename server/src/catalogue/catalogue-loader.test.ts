@@ -1,0 +1,242 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueError, loadCatalogue, loadCatalogueFile } from './catalogue-loader';
+import { createStore, type Store } from '../store/store';
+
+const PNG_A = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG_B = Buffer.from('89504e470d0a1a0a0000000d49484453', 'hex');
+const LOAD_DAY = new Date(2025, 2, 10, 15, 30); // 10 March 2025, local time
+
+const shop = (extra: Record<string, unknown> = {}) => ({
+  _id: 'shop-1',
+  type: 'shop',
+  name: 'Divatház',
+  category: ['Ruházat'],
+  ...extra,
+});
+const coupon = (extra: Record<string, unknown> = {}) => ({
+  _id: 'coupon-1',
+  type: 'coupon',
+  shop_id: 'shop-1',
+  shopname: 'Divatház',
+  summary: '20% kedvezmény',
+  valid_from: '-2d',
+  valid_to: '+30d',
+  category: ['Ruházat'],
+  amount: 10,
+  password: '1234',
+  ...extra,
+});
+
+describe('catalogue loader', () => {
+  let store: Store;
+  let dir: string;
+  beforeEach(async () => {
+    store = await createStore({ kind: 'memory' });
+    dir = await mkdtemp(join(tmpdir(), 'kovrana-cat-'));
+  });
+  afterEach(async () => {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const revs = async () =>
+    Object.fromEntries((await store.general.allDocs()).rows.map((r) => [r.id, r.value.rev]));
+
+  it('resolves relative days against the load day and leaves unchanged documents alone on a second load', async () => {
+    const message = {
+      _id: 'message-1',
+      type: 'message',
+      subject: 'Hír',
+      valid_from: 'today',
+      valid_to: '+1d',
+    };
+    const docs = [
+      shop({ _attachments: { 'logo.png': { content_type: 'image/png', data: PNG_A.toString('base64') } } }),
+      coupon(),
+      message,
+    ];
+    expect(await loadCatalogue(store.general, docs, { now: LOAD_DAY })).toEqual({
+      created: ['shop-1', 'coupon-1', 'message-1'],
+      updated: [],
+      unchanged: [],
+    });
+    const stored = await store.general.get<Record<string, unknown>>('coupon-1');
+    expect([stored.valid_from, stored.valid_to]).toEqual(['2025-03-08', '2025-04-09']);
+    const msg = await store.general.get<Record<string, number>>('message-1');
+    expect(msg.valid_from).toBe(new Date(2025, 2, 10).getTime() / 1000);
+    expect(msg.valid_to).toBe(new Date(2025, 2, 12).getTime() / 1000 - 1);
+
+    const before = await revs();
+    expect(await loadCatalogue(store.general, docs, { now: LOAD_DAY })).toMatchObject({
+      created: [],
+      updated: [],
+      unchanged: ['shop-1', 'coupon-1', 'message-1'],
+    });
+    expect(await revs()).toEqual(before);
+
+    const changed = [
+      shop({ _attachments: { 'logo.png': { content_type: 'image/png', data: PNG_B.toString('base64') } } }),
+      coupon({ amount: 5 }),
+      message,
+    ];
+    expect(await loadCatalogue(store.general, changed, { now: LOAD_DAY })).toMatchObject({
+      updated: ['shop-1', 'coupon-1'],
+      unchanged: ['message-1'],
+    });
+    const after = await revs();
+    expect(after['shop-1']).toMatch(/^2-/);
+    expect(after['coupon-1']).toMatch(/^2-/);
+    expect(after['message-1']).toBe(before['message-1']);
+    expect((await store.general.info()).doc_count).toBe(3);
+    const logo = await store.general.getAttachment('shop-1', 'logo.png');
+    expect(Buffer.from(logo as Buffer).equals(PNG_B)).toBe(true);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a document without _id', [{ type: 'shop', name: 'x' }], 'document #2: has no _id'],
+    ['an unknown type', [{ _id: 'x', type: 'boat' }], 'document "x": type must be one of'],
+    [
+      'a missing required field',
+      [coupon({ password: undefined })],
+      'document "coupon-1": password is required',
+    ],
+    ['a bad date', [coupon({ valid_to: '2025-02-30' })], 'document "coupon-1": valid_to must be a date'],
+    ['a mistyped category', [shop({ category: 'Ruházat' })], 'document "shop-1": category must be an array'],
+    ['a fractional amount', [coupon({ amount: 1.5 })], 'document "coupon-1": amount must be a whole number'],
+    ['a duplicated id', [shop(), shop()], 'document "shop-1": appears more than once'],
+    [
+      'a design document',
+      [{ _id: '_design/coupons', views: {} }],
+      'document "_design/coupons": _id must not begin with "_"',
+    ],
+    [
+      'bad Base64',
+      [shop({ _attachments: { 'logo.png': { content_type: 'image/png', data: 'not base64!' } } })],
+      'attachment "logo.png" data is not valid Base64',
+    ],
+    [
+      'a file attachment without a catalogue file',
+      [shop({ _attachments: { 'logo.png': { content_type: 'image/png', file: 'logo.png' } } })],
+      'no catalogue file folder',
+    ],
+    ['an id with a lone surrogate', [shop({ _id: 'shop-\ud800' })], 'is not valid Unicode'],
+    ['an id ending in half a pair', [shop({ _id: 'shop-\udc00x' })], 'is not valid Unicode'],
+    ['not an array', { docs: [] }, 'JSON array'],
+    [
+      'a password that is neither text nor a number',
+      [coupon({ password: true })],
+      'password must be text or a number',
+    ],
+    ['a password given as a list', [coupon({ password: [1, 2] })], 'password must be text or a number'],
+  ])('refuses %s and writes nothing', async (_label, docs, fault) => {
+    const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
+    const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CatalogueError);
+    expect((err as CatalogueError).message).toContain(fault);
+    expect((await store.general.info()).doc_count).toBe(0);
+  });
+
+  it('keeps a numeric password a number, as the app compares it', async () => {
+    await loadCatalogue(store.general, [shop(), coupon({ password: 4321 })], { now: LOAD_DAY });
+    expect((await store.general.get<{ password: unknown }>('coupon-1')).password).toBe(4321);
+  });
+
+  it('writes a large catalogue in batches and reports the progress of each', async () => {
+    const products = Array.from({ length: 230 }, (_, i) => ({
+      _id: `product-${i}`,
+      type: 'product',
+      name: `Termék ${i}`,
+    }));
+    const seen: { docs: number; totalDocs: number; bytes: number; totalBytes: number }[] = [];
+    await loadCatalogue(store.general, products, { onProgress: (p) => seen.push(p) });
+    expect(seen.map((p) => p.docs)).toEqual([100, 200, 230]);
+    expect(seen.every((p) => p.totalDocs === 230)).toBe(true);
+    expect(seen.at(-1)!.bytes).toBe(seen.at(-1)!.totalBytes);
+    expect(seen[0].bytes).toBeGreaterThan(0);
+    expect((await store.general.info()).doc_count).toBe(230);
+  });
+
+  it('reads file attachments relative to the catalogue file and refuses paths that leave its folder', async () => {
+    await mkdir(join(dir, 'cat', 'images'), { recursive: true });
+    await writeFile(join(dir, 'cat', 'images', 'logo.png'), new Uint8Array(PNG_A));
+    await writeFile(join(dir, 'secret.png'), new Uint8Array(PNG_B));
+    await symlink(join(dir, 'secret.png'), join(dir, 'cat', 'images', 'link.png'));
+    const file = join(dir, 'cat', 'catalogue.json');
+    const withFile = (path: string) => [
+      shop({ _attachments: { 'logo.png': { content_type: 'image/png', file: path } } }),
+    ];
+
+    await writeFile(file, JSON.stringify(withFile('images/logo.png')));
+    await loadCatalogueFile(store.general, file, { now: LOAD_DAY });
+    expect(
+      Buffer.from((await store.general.getAttachment('shop-1', 'logo.png')) as Buffer).equals(PNG_A),
+    ).toBe(true);
+
+    for (const path of ['../secret.png', join(dir, 'secret.png'), 'images/link.png', 'images/missing.png']) {
+      await writeFile(file, JSON.stringify(withFile(path)));
+      const err = await loadCatalogueFile(store.general, file).catch((e: unknown) => e);
+      expect(err, path).toBeInstanceOf(CatalogueError);
+      expect((err as Error).message).toMatch(
+        /document "shop-1": attachment file .* (outside the catalogue folder|relative|does not exist)/,
+      );
+    }
+    expect((await store.general.get('shop-1'))._rev).toMatch(/^1-/);
+  });
+
+  it('refuses a file that is not JSON', async () => {
+    const file = join(dir, 'broken.json');
+    await writeFile(file, '[{"_id": "x",');
+    await expect(loadCatalogueFile(store.general, file)).rejects.toThrow(/not valid JSON/);
+  });
+});
+
+describe('catalogue command', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kovrana-cli-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/catalogue-cli.ts', ...args], {
+      // Nothing listens on port 1: the command opens the store itself.
+      env: {
+        ...process.env,
+        DATA_DIR: join(dir, 'data'),
+        COUCHDB_URL: '',
+        MALL_SERVER_URL: 'http://127.0.0.1:1',
+      },
+    }).then(
+      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({
+        code: e.code,
+        out: e.stdout,
+        err: e.stderr,
+      }),
+    );
+
+  it('loads a file into the embedded store, reports a faulty one and exits non-zero', async () => {
+    const good = join(dir, 'good.json');
+    const bad = join(dir, 'bad.json');
+    await writeFile(good, JSON.stringify([shop(), coupon()]));
+    await writeFile(bad, JSON.stringify([shop({ name: 42 })]));
+    expect(await run(['load', good])).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('2 new, 0 updated, 0 unchanged'),
+    });
+    expect(await run(['load', good])).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('0 new, 0 updated, 2 unchanged'),
+    });
+    expect(await run(['load', bad])).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('document "shop-1": name must be text'),
+    });
+    expect(await run(['unload'])).toMatchObject({ code: 2, err: expect.stringContaining('usage') });
+  });
+});

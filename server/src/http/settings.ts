@@ -1,0 +1,165 @@
+/* The server's settings, read from the environment (and from `.env` when present). */
+import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
+import { join } from 'node:path';
+import type { StoreOptions } from '../store/store';
+
+type Env = NodeJS.ProcessEnv;
+
+/** Adds the variables of an env file that the environment does not set already. */
+export function loadDotEnv(file: string, env: Env = process.env): boolean {
+  if (!existsSync(file)) return false;
+  const parsed = parseEnv(readFileSync(file, 'utf8'));
+  for (const [key, value] of Object.entries(parsed)) if (env[key] === undefined) env[key] = value;
+  return true;
+}
+
+/** The store chosen by the environment: CouchDB at COUCHDB_URL, else LevelDB under DATA_DIR (default ./data). */
+export function storeFromEnv(env: Env): StoreOptions {
+  if (env.COUCHDB_URL) return { kind: 'couchdb', url: env.COUCHDB_URL };
+  return { kind: 'leveldb', dataDir: env.DATA_DIR || './data' };
+}
+
+export function portFromEnv(env: Env): number {
+  const raw = env.PORT || '8080';
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${raw}"`);
+  return port;
+}
+
+/** PUBLIC_URL as a base address without a trailing slash; undefined when unset (addresses follow the request). */
+export function publicUrlFromEnv(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL;
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('PUBLIC_URL must be an http(s) address');
+  if (url.search || url.hash || url.username || url.password)
+    throw new Error('PUBLIC_URL must be a plain base address');
+  return url.toString().replace(/\/+$/, '');
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts every hop; a number trusts that
+ * many hops; otherwise a comma-separated list of proxy addresses or CIDR ranges.
+ */
+export function trustProxyFromEnv(env: Env): boolean | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+/** APP_ORIGINS: comma-separated extra origins whose pages may call the server. */
+export function appOriginsFromEnv(env: Env): string[] {
+  const out: string[] = [];
+  for (const raw of (env.APP_ORIGINS ?? '').split(',')) {
+    const text = raw.trim();
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`APP_ORIGINS holds "${text}", which is not an origin such as https://mall.example`);
+    }
+    const origin = url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+    if (text.replace(/\/$/, '') !== origin)
+      throw new Error(`APP_ORIGINS holds "${text}", which is not an origin such as https://mall.example`);
+    out.push(origin);
+  }
+  return out;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function logLevelFromEnv(env: Env): string {
+  const level = (env.LOG_LEVEL || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** LOAD_DEMO: load the demo catalogue into an empty catalogue (default true). */
+export function loadDemoFromEnv(env: Env): boolean {
+  const raw = (env.LOAD_DEMO ?? '').trim().toLowerCase();
+  return raw !== 'false' && raw !== '0' && raw !== 'no';
+}
+
+export function staticDirFromEnv(env: Env): string {
+  return env.STATIC_DIR || 'dist';
+}
+
+function millisFromEnv(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) <= 0) throw new Error(`${name} must be a number of milliseconds`);
+  return Number(raw);
+}
+
+/** How long one request to the store may take before it counts as failed. */
+export const storeTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'STORE_TIMEOUT_MS', 10_000);
+
+/** How long a shutdown waits for open requests before it cuts them off. */
+export const shutdownTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'SHUTDOWN_TIMEOUT_MS', 10_000);
+
+/** Stand-in identity providers: on unless NODE_ENV=production or DEV_IDP=0 (production always wins). */
+export function devIdpFromEnv(env: NodeJS.ProcessEnv): boolean {
+  if (env.NODE_ENV === 'production') return false;
+  return !['0', 'false', 'off', 'no'].includes(env.DEV_IDP ?? '');
+}
+
+function optionalUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an absolute address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address`);
+  return url.toString().replace(/\/+$/, '');
+}
+
+/**
+ * Where sign-in tokens are checked: FACEBOOK_GRAPH_URL and GOOGLE_API_URL; unset, the stand-ins
+ * of this server when they are on, else Facebook's and Google's own APIs.
+ */
+export function providersFromEnv(env: NodeJS.ProcessEnv): {
+  facebookGraphUrl?: string;
+  googleApiUrl?: string;
+} {
+  return {
+    facebookGraphUrl: optionalUrl(env, 'FACEBOOK_GRAPH_URL'),
+    googleApiUrl: optionalUrl(env, 'GOOGLE_API_URL'),
+  };
+}
+
+/** Mail: SMTP at SMTP_URL, else .eml files in DATA_DIR/outbox; sender MAIL_FROM. */
+export function mailFromEnv(
+  env: NodeJS.ProcessEnv,
+): { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string } {
+  const from = env.MAIL_FROM || 'Kovrana Outlet <no-reply@kovrana.example>';
+  if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from };
+  return { kind: 'outbox', dir: join(env.DATA_DIR || './data', 'outbox'), from };
+}
+
+/** Comma-separated list setting; undefined when unset. */
+export function listFromEnv(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}

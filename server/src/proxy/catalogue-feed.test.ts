@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMallServer, type MallServer } from '../app';
+import { loadCatalogue } from '../catalogue/catalogue-loader';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex');
+const image = { 'listimage.png': { content_type: 'image/png', data: PNG.toString('base64') } };
+const coupon = (i: number, validTo: string) => ({
+  _id: `coupon-${i}`,
+  type: 'coupon',
+  shop_id: 'shop-1',
+  summary: `Kupon ${i}`,
+  valid_from: '2020-01-01',
+  valid_to: validTo,
+  amount: 3,
+  password: 'x',
+  _attachments: image,
+});
+
+describe('the catalogue feed and reads answered from the proxy’s copy', () => {
+  let mall: MallServer;
+  beforeAll(async () => {
+    mall = await createMallServer({ store: { kind: 'memory' } });
+    await loadCatalogue(mall.store.general, [
+      { _id: 'shop-1', type: 'shop', name: 'Bolt', _attachments: image },
+      { _id: 'info', content: '<p>Info</p>' },
+      ...Array.from({ length: 8 }, (_, i) => coupon(i, i % 3 === 0 ? '2021-01-01' : '2099-12-31')),
+      {
+        _id: 'message-1',
+        type: 'message',
+        subject: 'Üzenet',
+        valid_from: 1_600_000_000,
+        valid_to: 1_700_000_000,
+      },
+    ]);
+    await mall.app.ready();
+  });
+  afterAll(() => mall.app.close());
+
+  const viaProxy = async (method: string, path: string, body?: unknown) => {
+    const res = await mall.app.inject({
+      method: method as 'GET',
+      url: `/db/general${path}`,
+      headers: { 'content-type': 'application/json' },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.statusCode, body: res.json() as unknown };
+  };
+  const direct = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${mall.store.baseUrl}/general${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: mall.store.authorization as string },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+  const same = async (method: string, path: string, body?: unknown) => {
+    const ours = await viaProxy(method, path, body);
+    expect(ours).toEqual(await direct(method, path, body));
+    return ours.body as { results: { id: string }[]; last_seq: unknown };
+  };
+  const first = (since: unknown, limit: number) =>
+    `/_changes?style=all_docs&filter=app%2FbyValidity&timestamp=1650000000&isodate=2024-01-01&since=${since}&limit=${limit}`;
+
+  it('answers the feed as the store does, filtered and not, before and after changes', async () => {
+    const check = async () => {
+      let since: unknown = 0;
+      const ids: string[] = [];
+      for (;;) {
+        const page = await same('GET', first(since, 3));
+        ids.push(...page.results.map((r) => r.id));
+        since = page.last_seq;
+        if (page.results.length < 3) break;
+      }
+      expect(ids).not.toContain('coupon-0');
+      expect(ids).toContain('_design/coupons');
+      await same('GET', '/_changes?since=now&limit=1');
+      await same('GET', '/_changes?style=all_docs&since=2&limit=100');
+      await same('GET', '/_changes?since=0');
+    };
+    await check();
+    const changed = await mall.store.general.get('coupon-1');
+    await mall.store.general.put({ ...changed, summary: 'Új szöveg' });
+    await mall.store.general.remove(await mall.store.general.get('coupon-2'));
+    await check();
+    // A change lands and is in the very next answer.
+    await mall.store.general.put({ ...coupon(9, '2099-12-31'), _attachments: undefined });
+    const latest = await same('GET', '/_changes?since=0');
+    expect(latest.results.map((r) => r.id)).toContain('coupon-9');
+  });
+
+  it('answers document reads with images as the store does, also after a document changed', async () => {
+    const read = async (ids: string[]) => {
+      const docs = await Promise.all(
+        ids.map(async (id) => ({ id, rev: (await mall.store.general.get(id))._rev })),
+      );
+      return same('POST', '/_bulk_get?revs=true&attachments=true&latest=true', { docs });
+    };
+    await read(['coupon-3', 'coupon-4', 'shop-1']);
+    await read(['coupon-3', 'coupon-4', 'shop-1']);
+    const doc = await mall.store.general.get('coupon-4');
+    await mall.store.general.put({ ...doc, summary: 'Módosított' });
+    const after = (await read(['coupon-4'])) as unknown as {
+      results: { docs: { ok: { summary: string } }[] }[];
+    };
+    expect(after.results[0].docs[0].ok.summary).toBe('Módosított');
+  });
+
+  it('leaves a filter other than the installed one to the store', async () => {
+    const ddoc = await mall.store.general.get<Record<string, unknown>>('_design/app');
+    await mall.store.general.put({
+      ...ddoc,
+      filters: { byValidity: 'function (doc) { return doc._id === "info"; }' },
+    });
+    const page = await same('GET', first(0, 100));
+    expect(page.results.map((r) => r.id)).toEqual(['info']);
+  });
+});

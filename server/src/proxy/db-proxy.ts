@@ -1,0 +1,219 @@
+/*
+ * The public face of the two databases at /db/general and /db/userdata. Each request passes four
+ * steps: its description (db-request.ts), the rules (db-rules.ts), the store call (below: reads
+ * stream through; a user-data write is checked by the write rules of writes/, then stored) and the
+ * answer (proxy-answer.ts).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mergeBulkResults } from '../writes/bulk-answer';
+import type { AllowedAccess } from './db-access';
+import {
+  bulkDocsPayload,
+  describeDbRequest,
+  forwardedHeaders,
+  singleWriteDoc,
+  type DbRequest,
+} from './db-request';
+import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
+import { checkAccess, checkCaller } from './db-rules';
+import { HttpError, badGateway, forbidden, sendError } from '../http/errors';
+import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
+import { StoreTimeoutError, type Store } from '../store/store';
+import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
+import {
+  createFeedGate,
+  DEFAULT_FEED_LIMITS,
+  isChangesRequest,
+  limitFeedQuery,
+  type FeedLimits,
+} from './feed-limits';
+import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
+import { createRedemptions, revsDiffWithoutStored, splitRedemptions } from '../writes/redemption-rules';
+import { selectorFeedCall } from './userdata-feed';
+import type { Principal, SessionGuard } from './session-guard';
+import type { GuardResult, UserdataGuard } from '../writes/userdata-guard';
+import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
+
+export type { ProxiedRequest } from './proxy-answer';
+
+export interface DbProxyDeps {
+  store: Store;
+  guard: UserdataGuard;
+  sessionGuard: SessionGuard;
+  /** Faults to inject, by path and query (the test server registers this; never set in production). */
+  faults?: ProxyFaultHook;
+  /** How long the redemption counts are kept (default COUNTS_TTL_MS). */
+  countsCacheMs?: number;
+  /** Ceilings on the changes requests open at once. */
+  feedLimits?: FeedLimits;
+  /** Log of proxied requests, kept only when given (tests and benchmarks). */
+  requests?: ProxiedRequest[];
+}
+
+/** A fault for a request about to be proxied: drop the connection, answer a status, or none. */
+export interface ProxyFaultHook {
+  take(pathAndQuery: string): 'drop' | number | undefined;
+}
+
+const BODY_LIMIT = 8 * 1024 * 1024;
+const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+/** What the proxy's store calls share. */
+interface ProxyParts {
+  deps: DbProxyDeps;
+  client: StoreClient;
+  counts: RedemptionCounts;
+  catalogue: CatalogueFeed;
+}
+
+/** A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. */
+async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Promise<FastifyReply> {
+  const { client, counts, catalogue, deps } = parts;
+  if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
+  const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
+  if (fromCopy)
+    return fromCopy.text !== undefined
+      ? answer.jsonText(fromCopy.status, fromCopy.text)
+      : answer.json(fromCopy.status, fromCopy.body);
+  const feed = selectorFeedCall(req);
+  if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
+  let body = req.body && req.body.length ? req.body : undefined;
+  if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
+    body = await revsDiffWithoutStored(deps.store.userdata, body);
+    if (!body) return answer.json(200, {});
+  }
+  return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
+}
+
+/** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
+async function writeBatch(
+  client: StoreClient,
+  req: DbRequest,
+  answer: ProxyAnswer,
+  batch: ReturnType<typeof bulkDocsPayload>,
+  { accepted, refused }: GuardResult,
+): Promise<FastifyReply> {
+  const { payload, docs, newEdits } = batch;
+  const { creations, rest } = splitRedemptions(accepted, newEdits);
+  let stored: unknown[] = [];
+  if (rest.length > 0) {
+    const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
+    const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
+    const result = await readJson(res);
+    if ((res.statusCode ?? 500) >= 500) throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
+    if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
+      return answer.json(res.statusCode ?? 502, result);
+    stored = result;
+  }
+  stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
+  return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
+}
+
+/** Stores a single document's `PUT`, `POST` or `DELETE` when the checks accepted it. */
+async function writeOne(
+  client: StoreClient,
+  req: DbRequest,
+  access: AllowedAccess,
+  answer: ProxyAnswer,
+  { accepted, refused }: GuardResult,
+): Promise<FastifyReply> {
+  const refusal = refused.get(0);
+  if (refusal) return answer.error(forbidden(refusal.reason));
+  const body = Buffer.from(JSON.stringify(accepted[0]));
+  if (access.kind !== 'doc-delete')
+    return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
+  // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
+  const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
+  const status = res.statusCode ?? 502;
+  if (status >= 500) throw new Error(`store answered ${status} to a removal`);
+  return answer.json(status === 201 ? 200 : status, await readJson(res));
+}
+
+/** The store call for an allowed request: a read, or a write's checks and then its store call. */
+async function forward(
+  parts: ProxyParts,
+  req: DbRequest,
+  access: AllowedAccess,
+  answer: ProxyAnswer,
+  principal: Principal | undefined,
+): Promise<FastifyReply> {
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, answer);
+  const { guard, sessionGuard } = parts.deps;
+  const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
+  if (access.kind === 'bulk-docs') {
+    const batch = bulkDocsPayload(req);
+    checkBatchSize(batch.docs);
+    return guard.guardedWrite(batch.docs, session, (verdict) =>
+      writeBatch(parts.client, req, answer, batch, verdict),
+    );
+  }
+  const doc = singleWriteDoc(req, access);
+  return guard.guardedWrite([doc], session, (verdict) =>
+    writeOne(parts.client, req, access, answer, verdict),
+  );
+}
+
+export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
+  const client = createStoreClient(deps.store);
+  const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
+  const catalogue = createCatalogueFeed(client);
+  const parts: ProxyParts = { deps, client, counts, catalogue };
+  const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
+  app.addHook('onClose', async () => client.close());
+
+  const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
+    let req: DbRequest;
+    let access: AllowedAccess;
+    try {
+      req = describeDbRequest(request);
+      access = checkAccess(req);
+      checkBodyDepth(req.body);
+      req = limitFeedQuery(req);
+      if (isChangesRequest(req)) {
+        const leave = feedGate.enter(request.ip);
+        reply.raw.once('close', leave);
+        reply.raw.once('finish', leave);
+      }
+    } catch (err) {
+      if (err instanceof HttpError) return sendError(reply, err);
+      throw err;
+    }
+
+    const entry: ProxiedRequest = { path: req.rawUrl, method: req.method, bytes: 0 };
+    deps.requests?.push(entry);
+    const answer = createProxyAnswer(reply, entry);
+    const fault = deps.faults?.take(req.rawUrl);
+    if (fault === 'drop') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (typeof fault === 'number')
+      return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
+
+    try {
+      const admission = await deps.sessionGuard.admit(req, access);
+      if (!admission.ok)
+        return answer.error(new HttpError(admission.status, admission.error, admission.reason));
+      await checkCaller(req, deps.store.users);
+      return await forward(parts, req, access, answer, admission.principal);
+    } catch (err) {
+      if (err instanceof HttpError) return answer.error(err);
+      request.log.error({ err }, 'database proxy failed');
+      if (err instanceof StoreTimeoutError)
+        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
+      return answer.error(badGateway('the database is not available'));
+    }
+  };
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    const schema = { params: { type: 'object', properties: { db: { type: 'string' } }, required: ['db'] } };
+    const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE')[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'];
+    scope.route({ method: methods, url: '/db/:db', schema, exposeHeadRoute: false, handler });
+    scope.route({ method: methods, url: '/db/:db/*', schema, exposeHeadRoute: false, handler });
+  });
+}

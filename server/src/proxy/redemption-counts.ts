@@ -1,0 +1,57 @@
+/*
+ * The grouped redemption counts ("redeemed/coupons"): the same for every phone, so the store is
+ * asked exactly `group=true`, whatever the client sent, and the answer is kept for a few seconds.
+ */
+import { parseDbPath } from './db-access';
+import type { DbRequest } from './db-request';
+import { readJson, type StoreClient } from '../store/store-client';
+
+export const COUNTS_TTL_MS = 5_000;
+const COUNTS_PATH = '/userdata/_design/redeemed/_view/coupons?group=true';
+
+export function isRedemptionCounts(req: DbRequest): boolean {
+  const { docId, rest } = parseDbPath(req.segments);
+  return (
+    req.db === 'userdata' && docId === '_design/redeemed' && rest[0] === '_view' && rest[1] === 'coupons'
+  );
+}
+
+export interface RedemptionCounts {
+  /** The counts as `{rows: [{key, value}]}`; a failed store call throws and is not kept. */
+  get(): Promise<unknown>;
+}
+
+export function createRedemptionCounts(
+  client: StoreClient,
+  now: () => number = Date.now,
+  ttlMs = COUNTS_TTL_MS,
+): RedemptionCounts {
+  let cached: { at: number; body: unknown } | null = null;
+  let pending: Promise<unknown> | null = null;
+  const fetchCounts = async () => {
+    const res = await client.send('GET', COUNTS_PATH, { accept: 'application/json' });
+    const body = await readJson(res);
+    if (res.statusCode !== 200) throw new Error(`store answered ${res.statusCode} to the redemption counts`);
+    const rows = (body as { rows?: unknown }).rows;
+    if (!Array.isArray(rows)) throw new Error('store answered the redemption counts without rows');
+    // Only key and value: nothing else of a row (such as the ids of user documents) is passed on.
+    return { rows: rows.map((r: { key?: unknown; value?: unknown }) => ({ key: r.key, value: r.value })) };
+  };
+  return {
+    get() {
+      if (cached && now() - cached.at < ttlMs) return Promise.resolve(cached.body);
+      pending ??= fetchCounts().then(
+        (body) => {
+          cached = { at: now(), body };
+          pending = null;
+          return body;
+        },
+        (err: unknown) => {
+          pending = null;
+          throw err;
+        },
+      );
+      return pending;
+    },
+  };
+}

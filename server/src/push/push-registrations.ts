@@ -1,0 +1,162 @@
+/*
+ * Push registrations: which user owns each device's registration with the push service. One
+ * document per registration id in the users database (id "push-<sha256 of the registration id>"),
+ * so a device that signs in as another user moves its registration to that user.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bearerToken, type Sessions } from '../accounts/sessions';
+
+export const PUSH_PLATFORMS = ['android', 'ios'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+export interface PushRegistration {
+  userid: string;
+  registrationid: string;
+  platform: PushPlatform;
+}
+
+interface RegistrationDoc extends PushRegistration {
+  _id: string;
+  _rev?: string;
+  type: 'push-registration';
+  updated: number;
+}
+
+export interface PushRegistrations {
+  /** Stores the registration for its user, replacing whoever held the same id before. */
+  save(registration: PushRegistration): Promise<void>;
+  /** Every stored registration. */
+  list(): Promise<PushRegistration[]>;
+  /** Forgets a registration id (the push service reported it gone). */
+  remove(registrationid: string): Promise<void>;
+}
+
+const PREFIX = 'push-';
+const docId = (registrationid: string) =>
+  PREFIX + createHash('sha256').update(registrationid, 'utf8').digest('hex');
+const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
+
+export function createPushRegistrations(
+  users: PouchDB.Database,
+  now: () => number = Date.now,
+): PushRegistrations {
+  return {
+    async save(registration) {
+      const _id = docId(registration.registrationid);
+      for (let attempt = 0; ; attempt++) {
+        let rev: string | undefined;
+        try {
+          const held = await users.get<RegistrationDoc>(_id);
+          if (
+            held.userid === registration.userid &&
+            held.platform === registration.platform &&
+            held.registrationid === registration.registrationid
+          )
+            return;
+          rev = held._rev;
+        } catch (err) {
+          if (status(err) !== 404) throw err;
+        }
+        const doc: RegistrationDoc = {
+          _id,
+          ...(rev ? { _rev: rev } : {}),
+          type: 'push-registration',
+          userid: registration.userid,
+          registrationid: registration.registrationid,
+          platform: registration.platform,
+          updated: now(),
+        };
+        try {
+          await users.put(doc);
+          return;
+        } catch (err) {
+          // Two registrations of the same id at once: the later one is written over the earlier.
+          if (status(err) !== 409 || attempt >= 3) throw err;
+        }
+      }
+    },
+    async list() {
+      const res = await users.allDocs<RegistrationDoc>({
+        startkey: PREFIX,
+        endkey: `${PREFIX}\ufff0`,
+        include_docs: true,
+      });
+      return res.rows.flatMap((row) => {
+        const d = row.doc;
+        if (!d || d.type !== 'push-registration') return [];
+        return [{ userid: d.userid, registrationid: d.registrationid, platform: d.platform }];
+      });
+    },
+    async remove(registrationid) {
+      try {
+        const doc = await users.get(docId(registrationid));
+        await users.remove(doc);
+      } catch (err) {
+        if (status(err) !== 404) throw err;
+      }
+    },
+  };
+}
+
+/** Longest registration id accepted; FCM tokens are about 160 characters, APNs tokens 64. */
+const MAX_ID_LENGTH = 4096;
+const REGISTRATION_ID = /^[\x21-\x7e]+$/;
+
+type Checked = { ok: true; registration: PushRegistration } | { ok: false; reason: string };
+
+/** Checks a registration body: `{userid, registrationid, platform}`. */
+export function checkRegistrationBody(body: unknown): Checked {
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    return { ok: false, reason: 'the body must be a JSON object' };
+  const b = body as Record<string, unknown>;
+  if (typeof b.userid !== 'string' || b.userid === '') return { ok: false, reason: 'userid: required' };
+  if (
+    typeof b.registrationid !== 'string' ||
+    b.registrationid.length > MAX_ID_LENGTH ||
+    !REGISTRATION_ID.test(b.registrationid)
+  )
+    return { ok: false, reason: 'registrationid: a registration id of the push service is required' };
+  if (typeof b.platform !== 'string' || !(PUSH_PLATFORMS as readonly string[]).includes(b.platform))
+    return { ok: false, reason: `platform: one of ${PUSH_PLATFORMS.join(', ')}` };
+  return {
+    ok: true,
+    registration: {
+      userid: b.userid,
+      registrationid: b.registrationid,
+      platform: b.platform as PushPlatform,
+    },
+  };
+}
+
+function refuse(reply: FastifyReply, code: number, error: string, reason: string) {
+  return reply.code(code).send({ error, reason });
+}
+
+/**
+ * `POST /mobile/notification/register`: the body `{userid, registrationid, platform}` under the
+ * session token of that very user (`Authorization: Bearer …`); answers 200 `{ok: true}`.
+ */
+export async function registerPushRoutes(
+  app: FastifyInstance,
+  deps: { sessions: Sessions; registrations: PushRegistrations },
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+    scope.post('/mobile/notification/register', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      const session = token ? await deps.sessions.lookup(token) : null;
+      if (!session) return refuse(reply, 401, 'unauthorized', 'a valid session token is required');
+      if (!session.active)
+        return refuse(reply, 403, 'forbidden', 'the session waits for its activation link');
+      const checked = checkRegistrationBody(request.body);
+      if (!checked.ok) return refuse(reply, 400, 'bad_request', checked.reason);
+      if (checked.registration.userid !== session.userId)
+        return refuse(reply, 403, 'forbidden', 'the session belongs to another user');
+      await deps.registrations.save(checked.registration);
+      return { ok: true };
+    });
+  });
+}

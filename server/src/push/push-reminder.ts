@@ -1,0 +1,199 @@
+/*
+ * A reminder message: written into the catalogue (phones get it by replication and list it on
+ * their reminders screen), then announced by a push to every registered device.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
+import type { PushRegistrations } from './push-registrations';
+import type { PushSender, SendReport } from './push-sender';
+
+export interface ReminderInput {
+  subject: string;
+  /** The message body; simple markup is kept in the catalogue, the push gets its plain text. */
+  text: string;
+  /** Id of a catalogue coupon that the message links to. */
+  coupon?: string;
+  /** Start and end of validity: "yyyy-MM-dd", "today", "+3d"/"-1d", or Unix seconds. */
+  from?: string;
+  to?: string;
+}
+
+export interface ReminderReport {
+  messageId: string;
+  reached: number;
+  failed: number;
+  /** Registrations that the push service reported gone, now forgotten. */
+  removed: number;
+  outboxFile?: string;
+  /** Why no push could be sent at all (the service account was refused…); the message is written. */
+  pushError?: string;
+}
+
+export class ReminderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReminderError';
+  }
+}
+
+export const DEFAULT_FROM = 'today';
+export const DEFAULT_TO = '+7d';
+export const COUPON_LINK_TITLE = 'A kupon megnyitása';
+
+const RELATIVE = /^(?:today|([+-]\d{1,5})d)$/;
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A validity bound in Unix seconds: a day (relative or "yyyy-MM-dd", local time) starts at its
+ * first second and, as an end, lasts to its last second.
+ */
+export function resolveBound(value: string, end: boolean, now: Date): number {
+  const dayStart = (y: number, m: number, d: number) => Math.floor(new Date(y, m, d).getTime() / 1000);
+  const rel = RELATIVE.exec(value);
+  if (rel) {
+    const d = now.getDate() + Number(rel[1] ?? 0);
+    return end
+      ? dayStart(now.getFullYear(), now.getMonth(), d + 1) - 1
+      : dayStart(now.getFullYear(), now.getMonth(), d);
+  }
+  const date = DATE.exec(value);
+  if (date) {
+    const [y, m, d] = [Number(date[1]), Number(date[2]) - 1, Number(date[3])];
+    const check = new Date(y, m, d);
+    if (check.getFullYear() !== y || check.getMonth() !== m || check.getDate() !== d)
+      throw new ReminderError(`"${value}" is not a calendar date`);
+    return end ? dayStart(y, m, d + 1) - 1 : dayStart(y, m, d);
+  }
+  if (/^\d{1,12}$/.test(value)) return Number(value);
+  throw new ReminderError(`"${value}" is not a date ("yyyy-MM-dd", "today", "+7d" or Unix seconds)`);
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The text of simple markup, for a notification: tags dropped, line breaks as spaces. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<(br|\/p|\/div|\/li)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export interface ReminderDeps {
+  general: PouchDB.Database;
+  registrations: PushRegistrations;
+  sender: PushSender;
+  now?: () => Date;
+}
+
+/** Writes the message, then pushes it; gone registrations are removed. */
+export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Promise<ReminderReport> {
+  const now = deps.now?.() ?? new Date();
+  const subject = input.subject.trim();
+  const text = input.text.trim();
+  if (!subject) throw new ReminderError('--subject must not be empty');
+  if (!text) throw new ReminderError('--text must not be empty');
+  const from = resolveBound(input.from ?? DEFAULT_FROM, false, now);
+  const to = resolveBound(input.to ?? DEFAULT_TO, true, now);
+  const nowSeconds = Math.floor(now.getTime() / 1000);
+  // The push leads to the reminders list: the message must be listed there when it arrives.
+  if (from > nowSeconds)
+    throw new ReminderError('--from lies in the future: the message would not be listed yet');
+  if (to < nowSeconds) throw new ReminderError('--to lies in the past: the message would not be listed');
+
+  const doc: Record<string, unknown> = {
+    _id: `message-${randomUUID()}`,
+    type: 'message',
+    subject,
+    text,
+    valid_from: from,
+    valid_to: to,
+  };
+  if (input.coupon !== undefined) {
+    const coupon = await deps.general.get<{ type?: string }>(input.coupon).catch(() => null);
+    if (!coupon || coupon.type !== 'coupon')
+      throw new ReminderError(`there is no coupon "${input.coupon}" in the catalogue`);
+    Object.assign(doc, { ref_type: 'coupon', ref_id: input.coupon, ref_title: COUPON_LINK_TITLE });
+  }
+  await loadCatalogue(deps.general, [doc], { now });
+
+  const devices = await deps.registrations.list();
+  let report: SendReport;
+  let pushError: string | undefined;
+  try {
+    report = await deps.sender.send(devices, {
+      title: subject,
+      body: plainText(text),
+      data: { message_id: doc._id as string },
+    });
+  } catch (err) {
+    pushError = err instanceof Error ? err.message : String(err);
+    report = { outcomes: devices.map(() => 'failed' as const) };
+  }
+  let removed = 0;
+  for (const [i, outcome] of report.outcomes.entries()) {
+    if (outcome !== 'gone') continue;
+    await deps.registrations.remove(devices[i].registrationid);
+    removed++;
+  }
+  return {
+    messageId: doc._id as string,
+    reached: report.outcomes.filter((o) => o === 'reached').length,
+    failed: report.outcomes.filter((o) => o !== 'reached').length,
+    removed,
+    ...(report.outboxFile ? { outboxFile: report.outboxFile } : {}),
+    ...(pushError ? { pushError } : {}),
+  };
+}
+
+export function reportLines(report: ReminderReport): string[] {
+  const lines = [`Reminder message ${report.messageId} written to the catalogue.`];
+  if (report.outboxFile) lines.push(`Push written to the outbox: ${report.outboxFile}`);
+  if (report.pushError) lines.push(`Push could not be sent: ${report.pushError}`);
+  lines.push(
+    `Push: ${report.reached} device(s) reached, ${report.failed} failed` +
+      (report.removed ? ` (${report.removed} gone registration(s) removed)` : ''),
+  );
+  return lines;
+}
+
+/**
+ * `POST /admin/reminder` with `{subject, text, coupon?, from?, to?}`: `npm run reminder` while the
+ * server runs (registered behind the admin routes' access check). Answers the report; 400 with the
+ * reason when the message is refused.
+ */
+export async function registerReminderRoute(scope: FastifyInstance, deps: ReminderDeps): Promise<void> {
+  scope.post('/admin/reminder', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const optional = ['coupon', 'from', 'to'].find((k) => body[k] !== undefined && text(k) === undefined);
+    if (text('subject') === undefined || text('text') === undefined || optional)
+      return reply
+        .code(400)
+        .send({ error: 'bad_request', reason: `${optional ?? 'subject, text'}: text required` });
+    try {
+      return await sendReminder(
+        {
+          subject: text('subject') as string,
+          text: text('text') as string,
+          coupon: text('coupon'),
+          from: text('from'),
+          to: text('to'),
+        },
+        deps,
+      );
+    } catch (err) {
+      if (err instanceof ReminderError || err instanceof CatalogueError)
+        return reply.code(400).send({ error: 'bad_request', reason: err.message });
+      throw err;
+    }
+  });
+}

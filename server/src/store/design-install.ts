@@ -1,0 +1,43 @@
+import { catalogueDesignDocs, userdataDesignDocs, type DesignDoc } from '../../../common/design';
+import type { Store } from './store';
+
+/** JSON text with sorted keys, so documents compare by content whatever their key order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']';
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return '{' + entries.map(([k, v]) => JSON.stringify(k) + ':' + canonicalJson(v)).join(',') + '}';
+  }
+  return JSON.stringify(value);
+}
+
+function withoutRev(doc: object): Record<string, unknown> {
+  const { _rev: _ignored, ...rest } = doc as Record<string, unknown>;
+  return rest;
+}
+
+/** Writes the design documents that are missing or whose content differs; answers the ids written. */
+export async function installDesignDocs(db: PouchDB.Database, docs: DesignDoc[]): Promise<string[]> {
+  const existing = await db.allDocs({ keys: docs.map((d) => d._id), include_docs: true });
+  const writes: object[] = [];
+  docs.forEach((doc, i) => {
+    const row = existing.rows[i];
+    const current = row && 'doc' in row && row.doc ? (row.doc as object) : null;
+    if (current && canonicalJson(withoutRev(current)) === canonicalJson(doc)) return;
+    const rev = row && 'value' in row && row.value ? row.value.rev : undefined;
+    writes.push(rev ? { ...doc, _rev: rev } : doc);
+  });
+  if (writes.length === 0) return [];
+  const results = await db.bulkDocs(writes);
+  const failed = results.filter((r) => 'error' in r && r.error);
+  if (failed.length) throw new Error(`design documents not installed: ${JSON.stringify(failed)}`);
+  return writes.map((d) => (d as { _id: string })._id);
+}
+
+export async function installAllDesignDocs(store: Store): Promise<string[]> {
+  const general = await installDesignDocs(store.general, catalogueDesignDocs());
+  const userdata = await installDesignDocs(store.userdata, userdataDesignDocs());
+  return [...general, ...userdata];
+}

@@ -1,0 +1,180 @@
+/* An in-process mall server for integration tests: memory store, port 0, loopback only. */
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMallServer, type MallServer } from '../app';
+import { loadCatalogue } from '../catalogue/catalogue-loader';
+import type { FeedLimits } from '../proxy/feed-limits';
+import type { Mail } from '../accounts/mail';
+import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
+import { createUser, type UserRecord } from '../store/users';
+
+export interface TestServer {
+  url: string;
+  configUrl: string;
+  generalUrl: string;
+  userdataUrl: string;
+  store: {
+    general: PouchDB.Database;
+    userdata: PouchDB.Database;
+    createUser(fields?: Record<string, unknown>): Promise<{ _id: string }>;
+    /** A stored user with an active session: the token goes in `Authorization: Bearer …`. */
+    createSignedInUser(fields?: Record<string, unknown>): Promise<{ user: UserRecord; token: string }>;
+    /** Ends a session; requests with its token are refused from then on. */
+    revokeSession(token: string): Promise<void>;
+    loadCatalogue(docs: object[]): Promise<void>;
+  };
+  faults: {
+    failNext(pattern: RegExp, mode: FaultMode, count?: number): void;
+    dropAfter(pattern: RegExp, n: number): void;
+    clear(): void;
+  };
+  requests: { path: string; method: string; bytes: number }[];
+  /** Mails sent (activation links); each is also an .eml file in `outboxDir`. */
+  mails: Mail[];
+  outboxDir: string;
+  close(): Promise<void>;
+}
+
+/** A test server that answers through Fastify's `inject`: no socket, for route tests. */
+export interface InjectTestServer extends TestServer {
+  /** Like the global fetch, for addresses under `url`; the request is injected into the server. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+type TestOptions = {
+  catalogue?: object[];
+  loadDemo?: boolean;
+  staticDir?: string;
+  feedLimits?: FeedLimits;
+  /** Kept redemption counts; off by default, so tests see every redemption at once. */
+  countsCacheMs?: number;
+  /** Extra origins whose pages may call the server. */
+  appOrigins?: string[];
+};
+
+/** `pin`: name `url` in the configuration instead of the host the client used. */
+async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<string>, pin: boolean) {
+  const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-outbox-'));
+  const faults = createProxyFaults();
+  const mall = await createMallServer(
+    {
+      store: { kind: 'memory' },
+      loadDemo: opts.loadDemo,
+      staticDir: opts.staticDir,
+      feedLimits: opts.feedLimits,
+      countsCacheMs: opts.countsCacheMs ?? 0,
+      appOrigins: opts.appOrigins,
+      accounts: {
+        devIdp: true,
+        mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
+        appOrigins: opts.appOrigins,
+      },
+    },
+    { recordRequests: true, faults },
+  );
+  let url: string;
+  try {
+    if (opts.catalogue) await loadCatalogue(mall.store.general, opts.catalogue);
+    url = await ready(mall);
+  } catch (err) {
+    await mall.app.close();
+    rmSync(outboxDir, { recursive: true, force: true });
+    throw err;
+  }
+  if (pin) mall.setPublicUrl(url);
+  return { mall, server: testServer(mall, faults, url, outboxDir) };
+}
+
+function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDir: string): TestServer {
+  const { app, store } = mall;
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    configUrl: `${url}/mobile/config/1.1`,
+    generalUrl: `${url}/db/general`,
+    userdataUrl: `${url}/db/userdata`,
+    store: {
+      general: store.general,
+      userdata: store.userdata,
+      createUser: (fields) => createUser(store.users, fields),
+      async createSignedInUser(fields) {
+        const user = await createUser(store.users, { type: 'user', ...fields });
+        const { token } = await mall.accounts.sessions.issue(user._id);
+        return { user, token };
+      },
+      revokeSession: (token) => mall.accounts.sessions.revoke(token),
+      loadCatalogue: async (docs) => {
+        await loadCatalogue(store.general, docs);
+      },
+    },
+    faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },
+    requests: mall.requests,
+    mails: mall.accounts.mailer.sent,
+    outboxDir,
+    close() {
+      closed ??= (async () => {
+        app.server.closeAllConnections();
+        await app.close();
+        rmSync(outboxDir, { recursive: true, force: true });
+      })();
+      return closed;
+    },
+  };
+}
+
+/** Like `npm start`, the configuration names the host each client used (127.0.0.1 or localhost). */
+export async function startTestServer(opts: TestOptions = {}): Promise<TestServer> {
+  const { server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      return `http://127.0.0.1:${port}`;
+    },
+    false,
+  );
+  return server;
+}
+
+const INJECT_BASE = 'http://mall.test';
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+
+export async function startInjectTestServer(opts: TestOptions = {}): Promise<InjectTestServer> {
+  const { mall, server } = await openMall(
+    opts,
+    async ({ app }) => {
+      await app.ready();
+      return INJECT_BASE;
+    },
+    true,
+  );
+  const fetch = async (url: string, init: RequestInit = {}): Promise<Response> => {
+    if (!url.startsWith(INJECT_BASE + '/')) throw new Error(`not an address of the test server: ${url}`);
+    const method = (init.method ?? 'GET').toUpperCase();
+    const res = await mall.app.inject({
+      method: method as 'GET',
+      url: url.slice(INJECT_BASE.length),
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      payload: init.body === undefined || init.body === null ? undefined : (init.body as string | Buffer),
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      for (const v of Array.isArray(value) ? value : [value])
+        if (v !== undefined) headers.append(name, String(v));
+    }
+    const empty = method === 'HEAD' || NULL_BODY_STATUS.has(res.statusCode);
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+  };
+  return { ...server, fetch };
+}
+
+/** A fetch that sends `Authorization: Bearer <token>`, e.g. for a PouchDB remote's `fetch` option. */
+export function bearerFetch(token: string, base: typeof fetch = globalThis.fetch): typeof fetch {
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('authorization', `Bearer ${token}`);
+    return base(input, { ...init, headers });
+  };
+}

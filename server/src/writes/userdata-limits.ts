@@ -1,0 +1,138 @@
+/*
+ * Bounds on what one client can make the server store: body nesting, batch size, the size of a
+ * user-data document, documents per user, and deletion markers cut down to what a marker needs
+ * (the last three are checks of the write list in write-checks.ts).
+ */
+import type { LooseDoc } from '../../../common/design';
+import { USERDATA_TYPES, userIdCandidates } from '../../../common/user-data';
+import { badRequest } from '../http/errors';
+import { existingUsers } from '../store/users';
+import type { Candidate, Verdict, WriteCheck } from './write-checks';
+
+/** Deepest nesting of arrays and objects in a request body (replication needs five). */
+export const MAX_BODY_DEPTH = 32;
+/** Documents in one `_bulk_docs` (the replicator sends 100). */
+export const MAX_BATCH_DOCS = 1000;
+/** A user-data document as JSON, without its revision history. */
+export const MAX_DOC_BYTES = 4096;
+/** Revision ids a replicated document may carry (the store keeps 1000). */
+export const MAX_REVISION_IDS = 1000;
+/** Live documents (marks and redemption records) one user may have. */
+export const MAX_DOCS_PER_USER = 5000;
+
+const MARKER_FIELDS = ['_id', '_rev', '_deleted', '_revisions'];
+
+/** Refuses a body whose arrays and objects nest deeper than MAX_BODY_DEPTH; scans the bytes, nothing is parsed. */
+export function checkBodyDepth(body: Buffer | undefined): void {
+  if (!body) return;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_BODY_DEPTH) throw badRequest('the body is nested too deeply');
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+}
+
+export function checkBatchSize(docs: unknown[]): void {
+  if (docs.length > MAX_BATCH_DOCS) throw badRequest(`at most ${MAX_BATCH_DOCS} documents per request`);
+}
+
+function sizeFault(doc: LooseDoc): string | undefined {
+  const { _revisions: revisions, ...rest } = doc;
+  if (Buffer.byteLength(JSON.stringify(rest)) > MAX_DOC_BYTES)
+    return `documents are limited to ${MAX_DOC_BYTES} bytes`;
+  if (revisions === undefined) return undefined;
+  const r = revisions as { start?: unknown; ids?: unknown };
+  const ok =
+    !!r &&
+    typeof r === 'object' &&
+    typeof r.start === 'number' &&
+    Array.isArray(r.ids) &&
+    r.ids.length <= MAX_REVISION_IDS &&
+    r.ids.every((id) => typeof id === 'string' && id.length <= 64);
+  return ok ? undefined : 'malformed revision history';
+}
+
+/** A document as JSON within MAX_DOC_BYTES, and a revision history of sound shape. */
+export const sizeBounds: WriteCheck = (candidates) => {
+  const out: Verdict[] = [];
+  for (const { index, doc } of candidates) {
+    const fault = sizeFault(doc);
+    if (fault) out.push({ index, refuse: fault });
+  }
+  return out;
+};
+
+/**
+ * A deletion marker is stored with only `_id`, `_rev`, `_deleted`, `_revisions` and the `user_id`
+ * of its owner: the user of the document it removes, else the user its id names.
+ */
+export const cutMarkers: WriteCheck = async (candidates, ctx) => {
+  const markers = candidates.filter((c) => c.doc._deleted);
+  if (markers.length === 0) return [];
+  const owners = new Map<number, string>();
+  for (const { index, old } of markers)
+    if (old.doc && typeof old.doc.user_id === 'string') owners.set(index, old.doc.user_id);
+  const open = markers.filter((m) => !owners.has(m.index));
+  const known = await existingUsers(
+    ctx.users,
+    open.flatMap((m) => userIdCandidates(m.doc._id)),
+  );
+  for (const m of open) {
+    const owner = userIdCandidates(m.doc._id).find((id) => known.has(id));
+    if (owner) owners.set(m.index, owner);
+  }
+  return markers.map(({ index, doc }) => {
+    const marker: LooseDoc = { _id: doc._id, _deleted: true };
+    for (const f of MARKER_FIELDS) if (doc[f] !== undefined) marker[f] = doc[f];
+    const owner = owners.get(index);
+    if (owner) marker.user_id = owner;
+    return { index, store: marker };
+  });
+};
+
+/** Ids of a user's live documents, up to one past the cap (ranges of the id scheme). */
+async function userDocIds(userdata: PouchDB.Database, userId: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (const type of USERDATA_TYPES) {
+    const prefix = `${type}-${userId}-`;
+    const res = await userdata.allDocs({
+      startkey: prefix,
+      endkey: prefix + '\uffff',
+      limit: MAX_DOCS_PER_USER + 1,
+    });
+    for (const row of res.rows) ids.add(row.id);
+  }
+  return ids;
+}
+
+/** A new document beyond MAX_DOCS_PER_USER live documents of its user is refused. */
+export const perUserCap: WriteCheck = async (candidates, ctx) => {
+  const creations = new Map<string, Candidate[]>();
+  for (const c of candidates) {
+    if (c.doc._deleted) continue;
+    const uid = c.doc.user_id as string;
+    creations.set(uid, [...(creations.get(uid) ?? []), c]);
+  }
+  const out: Verdict[] = [];
+  for (const [uid, incoming] of creations) {
+    const existing = await userDocIds(ctx.userdata, uid);
+    let count = existing.size;
+    for (const { index, doc } of incoming) {
+      if (existing.has(doc._id)) continue;
+      if (count >= MAX_DOCS_PER_USER)
+        out.push({ index, refuse: `a user may keep at most ${MAX_DOCS_PER_USER} documents` });
+      else {
+        count++;
+        existing.add(doc._id);
+      }
+    }
+  }
+  return out;
+};
