@@ -39,3 +39,12 @@ export function readDateText(text: unknown, rest: DateTextRest = 'any'): Calenda
     return undefined;
   return { year, month, day };
 }
+
+const RELATIVE_DAY = /^(?:today|([+-]\d{1,5})d)$/;
+
+/** The day offset a relative day names: "today" 0, "+7d" seven days on, "-1d" the day before. */
+export function readRelativeDay(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = RELATIVE_DAY.exec(text);
+  return m ? Number(m[1] ?? 0) : undefined;
+}

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import { localDateText, readDateText } from '../../../common/date-text';
+import { localDateText, readDateText, readRelativeDay } from '../../../common/date-text';
 import { canonicalJson } from '../store/design-install';
 
 export class CatalogueError extends Error {
@@ -78,7 +78,6 @@ const TEXT_FIELDS = [
   'ref_title',
   'content',
 ];
-const RELATIVE = /^(?:today|([+-]\d{1,5})d)$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const MIME = /^[\w.+-]+\/[\w.+-]+$/;
 
@@ -101,10 +100,9 @@ function resolveBound(
   now: Date,
   fault: (msg: string) => void,
 ): unknown {
-  const rel = typeof value === 'string' ? RELATIVE.exec(value) : null;
-  const offsetDays = rel ? Number(rel[1] ?? 0) : 0;
+  const offsetDays = readRelativeDay(value);
   if (type === 'message') {
-    if (rel) {
+    if (offsetDays !== undefined) {
       // A relative day covers the whole local day: it starts at 00:00:00 and ends at 23:59:59.
       const startOf = (days: number) =>
         Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime() / 1000);
@@ -115,7 +113,8 @@ function resolveBound(
     fault(`${field} must be Unix seconds, a date "yyyy-MM-dd" or a relative day such as "+7d"`);
     return value;
   }
-  if (rel) return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays));
+  if (offsetDays !== undefined)
+    return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays));
   if (typeof value === 'string' && isValidDateText(value)) return value;
   fault(`${field} must be a date "yyyy-MM-dd" or a relative day such as "+30d"`);
   return value;

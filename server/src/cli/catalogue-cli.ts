@@ -23,7 +23,8 @@ import {
 import { clearDemoMarker } from '../catalogue/demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
-import { loadDotEnv, portFromEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, storeFromEnv } from '../http/settings';
+import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 
 const USAGE = `usage: npm run catalogue -- load FILE.json
@@ -101,21 +102,9 @@ function serverBackend(base: string, token: string | undefined): Backend {
   };
 }
 
-/** True when something answers HTTP at `base`; false when nothing listens there. */
-async function serverAnswers(base: string): Promise<boolean> {
-  try {
-    await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(3000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function chooseBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
-  if (env.COUCHDB_URL) return storeBackend(env);
-  const base = (env.MALL_SERVER_URL || `http://127.0.0.1:${portFromEnv(env)}`).replace(/\/+$/, '');
-  if (await serverAnswers(base)) return serverBackend(base, env.ADMIN_TOKEN || undefined);
-  return storeBackend(env);
+async function openBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
+  const where = await chooseBackend(env);
+  return where.kind === 'server' ? serverBackend(where.base, where.adminToken) : storeBackend(env);
 }
 
 const MB = (n: number) => (n / (1024 * 1024)).toFixed(1);
@@ -158,7 +147,7 @@ async function main(argv: string[]): Promise<number> {
   }
   // Read the file first: a faulty file needs no store.
   const docs = command === 'load' ? await readCatalogueFile(arg) : undefined;
-  const backend = await chooseBackend(process.env);
+  const backend = await openBackend(process.env);
   try {
     switch (command) {
       case 'load': {

@@ -19,7 +19,8 @@ import {
   type ReminderReport,
 } from '../push/push-reminder';
 import { createPushSender, pushFromEnv } from '../push/push-sender';
-import { loadDotEnv, portFromEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, storeFromEnv } from '../http/settings';
+import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 
 const USAGE =
@@ -60,16 +61,6 @@ async function sendThroughServer(base: string, token: string | undefined, input:
   return answer;
 }
 
-/** True when something answers HTTP at `base`; false when nothing listens there. */
-async function serverAnswers(base: string): Promise<boolean> {
-  try {
-    await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(3000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function main(argv: string[]): Promise<number> {
   loadDotEnv('.env');
   let parsed;
@@ -103,11 +94,11 @@ async function main(argv: string[]): Promise<number> {
     to: values.to,
   };
   const env = process.env;
-  const base = (env.MALL_SERVER_URL || `http://127.0.0.1:${portFromEnv(env)}`).replace(/\/+$/, '');
   try {
+    const where = await chooseBackend(env);
     const report =
-      !env.COUCHDB_URL && (await serverAnswers(base))
-        ? await sendThroughServer(base, env.ADMIN_TOKEN || undefined, input)
+      where.kind === 'server'
+        ? await sendThroughServer(where.base, where.adminToken, input)
         : await sendThroughStore(env, input);
     for (const line of reportLines(report)) console.log(line);
     return report.pushError ? 1 : 0;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
+import { readRelativeDay } from '../../../common/date-text';
 import type { PushRegistrations } from './push-registrations';
 import type { PushSender, SendReport } from './push-sender';
 
@@ -41,7 +42,6 @@ export const DEFAULT_FROM = 'today';
 export const DEFAULT_TO = '+7d';
 export const COUPON_LINK_TITLE = 'A kupon megnyitása';
 
-const RELATIVE = /^(?:today|([+-]\d{1,5})d)$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
@@ -50,9 +50,9 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
  */
 export function resolveBound(value: string, end: boolean, now: Date): number {
   const dayStart = (y: number, m: number, d: number) => Math.floor(new Date(y, m, d).getTime() / 1000);
-  const rel = RELATIVE.exec(value);
-  if (rel) {
-    const d = now.getDate() + Number(rel[1] ?? 0);
+  const offsetDays = readRelativeDay(value);
+  if (offsetDays !== undefined) {
+    const d = now.getDate() + offsetDays;
     return end
       ? dayStart(now.getFullYear(), now.getMonth(), d + 1) - 1
       : dayStart(now.getFullYear(), now.getMonth(), d);
