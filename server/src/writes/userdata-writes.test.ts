@@ -43,7 +43,7 @@ describe('user-data writes', () => {
       password: 'x',
     });
     // Expired coupons on purpose: redemptions are checked against the catalogue, never by validity.
-    server = await startInjectTestServer({ catalogue: ['c1', 'c-old', 'race', 'twice'].map(coupon) });
+    server = await startInjectTestServer({ catalogue: ['c1', 'c-old', 'race', 'twice', 'once'].map(coupon) });
     ({
       user: { _id: uid },
       token,
@@ -211,6 +211,22 @@ describe('user-data writes', () => {
     expect(body).toEqual([expect.objectContaining({ id: base._id, error: 'forbidden' })]);
     const stored = await server.store.userdata.get(base._id, { conflicts: true });
     expect(stored._conflicts ?? []).toEqual([]);
+  });
+
+  it('refuses the second copy of a redemption record in one batch, before the store sees it', async () => {
+    const doc = mark('redeemed-coupon', 'coupon_id', 'once');
+    const { status, body } = await bulk([doc, { ...doc, timestamp: 2 }]);
+    expect(status).toBe(201);
+    expect(body).toEqual([
+      expect.objectContaining({ id: doc._id, ok: true }),
+      {
+        id: doc._id,
+        error: 'forbidden',
+        reason: 'redemption records cannot be changed, deleted or duplicated',
+        name: 'forbidden',
+      },
+    ]);
+    expect((await server.store.userdata.get<Doc>(doc._id)).timestamp).toBe(doc.timestamp);
   });
 
   it.each([
