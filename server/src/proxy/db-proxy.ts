@@ -31,7 +31,8 @@ import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } fro
 import { createRedemptions, revsDiffWithoutStored, splitRedemptions } from '../writes/redemption-rules';
 import { selectorFeedCall } from './userdata-feed';
 import type { Principal, SessionGuard } from './session-guard';
-import type { GuardResult, UserdataGuard } from '../writes/userdata-guard';
+import type { UserdataGuard } from '../writes/userdata-guard';
+import type { GuardResult } from '../writes/write-checks';
 import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
 
 export type { ProxiedRequest } from './proxy-answer';

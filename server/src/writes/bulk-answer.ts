@@ -1,6 +1,6 @@
 /* The answer to a user-data `_bulk_docs`: the store's per-document results beside the guard's refusals. */
 import { isObject } from '../../../common/json';
-import type { Refusal } from './userdata-guard';
+import type { Refusal } from '../../../common/user-data';
 
 /** Merges the store's per-document answers with the refusals, in the order of the request. */
 export function mergeBulkResults(

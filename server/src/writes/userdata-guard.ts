@@ -5,9 +5,6 @@
 import { isRedemption } from '../../../common/user-data';
 import { hasId, runWriteChecks, type GuardResult, type WriteContext } from './write-checks';
 
-export type { Refusal } from '../../../common/user-data';
-export type { GuardResult } from './write-checks';
-
 /** Who writes: the session's user and whether its account is confirmed. */
 export type WriteSession = Pick<WriteContext, 'principal' | 'confirmed'>;
 
