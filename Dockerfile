@@ -1,13 +1,13 @@
 # The mall server with the built app. Run it in front of Apache CouchDB (see compose.yaml);
 # without COUCHDB_URL it keeps an embedded store in /data.
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
 RUN npm ci
 COPY . .
 RUN npm run build
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production PORT=8080 DATA_DIR=/data STATIC_DIR=/app/dist
 WORKDIR /app
 COPY package.json package-lock.json ./

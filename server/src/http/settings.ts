@@ -14,9 +14,33 @@ export function loadDotEnv(file: string, env: Env = process.env): boolean {
   return true;
 }
 
+/**
+ * COUCHDB_URL, with the account of COUCHDB_USER and COUCHDB_PASSWORD when they are set, percent-encoded
+ * into it so that any character (`#`, `/`, `?`, `%`, `@`, `:`) works in them.
+ */
+export function couchUrlFromEnv(env: Env): string {
+  const raw = env.COUCHDB_URL ?? '';
+  const user = env.COUCHDB_USER ?? '';
+  const password = env.COUCHDB_PASSWORD ?? '';
+  if (!user && !password) return raw;
+  if (!raw) throw new Error('COUCHDB_USER and COUCHDB_PASSWORD need COUCHDB_URL');
+  if (!user) throw new Error('COUCHDB_PASSWORD is set without COUCHDB_USER');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('COUCHDB_URL is not a valid address');
+  }
+  if (url.username || url.password)
+    throw new Error('COUCHDB_URL carries an account and COUCHDB_USER another: set it in one place');
+  url.username = encodeURIComponent(user);
+  url.password = encodeURIComponent(password);
+  return url.toString();
+}
+
 /** The store chosen by the environment: CouchDB at COUCHDB_URL, else LevelDB under DATA_DIR (default ./data). */
 export function storeFromEnv(env: Env): StoreOptions {
-  if (env.COUCHDB_URL) return { kind: 'couchdb', url: env.COUCHDB_URL };
+  if (env.COUCHDB_URL) return { kind: 'couchdb', url: couchUrlFromEnv(env) };
   return { kind: 'leveldb', dataDir: env.DATA_DIR || './data' };
 }
 

@@ -31,8 +31,8 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string 
       preCompressed: true,
       // Our own Cache-Control below; the plugin's would overwrite it.
       cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('cache-control', cacheControlFor(path));
+      setHeaders(reply, path) {
+        reply.header('cache-control', cacheControlFor(path));
       },
     });
   }
