@@ -13,10 +13,10 @@ import {
 import { createCouponSimilarCtrl } from './coupon-similar';
 import {
   createCouponListFeed,
-  createCouponsCtrl,
   FIRST_SCREEN_COUPONS,
-  type CouponsCtrlDeps,
-} from './coupons';
+  type CouponListFeedDeps,
+} from '../catalogue/coupon-list-feed';
+import { createCouponsCtrl, type CouponsCtrlDeps } from './coupons';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -52,7 +52,7 @@ function recordingTracker(p: Phone) {
 const ids = (list: CouponDoc[]) => list.map((c) => c._id);
 
 /** The phone's context with its own list builder, the shared list built over that one. */
-function withListBuilder(p: Phone, builder: CouponsCtrlDeps['listBuilderService']): CouponsCtrlDeps {
+function withListBuilder(p: Phone, builder: CouponListFeedDeps['listBuilderService']): CouponsCtrlDeps {
   const deps = { ...p.ctx, listBuilderService: builder };
   const feed = createCouponListFeed(deps);
   return { ...deps, couponListFeed: () => feed };
@@ -163,6 +163,7 @@ describe('coupon list', () => {
     const p = await phone();
     let builds = 0;
     const failing = {
+      ...p.ctx.listBuilderService(),
       buildValidCouponsList: () =>
         ++builds === 1
           ? p.ctx.listBuilderService().buildValidCouponsList()
@@ -181,7 +182,10 @@ describe('coupon list', () => {
   it('a first build that fails leaves the screen without cards', async () => {
     const p = await phone();
     const ctrl = createCouponsCtrl(
-      withListBuilder(p, () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) })),
+      withListBuilder(p, () => ({
+        ...p.ctx.listBuilderService(),
+        buildValidCouponsList: () => Promise.reject(new Error('db')),
+      })),
       createFakeUi(),
     );
     await ctrl.loaded();
@@ -235,8 +239,9 @@ describe('the first screen at a later start', () => {
     const builder = p.ctx.listBuilderService();
     let openWhole!: () => void;
     const wholeHeld = new Promise<void>((r) => (openWhole = r));
-    const held: CouponsCtrlDeps['listBuilderService'] = () => ({
+    const held: CouponListFeedDeps['listBuilderService'] = () => ({
       loadPictures: (items, name) => builder.loadPictures(items, name),
+      buildValidCouponsOf: (ids, options) => builder.buildValidCouponsOf(ids, options),
       buildValidCouponsList: async (options) => {
         const list = await builder.buildValidCouponsList(options);
         if (options?.firstItems === undefined) await wholeHeld;
@@ -286,6 +291,7 @@ describe('the whole list after the first screen', () => {
     const feed = createCouponListFeed({
       listBuilderService: () => ({
         loadPictures: (items, name) => builder.loadPictures(items, name),
+        buildValidCouponsOf: (ids, options) => builder.buildValidCouponsOf(ids, options),
         buildValidCouponsList: (options) => {
           reads.push(options?.firstItems === undefined ? 'whole' : 'first rows');
           return builder.buildValidCouponsList(options);
@@ -320,7 +326,7 @@ describe('the first screen kept for the next start', () => {
     await p.ctx.dataLoaderService().syncEverything(true);
     const builder = p.ctx.listBuilderService();
     const reads: string[] = [];
-    const listBuilderService: CouponsCtrlDeps['listBuilderService'] = () => ({
+    const listBuilderService: CouponListFeedDeps['listBuilderService'] = () => ({
       loadPictures: (items, name) => builder.loadPictures(items, name),
       buildValidCouponsOf: (ids, options) => {
         reads.push('by id');

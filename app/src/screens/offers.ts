@@ -23,7 +23,7 @@ export interface OffersCtrlDeps {
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
   /** `Today`, "yyyy-MM-dd", for the cards' marks. */
-  today?(): string;
+  today(): string;
 }
 
 /** The offer list's events, texts and log lines. */
@@ -68,7 +68,7 @@ export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<s
     /** The search field: the offers that match what is typed. */
     search: createListSearch(() => state.offers, dealSearchText),
     /** The validity mark of a card: ends today, starts later. */
-    mark: (o: OfferDoc) => validityMark(o, deps.today?.() ?? ''),
+    mark: (o: OfferDoc) => validityMark(o, deps.today()),
   };
 }
 
