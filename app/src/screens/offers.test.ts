@@ -115,6 +115,7 @@ describe('offer list', () => {
     const p = await phone();
     let builds = 0;
     const lists = {
+      ...p.ctx.listBuilderService(),
       buildValidOffersList: () =>
         ++builds === 1 ? p.ctx.listBuilderService().buildValidOffersList() : Promise.reject({ status: 500 }),
     };

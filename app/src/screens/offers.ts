@@ -16,7 +16,7 @@ import type { OrderClass } from './ordering';
 export interface OffersCtrlDeps {
   listBuilderService(): {
     buildValidOffersList(options?: ListReadOptions): Promise<OfferDoc[]>;
-    loadPictures?(items: PictureItem[], name: string): Promise<void>;
+    loadPictures(items: PictureItem[], name: string): Promise<void>;
   };
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
@@ -35,7 +35,7 @@ export const OFFER_LIST: ListScreen<OffersCtrlDeps, 'setOfferListEvent', 'offers
   build: (deps) => deps.listBuilderService().buildValidOffersList({ deferPictures: true }),
   pictures: {
     name: 'listimage.png',
-    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
+    load: (deps, items) => deps.listBuilderService().loadPictures(items, 'listimage.png'),
   },
   buildName: 'buildValidOffersList',
   refreshLogPrefix: '',

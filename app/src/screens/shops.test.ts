@@ -53,6 +53,7 @@ async function shopList() {
   const fail = (what: Failing) => failures.has(what);
   const ctx: ShopsCtrlDeps = {
     listBuilderService: () => ({
+      loadPictures: (items, name) => real.loadPictures(items, name),
       buildAllShops: () => (asked.push('all'), real.buildAllShops()),
       buildShopListByFavourite: (only) => (
         asked.push(`favourites ${only}`),
