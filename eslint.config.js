@@ -20,7 +20,17 @@ const APP_LAYERS = {
   // `context.ts` only for the type of the context; held by the type-only rule below.
   ui: ['catalogue', 'sync', 'storage', 'platform', 'context.ts'],
   screens: ['ui', 'catalogue', 'sync', 'storage', 'platform', 'settings.ts'],
-  shell: ['screens', 'ui', 'accounts', 'notifications', 'catalogue', 'sync', 'storage', 'platform', 'settings.ts'],
+  shell: [
+    'screens',
+    'ui',
+    'accounts',
+    'notifications',
+    'catalogue',
+    'sync',
+    'storage',
+    'platform',
+    'settings.ts',
+  ],
 };
 
 const appLayers = {
@@ -52,14 +62,27 @@ const appUiContextTypeOnly = {
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: [{ group: ['**/context'], allowTypeImports: true, message: 'ui/ takes the context as a type only.' }] },
+      {
+        patterns: [
+          { group: ['**/context'], allowTypeImports: true, message: 'ui/ takes the context as a type only.' },
+        ],
+      },
     ],
   },
 };
 // ---- end of the app layers ----------------------------------------------------------------------
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'dev-dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

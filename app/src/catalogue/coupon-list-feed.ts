@@ -69,7 +69,9 @@ export interface CouponListFeedDeps {
 function keptFirstIds(store: KeyValueStore): string[] | undefined {
   try {
     const ids: unknown = JSON.parse(store.getItem(StoreKey.FirstScreenCoupons) ?? 'null');
-    return Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string') ? ids : undefined;
+    return Array.isArray(ids) && ids.length > 0 && ids.every((id) => typeof id === 'string')
+      ? ids
+      : undefined;
   } catch {
     return undefined;
   }
@@ -85,7 +87,8 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
   function keepFirstIds(list: CouponDoc[]): void {
     const text = JSON.stringify(list.slice(0, FIRST_SCREEN_COUPONS).map((c) => c._id));
     try {
-      if (store.getItem(StoreKey.FirstScreenCoupons) !== text) store.setItem(StoreKey.FirstScreenCoupons, text);
+      if (store.getItem(StoreKey.FirstScreenCoupons) !== text)
+        store.setItem(StoreKey.FirstScreenCoupons, text);
     } catch {
       // A full store: the next start reads its first screen through the list's index.
     }

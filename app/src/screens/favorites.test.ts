@@ -116,6 +116,14 @@ describe('favourites home', () => {
       },
     },
     {
+      name: 'a reply that lacks the success field',
+      resend: async () => ({}),
+      alert: {
+        title: 'Emailküldés sikertelen',
+        body: 'Nem sikerült elküldeni az email-t. Próbálkozz később újra!',
+      },
+    },
+    {
       name: 'a failed request',
       resend: () => Promise.reject('Email újraküldése sikertelen.'),
       alert: {

@@ -3,6 +3,7 @@ import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
 import { userdataDoc, userdataDocId, type UserdataType } from '../storage/types';
+import { RETRY_DOC_ID } from './userdata-refusals';
 import {
   contents,
   createPhone,
@@ -251,6 +252,13 @@ describe('UserdataRemoteDb.sync', () => {
     expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     await expect(p1.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
     await expect(p2.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
+    // The refused record is settled then, and no phone keeps it for another try.
+    for (const p of [p1, p2]) {
+      const retry = await local(p)
+        .get<{ ids: string[] }>(RETRY_DOC_ID)
+        .catch(() => ({ ids: [] }));
+      expect(retry.ids).toEqual([]);
+    }
     const id = userdataDocId('redeemed-coupon', anna, 'coupon-5');
     const record = await s.store.userdata.get(id, { conflicts: true, revs_info: true });
     expect(record._conflicts ?? []).toEqual([]);

@@ -34,7 +34,10 @@ export interface SyncLineDeps {
 }
 
 /** The status line of the lists: the catalogue copy's state and the text of its last update. */
-export function createSyncLineCtrl(deps: SyncLineDeps): { status: SyncStatusState; text: ComputedRef<string> } {
+export function createSyncLineCtrl(deps: SyncLineDeps): {
+  status: SyncStatusState;
+  text: ComputedRef<string>;
+} {
   const status = deps.syncStatus().state;
   const text = computed(() => {
     if (status.running > 0) return 'Frissítés folyamatban…';
