@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
@@ -7,14 +7,9 @@ import { createAppEvents } from '../ui/app-events';
 import { createFakeUi, type FakeUi } from '../testing/fake-ui';
 import type { ModalHandle } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
-import {
-  createPhone,
-  generateCatalogue,
-  startTestServer,
-  type TestLogger,
-  type TestServer,
-} from '../testing/test-support';
+import { createPhone, generateCatalogue, type TestLogger } from '../testing/test-support';
 import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlDeps } from './shops';
+import { serverPerTest } from '../testing/server-per-test';
 
 const CategoryPopup = defineComponent({ name: 'CategoryPopup', render: () => null });
 
@@ -205,15 +200,11 @@ describe('shop list filters', () => {
 });
 
 describe('shop list screen', () => {
-  let server: TestServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
+  const startServer = serverPerTest();
 
   /** The shop list of a phone whose catalogue is still empty, against a server with five shops. */
   async function phoneShopList() {
-    server = await startTestServer({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
+    const server = await startServer({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
     const phone = createPhone(server);
     await phone.ctx.config().load();
     const tracker = debugTracker(phone.logger);

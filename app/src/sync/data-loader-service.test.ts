@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SYNC_INTERVAL } from '../settings';
 import { userdataDoc, userdataDocId } from '../storage/types';
 import {
@@ -9,19 +9,15 @@ import {
   loadedPhone,
   NOW,
   PULL_FEED,
-  startTestServer,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
+import { serverPerTest } from '../testing/server-per-test';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startServer = serverPerTest();
 
 async function start() {
-  server = await startTestServer({ catalogue: generateCatalogue() });
+  const server = await startServer({ catalogue: generateCatalogue() });
   return server;
 }
 

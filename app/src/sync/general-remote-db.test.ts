@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/kv-store';
 import {
   contents,
@@ -9,19 +9,15 @@ import {
   NOW,
   PULL_FEED,
   SEQUENCE_READ,
-  startTestServer,
   TODAY,
   type TestServer,
 } from '../testing/test-support';
+import { serverPerTest } from '../testing/server-per-test';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startServer = serverPerTest();
 
 async function start(catalogue: Record<string, unknown>[] = generateCatalogue()): Promise<TestServer> {
-  server = await startTestServer({ catalogue });
+  const server = await startServer({ catalogue });
   return server;
 }
 

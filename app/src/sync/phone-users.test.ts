@@ -1,24 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_DESIGN_REV } from '../storage/native-views';
 import { userdataDocId } from '../storage/types';
-import {
-  generateCatalogue,
-  loadedPhone,
-  startTestServer,
-  type Phone,
-  type TestServer,
-} from '../testing/test-support';
+import { generateCatalogue, loadedPhone, type Phone } from '../testing/test-support';
+import { serverPerTest, twoUsers } from '../testing/server-per-test';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startServer = serverPerTest();
 
 async function start() {
-  server = await startTestServer({ catalogue: generateCatalogue() });
-  const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
-  const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
+  const server = await startServer({ catalogue: generateCatalogue() });
+  const { anna, bela } = await twoUsers(server);
   return { s: server, anna, bela };
 }
 

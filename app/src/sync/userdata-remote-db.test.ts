@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
@@ -10,16 +10,12 @@ import {
   loadedPhone,
   NOW,
   generateCatalogue,
-  startTestServer,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
+import { serverPerTest, twoUsers } from '../testing/server-per-test';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const startServer = serverPerTest();
 
 const userDoc = (type: UserdataType, userId: string, itemId: string, timestamp = NOW) =>
   userdataDoc(type, userId, itemId, timestamp);
@@ -31,9 +27,8 @@ const pushed = (s: TestServer) =>
 /** A server with two registered users; the first has a mark and a redemption on the server already. */
 async function start() {
   // Redemption records are accepted only for coupons of the catalogue.
-  server = await startTestServer({ catalogue: generateCatalogue({ coupons: 8 }) });
-  const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
-  const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
+  const server = await startServer({ catalogue: generateCatalogue({ coupons: 8 }) });
+  const { anna, bela } = await twoUsers(server);
   await server.store.userdata.bulkDocs([
     userDoc('favourite-shop', anna, 'shop-1'),
     userDoc('redeemed-coupon', anna, 'coupon-2'),
