@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CouponDoc } from '../storage/types';
 import { createFakeUi } from '../testing/fake-ui';
 import {
   createPhone,
+  syncedPhone,
   generateCatalogue,
   startTestServer,
   TODAY,
@@ -17,6 +17,7 @@ import {
   type CouponListFeedDeps,
 } from '../catalogue/coupon-list-feed';
 import { createCouponsCtrl, type CouponsCtrlDeps } from './coupons';
+import { recordingTracker } from '../testing/recording-tracker';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,30 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function phone(): Promise<Phone> {
-  const p = createPhone(server);
-  await p.ctx.config().load();
-  await p.ctx.dataLoaderService().syncEverything(true);
-  return p;
-}
-
-function recordingTracker(p: Phone) {
-  const calls: unknown[][] = [];
-  const tracker: AnalyticsTracker | null = createAnalyticsTracker({
-    analyticsId: 'UA-TEST',
-    debug: false,
-    logger: p.logger,
-    plugin: {
-      startTrackerWithId: () => undefined,
-      trackView: (...a) => void calls.push(['view', ...a]),
-      trackEvent: (...a) => void calls.push(['event', ...a]),
-      trackTiming: (...a) => void calls.push(['timing', ...a]),
-      trackException: () => undefined,
-      setUserId: () => undefined,
-    },
-  });
-  return { calls, tracker: () => tracker };
-}
+const phone = () => syncedPhone(server);
 
 const ids = (list: CouponDoc[]) => list.map((c) => c._id);
 

@@ -149,6 +149,13 @@ export async function loadedPhone(server: TestServer, options: PhoneOptions = {}
   return phone;
 }
 
+/** A phone whose configuration has loaded and whose first full sync (catalogue, user data, statistics) has run. */
+export async function syncedPhone(server: TestServer, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await loadedPhone(server, options);
+  await phone.ctx.dataLoaderService().syncEverything(true);
+  return phone;
+}
+
 /** Id, revision and body of every document, without design and local documents, sorted by id. */
 export async function contents(db: PouchDB.Database): Promise<Record<string, unknown>[]> {
   const res = await db.allDocs({ include_docs: true, conflicts: true });
