@@ -39,8 +39,13 @@ const appLayers = {
   plugins: { 'import-x': importX },
   settings: {
     'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+    // The cycle check follows the TypeScript modules (the layouts are leaves).
+    'import-x/extensions': ['.ts', '.js'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
   },
   rules: {
+    // No module reaches itself again through its imports.
+    'import-x/no-cycle': 'error',
     'import-x/no-restricted-paths': [
       'error',
       {
