@@ -19,7 +19,7 @@ export interface CouponListEvents {
 export const COUPON_LIST_PICTURE = 'listimage.png';
 
 /** The valid coupon list as the screens show it: pictures read as the cards come into view. */
-const buildShownCouponList = (deps: CouponListBuilding) =>
+export const buildShownCouponList = (deps: CouponListBuilding) =>
   deps.listBuilderService().buildValidCouponsList({ deferPictures: true });
 
 /**

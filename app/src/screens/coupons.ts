@@ -1,6 +1,6 @@
 import {
+  buildShownCouponList,
   COUPON_LIST_PICTURE,
-  type CouponListBuilding,
   type CouponListFeed,
 } from '../catalogue/coupon-list-feed';
 import type { ListReadOptions } from '../catalogue/list-builder-service';
@@ -52,10 +52,6 @@ export const COUPON_LIST: ListScreen<CouponsCtrlDeps, 'setCouponListEvent', 'cou
   // A failure leaves the screen without cards; the list builder has logged it.
   firstBuildError: null,
 };
-
-/** The valid coupon list as the screens show it: pictures read as the cards come into view. */
-const buildShownCouponList = (deps: CouponListBuilding) =>
-  deps.listBuilderService().buildValidCouponsList({ deferPictures: true });
 
 export interface CouponsState {
   coupons: CouponDoc[];
