@@ -5,7 +5,7 @@ import { createFakeUi } from '../testing/fake-ui';
 import { formatDate } from '../ui/format-date';
 import type { CouponDoc, UserRecord } from '../storage/types';
 import { userdataDocId } from '../storage/types';
-import { startTestServer, syncedPhone, TODAY, type Phone, type TestServer } from '../testing/test-support';
+import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../testing/test-support';
 import { availability, passwordMatches } from '../catalogue/coupon-rules';
 import { createCouponDetailCtrl, REDEEMED_TEXT, REDEEM_TEXT } from './coupon-detail';
 
@@ -74,10 +74,13 @@ type UserKind = 'none' | 'confirmed' | 'unconfirmed' | 'record without id';
 async function phone(kind: UserKind = 'none'): Promise<Phone & { userId?: string }> {
   let userId: string | undefined;
   if (kind !== 'none') userId = (await server.store.createUser({ name: 'Teszt Elek' }))._id;
-  const user: UserRecord | undefined = userId
-    ? { _id: userId, name: 'Teszt Elek', needs_confirm: kind === 'unconfirmed' }
-    : undefined;
-  const p = await syncedPhone(server, { userId: kind === 'record without id' ? undefined : userId, user });
+  const p = createPhone(server, { userId: kind === 'record without id' ? undefined : userId });
+  if (userId) {
+    const record: UserRecord = { _id: userId, name: 'Teszt Elek', needs_confirm: kind === 'unconfirmed' };
+    p.store.setItem('UserData', JSON.stringify(record));
+  }
+  await p.ctx.config().load();
+  await p.ctx.dataLoaderService().syncEverything(true);
   await Promise.race([
     p.logger.waitFor('Redeemed coupon stat updated'),
     p.logger.waitFor('User data sync failed'),

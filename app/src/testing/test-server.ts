@@ -81,8 +81,6 @@ export interface PhoneOptions {
   databases?: DatabaseFactory;
   /** Signs this user in (the "UserId" key). */
   userId?: string;
-  /** The stored user record (the "UserData" key), as a sign-in leaves it. */
-  user?: Parameters<ReturnType<AppContext['userConfig']>['saveData']>[0];
 }
 
 /** Counts the requests in flight, so a test can wait for those nobody awaits; `hold` runs before each. */
@@ -115,7 +113,6 @@ function trackedFetch(hold: (url: string) => Promise<void> | void, token: () => 
 export function createPhone(server: TestServer, options: PhoneOptions = {}): Phone {
   const store = options.store ?? createMemoryStore();
   if (options.userId) store.setItem(StoreKey.UserId, options.userId);
-  if (options.user) store.setItem(StoreKey.UserData, JSON.stringify(options.user));
   const clock = createFakeClock(options.now ?? NOW);
   const logger = createTestLogger();
   const local = options.databases ?? createMemoryDatabaseFactory([nativeViewsPlugin]);
