@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createCatalogueFixture, dbError, USER, type Overrides } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
@@ -8,9 +8,8 @@ import { createAppRoot } from '../ui/app-root';
 import { createFakeUi } from '../testing/fake-ui';
 import { createOpenInBrowser } from '../shell/open-in-browser';
 import { userdataDocId } from '../storage/types';
-import { createPhone, generateCatalogue } from '../testing/test-support';
+import { createPhone, generateCatalogue, startTestServer, type TestServer } from '../testing/test-support';
 import { createShopDetailCtrl, telAddress, type ShopDetailCtrlDeps } from './shop-detail';
-import { serverPerTest } from '../testing/server-per-test';
 
 const debugTracker = (logger: Logger) =>
   createAnalyticsTracker({ analyticsId: 'UA-TEST', debug: true, logger });
@@ -226,10 +225,14 @@ describe('shop detail favourite', () => {
 });
 
 describe('shop detail favourite against the server', () => {
-  const startServer = serverPerTest();
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
 
   it('a registered user marks and unmarks the shop; each change reaches the server', async () => {
-    const server = await startServer({ catalogue: generateCatalogue({ shops: 5 }) });
+    server = await startTestServer({ catalogue: generateCatalogue({ shops: 5 }) });
     const user = await server.store.createUser({ name: 'Kiss Anna' });
     const phone = createPhone(server, { userId: user._id });
     phone.ctx.userConfig().saveData({ _id: user._id, name: 'Kiss Anna' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
@@ -7,9 +7,8 @@ import { createAppEvents } from '../ui/app-events';
 import { createFakeUi, type FakeUi } from '../testing/fake-ui';
 import type { ModalHandle } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
-import { createPhone, generateCatalogue, type TestLogger } from '../testing/test-support';
+import { createPhone, generateCatalogue, serverPerTest, type TestLogger } from '../testing/test-support';
 import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlDeps } from './shops';
-import { serverPerTest } from '../testing/server-per-test';
 
 const CategoryPopup = defineComponent({ name: 'CategoryPopup', render: () => null });
 
@@ -200,11 +199,12 @@ describe('shop list filters', () => {
 });
 
 describe('shop list screen', () => {
-  const startServer = serverPerTest();
+  const servers = serverPerTest();
+  afterEach(servers.close);
 
   /** The shop list of a phone whose catalogue is still empty, against a server with five shops. */
   async function phoneShopList() {
-    const server = await startServer({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
+    const server = await servers.start({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
     const phone = createPhone(server);
     await phone.ctx.config().load();
     const tracker = debugTracker(phone.logger);

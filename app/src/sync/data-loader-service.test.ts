@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SYNC_INTERVAL } from '../settings';
 import { userdataDoc, userdataDocId } from '../storage/types';
 import {
@@ -9,15 +9,16 @@ import {
   loadedPhone,
   NOW,
   PULL_FEED,
+  serverPerTest,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
-import { serverPerTest } from '../testing/server-per-test';
 
-const startServer = serverPerTest();
+const servers = serverPerTest();
+afterEach(servers.close);
 
 async function start() {
-  const server = await startServer({ catalogue: generateCatalogue() });
+  const server = await servers.start({ catalogue: generateCatalogue() });
   return server;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/kv-store';
 import {
   contents,
@@ -9,15 +9,16 @@ import {
   NOW,
   PULL_FEED,
   SEQUENCE_READ,
+  serverPerTest,
   TODAY,
   type TestServer,
 } from '../testing/test-support';
-import { serverPerTest } from '../testing/server-per-test';
 
-const startServer = serverPerTest();
+const servers = serverPerTest();
+afterEach(servers.close);
 
 async function start(catalogue: Record<string, unknown>[] = generateCatalogue()): Promise<TestServer> {
-  const server = await startServer({ catalogue });
+  const server = await servers.start({ catalogue });
   return server;
 }
 

@@ -1,13 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DESIGN_REV } from '../storage/native-views';
 import { userdataDocId } from '../storage/types';
-import { generateCatalogue, loadedPhone, type Phone } from '../testing/test-support';
-import { serverPerTest, twoUsers } from '../testing/server-per-test';
+import {
+  generateCatalogue,
+  loadedPhone,
+  serverPerTest,
+  twoUsers,
+  type Phone,
+  type TestServer,
+} from '../testing/test-support';
 
-const startServer = serverPerTest();
+const servers = serverPerTest();
+afterEach(servers.close);
 
-async function start() {
-  const server = await startServer({ catalogue: generateCatalogue() });
+async function start(): Promise<{ s: TestServer; anna: string; bela: string }> {
+  const server = await servers.start({ catalogue: generateCatalogue() });
   const { anna, bela } = await twoUsers(server);
   return { s: server, anna, bela };
 }

@@ -1,17 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { userdataDoc } from '../storage/types';
 import { REDEEM_STAT_ID } from './redeem-stat-dao';
-import { createPhone, loadedPhone, NOW } from '../testing/test-support';
-import { serverPerTest } from '../testing/server-per-test';
+import { createPhone, loadedPhone, NOW, serverPerTest } from '../testing/test-support';
 
-const startServer = serverPerTest();
+const servers = serverPerTest();
+afterEach(servers.close);
 
 const redemption = (userId: string, couponId: string) =>
   userdataDoc('redeemed-coupon', userId, couponId, NOW);
 
 /** A server where three users redeemed coupon-1 and one redeemed coupon-2. */
 async function start() {
-  const server = await startServer();
+  const server = await servers.start();
   const users = await Promise.all([1, 2, 3].map((i) => server.store.createUser({ name: `Vásárló ${i}` })));
   await server.store.userdata.bulkDocs([
     ...users.map((u) => redemption(u._id, 'coupon-1')),

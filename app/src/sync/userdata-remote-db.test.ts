@@ -1,21 +1,23 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { nativeViewsPlugin } from '../storage/native-views';
 import { userdataDoc, userdataDocId, type UserdataType } from '../storage/types';
-import { RETRY_DOC_ID } from './userdata-refusals';
 import {
   contents,
   createPhone,
   loadedPhone,
   NOW,
   generateCatalogue,
+  serverPerTest,
+  twoUsers,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
-import { serverPerTest, twoUsers } from '../testing/server-per-test';
+import { RETRY_DOC_ID } from './userdata-refusals';
 
-const startServer = serverPerTest();
+const servers = serverPerTest();
+afterEach(servers.close);
 
 const userDoc = (type: UserdataType, userId: string, itemId: string, timestamp = NOW) =>
   userdataDoc(type, userId, itemId, timestamp);
@@ -27,7 +29,7 @@ const pushed = (s: TestServer) =>
 /** A server with two registered users; the first has a mark and a redemption on the server already. */
 async function start() {
   // Redemption records are accepted only for coupons of the catalogue.
-  const server = await startServer({ catalogue: generateCatalogue({ coupons: 8 }) });
+  const server = await servers.start({ catalogue: generateCatalogue({ coupons: 8 }) });
   const { anna, bela } = await twoUsers(server);
   await server.store.userdata.bulkDocs([
     userDoc('favourite-shop', anna, 'shop-1'),
