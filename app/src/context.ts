@@ -42,7 +42,7 @@ import {
 import { createAppRoot, type AppRoot } from './ui/app-root';
 import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
-import { createCouponListFeed, type CouponListFeed } from './screens/coupons';
+import { createCouponListFeed, type CouponListFeed } from './catalogue/coupon-list-feed';
 import { createDayWatch, type DayWatch } from './shell/day-change';
 import type { Ui } from './ui/ui';
 import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';

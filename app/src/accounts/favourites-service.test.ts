@@ -371,7 +371,7 @@ describe('FavouritesService account status and resend', () => {
 });
 
 describe('FavouritesService product favourites', () => {
-  async function withDb(syncFails = false) {
+  async function withDb(syncFails = false, insertAnswer?: unknown) {
     const fixture = await createCatalogueFixture();
     const logger = createTestLogger();
     const sync = vi.fn(() => (syncFails ? Promise.reject({ status: 0 }) : Promise.resolve({})));
@@ -380,7 +380,13 @@ describe('FavouritesService product favourites', () => {
       config: { get: () => CONFIG },
       userConfig: fixture.userConfig,
       userdataRemoteDb: { sync },
-      favoriteDAO: fixture.favoriteDAO,
+      favoriteDAO:
+        insertAnswer === undefined
+          ? fixture.favoriteDAO
+          : {
+              ...fixture.favoriteDAO,
+              insertFavoriteProduct: async () => insertAnswer as PouchDB.Core.Response,
+            },
       basicDAO: fixture.basicDAO,
       origin: MALL,
       logger,
@@ -405,5 +411,14 @@ describe('FavouritesService product favourites', () => {
         'removeFavoriteProduct error{"status":0}',
       ]),
     );
+  });
+
+  it.each([
+    { name: 'lacks "ok"', answer: { id: 'x', rev: '1-a' } },
+    { name: 'says "ok": false', answer: { ok: false, id: 'x', rev: '1-a' } },
+    { name: 'is empty', answer: null },
+  ])('an insert answer that $name is a failure, not a mark', async ({ answer }) => {
+    const { fs } = await withDb(false, answer);
+    await expect(fs.likeProduct('p-2')).rejects.toBe('could not insert favourite into the db');
   });
 });

@@ -9,7 +9,7 @@ import type { CouponDoc } from '../storage/types';
 import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createAppRoot } from '../ui/app-root';
 import { createFakeUi } from '../testing/fake-ui';
-import { createCouponListFeed } from '../screens/coupons';
+import { createCouponListFeed } from '../catalogue/coupon-list-feed';
 import {
   createSignIn,
   LOGIN_OVERLAY_TEXT,
@@ -92,7 +92,11 @@ function harness(options: { shops?: number } = {}) {
     pushStart,
     registrationPopup: {},
   });
-  const listBuilder = { buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc] };
+  const listBuilder = {
+    buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
+    buildValidCouponsOf: async () => [],
+    loadPictures: async () => undefined,
+  };
   const startup = createStartup(
     {
       config: () => ({ load: async () => ({}) }),
@@ -102,7 +106,11 @@ function harness(options: { shops?: number } = {}) {
       dataLoaderService: () => ({ syncEverything: () => sync.promise }),
       listBuilderService: () => listBuilder,
       couponListFeed: () =>
-        createCouponListFeed({ listBuilderService: () => listBuilder, appEvents: () => events }),
+        createCouponListFeed({
+          listBuilderService: () => listBuilder,
+          appEvents: () => events,
+          platform: { store: createMemoryStore() },
+        }),
       userConfig: () => userConfig,
       tracker: () => tracker,
       devices: () => ({ platform: { ready: async () => undefined }, keyboard: null, statusBar: null }),
@@ -110,6 +118,7 @@ function harness(options: { shops?: number } = {}) {
       ui: () => ui,
       platform: { logger, clock },
       settings: { analyticsId: 'UA-1' },
+      dayWatch: () => ({ start: () => undefined }),
     },
     {
       applicationStart: () => signIn.initKits(),

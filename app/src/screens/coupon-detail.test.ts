@@ -6,13 +6,8 @@ import { formatDate } from '../ui/format-date';
 import type { CouponDoc, UserRecord } from '../storage/types';
 import { userdataDocId } from '../../../common/user-data';
 import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../testing/test-support';
-import {
-  availability,
-  createCouponDetailCtrl,
-  passwordMatches,
-  REDEEMED_TEXT,
-  REDEEM_TEXT,
-} from './coupon-detail';
+import { availability, passwordMatches } from '../catalogue/coupon-rules';
+import { createCouponDetailCtrl, REDEEMED_TEXT, REDEEM_TEXT } from './coupon-detail';
 
 function day(offset: number): string {
   const [y, m, d] = TODAY.split('-').map(Number);

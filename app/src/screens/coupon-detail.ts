@@ -1,13 +1,15 @@
 import { reactive } from 'vue';
 import type { CouponDetail } from '../catalogue/coupon-detail-service';
 import type { CouponShopRow } from '../catalogue/coupon-dao';
+import { publishCouponList } from '../catalogue/coupon-list-feed';
+import { availability, passwordMatches, stock, type Availability } from '../catalogue/coupon-rules';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
 import { formatDate } from '../ui/format-date';
 import type { Ui } from '../ui/ui';
 import type { CouponDoc, UserRecord } from '../storage/types';
-import { publishCouponList } from './coupons';
+import { validityMark } from './freshness';
 import { itemLink } from './screen-link';
 
 /** What the coupon detail needs of the app context. */
@@ -19,8 +21,8 @@ export interface CouponDetailCtrlDeps {
     redeemCoupon(couponId: string): Promise<void>;
     likeCoupon(couponId: string): Promise<boolean>;
   };
-  /** This phone's redemption records (key: coupon id); without it no coupon reads as redeemed here. */
-  couponDAO?(): { getAllRedeems(): Promise<{ key: string }[]> };
+  /** This phone's redemption records (key: coupon id). */
+  couponDAO(): { getAllRedeems(): Promise<{ key: string }[]> };
   listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
   userdataRemoteDb(): { sync(): Promise<unknown> };
   userConfig(): { getData(): UserRecord | undefined };
@@ -47,30 +49,6 @@ export interface CouponDetailState {
   missing: boolean;
   /** This phone holds a redemption record of the coupon. */
   redeemed: boolean;
-}
-
-/** What the redeem area shows for a remaining amount. */
-export type Availability = 'inStock' | 'whileStocksLast' | 'soldOut' | 'none';
-
-export function availability(remaining: number): Availability {
-  if (Number.isNaN(remaining)) return 'none';
-  if (remaining > 0) return 'inStock';
-  return remaining < 0 ? 'whileStocksLast' : 'soldOut';
-}
-
-/** The stored stock as a number: a number, or a text of one; NaN otherwise. */
-export function stock(amount: unknown): number {
-  if (typeof amount === 'number') return amount;
-  if (typeof amount === 'string' && amount.trim() !== '') return Number(amount);
-  return NaN;
-}
-
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
-
-/** Whether the typed text is the coupon's redemption password; a numeric password matches its number. */
-export function passwordMatches(stored: unknown, typed: string): boolean {
-  if (typeof stored === 'number') return DECIMAL.test(typed) && Number(typed) === stored;
-  return typeof stored === 'string' && typed === stored;
 }
 
 /** The label of the coupon's tracker events: summary / shop (id). */
@@ -137,7 +115,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     );
     deps.tracker()?.trackView(couponViewName('Kupon: ', coupon));
     const mine = deps
-      .couponDAO?.()
+      .couponDAO()
       .getAllRedeems()
       .then(
         (rows) => rows.some((r) => r.key === coupon._id),
@@ -307,6 +285,11 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     goBack(): void {
       ui.back();
     },
+
+    /** The loaded coupon's validity mark (ends today, starts later), if any. */
+    mark: () => (state.coupon ? validityMark(state.coupon, deps.today()) : undefined),
+    /** What the redeem area shows for the loaded coupon's remaining amount. */
+    availability: (): Availability => availability(state.coupon?.amount ?? NaN),
 
     couponHref: coupon.href,
     openCoupon: coupon.open,

@@ -1,13 +1,13 @@
 import { reactive, watch } from 'vue';
 import type { CouponDoc } from '../storage/types';
-import { stock } from './coupon-detail';
+import { stock } from '../catalogue/coupon-rules';
 
 /** What the coupon cards mark besides the dates: redeemed on this phone, sold out. */
 export interface CouponStatusDeps {
   /** The redemption counts over all users, by coupon id. */
-  redeemStatDAO?(): { getDoc(): Promise<Record<string, unknown>> };
+  redeemStatDAO(): { getDoc(): Promise<Record<string, unknown>> };
   /** This phone's redemption records (key: coupon id). */
-  couponDAO?(): { getAllRedeems(): Promise<{ key: string }[]> };
+  couponDAO(): { getAllRedeems(): Promise<{ key: string }[]> };
 }
 
 export interface CouponStatus {
@@ -24,13 +24,13 @@ export function createCouponStatus(deps: CouponStatusDeps, coupons: () => Coupon
     const mine = ++generation;
     const [counts, redeems] = await Promise.all([
       deps
-        .redeemStatDAO?.()
+        .redeemStatDAO()
         .getDoc()
-        .catch(() => ({})) ?? {},
+        .catch(() => ({})),
       deps
-        .couponDAO?.()
+        .couponDAO()
         .getAllRedeems()
-        .catch(() => []) ?? [],
+        .catch(() => []),
     ]);
     if (mine !== generation) return;
     const soldOut = new Set<string>();

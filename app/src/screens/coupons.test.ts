@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CouponDoc } from '../storage/types';
 import { createFakeUi } from '../testing/fake-ui';
 import {
   createPhone,
+  syncedPhone,
   generateCatalogue,
   startTestServer,
   TODAY,
@@ -13,10 +13,11 @@ import {
 import { createCouponSimilarCtrl } from './coupon-similar';
 import {
   createCouponListFeed,
-  createCouponsCtrl,
   FIRST_SCREEN_COUPONS,
-  type CouponsCtrlDeps,
-} from './coupons';
+  type CouponListFeedDeps,
+} from '../catalogue/coupon-list-feed';
+import { createCouponsCtrl, type CouponsCtrlDeps } from './coupons';
+import { recordingTracker } from '../testing/recording-tracker';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,35 +25,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function phone(): Promise<Phone> {
-  const p = createPhone(server);
-  await p.ctx.config().load();
-  await p.ctx.dataLoaderService().syncEverything(true);
-  return p;
-}
-
-function recordingTracker(p: Phone) {
-  const calls: unknown[][] = [];
-  const tracker: AnalyticsTracker | null = createAnalyticsTracker({
-    analyticsId: 'UA-TEST',
-    debug: false,
-    logger: p.logger,
-    plugin: {
-      startTrackerWithId: () => undefined,
-      trackView: (...a) => void calls.push(['view', ...a]),
-      trackEvent: (...a) => void calls.push(['event', ...a]),
-      trackTiming: (...a) => void calls.push(['timing', ...a]),
-      trackException: () => undefined,
-      setUserId: () => undefined,
-    },
-  });
-  return { calls, tracker: () => tracker };
-}
+const phone = () => syncedPhone(server);
 
 const ids = (list: CouponDoc[]) => list.map((c) => c._id);
 
 /** The phone's context with its own list builder, the shared list built over that one. */
-function withListBuilder(p: Phone, builder: CouponsCtrlDeps['listBuilderService']): CouponsCtrlDeps {
+function withListBuilder(p: Phone, builder: CouponListFeedDeps['listBuilderService']): CouponsCtrlDeps {
   const deps = { ...p.ctx, listBuilderService: builder };
   const feed = createCouponListFeed(deps);
   return { ...deps, couponListFeed: () => feed };
@@ -163,6 +141,7 @@ describe('coupon list', () => {
     const p = await phone();
     let builds = 0;
     const failing = {
+      ...p.ctx.listBuilderService(),
       buildValidCouponsList: () =>
         ++builds === 1
           ? p.ctx.listBuilderService().buildValidCouponsList()
@@ -181,7 +160,10 @@ describe('coupon list', () => {
   it('a first build that fails leaves the screen without cards', async () => {
     const p = await phone();
     const ctrl = createCouponsCtrl(
-      withListBuilder(p, () => ({ buildValidCouponsList: () => Promise.reject(new Error('db')) })),
+      withListBuilder(p, () => ({
+        ...p.ctx.listBuilderService(),
+        buildValidCouponsList: () => Promise.reject(new Error('db')),
+      })),
       createFakeUi(),
     );
     await ctrl.loaded();
@@ -235,8 +217,9 @@ describe('the first screen at a later start', () => {
     const builder = p.ctx.listBuilderService();
     let openWhole!: () => void;
     const wholeHeld = new Promise<void>((r) => (openWhole = r));
-    const held: CouponsCtrlDeps['listBuilderService'] = () => ({
+    const held: CouponListFeedDeps['listBuilderService'] = () => ({
       loadPictures: (items, name) => builder.loadPictures(items, name),
+      buildValidCouponsOf: (ids, options) => builder.buildValidCouponsOf(ids, options),
       buildValidCouponsList: async (options) => {
         const list = await builder.buildValidCouponsList(options);
         if (options?.firstItems === undefined) await wholeHeld;
@@ -286,6 +269,7 @@ describe('the whole list after the first screen', () => {
     const feed = createCouponListFeed({
       listBuilderService: () => ({
         loadPictures: (items, name) => builder.loadPictures(items, name),
+        buildValidCouponsOf: (ids, options) => builder.buildValidCouponsOf(ids, options),
         buildValidCouponsList: (options) => {
           reads.push(options?.firstItems === undefined ? 'whole' : 'first rows');
           return builder.buildValidCouponsList(options);
@@ -320,7 +304,7 @@ describe('the first screen kept for the next start', () => {
     await p.ctx.dataLoaderService().syncEverything(true);
     const builder = p.ctx.listBuilderService();
     const reads: string[] = [];
-    const listBuilderService: CouponsCtrlDeps['listBuilderService'] = () => ({
+    const listBuilderService: CouponListFeedDeps['listBuilderService'] = () => ({
       loadPictures: (items, name) => builder.loadPictures(items, name),
       buildValidCouponsOf: (ids, options) => {
         reads.push('by id');

@@ -3,7 +3,6 @@ import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixt
 import { createFakeUi } from '../testing/fake-ui';
 import { createTestLogger } from '../testing/test-logger';
 import type { MessageRow } from '../catalogue/favorite-dao';
-import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { UserRecord } from '../storage/types';
 import { createFavoriteCouponsCtrl } from './favorite-coupons';
 import { createFavoriteProductsCtrl } from './favorite-products';
@@ -12,21 +11,9 @@ import { createReminderDetailCtrl } from './reminder-detail';
 import { createRemindersCtrl } from './reminders';
 import { createLoginCtrl, REFUSED_FIELD_TEXT } from './login';
 import { createAppEvents } from '../ui/app-events';
+import { textTracker } from '../testing/recording-tracker';
 
 const SIGNED_IN: UserRecord = { _id: USER, name: 'Kiss Anna', needs_confirm: false };
-
-function recordingTracker() {
-  const tracked: string[] = [];
-  const tracker: AnalyticsTracker = {
-    startTrackerWithId: () => undefined,
-    trackView: (n) => void tracked.push(`view ${n}`),
-    trackEvent: (c, a, l, v) => void tracked.push(`event ${c} ${a} ${l} ${v}`),
-    trackTiming: () => undefined,
-    trackException: (d) => void tracked.push(`exception ${d}`),
-    setUserId: (id) => void tracked.push(`user ${id}`),
-  };
-  return { tracker, tracked };
-}
 
 /** A promise the test settles itself. */
 function deferred<T>() {
@@ -58,7 +45,7 @@ describe('favourite shops and coupons', () => {
 
   function screen(s: (typeof SCREENS)[number], user: UserRecord | undefined) {
     const builds: ReturnType<typeof deferred<unknown[]>>[] = [];
-    const { tracker, tracked } = recordingTracker();
+    const { tracker, tracked } = textTracker();
     const list = () => {
       const d = deferred<unknown[]>();
       builds.push(d);
@@ -140,7 +127,7 @@ describe('favourite products', () => {
   async function products(options: { user?: UserRecord; getProduct?: () => Promise<unknown> } = {}) {
     const fx = await createCatalogueFixture();
     if (options.user) fx.store.setItem('UserData', JSON.stringify(options.user));
-    const { tracker, tracked } = recordingTracker();
+    const { tracker, tracked } = textTracker();
     const ui = createFakeUi();
     const likeProduct = vi.fn(async (id: string) => {
       const mark = await fx.favoriteDAO.getFavoriteProduct(USER, id).catch(() => undefined);
@@ -234,7 +221,7 @@ describe('reminders and the reminder detail', () => {
     const fx = await createCatalogueFixture();
     if (user) fx.store.setItem('UserData', JSON.stringify(user));
     const root: { messageList?: MessageRow[] } = {};
-    const { tracker, tracked } = recordingTracker();
+    const { tracker, tracked } = textTracker();
     const ui = createFakeUi();
     const deps = {
       userConfig: () => fx.userConfig,

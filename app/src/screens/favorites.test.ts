@@ -7,6 +7,7 @@ import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
 import { createFavoritesCtrl, RESEND_OVERLAY_TEXT, STATUS_OVERLAY_TEXT } from './favorites';
 import { createLoginCtrl } from './login';
+import { textTracker } from '../testing/recording-tracker';
 
 function home(service: {
   checkUserStatus?: () => Promise<boolean>;
@@ -20,15 +21,7 @@ function home(service: {
   const ui = createFakeUi();
   const logger = createTestLogger();
   const events = createAppEvents();
-  const tracked: string[] = [];
-  const tracker = {
-    startTrackerWithId: () => undefined,
-    trackView: (n: string) => void tracked.push(`view ${n}`),
-    trackEvent: () => undefined,
-    trackTiming: () => undefined,
-    trackException: (d: string) => void tracked.push(`exception ${d}`),
-    setUserId: (id: string) => void tracked.push(`user ${id}`),
-  };
+  const { tracker, tracked } = textTracker();
   const pushStart = vi.fn();
   const root: { user?: { _id: string; name: string } } = {};
   const ctrl = createFavoritesCtrl(
@@ -110,6 +103,14 @@ describe('favourites home', () => {
     {
       name: 'a reply without success',
       resend: async () => ({ success: false }),
+      alert: {
+        title: 'Emailküldés sikertelen',
+        body: 'Nem sikerült elküldeni az email-t. Próbálkozz később újra!',
+      },
+    },
+    {
+      name: 'a reply that lacks the success field',
+      resend: async () => ({}),
       alert: {
         title: 'Emailküldés sikertelen',
         body: 'Nem sikerült elküldeni az email-t. Próbálkozz később újra!',

@@ -5,6 +5,7 @@ import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import { jsonText, type Logger } from '../platform/logger';
 import type { Ui } from '../ui/ui';
 import type { OfferDoc } from '../storage/types';
+import { validityMark } from './freshness';
 import { itemLink } from './screen-link';
 
 /** What the offer detail needs of the app context. */
@@ -14,6 +15,8 @@ export interface OfferDetailCtrlDeps {
     getMoreOffers(offer: Pick<OfferDoc, '_id' | 'shop_id'>): Promise<OfferShopRow[]>;
   };
   tracker(): AnalyticsTracker | null;
+  /** `Today`, "yyyy-MM-dd". */
+  today(): string;
   platform: { logger: Logger };
 }
 
@@ -62,6 +65,8 @@ export function createOfferDetailCtrl(deps: OfferDetailCtrlDeps, ui: Ui, params:
     state,
     /** Resolves when the offer and its more-offers list have been loaded (or have failed). */
     loaded: () => loaded,
+    /** The loaded offer's validity mark (ends today, starts later), if any. */
+    mark: () => (state.offer ? validityMark(state.offer, deps.today()) : undefined),
     goBack(): void {
       ui.back();
     },

@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAnalyticsTracker, type AnalyticsTracker } from '../platform/analytics-tracker';
 import { createFakeUi } from '../testing/fake-ui';
 import type { OfferDoc } from '../storage/types';
-import {
-  createPhone,
-  generateCatalogue,
-  startTestServer,
-  type Phone,
-  type TestServer,
-} from '../testing/test-support';
+import { syncedPhone, generateCatalogue, startTestServer, type TestServer } from '../testing/test-support';
 import { createOfferDetailCtrl } from './offer-detail';
 import { createOfferSimilarCtrl } from './offer-similar';
 import { createOffersCtrl } from './offers';
+import { recordingTracker } from '../testing/recording-tracker';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,30 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function phone(): Promise<Phone> {
-  const p = createPhone(server);
-  await p.ctx.config().load();
-  await p.ctx.dataLoaderService().syncEverything(true);
-  return p;
-}
-
-function recordingTracker(p: Phone) {
-  const calls: unknown[][] = [];
-  const tracker: AnalyticsTracker | null = createAnalyticsTracker({
-    analyticsId: 'UA-TEST',
-    debug: false,
-    logger: p.logger,
-    plugin: {
-      startTrackerWithId: () => undefined,
-      trackView: (...a) => void calls.push(['view', ...a]),
-      trackEvent: (...a) => void calls.push(['event', ...a]),
-      trackTiming: (...a) => void calls.push(['timing', ...a]),
-      trackException: () => undefined,
-      setUserId: () => undefined,
-    },
-  });
-  return { calls, tracker: () => tracker };
-}
+const phone = () => syncedPhone(server);
 
 const ids = (list: OfferDoc[]) => list.map((o) => o._id);
 
@@ -115,6 +86,7 @@ describe('offer list', () => {
     const p = await phone();
     let builds = 0;
     const lists = {
+      ...p.ctx.listBuilderService(),
       buildValidOffersList: () =>
         ++builds === 1 ? p.ctx.listBuilderService().buildValidOffersList() : Promise.reject({ status: 500 }),
     };

@@ -16,14 +16,14 @@ import type { OrderClass } from './ordering';
 export interface OffersCtrlDeps {
   listBuilderService(): {
     buildValidOffersList(options?: ListReadOptions): Promise<OfferDoc[]>;
-    loadPictures?(items: PictureItem[], name: string): Promise<void>;
+    loadPictures(items: PictureItem[], name: string): Promise<void>;
   };
   dataLoaderService(): { syncEverything(forceSync?: boolean): Promise<number> };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
   /** `Today`, "yyyy-MM-dd", for the cards' marks. */
-  today?(): string;
+  today(): string;
 }
 
 /** The offer list's events, texts and log lines. */
@@ -35,7 +35,7 @@ export const OFFER_LIST: ListScreen<OffersCtrlDeps, 'setOfferListEvent', 'offers
   build: (deps) => deps.listBuilderService().buildValidOffersList({ deferPictures: true }),
   pictures: {
     name: 'listimage.png',
-    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'listimage.png'),
+    load: (deps, items) => deps.listBuilderService().loadPictures(items, 'listimage.png'),
   },
   buildName: 'buildValidOffersList',
   refreshLogPrefix: '',
@@ -68,7 +68,7 @@ export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<s
     /** The search field: the offers that match what is typed. */
     search: createListSearch(() => state.offers, dealSearchText),
     /** The validity mark of a card: ends today, starts later. */
-    mark: (o: OfferDoc) => validityMark(o, deps.today?.() ?? ''),
+    mark: (o: OfferDoc) => validityMark(o, deps.today()),
   };
 }
 

@@ -7,13 +7,7 @@ import { createAppEvents } from '../ui/app-events';
 import { createFakeUi, type FakeUi } from '../testing/fake-ui';
 import type { ModalHandle } from '../ui/ui';
 import type { ShopDoc } from '../storage/types';
-import {
-  createPhone,
-  generateCatalogue,
-  startTestServer,
-  type TestLogger,
-  type TestServer,
-} from '../testing/test-support';
+import { createPhone, generateCatalogue, serverPerTest, type TestLogger } from '../testing/test-support';
 import { createShopsCtrl, shopImage, type ShopsCtrl, type ShopsCtrlDeps } from './shops';
 
 const CategoryPopup = defineComponent({ name: 'CategoryPopup', render: () => null });
@@ -53,6 +47,7 @@ async function shopList() {
   const fail = (what: Failing) => failures.has(what);
   const ctx: ShopsCtrlDeps = {
     listBuilderService: () => ({
+      loadPictures: (items, name) => real.loadPictures(items, name),
       buildAllShops: () => (asked.push('all'), real.buildAllShops()),
       buildShopListByFavourite: (only) => (
         asked.push(`favourites ${only}`),
@@ -204,15 +199,12 @@ describe('shop list filters', () => {
 });
 
 describe('shop list screen', () => {
-  let server: TestServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
+  const servers = serverPerTest();
+  afterEach(servers.close);
 
   /** The shop list of a phone whose catalogue is still empty, against a server with five shops. */
   async function phoneShopList() {
-    server = await startTestServer({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
+    const server = await servers.start({ catalogue: generateCatalogue({ shops: 5, imageBytes: 8 }) });
     const phone = createPhone(server);
     await phone.ctx.config().load();
     const tracker = debugTracker(phone.logger);

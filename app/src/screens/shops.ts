@@ -23,7 +23,7 @@ export interface ShopsCtrlDeps {
     ListBuilderService,
     'buildAllShops' | 'buildShopListByFavourite' | 'buildShopListByCategory'
   > &
-    Partial<Pick<ListBuilderService, 'loadPictures'>>;
+    Pick<ListBuilderService, 'loadPictures'>;
   shopDetailService(): Pick<ShopDetailService, 'getCategories'>;
   dataLoaderService(): Pick<DataLoaderService, 'syncEverything'>;
   tracker(): AnalyticsTracker | null;
@@ -40,7 +40,7 @@ export const SHOP_LIST: ListScreen<ShopsCtrlDeps, 'setShopListEvent', 'shops'> =
   build: (deps) => deps.listBuilderService().buildAllShops({ deferPictures: true }),
   pictures: {
     name: 'logo.png',
-    load: (deps, items) => deps.listBuilderService().loadPictures?.(items, 'logo.png'),
+    load: (deps, items) => deps.listBuilderService().loadPictures(items, 'logo.png'),
   },
   buildName: 'buildAllShops',
   refreshLogPrefix: 'refreshShops ',

@@ -5,7 +5,7 @@
  */
 import { jsonText, type Logger } from '../platform/logger';
 import type { CouponDoc, OfferDoc } from '../storage/types';
-import { publishCouponList } from '../screens/coupons';
+import { publishCouponList } from '../catalogue/coupon-list-feed';
 import type { AppEvents } from '../ui/app-events';
 
 /** How often the date is looked at while the app is in the foreground. */

@@ -5,7 +5,8 @@ import { createTestLogger } from '../testing/test-logger';
 import type { CouponDoc } from '../storage/types';
 import { createAppEvents } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
-import { createCouponListFeed } from '../screens/coupons';
+import { createCouponListFeed } from '../catalogue/coupon-list-feed';
+import { createMemoryStore } from '../platform/kv-store';
 import { createStartup, DATA_LOAD_ERROR_TITLE, SYNC_OVERLAY_TEXT, type StartupHooks } from './startup';
 
 function deferred<T>() {
@@ -63,8 +64,14 @@ function harness(o: Options = {}) {
       if (next instanceof Error) throw next;
       return next;
     },
+    buildValidCouponsOf: async () => [],
+    loadPictures: async () => undefined,
   };
-  const feed = createCouponListFeed({ listBuilderService: () => listBuilder, appEvents: () => events });
+  const feed = createCouponListFeed({
+    listBuilderService: () => listBuilder,
+    appEvents: () => events,
+    platform: { store: createMemoryStore() },
+  });
   const h = {
     log,
     logger,

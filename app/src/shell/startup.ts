@@ -4,7 +4,7 @@ import type { KeyboardPlugin } from '../platform/keyboard';
 import { jsonText, type Logger } from '../platform/logger';
 import type { StatusBarPlugin } from '../platform/status-bar';
 import type { CouponDoc } from '../storage/types';
-import { publishCouponList, type CouponListFeed } from '../screens/coupons';
+import { publishCouponList, type CouponListFeed } from '../catalogue/coupon-list-feed';
 import { trackBackendSync } from '../screens/list-refresh';
 import type { AppEvents } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
@@ -52,7 +52,7 @@ export interface StartupDeps {
   platform: { logger: Logger; clock: Clock };
   settings: { analyticsId: string };
   /** Rebuilds the shown lists when the date changes; started with the sequence. */
-  dayWatch?(): { start(): unknown };
+  dayWatch(): { start(): unknown };
 }
 
 export interface Startup {
@@ -240,7 +240,7 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
   async function sequence(): Promise<void> {
     point('applicationStart');
     await deps.devices().platform.ready();
-    deps.dayWatch?.().start();
+    deps.dayWatch().start();
     try {
       await readySteps();
     } catch (err) {

@@ -9,19 +9,16 @@ import {
   loadedPhone,
   NOW,
   PULL_FEED,
-  startTestServer,
+  serverPerTest,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const servers = serverPerTest();
+afterEach(servers.close);
 
 async function start() {
-  server = await startTestServer({ catalogue: generateCatalogue() });
+  const server = await servers.start({ catalogue: generateCatalogue() });
   return server;
 }
 

@@ -9,19 +9,16 @@ import {
   NOW,
   PULL_FEED,
   SEQUENCE_READ,
-  startTestServer,
+  serverPerTest,
   TODAY,
   type TestServer,
 } from '../testing/test-support';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const servers = serverPerTest();
+afterEach(servers.close);
 
 async function start(catalogue: Record<string, unknown>[] = generateCatalogue()): Promise<TestServer> {
-  server = await startTestServer({ catalogue });
+  const server = await servers.start({ catalogue });
   return server;
 }
 

@@ -4,21 +4,18 @@ import { userdataDocId } from '../../../common/user-data';
 import {
   generateCatalogue,
   loadedPhone,
-  startTestServer,
+  serverPerTest,
+  twoUsers,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const servers = serverPerTest();
+afterEach(servers.close);
 
-async function start() {
-  server = await startTestServer({ catalogue: generateCatalogue() });
-  const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
-  const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
+async function start(): Promise<{ s: TestServer; anna: string; bela: string }> {
+  const server = await servers.start({ catalogue: generateCatalogue() });
+  const { anna, bela } = await twoUsers(server);
   return { s: server, anna, bela };
 }
 

@@ -1,21 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userdataDoc } from '../../../common/user-data';
 import { REDEEM_STAT_ID } from './redeem-stat-dao';
-import { createPhone, loadedPhone, NOW, startTestServer, type TestServer } from '../testing/test-support';
+import { createPhone, loadedPhone, NOW, serverPerTest } from '../testing/test-support';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const servers = serverPerTest();
+afterEach(servers.close);
 
 const redemption = (userId: string, couponId: string) =>
   userdataDoc('redeemed-coupon', userId, couponId, NOW);
 
 /** A server where three users redeemed coupon-1 and one redeemed coupon-2. */
 async function start() {
-  server = await startTestServer();
-  const users = await Promise.all([1, 2, 3].map((i) => server!.store.createUser({ name: `Vásárló ${i}` })));
+  const server = await servers.start();
+  const users = await Promise.all([1, 2, 3].map((i) => server.store.createUser({ name: `Vásárló ${i}` })));
   await server.store.userdata.bulkDocs([
     ...users.map((u) => redemption(u._id, 'coupon-1')),
     redemption(users[0]._id, 'coupon-2'),

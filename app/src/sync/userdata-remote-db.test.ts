@@ -9,16 +9,15 @@ import {
   loadedPhone,
   NOW,
   generateCatalogue,
-  startTestServer,
+  serverPerTest,
+  twoUsers,
   type Phone,
   type TestServer,
 } from '../testing/test-support';
+import { RETRY_DOC_ID } from './userdata-refusals';
 
-let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+const servers = serverPerTest();
+afterEach(servers.close);
 
 const userDoc = (type: UserdataType, userId: string, itemId: string, timestamp = NOW) =>
   userdataDoc(type, userId, itemId, timestamp);
@@ -30,9 +29,8 @@ const pushed = (s: TestServer) =>
 /** A server with two registered users; the first has a mark and a redemption on the server already. */
 async function start() {
   // Redemption records are accepted only for coupons of the catalogue.
-  server = await startTestServer({ catalogue: generateCatalogue({ coupons: 8 }) });
-  const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
-  const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
+  const server = await servers.start({ catalogue: generateCatalogue({ coupons: 8 }) });
+  const { anna, bela } = await twoUsers(server);
   await server.store.userdata.bulkDocs([
     userDoc('favourite-shop', anna, 'shop-1'),
     userDoc('redeemed-coupon', anna, 'coupon-2'),
@@ -251,6 +249,13 @@ describe('UserdataRemoteDb.sync', () => {
     expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     await expect(p1.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
     await expect(p2.ctx.userdataRemoteDb().sync()).resolves.toBeDefined();
+    // The refused record is settled then, and no phone keeps it for another try.
+    for (const p of [p1, p2]) {
+      const retry = await local(p)
+        .get<{ ids: string[] }>(RETRY_DOC_ID)
+        .catch(() => ({ ids: [] }));
+      expect(retry.ids).toEqual([]);
+    }
     const id = userdataDocId('redeemed-coupon', anna, 'coupon-5');
     const record = await s.store.userdata.get(id, { conflicts: true, revs_info: true });
     expect(record._conflicts ?? []).toEqual([]);

@@ -149,6 +149,36 @@ export async function loadedPhone(server: TestServer, options: PhoneOptions = {}
   return phone;
 }
 
+/**
+ * The set-up of tests that each need a mall server of their own: `start` starts one, `close` (the
+ * file's `afterEach`) closes the one started last.
+ */
+export function serverPerTest() {
+  let server: TestServer | undefined;
+  return {
+    start: async (options?: Parameters<typeof startTestServer>[0]) =>
+      (server = await startTestServer(options)),
+    async close() {
+      await server?.close();
+      server = undefined;
+    },
+  };
+}
+
+/** Registers the two users of the user-data tests, Kiss Anna and Nagy Béla; answers their ids. */
+export async function twoUsers(server: TestServer): Promise<{ anna: string; bela: string }> {
+  const anna = (await server.store.createUser({ name: 'Kiss Anna' }))._id;
+  const bela = (await server.store.createUser({ name: 'Nagy Béla' }))._id;
+  return { anna, bela };
+}
+
+/** A phone whose configuration has loaded and whose first full sync (catalogue, user data, statistics) has run. */
+export async function syncedPhone(server: TestServer, options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await loadedPhone(server, options);
+  await phone.ctx.dataLoaderService().syncEverything(true);
+  return phone;
+}
+
 /** Id, revision and body of every document, without design and local documents, sorted by id. */
 export async function contents(db: PouchDB.Database): Promise<Record<string, unknown>[]> {
   const res = await db.allDocs({ include_docs: true, conflicts: true });

@@ -30,6 +30,14 @@ export function useUi(): Ui {
   return ui;
 }
 
+/**
+ * Creates the controller of a piece that several screens share (a status line, formatted text),
+ * with the context and the shell; such a piece has no lifecycle of its own.
+ */
+export function usePartCtrl<C>(factory: (ctx: AppContext, ui: Ui) => C): C {
+  return factory(useAppContext(), useUi());
+}
+
 /** The parameters of the address the screen instance was created for. */
 export function useStateParams(): Record<string, string> {
   const route = useRoute();

@@ -1,4 +1,7 @@
+import { computed, type ComputedRef } from 'vue';
+import type { Clock } from '../platform/clock';
 import { formatDate } from './format-date';
+import type { SyncStatusState } from './sync-status';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -22,4 +25,23 @@ export function lastSyncText(lastSyncTs: number, now: number): string {
   if (day === dayOf(yesterday)) return `Frissítve: tegnap ${time}`;
   const year = at.getFullYear() === today.getFullYear() ? '' : `${at.getFullYear()}. `;
   return `Frissítve: ${year}${formatDate(day)}. ${time}`;
+}
+
+/** What the status line needs of the app context. */
+export interface SyncLineDeps {
+  syncStatus(): { state: SyncStatusState };
+  platform: { clock: Clock };
+}
+
+/** The status line of the lists: the catalogue copy's state and the text of its last update. */
+export function createSyncLineCtrl(deps: SyncLineDeps): {
+  status: SyncStatusState;
+  text: ComputedRef<string>;
+} {
+  const status = deps.syncStatus().state;
+  const text = computed(() => {
+    if (status.running > 0) return 'Frissítés folyamatban…';
+    return lastSyncText(status.lastSyncTs, deps.platform.clock.now());
+  });
+  return { status, text };
 }
