@@ -27,6 +27,8 @@ function startChromium(profile: string): Promise<{ port: number; child: ChildPro
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       ...BROWSER_ARGS,
+      // As Playwright does: Chromium's sandbox cannot start as root (a container).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -66,20 +68,18 @@ async function audit(url: string, port: number, repeat: boolean): Promise<Audit>
   };
 }
 
-/** A visit that stays until the catalogue is synchronised and the service worker is ready. */
+/**
+ * A visit that stays until the coupon list shows and the service worker is ready, and a while
+ * after, for the catalogue pull that began with it.
+ */
 async function settlingVisit(port: number, url: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();
-    const synced = page.waitForEvent('console', {
-      predicate: (m) => m.text() === 'Redeemed coupon stat updated',
-      timeout: 120_000,
-    });
-    synced.catch(() => undefined);
     await page.goto(url);
-    await synced;
+    await page.locator('.zeq-list-card').first().waitFor({ timeout: 60_000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(5000);
     await page.close();
   } finally {
     // Disconnects only: the browser is Lighthouse's.
@@ -123,7 +123,12 @@ export async function run(): Promise<Figure[]> {
     for (let i = 0; i < RUNS; i++) repeat.push(await audit(url, started.port, true));
     return [...figures('lighthouse-first-visit', first), ...figures('lighthouse-repeat-visit', repeat)];
   } finally {
-    child?.kill('SIGTERM');
+    if (child && child.exitCode === null) {
+      const ended = new Promise((done) => child!.once('exit', done));
+      child.kill('SIGTERM');
+      // The profile is removed only once Chromium has stopped writing to it.
+      await ended;
+    }
     await server?.close();
     rmSync(profile, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
