@@ -13,6 +13,8 @@ export interface Figure {
   spread?: { ours: [number, number]; baseline?: [number, number] };
   /** Number of measured rounds. */
   rounds?: number;
+  /** What a reader must know to read the figure (a bound it was counted at, a side left out). */
+  note?: string;
 }
 
 /** Lowest and highest value. */

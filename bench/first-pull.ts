@@ -1,6 +1,6 @@
 /*
  * The first catalogue pull of a generated catalogue (about 2,000 documents, a few MB of noise
- * pictures), against the limit for this transfer: the same documents fetched in one request
+ * pictures; `first-pull-10000`: about 10,000 documents), against the limit for this transfer: the same documents fetched in one request
  * through the same proxy and written with one bulkDocs({ new_edits: false }).
  * `first-pull`: in headless Chromium (CPU slowed 4x) into IndexedDB, the server in a process of its
  * own, both sides in one page, each round in a fresh browser profile (an empty IndexedDB on disk,
@@ -27,11 +27,14 @@ import {
   type TestServer,
 } from '../app/src/testing/test-support';
 import { runWhenMain, timedFigure, type Figure } from './figure';
-import { chromiumPath } from './later-start';
+import { BROWSER_ARGS, chromiumPath } from './browser';
 import { withNoisePictures } from './noise-png';
 
 const ROUNDS = 3;
 const BROWSER_ROUNDS = 5;
+/** Valid coupons and offers each of the large catalogue: 10,142 documents with shops and messages. */
+const LARGE_COUPONS = 4500;
+const LARGE_ROUNDS = 3;
 const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,8 +54,12 @@ async function buildPage(outDir: string): Promise<void> {
 }
 
 /** Starts the server process; answers its address once it listens. */
-function startServerProcess(staticDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/pull-server.ts'), staticDir], {
+function startServerProcess(
+  staticDir: string,
+  coupons: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  const args = ['--import', 'tsx', join(root, 'bench/pull-server.ts'), staticDir, String(coupons)];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -75,12 +82,12 @@ interface PullApi {
 }
 
 /** The Chromium figure: rounds of our pull and the bulk copy, alternating, each into a fresh database. */
-async function browserPull(): Promise<Figure> {
+async function browserPull(figure: string, coupons: number, rounds: number, warm = true): Promise<Figure> {
   const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-pull-'));
   let child: ChildProcess | undefined;
   try {
     await buildPage(outDir);
-    const server = await startServerProcess(outDir);
+    const server = await startServerProcess(outDir, coupons);
     child = server.child;
     type Side = 'ours' | 'baseline';
     // Each round runs in a browser profile of its own, both sides in one page, so that every round
@@ -91,6 +98,7 @@ async function browserPull(): Promise<Figure> {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
+        args: BROWSER_ARGS,
         serviceWorkers: 'block',
       });
       try {
@@ -114,11 +122,12 @@ async function browserPull(): Promise<Figure> {
         rmSync(profile, { recursive: true, force: true });
       }
     };
-    // One unmeasured round warms the server's caches.
-    await round('warm', ['ours', 'baseline']);
+    // One unmeasured round warms the server's caches (left out on the large catalogue, where a round
+    // takes minutes: the sides' alternating order shares a cold first round between them).
+    if (warm) await round('warm', ['ours', 'baseline']);
     const ours: number[] = [];
     const bulk: number[] = [];
-    for (let i = 0; i < BROWSER_ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       // Alternating which goes first evens out what the first side leaves in the database.
       const got = await round(String(i), i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours']);
       if (got.ours.docs !== got.baseline.docs)
@@ -128,7 +137,7 @@ async function browserPull(): Promise<Figure> {
       ours.push(got.ours.ms);
       bulk.push(got.baseline.ms);
     }
-    return timedFigure('first-pull', ours, bulk, 'ratio <= 1.5');
+    return timedFigure(figure, ours, bulk, 'ratio <= 1.5');
   } finally {
     child?.kill('SIGTERM');
     rmSync(outDir, { recursive: true, force: true });
@@ -187,7 +196,7 @@ async function noChangePull(server: TestServer): Promise<{ requests: number; byt
 }
 
 export async function run(): Promise<Figure[]> {
-  const inBrowser = await browserPull();
+  const inBrowser = await browserPull('first-pull', CATALOGUE.coupons, BROWSER_ROUNDS);
   const server = await startTestServer({
     catalogue: withNoisePictures(generateCatalogue(CATALOGUE), 40, 24),
   });
@@ -219,5 +228,12 @@ export async function run(): Promise<Figure[]> {
     await server.close();
   }
 }
+
+/** `first-pull-10000`: the same Chromium figure on about 10,000 documents. */
+export const large = {
+  run: async (): Promise<Figure[]> => [
+    await browserPull('first-pull-10000', LARGE_COUPONS, LARGE_ROUNDS, false),
+  ],
+};
 
 runWhenMain(import.meta.url, run);

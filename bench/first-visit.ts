@@ -1,128 +1,102 @@
 /*
- * The first visit in headless Chromium, on a cold cache: the bytes on the wire until the coupon
- * list is painted (app files, configuration and the first catalogue pull, as they travel), and the
- * time until its cards in view show their pictures on a phone-like link and CPU (150 ms round
- * trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4x); each against the same visit with
- * compression refused (Accept-Encoding: identity).
+ * The first visit on a realistic catalogue: the first-pull benchmark's (about 2,000 documents) with
+ * pictures of the demo's size and kind, over a slow mobile link (150 ms, 1.6 Mbit/s down) with the
+ * CPU slowed 4x, each round in a new browser process on an empty profile. Timed from navigation
+ * until the first screen's cards show their pictures, and the bytes received until then, against a
+ * static page of that same first screen (its markup and pictures as files) under the same
+ * conditions.
  */
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { readCatalogue } from '../e2e/helpers';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
-import { runWhenMain, timedFigure, type Figure } from './figure';
-import { PAINTED_PREFIX, paintProbe } from './later-start';
+import { localDateText } from '../common/date-text';
+import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
+import { BASELINE_CARDS, writeBaselinePages } from './baseline-pages';
+import { CPU_SLOWDOWN, PAINTED_PREFIX, SLOW_LINK, pageProbe, reported, startBrowser } from './browser';
+import { withDemoPictures } from './demo-pictures';
+import { median, range, runWhenMain, timedFigure, type Figure } from './figure';
+import { buildApp, expectedFirstIds, firstCards } from './later-start';
 
-const TIME_ROUNDS = 3;
-/** A slow mobile link, as the common page-speed audits emulate it. */
-const SLOW_LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
+/** Rounds of the app (minutes each while the pictures travel with the catalogue) and of the page. */
+const APP_ROUNDS = 2;
+const STATIC_ROUNDS = 7;
+const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
+export const FIRST_VISIT_CATALOGUE = { shops: 100, coupons: 800, messages: 40, imageBytes: 1 };
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+/** Milliseconds to the painted first screen and the bytes received until then, on an empty profile. */
+async function coldVisit(address: string, selector: string): Promise<{ ms: number; bytes: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'kovrana-first-visit-profile-'));
   try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'The first-visit benchmark needs Chromium: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
-    );
-  }
-}
-
-/** Bytes received (headers and bodies, as sent) from navigation until the first coupon card shows. */
-async function firstVisitBytes(
-  browser: Browser,
-  server: TestServer,
-  headers: Record<string, string>,
-): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block', extraHTTPHeaders: headers });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    // Playwright's extra headers do not replace the browser's own Accept-Encoding; CDP's do.
-    await cdp.send('Network.setExtraHTTPHeaders', { headers });
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-    await page.goto(`${server.url}/tab/coupons`);
-    await page.locator('.zeq-list-card').first().waitFor();
-    return bytes;
-  } finally {
-    await context.close();
-  }
-}
-
-/** Milliseconds from navigation until the first screen's cards show their pictures, cold cache. */
-async function firstVisitTime(
-  browser: Browser,
-  server: TestServer,
-  headers: Record<string, string>,
-): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'hu-HU' });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: paintProbe('[data-state="tab.coupons"] .zeq-list-card') });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setExtraHTTPHeaders', { headers });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const painted = page.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith(PAINTED_PREFIX),
-      timeout: 300_000,
+    const { context, page, cdp } = await startBrowser(profile, {
+      probe: pageProbe({ selector }),
+      cpu: CPU_SLOWDOWN,
+      link: SLOW_LINK,
     });
-    await page.goto(`${server.url}/tab/coupons`);
-    return Number((await painted).text().slice(PAINTED_PREFIX.length));
+    try {
+      let bytes = 0;
+      let counting = true;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+        if (counting) bytes += e.encodedDataLength;
+      });
+      const painted = reported(page, PAINTED_PREFIX, 900_000);
+      await page.goto(address, { waitUntil: 'commit' });
+      const ms = await painted;
+      counting = false;
+      return { ms, bytes };
+    } finally {
+      await context.close();
+    }
   } finally {
-    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 export async function run(): Promise<Figure[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kovrana-first-visit-'));
+  const outDir = await buildApp('kovrana-first-visit-');
   let server: TestServer | undefined;
-  let browser: Browser | undefined;
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await startTestServer({ staticDir: outDir, catalogue: readCatalogue() });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-      ],
-    });
-    const ours = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'br, gzip' });
-    const baseline = await firstVisitBytes(browser, server, { 'Accept-Encoding': 'identity' });
-    const compressed: number[] = [];
-    const identity: number[] = [];
-    for (let i = 0; i < TIME_ROUNDS; i++) {
-      compressed.push(await firstVisitTime(browser, server, { 'Accept-Encoding': 'br, gzip' }));
-      identity.push(await firstVisitTime(browser, server, { 'Accept-Encoding': 'identity' }));
+    const today = localDateText(Date.now());
+    const catalogue = withDemoPictures(
+      generateCatalogue({ today, ...FIRST_VISIT_CATALOGUE }) as (Record<string, unknown> & { _id: string })[],
+    );
+    server = await startTestServer({ staticDir: outDir, catalogue });
+    const cards = await firstCards(server, expectedFirstIds(catalogue, today));
+    const { staticPage } = writeBaselinePages(outDir, 'first-visit', cards, today);
+    const app = `${server.url}/tab/coupons`;
+    const page = `${server.url}${staticPage}`;
+    const ours: { ms: number; bytes: number }[] = [];
+    const bare: { ms: number; bytes: number }[] = [];
+    for (let i = 0; i < Math.max(APP_ROUNDS, STATIC_ROUNDS); i++) {
+      const sides = [
+        () => (i < APP_ROUNDS ? coldVisit(app, APP_CARDS).then((r) => ours.push(r)) : undefined),
+        () => (i < STATIC_ROUNDS ? coldVisit(page, BASELINE_CARDS).then((r) => bare.push(r)) : undefined),
+      ];
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) await side();
+      process.stderr.write(
+        `  first visit round ${i + 1}: ${ours.at(-1)?.ms.toFixed(0)} ms, page ${bare.at(-1)?.ms.toFixed(0)} ms\n`,
+      );
     }
+    const bytes = (xs: { bytes: number }[]) => xs.map((x) => x.bytes);
+    const oursBytes = median(bytes(ours));
+    const bareBytes = median(bytes(bare));
     return [
-      { figure: 'first-visit-bytes', ours, baseline, ratio: ours / baseline, unit: 'bytes' },
-      timedFigure('first-visit-time', compressed, identity),
+      timedFigure(
+        'first-visit-time',
+        ours.map((r) => r.ms),
+        bare.map((r) => r.ms),
+        'ratio <= 3',
+      ),
+      {
+        figure: 'first-visit-bytes',
+        ours: oursBytes,
+        baseline: bareBytes,
+        ratio: oursBytes / bareBytes,
+        unit: 'bytes',
+        spread: { ours: range(bytes(ours)), baseline: range(bytes(bare)) },
+        rounds: ours.length,
+      },
     ];
   } finally {
-    await browser?.close();
     await server?.close();
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,273 +1,386 @@
 /*
- * A later start in headless Chromium with the CPU slowed 4x: the time from navigation until the
- * cards in the viewport are painted with their pictures decoded, over a settled local catalogue
- * (indexes built) and a warm HTTP cache, as on a phone. The baseline is a bare page on the same
- * origin that reads what that first screen needs from the same IndexedDB in the cheapest correct
- * way: the coupon rows without attachments in end-date order, then the pictures of the cards in
- * view, each as the same inline `data:` address; it paints the same first cards.
- * Measured at 300 and at 3,000 coupons; also the compressed script the first screen loads.
+ * A later start, as a phone has it: a new Chromium process per start (CPU slowed 4x) on a profile
+ * kept on disk, whose first start synchronised the catalogue, installed the service worker and
+ * filled the HTTP cache; pictures of the demo's size and kind. Timed from navigation until the
+ * cards in the viewport are painted with their pictures decoded. Baselines, started the same way
+ * and in alternating order with the app, 7 rounds each, medians with min–max:
+ * - the ids page: reads the coupons the app kept for its first screen, by id, with PouchDB from the
+ *   same IndexedDB and paints their cards (the cheapest correct version of the same work);
+ * - the static page of that first screen (the limit: nothing to read but cached files).
+ * Measured at 300, 3,000 and 10,000 coupons (offers beyond the first 300 keep no picture of their
+ * own: they are not on this screen, and would only lengthen the first synchronisation). Also, in
+ * starts of their own: the whole list ready and scrollable (the list scrolled to its end until its
+ * last card is in view), the long tasks in the first 10 s after the first paint, the DOM nodes and
+ * the heap (after a garbage collection) once the list is ready; and the compressed script of the
+ * first screen.
  */
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { build } from 'vite';
 import { localDateText } from '../common/date-text';
 import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
-import { runWhenMain, timedFigure, type Figure } from './figure';
-import { withNoisePictures } from './noise-png';
+import { BASELINE_CARDS, writeBaselinePages, type FirstCard } from './baseline-pages';
+import {
+  CPU_SLOWDOWN,
+  LIST_READY_PREFIX,
+  LONG_TASKS_PREFIX,
+  PAINTED_PREFIX,
+  pageProbe,
+  reported,
+  startBrowser,
+} from './browser';
+import { withDemoPictures } from './demo-pictures';
+import { median, range, runWhenMain, timedFigure, type Figure } from './figure';
 
+export const SIZES = [300, 3000, 10000] as const;
 const ROUNDS = 7;
-const CPU_SLOWDOWN = 4;
-/** Pictures of 48 × 30 noise pixels: about 4.3 kB each, nothing a compressor can shrink. */
-const PICTURE = { width: 48, height: 30 };
-const BASELINE_PATH = '/bench-later-start/baseline.html';
-const POUCHDB_PATH = '/bench-later-start/pouchdb.min.js';
+const LIST_ROUNDS = 3;
+/** A list not ready this long after the first paint is reported at this bound. */
+const LIST_CAP_MS = 45_000;
+const LONG_TASK_WINDOW_MS = 10_000;
+const FIRST_SCREEN = 8;
+const OFFERS_WITH_PICTURES = 300;
 const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
-const BASELINE_CARDS = '#list > .card';
+/** The summary of the coupon that ends last: the list's last card. */
+const LAST_SUMMARY = 'Kupon legutolsó';
+const DAY_MS = 86_400_000;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'The browser benchmarks need Chromium: sudo apt-get install -y chromium (or set CHROMIUM_PATH)',
-    );
-  }
+type Doc = Record<string, unknown> & { _id: string };
+
+/** The generated catalogue with demo pictures; one valid coupon ends after all others. */
+export function laterStartCatalogue(coupons: number, today: string): Doc[] {
+  const docs = generateCatalogue({ today, coupons, shops: 30, messages: 5, imageBytes: 1 }) as Doc[];
+  let last = coupons - 1;
+  while (last % 5 === 4) last--; // those begin only later
+  const doc = docs.find((d) => d._id === `coupon-${last}`)!;
+  doc.summary = LAST_SUMMARY;
+  doc.valid_to = localDateText(Date.now() + 400 * DAY_MS);
+  return withDemoPictures(docs, { offersWithPictures: OFFERS_WITH_PICTURES });
 }
 
-/**
- * Records, on every page, when the cards of `selector` that lie in the viewport show their
- * pictures, loaded and decoded, and two frames have been drawn after that, in milliseconds since
- * the navigation started: told on the console (`PAINTED_PREFIX` and the time), so that the harness
- * evaluates nothing in the measured page. Kept as source text: the page runs it as written.
- */
-export const PAINTED_PREFIX = 'bench-painted ';
-
-export function paintProbe(selector: string): string {
-  return `(() => {
-  const selector = ${JSON.stringify(selector)};
-  const inView = (el) => {
-    const r = el.getBoundingClientRect();
-    return r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-  };
-  const tick = () => {
-    const cards = [...document.querySelectorAll(selector)].filter(inView);
-    const pictures = cards.map((card) => card.querySelector('img')).filter((img) => img && inView(img));
-    const ready = cards.length > 0 && pictures.length > 0 && pictures.length === cards.filter((c) => {
-      const img = c.querySelector('img');
-      return img && inView(img);
-    }).length && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    if (!ready) return requestAnimationFrame(tick);
-    Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
-      requestAnimationFrame(() => requestAnimationFrame(() => console.debug(${JSON.stringify(PAINTED_PREFIX)} + performance.now()))));
-  };
-  requestAnimationFrame(tick);
-})();`;
+/** The valid coupons' first ids in the list's order (end date, then id). */
+export function expectedFirstIds(docs: Doc[], today: string): string[] {
+  return docs
+    .filter((d) => d.type === 'coupon' && (d.valid_to as string) >= today)
+    .sort((a, b) =>
+      a.valid_to !== b.valid_to
+        ? (a.valid_to as string) < (b.valid_to as string)
+          ? -1
+          : 1
+        : a._id < b._id
+          ? -1
+          : 1,
+    )
+    .slice(0, FIRST_SCREEN)
+    .map((d) => d._id);
 }
 
-/**
- * The bare page: PouchDB on the app's IndexedDB database "general"; the valid coupons read by id
- * range without attachments and put in end-date order; the first cards built with the DOM; then
- * the pictures of the cards in view read and shown as inline addresses.
- */
-function baselineHtml(today: string): string {
-  return `<!doctype html><html lang="hu"><head><meta charset="utf-8"><title>baseline</title>
-<style>body{margin:0;font-family:sans-serif}.card{margin:10px;box-shadow:0 1px 3px #0003;border-radius:4px}
-.card b,.card p,.card div{display:block;padding:6px 12px}.card img{display:block;width:100%;aspect-ratio:8/5}</style></head>
-<body><div id="list"></div><script src="${POUCHDB_PATH}"></script><script>
-(async () => {
-  const db = new PouchDB('general', { adapter: 'idb', auto_compaction: true });
-  const res = await db.allDocs({ startkey: 'coupon-', endkey: 'coupon-\\uffff', include_docs: true });
-  const coupons = res.rows.map((r) => r.doc).filter((d) => d.type === 'coupon' && d.valid_to >= ${JSON.stringify(today)});
-  coupons.sort((a, b) => (a.valid_to < b.valid_to ? -1 : a.valid_to > b.valid_to ? 1 : 0));
-  const list = document.getElementById('list');
-  const cards = coupons.slice(0, 8).map((c) => {
-    const card = document.createElement('div');
-    card.className = 'card';
-    const head = document.createElement('div');
-    head.textContent = c.shopname + ' - kupon';
-    const img = document.createElement('img');
-    img.alt = '';
-    const summary = document.createElement('b');
-    summary.textContent = c.summary;
-    const validity = document.createElement('p');
-    validity.textContent = 'Érvényes: ' + c.valid_from + ' ' + c.valid_to;
-    card.append(head, img, summary, validity);
-    list.append(card);
-    return { c, card, img };
+/** Builds the current sources into a directory of their own, so no stale `dist` is measured. */
+export async function buildApp(prefix: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
   });
-  const inline = (blob) => new Promise((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result);
-    reader.readAsDataURL(blob);
-  });
-  await Promise.all(cards.filter(({ card }) => card.getBoundingClientRect().top < innerHeight).map(async ({ c, img }) => {
-    const att = c._attachments && c._attachments['listimage.png'];
-    if (!att) { img.src = '/img/kovrana_listimage.jpg'; return; }
-    const url = await inline(await db.getAttachment(c._id, 'listimage.png'));
-    img.src = 'data:' + att.content_type + ';base64,' + url.slice(url.indexOf(',') + 1);
-  }));
-})();
-</script></body></html>`;
+  return outDir;
 }
 
-/**
- * Opens the address and answers when its first screen was painted. Only listens: polling the page
- * would have the harness inject and run its own scripts in the page while it is being measured.
- */
-async function timeToPaint(page: Page, address: string): Promise<number> {
-  const painted = page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith(PAINTED_PREFIX),
-    timeout: 120_000,
-  });
-  await page.goto(address);
-  return Number((await painted).text().slice(PAINTED_PREFIX.length));
-}
-
-/** Gzip-compressed kilobytes of the scripts the page loads until the first screen is painted. */
-async function firstScreenScriptKb(page: Page, address: string): Promise<number> {
-  const bodies = new Map<string, Promise<Buffer>>();
-  const onResponse = (res: import('playwright-core').Response) => {
-    if (res.request().resourceType() === 'script' && !bodies.has(res.url()))
-      bodies.set(res.url(), res.body());
-  };
-  page.on('response', onResponse);
-  try {
-    await timeToPaint(page, address);
-  } finally {
-    page.off('response', onResponse);
-  }
-  let bytes = 0;
-  for (const body of bodies.values()) bytes += gzipSync(new Uint8Array(await body)).length;
-  return bytes / 1024;
-}
-
-interface Measured {
-  ours: number[];
-  baseline: number[];
-  jsKb: number;
-}
-
-async function measure(browser: Browser, server: TestServer, today: string): Promise<Measured> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'hu-HU',
-    serviceWorkers: 'block',
+/** One start in a new browser process: milliseconds until the first screen was painted. */
+async function timedStart(profile: string, address: string, selector: string): Promise<number> {
+  const { context, page } = await startBrowser(profile, {
+    probe: pageProbe({ selector }),
+    cpu: CPU_SLOWDOWN,
   });
   try {
-    const app = `${server.url}/tab/coupons`;
-    const baseline = `${server.url}${BASELINE_PATH}`;
-    await context.route(`**${BASELINE_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: baselineHtml(today) }),
-    );
-    await context.route(`**${POUCHDB_PATH}`, (route) =>
-      route.fulfill({
-        contentType: 'text/javascript; charset=utf-8',
-        headers: { 'cache-control': 'max-age=3600' },
-        body: readFileSync(join(root, 'node_modules/pouchdb/dist/pouchdb.min.js')),
-      }),
-    );
-    const page = await context.newPage();
-    await page.addInitScript({ content: paintProbe(`${APP_CARDS}, ${BASELINE_CARDS}`) });
-
-    // The first start fills the local catalogue and the statistics, then warms the view indexes.
-    const synced = page.waitForEvent('console', {
-      predicate: (m) => m.text() === 'Redeemed coupon stat updated',
-      timeout: 600_000,
-    });
-    synced.catch(() => undefined);
-    await timeToPaint(page, app);
-    await synced;
-    // Idle time for the index warming, then one more start to settle whatever is left.
-    await page.waitForTimeout(3000);
-    await timeToPaint(page, app);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // One unmeasured start of each, so that both read a warm HTTP cache and a settled database.
-    await timeToPaint(page, app);
-    await timeToPaint(page, baseline);
-    const jsKb = await firstScreenScriptKb(page, app);
-
-    const ours: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      // Alternating which goes first evens out any drift within a round.
-      if (i % 2 === 0) {
-        ours.push(await timeToPaint(page, app));
-        bare.push(await timeToPaint(page, baseline));
-      } else {
-        bare.push(await timeToPaint(page, baseline));
-        ours.push(await timeToPaint(page, app));
-      }
-    }
-    return { ours, baseline: bare, jsKb };
+    const painted = reported(page, PAINTED_PREFIX, 120_000);
+    await page.goto(address, { waitUntil: 'commit' });
+    return await painted;
   } finally {
     await context.close();
   }
 }
 
-async function measureCatalogue(browser: Browser, staticDir: string, coupons: number): Promise<Measured> {
-  const today = localDateText(Date.now());
-  const catalogue = withNoisePictures(
-    generateCatalogue({ today, coupons, shops: 30, messages: 5, imageBytes: 1 }),
-    PICTURE.width,
-    PICTURE.height,
-  );
-  const server = await startTestServer({ staticDir, catalogue });
+/** Gzip-compressed kilobytes of the scripts a start loads until its first screen is painted. */
+async function firstScreenScriptKb(profile: string, address: string): Promise<number> {
+  const { context, page } = await startBrowser(profile, { probe: pageProbe({ selector: APP_CARDS }) });
   try {
-    return await measure(browser, server, today);
+    const bodies = new Map<string, Promise<Buffer>>();
+    page.on('response', (res: Response) => {
+      if (res.request().resourceType() === 'script' && !bodies.has(res.url()))
+        bodies.set(res.url(), res.body());
+    });
+    const painted = reported(page, PAINTED_PREFIX, 120_000);
+    await page.goto(address, { waitUntil: 'commit' });
+    await painted;
+    let bytes = 0;
+    for (const body of bodies.values()) bytes += gzipSync(new Uint8Array(await body)).length;
+    return bytes / 1024;
   } finally {
-    await server.close();
+    await context.close();
   }
 }
 
-export async function run(): Promise<Figure[]> {
-  // A build of the current sources of its own, so that the figure never measures a stale `dist`.
-  const outDir = mkdtempSync(join(tmpdir(), 'kovrana-later-start-'));
-  let browser: Browser | undefined;
+/** Long tasks within the first 10 s after the first paint of a start left alone. */
+async function longTasks(profile: string, address: string): Promise<number> {
+  const { context, page } = await startBrowser(profile, {
+    probe: pageProbe({ selector: APP_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
+    cpu: CPU_SLOWDOWN,
+  });
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-    const small = await measureCatalogue(browser, outDir, 300);
-    const large = await measureCatalogue(browser, outDir, 3000);
-    const at300 = timedFigure('later-start-paint', small.ours, small.baseline, 'ratio <= 1.3');
-    const at3000 = timedFigure('later-start-paint-3000', large.ours, large.baseline, 'ratio <= 1.3');
-    return [
-      at300,
-      at3000,
-      {
-        figure: 'later-start-paint-3000-vs-300',
-        ours: at3000.ours,
-        baseline: at300.ours,
-        ratio: at3000.ours / at300.ours,
-        unit: 'ms',
-        goal: 'ratio <= 1.5',
-      },
-      {
+    const total = reported(page, LONG_TASKS_PREFIX, 120_000 + LONG_TASK_WINDOW_MS);
+    await page.goto(address, { waitUntil: 'commit' });
+    return await total;
+  } finally {
+    await context.close();
+  }
+}
+
+interface ListRound {
+  readyMs: number;
+  capped: boolean;
+  nodes: number;
+  heapMb: number;
+}
+
+/** The whole list ready and scrollable after the first paint; DOM nodes and heap at that moment. */
+async function listReady(profile: string, address: string): Promise<ListRound> {
+  const { context, page, cdp } = await startBrowser(profile, {
+    probe: pageProbe({ selector: APP_CARDS, lastCardText: LAST_SUMMARY }),
+    cpu: CPU_SLOWDOWN,
+  });
+  try {
+    const painted = reported(page, PAINTED_PREFIX, 120_000);
+    const ready = reported(page, LIST_READY_PREFIX, 120_000 + LIST_CAP_MS);
+    ready.catch(() => undefined);
+    await page.goto(address, { waitUntil: 'commit' });
+    await painted;
+    const capped = Symbol('capped');
+    const readyMs = await Promise.race([
+      ready,
+      new Promise<symbol>((r) => setTimeout(() => r(capped), LIST_CAP_MS)),
+    ]);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return {
+      readyMs: typeof readyMs === 'number' ? readyMs : LIST_CAP_MS,
+      capped: typeof readyMs !== 'number',
+      nodes: metric('Nodes'),
+      heapMb: metric('JSHeapUsedSize') / (1024 * 1024),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Fills the profile as a phone's first starts do: catalogue, statistics, indexes, service worker. */
+async function firstStarts(profile: string, app: string): Promise<string[] | undefined> {
+  let kept: string[] | undefined;
+  for (let start = 0; start < 2; start++) {
+    const { context, page } = await startBrowser(profile, { probe: pageProbe({ selector: APP_CARDS }) });
+    try {
+      const synced = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'Redeemed coupon stat updated',
+        timeout: 900_000,
+      });
+      synced.catch(() => undefined);
+      const painted = reported(page, PAINTED_PREFIX, 900_000);
+      await page.goto(app, { waitUntil: 'commit' });
+      await painted;
+      if (start === 0) await synced;
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // Idle time for the index warming.
+      await page.waitForTimeout(3000);
+      if (start === 1) {
+        if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
+          throw new Error('the service worker does not control a later start');
+        const text = await page.evaluate(() => localStorage.getItem('FirstScreenCoupons'));
+        const ids: unknown = text ? JSON.parse(text) : undefined;
+        if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) kept = ids as string[];
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  return kept;
+}
+
+export async function firstCards(server: TestServer, ids: string[]): Promise<FirstCard[]> {
+  const cards: FirstCard[] = [];
+  for (const id of ids) {
+    const doc = (await server.store.general.get(id, {
+      attachments: true,
+      binary: true,
+    })) as unknown as FirstCard & {
+      _attachments?: Record<string, { data: Buffer }>;
+    };
+    const picture = doc._attachments?.['listimage.png']?.data;
+    if (!picture) throw new Error(`coupon ${id} has no picture`);
+    cards.push({ ...doc, picture });
+  }
+  return cards;
+}
+
+export interface SizeResult {
+  ours: number[];
+  ids: number[];
+  static: number[];
+  list: ListRound[];
+  longTasks: number[];
+  jsKb?: number;
+}
+
+export interface LaterStartOptions {
+  paint?: boolean;
+  list?: boolean;
+  sizes?: readonly number[];
+}
+
+async function measureSize(outDir: string, coupons: number, options: LaterStartOptions): Promise<SizeResult> {
+  const today = localDateText(Date.now());
+  const catalogue = laterStartCatalogue(coupons, today);
+  const server = await startTestServer({ staticDir: outDir, catalogue });
+  const profile = mkdtempSync(join(tmpdir(), `kovrana-later-start-${coupons}-`));
+  const log = (text: string) => process.stderr.write(`  ${coupons} coupons: ${text}\n`);
+  try {
+    const app = `${server.url}/tab/coupons`;
+    log('first starts');
+    const kept = await firstStarts(profile, app);
+    const ids = kept ?? expectedFirstIds(catalogue, today);
+    if (!kept) log('no kept ids found; the ids page reads the list’s first coupons');
+    const pages = writeBaselinePages(outDir, String(coupons), await firstCards(server, ids), today);
+    const ids_ = `${server.url}${pages.idsPage}`;
+    const static_ = `${server.url}${pages.staticPage}`;
+    const result: SizeResult = { ours: [], ids: [], static: [], list: [], longTasks: [] };
+    if (options.paint !== false) {
+      // One unmeasured start of each baseline: their files come from the HTTP cache from then on.
+      await timedStart(profile, ids_, BASELINE_CARDS);
+      await timedStart(profile, static_, BASELINE_CARDS);
+      if (coupons === SIZES[0]) result.jsKb = await firstScreenScriptKb(profile, app);
+      log('paint rounds');
+      const sides = [
+        () => timedStart(profile, app, APP_CARDS).then((ms) => result.ours.push(ms)),
+        () => timedStart(profile, ids_, BASELINE_CARDS).then((ms) => result.ids.push(ms)),
+        () => timedStart(profile, static_, BASELINE_CARDS).then((ms) => result.static.push(ms)),
+      ];
+      for (let i = 0; i < ROUNDS; i++) {
+        // The order alternates, so that drift within a round falls on each side alike.
+        for (const side of i % 2 === 0 ? sides : [...sides].reverse()) await side();
+      }
+    }
+    if (options.list !== false) {
+      log('list rounds');
+      for (let i = 0; i < LIST_ROUNDS; i++) {
+        result.longTasks.push(await longTasks(profile, app));
+        result.list.push(await listReady(profile, app));
+      }
+    }
+    return result;
+  } finally {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const plain = (figure: string, values: number[], unit: string, goal?: string, note?: string): Figure => ({
+  figure,
+  ours: median(values),
+  baseline: null,
+  ratio: null,
+  unit,
+  ...(goal ? { goal } : {}),
+  spread: { ours: range(values) },
+  rounds: values.length,
+  ...(note ? { note } : {}),
+});
+
+export function figuresOf(results: Map<number, SizeResult>): Figure[] {
+  const figures: Figure[] = [];
+  const suffix = (n: number) => (n === SIZES[0] ? '' : `-${n}`);
+  for (const [n, r] of results) {
+    if (r.ours.length) {
+      figures.push(timedFigure(`later-start-paint${suffix(n)}`, r.ours, r.ids, 'ratio <= 1.3'));
+      figures.push(timedFigure(`later-start-vs-static${suffix(n)}`, r.ours, r.static, 'ratio <= 2'));
+      figures.push(timedFigure(`later-start-ids-vs-static${suffix(n)}`, r.ids, r.static));
+    }
+    if (r.list.length) {
+      const capped = r.list.filter((l) => l.capped).length;
+      const note = capped
+        ? `${capped} of ${r.list.length} rounds not ready ${LIST_CAP_MS} ms after the first paint: counted at that bound; nodes and heap then`
+        : undefined;
+      figures.push(
+        plain(
+          `list-ready-${n}`,
+          r.list.map((l) => l.readyMs),
+          'ms',
+          n === 10000 ? '<= 1500' : undefined,
+          note,
+        ),
+        plain(`long-tasks-${n}`, r.longTasks, 'ms', n === 10000 ? '<= 200' : undefined),
+        plain(
+          `dom-nodes-${n}`,
+          r.list.map((l) => l.nodes),
+          'nodes',
+          undefined,
+          note,
+        ),
+        plain(
+          `heap-mb-${n}`,
+          r.list.map((l) => l.heapMb),
+          'MB',
+          undefined,
+          note,
+        ),
+      );
+    }
+    if (r.jsKb !== undefined)
+      figures.push({
         figure: 'first-screen-js-kb',
-        ours: small.jsKb,
+        ours: r.jsKb,
         baseline: null,
         ratio: null,
         unit: 'kB',
-        goal: '<= 180',
-      },
-    ];
+        goal: '<= 160',
+      });
+  }
+  const small = results.get(300);
+  const mid = results.get(3000);
+  if (small?.ours.length && mid?.ours.length) {
+    const a = median(mid.ours);
+    const b = median(small.ours);
+    figures.push({
+      figure: 'later-start-paint-3000-vs-300',
+      ours: a,
+      baseline: b,
+      ratio: a / b,
+      unit: 'ms',
+      goal: 'ratio <= 1.5',
+    });
+  }
+  return figures;
+}
+
+export async function measure(options: LaterStartOptions = {}): Promise<Figure[]> {
+  const outDir = await buildApp('kovrana-later-start-');
+  try {
+    const results = new Map<number, SizeResult>();
+    for (const n of options.sizes ?? SIZES) results.set(n, await measureSize(outDir, n, options));
+    return figuresOf(results);
   } finally {
-    await browser?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
+
+export const run = (): Promise<Figure[]> => measure();
 
 runWhenMain(import.meta.url, run);

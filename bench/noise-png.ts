@@ -10,7 +10,8 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes: Uint8Array): number {
+/** The CRC-32 of a PNG chunk (type and data). */
+export function crc32Png(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
@@ -21,7 +22,7 @@ function chunk(type: string, data: Buffer): Buffer {
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'ascii');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(new Uint8Array(Buffer.concat([head.subarray(4), data] as Uint8Array[]))), 0);
+  crc.writeUInt32BE(crc32Png(new Uint8Array(Buffer.concat([head.subarray(4), data] as Uint8Array[]))), 0);
   return Buffer.concat([head, data, crc] as Uint8Array[]);
 }
 

@@ -1,12 +1,13 @@
 /*
  * `npm run bench [-- NAME…]`: runs the figure modules (all, or those named), prints a table and
- * merges the figures into bench/results.json by figure name.
+ * merges the figures into bench/results.json by figure name. A full run takes about 25 minutes.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as firstPull from './first-pull';
 import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
+import * as lighthouse from './lighthouse';
 import * as load from './load';
 import * as searchKeystroke from './search-keystroke';
 import * as validCouponList from './valid-coupon-list';
@@ -14,14 +15,24 @@ import { formatTable, mergeFigures, type Figure, type FigureModule } from './fig
 
 const MODULES: Record<string, FigureModule> = {
   'first-pull': firstPull,
+  'first-pull-10000': firstPull.large,
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
   'search-keystroke': searchKeystroke,
-  'first-visit-bytes': firstVisit,
+  'first-visit': firstVisit,
+  lighthouse,
 };
 
-/** Run only when named (`npm run bench:load`): minutes of load on a server of its own. */
-const ON_REQUEST: Record<string, FigureModule> = { load };
+/**
+ * Run only when named: `load` (`npm run bench:load`, minutes of load on a server of its own), and
+ * parts of the modules above.
+ */
+const ON_REQUEST: Record<string, FigureModule> = {
+  load,
+  'first-visit-bytes': firstVisit,
+  'later-start-paint': { run: () => laterStart.measure({ list: false }) },
+  'list-ready': { run: () => laterStart.measure({ paint: false }) },
+};
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 
@@ -42,12 +53,28 @@ async function main(names: string[]): Promise<void> {
     throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(all).join(', ')}`);
   const chosen = names.length ? names : Object.keys(MODULES);
   const fresh: Figure[] = [];
+  const failed: string[] = [];
+  const began = Date.now();
   for (const name of chosen) {
+    const t = Date.now();
     process.stderr.write(`running ${name}…\n`);
-    fresh.push(...(await all[name].run()));
+    let figures: Figure[];
+    try {
+      figures = await all[name].run();
+    } catch (err) {
+      // The other modules still run; the run ends failed.
+      failed.push(name);
+      console.error(`${name} failed:`, err);
+      continue;
+    }
+    fresh.push(...figures);
+    // Each module's figures are kept as soon as they are measured.
+    writeFileSync(RESULTS, JSON.stringify(mergeFigures(readResults(), figures), null, 2) + '\n');
+    process.stderr.write(`${name}: ${((Date.now() - t) / 60_000).toFixed(1)} min\n`);
   }
-  writeFileSync(RESULTS, JSON.stringify(mergeFigures(readResults(), fresh), null, 2) + '\n');
   console.log(formatTable(fresh));
+  console.log(`\n${chosen.join(', ')}: ${((Date.now() - began) / 60_000).toFixed(1)} min`);
+  if (failed.length) throw new Error(`failed: ${failed.join(', ')}`);
 }
 
 main(process.argv.slice(2)).then(
