@@ -43,5 +43,41 @@ for (const width of [390, 320]) {
       await expect(alert(page)).toHaveCount(0);
       expect(report.errors).toEqual([]);
     });
+  
+    test('a catalogue copy lost while the device store kept its marks is filled again at the next start', async ({
+      page,
+    }) => {
+      const list = screen(page, 'tab.coupons');
+      await open(page, '/tab/coupons', 'tab.coupons');
+      await expect(list.locator('.zeq-list-card').first()).toBeVisible();
+      const shown = await list.locator('.zeq-list-card').count();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('LastSeq'))).not.toBeNull();
+
+      // Away from the app (no open handle), the phone's clean-up removes the database only.
+      await page.goto('/img/logo.svg');
+      const removed = await page.evaluate(async () => {
+        const names = (await indexedDB.databases())
+          .map((d) => d.name ?? '')
+          .filter((n) => n.startsWith('_pouch_general'));
+        const outcomes = await Promise.all(
+          names.map(
+            (n) =>
+              new Promise<string>((resolve) => {
+                const req = indexedDB.deleteDatabase(n);
+                req.onsuccess = () => resolve('removed');
+                req.onerror = () => resolve('failed');
+                req.onblocked = () => resolve('blocked');
+              }),
+          ),
+        );
+        return outcomes.length > 0 && outcomes.every((o) => o === 'removed') ? 'removed' : outcomes.join();
+      });
+      expect(removed).toBe('removed');
+
+      await open(page, '/tab/coupons', 'tab.coupons');
+      await expect(list.locator('.zeq-list-card')).toHaveCount(shown);
+      await expect(list).not.toContainText('Jelenleg nincs érvényes kupon.');
+      await page.screenshot({ path: test.info().outputPath('refilled.png') });
+    });
   });
 }
