@@ -19,8 +19,18 @@ for (const width of [390, 320]) {
     }) => {
       const cases = [
         { address: '/tab/shops/shop-1', state: 'tab.shops-details', tab: 'Üzletek', root: 'tab.shops' },
-        { address: '/tab/coupons/coupon-1', state: 'tab.coupons-details', tab: 'Kuponok', root: 'tab.coupons' },
-        { address: '/tab/favorites/shops', state: 'tab.favorite-shops', tab: 'Kedvencek', root: 'tab.favorites' },
+        {
+          address: '/tab/coupons/coupon-1',
+          state: 'tab.coupons-details',
+          tab: 'Kuponok',
+          root: 'tab.coupons',
+        },
+        {
+          address: '/tab/favorites/shops',
+          state: 'tab.favorite-shops',
+          tab: 'Kedvencek',
+          root: 'tab.favorites',
+        },
       ];
       for (const c of cases) {
         await open(page, c.address, c.state);
@@ -43,7 +53,7 @@ for (const width of [390, 320]) {
       await expect(alert(page)).toHaveCount(0);
       expect(report.errors).toEqual([]);
     });
-  
+
     test('a catalogue copy lost while the device store kept its marks is filled again at the next start', async ({
       page,
     }) => {
