@@ -314,12 +314,13 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       return options.ui;
     },
     /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
-    couponListFeed: once((): CouponListFeed =>
-      createCouponListFeed({
-        listBuilderService: c.listBuilderService,
-        appEvents: c.appEvents,
-        platform: { store, nextPaint: platform.nextPaint },
-      }),
+    couponListFeed: once(
+      (): CouponListFeed =>
+        createCouponListFeed({
+          listBuilderService: c.listBuilderService,
+          appEvents: c.appEvents,
+          platform: { store, nextPaint: platform.nextPaint },
+        }),
     ),
     dayWatch: once((): DayWatch =>
       createDayWatch({
