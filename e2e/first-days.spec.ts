@@ -3,7 +3,8 @@
  * registration form's feedback, and a catalogue copy that the phone's storage clean-up emptied.
  */
 import type { Page } from '@playwright/test';
-import { alert, expect, open, screen, tab, test } from './helpers';
+import { axeViolations } from './axe';
+import { alert, expect, open, pressAlertButton, screen, tab, test } from './helpers';
 
 /** Marks the page; a reload forgets the mark. */
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { __kept: number }).__kept = 1));
@@ -88,6 +89,63 @@ for (const width of [390, 320]) {
       await expect(list.locator('.zeq-list-card')).toHaveCount(shown);
       await expect(list).not.toContainText('Jelenleg nincs érvényes kupon.');
       await page.screenshot({ path: test.info().outputPath('refilled.png') });
+    });
+
+    test('the registration form: labels on show, every error at once beside its field, the alert only when sending failed', async ({
+      page,
+    }) => {
+      const form = await open(page, '/tab/favorites/login', 'tab.login');
+      for (const label of ['Név', 'Email', 'Város', 'Nem', 'Születési év'])
+        await expect(form.getByText(label, { exact: true }).first()).toBeVisible();
+
+      await form.getByRole('button', { name: 'Elküldés' }).click();
+      const errors = form.locator('.login-error');
+      await expect(errors).toHaveText(['Add meg a neved!', 'Adj meg egy érvényes email-címet!']);
+      await expect(alert(page)).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('form-errors.png'), fullPage: true });
+      expect(await axeViolations(page)).toEqual([]);
+
+      // Each error goes as its field becomes valid.
+      await form.getByPlaceholder('Név').fill('Kiss Anna');
+      await expect(errors).toHaveText(['Adj meg egy érvényes email-címet!']);
+      await form.getByPlaceholder('Email').fill(`kiss.anna.${width}@example.hu`);
+      await expect(errors).toHaveCount(0);
+
+      // The server refuses a field: it is named beside the field, without an alert.
+      await form.getByPlaceholder('Város').fill('Atlantisz');
+      await page.route('**/mobile/login/own', (route) =>
+        route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'bad_request', reason: 'city: unknown' }),
+        }),
+      );
+      await form.getByRole('button', { name: 'Elküldés' }).click();
+      await expect(errors).toHaveText(['Ellenőrizd a város nevét (legfeljebb 200 karakter)!']);
+      await expect(alert(page)).toHaveCount(0);
+      await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath('form-refused.png'), fullPage: true });
+      expect(await axeViolations(page)).toEqual([]);
+      await form.getByPlaceholder('Város').fill('Budapest');
+      await expect(errors).toHaveCount(0);
+
+      // Sending fails: the alert says whether the network or the server failed.
+      await page.unroute('**/mobile/login/own');
+      const cases = [
+        { answer: 'abort', text: 'nincs internetkapcsolat' },
+        { answer: 500, text: 'A szerver hiba miatt nem tudta fogadni a regisztrációt.' },
+      ] as const;
+      for (const c of cases) {
+        await page.route('**/mobile/login/own', (route) =>
+          c.answer === 'abort' ? route.abort() : route.fulfill({ status: c.answer, body: '{}' }),
+        );
+        await form.getByRole('button', { name: 'Elküldés' }).click();
+        await expect(alert(page)).toContainText(c.text);
+        await expect(alert(page)).toContainText(/próbálkozz később újra!/i);
+        await pressAlertButton(page, 'OK');
+        await page.unroute('**/mobile/login/own');
+      }
+      await expect(errors).toHaveCount(0);
     });
   });
 }
