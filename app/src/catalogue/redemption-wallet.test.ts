@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { redemptionCode } from '../../../common/redemption-code';
 import { userdataDocId } from '../../../common/user-data';
 import { NOW, serverPerTest, syncedPhone, type Phone, type TestServer } from '../testing/test-support';
@@ -110,6 +110,18 @@ describe('RedemptionWallet', () => {
         wallet.redemptionCount('coupon-b', 1),
       ]),
     ).toEqual([3, 3, 5, 1]);
+  });
+
+  it('tells of each change of the local user data until it is stopped', async () => {
+    const { phone } = await annasPhone();
+    let changes = 0;
+    const stop = phone.ctx.redemptionWallet().onChange(() => void (changes += 1));
+    await phone.ctx.couponDAO().redeem('coupon-a');
+    await vi.waitFor(() => expect(changes).toBe(1));
+    stop();
+    await phone.ctx.couponDAO().like('coupon-b');
+    await phone.ctx.userdataDb().get().info();
+    expect(changes).toBe(1);
   });
 
   it('holds nothing for a phone without a signed-in user', async () => {

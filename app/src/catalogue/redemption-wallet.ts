@@ -58,6 +58,11 @@ export interface RedemptionWallet {
    * count known before a redemption made on this phone, until the statistics have caught up.
    */
   redemptionCount(couponId: string, statsCount: number): Promise<number>;
+  /**
+   * Calls `listener` whenever the local user data or catalogue copy changes (a sync brought records
+   * or coupons); answers the step that stops listening.
+   */
+  onChange(listener: () => void): () => void;
 }
 
 export interface RedemptionWalletDeps {
@@ -170,6 +175,17 @@ export function createRedemptionWallet(deps: RedemptionWalletDeps): RedemptionWa
       }
       const [shown] = await described(ownRecords([record], userId), userId);
       return shown;
+    },
+
+    onChange(listener) {
+      const feeds = [userdataDb, generalDb].map((db) =>
+        db
+          .get()
+          .changes({ since: 'now', live: true })
+          .on('change', () => listener())
+          .on('error', () => undefined),
+      );
+      return () => feeds.forEach((f) => f.cancel());
     },
 
     async redemptionCount(couponId, statsCount) {

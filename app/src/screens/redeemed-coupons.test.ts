@@ -29,9 +29,16 @@ function wallet(options: { user?: UserRecord; syncFails?: boolean } = {}) {
     if (options.syncFails) throw new Error('offline');
     held.push(redemption('c-gone', T - 24 * 60 * MINUTE));
   });
+  const watch = { listener: undefined as (() => void) | undefined, stopped: 0 };
   const ctrl = createRedeemedCouponsCtrl(
     {
-      redemptionWallet: () => ({ list: async () => [...held] }),
+      redemptionWallet: () => ({
+        list: async () => [...held],
+        onChange(listener) {
+          watch.listener = listener;
+          return () => void ((watch.listener = undefined), (watch.stopped += 1));
+        },
+      }),
       userdataRemoteDb: () => ({ sync }),
       userConfig: () => ({ getData: () => ('user' in options ? options.user : USER) }),
       tracker: () => null,
@@ -39,7 +46,7 @@ function wallet(options: { user?: UserRecord; syncFails?: boolean } = {}) {
     },
     ui,
   );
-  return { ctrl, ui, clock, logger, sync };
+  return { ctrl, ui, clock, logger, sync, held, watch };
 }
 
 describe('Beváltott kuponjaim', () => {
@@ -52,6 +59,22 @@ describe('Beváltott kuponjaim', () => {
       ['Kabát kedvezmény', '2026. december 24., 14:32'],
       [UNAVAILABLE_COUPON, '2026. december 23., 14:32'],
     ]);
+  });
+
+  it('follows the phone’s records while on show: a sync run elsewhere updates the list; leaving stops it', async () => {
+    const w = wallet({ syncFails: true });
+    await w.ctrl.enter();
+    expect(w.ctrl.state.redemptions).toHaveLength(1);
+    // The start-up's user-data sync brings two records in quick succession.
+    w.held.unshift(redemption('c-2', T + 2 * MINUTE, 'Sapka'));
+    w.watch.listener?.();
+    w.held.unshift(redemption('c-3', T + 3 * MINUTE, 'Sál'));
+    w.watch.listener?.();
+    await vi.waitFor(() =>
+      expect(w.ctrl.state.redemptions?.map((r) => r.couponId)).toEqual(['c-3', 'c-2', 'c-1']),
+    );
+    w.ctrl.leave();
+    expect(w.watch).toMatchObject({ listener: undefined, stopped: 1 });
   });
 
   it('offline: the phone’s list stays, the failed sync is logged', async () => {

@@ -10,7 +10,7 @@ import { showProof, UNAVAILABLE_COUPON } from './redemption-proof';
 
 /** What the wallet needs of the app context. */
 export interface RedeemedCouponsCtrlDeps {
-  redemptionWallet(): Pick<RedemptionWallet, 'list'>;
+  redemptionWallet(): Pick<RedemptionWallet, 'list' | 'onChange'>;
   userdataRemoteDb(): { sync(): Promise<unknown> };
   userConfig(): { getData(): UserRecord | undefined };
   tracker(): AnalyticsTracker | null;
@@ -34,18 +34,34 @@ const PROOF_CLOSED =
 export function createRedeemedCouponsCtrl(deps: RedeemedCouponsCtrlDeps, ui: Ui) {
   const { logger, clock } = deps.platform;
   const state = reactive<RedeemedCouponsState>({ user: undefined, redemptions: null });
-  /** Each enter's reading; an older one that ends later is not shown. */
-  let reading = 0;
+  /** The reading under way; a change meanwhile asks for one more after it. */
+  let reading: Promise<void> | undefined;
+  let again = false;
+  let stopWatching: (() => void) | undefined;
 
-  async function read(): Promise<void> {
-    const mine = ++reading;
+  async function readOnce(): Promise<void> {
     try {
-      const list = await deps.redemptionWallet().list();
-      if (mine === reading) state.redemptions = list;
+      state.redemptions = await deps.redemptionWallet().list();
     } catch (err) {
       logger.error('Redeemed coupons list error: ' + jsonText(err));
-      if (mine === reading) state.redemptions ??= [];
+      state.redemptions ??= [];
     }
+  }
+
+  /** Reads the list; readings never overlap, and the last one starts after the last change. */
+  function read(): Promise<void> {
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      do {
+        again = false;
+        await readOnce();
+      } while (again);
+      reading = undefined;
+    })();
+    return reading;
   }
 
   const proofOpen = (r: Redemption) => {
@@ -56,19 +72,28 @@ export function createRedeemedCouponsCtrl(deps: RedeemedCouponsCtrlDeps, ui: Ui)
   return {
     state,
 
-    /** Reads the list on the phone, then once more after a sync has brought the server's records. */
+    /**
+     * Reads the list on the phone and follows it while the screen is on show: a sync (this one, or
+     * one the start-up or another screen runs) that brings records or coupons updates it.
+     */
     async enter(): Promise<void> {
       state.user = deps.userConfig().getData();
       deps.tracker()?.trackView('Beváltott kuponjaim');
+      stopWatching?.();
+      stopWatching = deps.redemptionWallet().onChange(() => void read());
       await read();
       if (!state.user) return;
       try {
         await deps.userdataRemoteDb().sync();
       } catch (err) {
         logger.error('Redeemed coupons sync error: ' + jsonText(err));
-        return;
       }
       await read();
+    },
+
+    leave(): void {
+      stopWatching?.();
+      stopWatching = undefined;
     },
 
     /** The empty-list text, only once the list has been read. */
