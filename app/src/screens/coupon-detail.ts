@@ -71,7 +71,7 @@ const NEEDS_REGISTRATION = 'Beváltani csak regisztráció után lehet.';
 const EXPIRED = 'Ez a kupon már lejárt, nem váltható be.';
 const NOT_CONFIRMED = 'Nem igazoltad még vissza a regisztrációdat. Ellenőrizd a postafiókodat!';
 const WRONG_PASSWORD = 'Hibás jelszó!';
-export const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
+const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
 const ALREADY_REDEEMED = 'Ezt a kupont már beváltottad.';
 const NOT_RECORDED = 'A beváltást nem sikerült rögzíteni. Próbáld újra!';
 
