@@ -186,8 +186,10 @@ test('own registration: confirmation state, the mailed link, "Aktiváltam magam!
   const passwordPopup = alert(page);
   await passwordPopup.locator('input[type="password"]').fill('1234');
   await passwordPopup.locator('button.alert-button', { hasText: 'Beváltás' }).click();
-  await expect(alert(page)).toContainText('Gratulálok!');
-  await pressAlertButton(page, 'OK');
+  // The proof at the till, closed by its button.
+  const proof = page.locator('ion-modal.redemption-proof-container');
+  await expect(proof).toContainText('Gratulálok!');
+  await proof.getByRole('button', { name: 'Bezár' }).click();
   await expect
     .poll(() =>
       mall.store.userdata.get<{ type: string; user_id: string }>(`redeemed-coupon-${user._id}-coupon-1`).then(

@@ -6,9 +6,11 @@ import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import {
   alert,
+  closeProof,
   expect,
   open,
   pressAlertButton,
+  proof,
   readCatalogue,
   screen,
   storeSignedInUser,
@@ -223,11 +225,11 @@ test.describe('coupon detail', () => {
     await expect(field).toHaveValue('');
     await field.fill(PASSWORD);
     await popup.locator('button.alert-button', { hasText: 'Beváltás' }).click();
-    await expect(alert(page)).toContainText(
+    await expect(proof(page)).toContainText(
       'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!',
     );
     await expect(detail.locator('.zeq-redeem-button')).toHaveText('BEVÁLTVA');
-    await pressAlertButton(page, 'OK');
+    await closeProof(page);
 
     await expect(screen(page, 'tab.coupons')).toBeVisible();
     await expect(cards(page)).toHaveCount(4);

@@ -97,7 +97,7 @@ test("the coupon detail's registration confirm leads to the home with its sign-i
   await expect(screen(page, 'tab.login')).toBeVisible();
 });
 
-test('the registration form: e-mail keyboard, number keypad, and the field the server refused', async ({
+test('the registration form: e-mail keyboard, number keypad, and the field that needs mending', async ({
   page,
 }) => {
   await startAtHome(page);
@@ -110,10 +110,8 @@ test('the registration form: e-mail keyboard, number keypad, and the field the s
   await form.getByPlaceholder('Név').fill('Kiss Anna');
   await form.getByPlaceholder('Email').fill('kiss.anna.example.hu');
   await form.getByRole('button', { name: 'Elküldés' }).click();
-  await expect(alert(page)).toContainText('A regisztráció sikertelen volt. Próbálkozz később újra!');
-  await pressAlertButton(page, 'OK');
-  await expect(form.locator('.login-refused')).toHaveText('Adj meg egy érvényes email-címet!');
-  // The overlay and the alert are gone: nothing stays hidden from assistive technology.
+  await expect(form.locator('.login-error')).toHaveText(['Adj meg egy érvényes email-címet!']);
+  await expect(alert(page)).toHaveCount(0);
   await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
   await expect(form.locator('input[placeholder="Email"]')).toHaveValue('kiss.anna.example.hu');
 
@@ -121,8 +119,9 @@ test('the registration form: e-mail keyboard, number keypad, and the field the s
   await form.getByPlaceholder('Email').fill(`kiss.anna.${Date.now()}@example.hu`);
   await form.getByPlaceholder('Születési év').fill('1850');
   await form.getByRole('button', { name: 'Elküldés' }).click();
-  await pressAlertButton(page, 'OK');
-  await expect(form.locator('.login-refused')).toHaveText('Adj meg egy érvényes születési évet (1900-tól)!');
+  await expect(form.locator('.login-error')).toHaveText([
+    /^Adj meg egy érvényes születési évet \(1900 és \d{4} között\)!$/,
+  ]);
 
   await form.getByPlaceholder('Születési év').fill('1990');
   await form.getByRole('button', { name: 'Elküldés' }).click();

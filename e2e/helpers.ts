@@ -162,3 +162,14 @@ export async function storeSignedInUser(
   );
   return record;
 }
+
+/** The proof at the till, shown full-screen after a right password. */
+export function proof(page: Page): Locator {
+  return page.locator('ion-modal.redemption-proof-container');
+}
+
+/** Closes the proof at the till with its "Bezár" button and waits for it to go. */
+export async function closeProof(page: Page): Promise<void> {
+  await proof(page).getByRole('button', { name: 'Bezár' }).click();
+  await expect(proof(page)).toHaveCount(0);
+}

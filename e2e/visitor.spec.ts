@@ -8,9 +8,11 @@ import type { Locator, Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import {
   alert,
+  closeProof,
   expect,
   open,
   pressAlertButton,
+  proof,
   readCatalogue,
   screen,
   storeSignedInUser,
@@ -219,8 +221,8 @@ for (const width of [390, 320]) {
 
       await field.fill('2468');
       await redeem.click();
-      await expect(alert(page)).toContainText('Gratulálok!');
-      await pressAlertButton(page, 'OK');
+      await expect(proof(page)).toContainText('Gratulálok!');
+      await closeProof(page);
       await expect(screen(page, 'tab.coupons')).toBeVisible();
 
       // Reopened, the coupon reads "BEVÁLTVA" and offers no popup again.

@@ -29,6 +29,7 @@ import { createShopDetailService, type ShopDetailService } from './catalogue/sho
 import { createOfferDetailService, type OfferDetailService } from './catalogue/offer-detail-service';
 import { createReminderDetailService, type ReminderDetailService } from './catalogue/reminder-detail-service';
 import { createContentService, type ContentService } from './catalogue/content-service';
+import { createRedemptionWallet, type RedemptionWallet } from './catalogue/redemption-wallet';
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
@@ -242,6 +243,13 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         logger,
         clock,
         today: c.today,
+      }),
+    ),
+    redemptionWallet: once((): RedemptionWallet =>
+      createRedemptionWallet({
+        userdataDb: c.userdataDb(),
+        generalDb: c.generalDb(),
+        userConfig: c.userConfig(),
       }),
     ),
     couponDetailService: once((): CouponDetailService =>

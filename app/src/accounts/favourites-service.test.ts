@@ -223,18 +223,39 @@ describe('FavouritesService sign-in', () => {
     {
       answer: json({ error: 'bad_request', reason: 'email: a valid e-mail address is required' }, 400),
       field: 'email',
+      cause: undefined,
     },
-    { answer: json({ error: 'bad_request', reason: 'birthyear: must be a year' }, 400), field: 'birthyear' },
-    { answer: json({ error: 'bad_request', reason: 'emailx: unknown' }, 400), field: undefined },
-    { answer: json({ error: 'x', reason: 'email: busy' }, 500), field: undefined },
-    { answer: { status: 400, body: 'not json' }, field: undefined },
+    {
+      answer: json({ error: 'bad_request', reason: 'birthyear: must be a year' }, 400),
+      field: 'birthyear',
+      cause: undefined,
+    },
+    {
+      answer: json({ error: 'bad_request', reason: 'emailx: unknown' }, 400),
+      field: undefined,
+      cause: 'server',
+    },
+    { answer: json({ error: 'x', reason: 'email: busy' }, 500), field: undefined, cause: 'server' },
+    { answer: { status: 400, body: 'not json' }, field: undefined, cause: 'server' },
+    { answer: { status: 204, body: '' }, field: undefined, cause: 'server' },
+    { answer: 'network' as const, field: undefined, cause: 'network' },
   ])(
-    'a refused own registration names its field ($field) and fails with the usual text',
-    async ({ answer, field }) => {
+    'a refused own registration names its field ($field), else why it did not get through ($cause)',
+    async ({ answer, field, cause }) => {
       const s = service({ routes: (r) => (r.url.endsWith('/own') ? answer : undefined) });
       const refused: string[] = [];
-      expect(await failure(s.fs.ownLogin({ name: 'x' }, (f) => void refused.push(f)))).toBe(SIGN_IN_FAILED);
+      const unsent: string[] = [];
+      expect(
+        await failure(
+          s.fs.ownLogin(
+            { name: 'x' },
+            (f) => void refused.push(f),
+            (c) => void unsent.push(c),
+          ),
+        ),
+      ).toBe(SIGN_IN_FAILED);
       expect(refused).toEqual(field ? [field] : []);
+      expect(unsent).toEqual(cause ? [cause] : []);
     },
   );
 

@@ -63,10 +63,14 @@ export interface FavouritesService {
   fbSaveLoginData(accessToken: string): Promise<void>;
   gpLogin(): Promise<GoogleTokenAnswer>;
   gpSaveLoginData(accessToken: string): Promise<void>;
-  /** `onRefused` hears which field the server refused, when it names one. */
+  /**
+   * `onRefused` hears which field the server refused, when it names one; `onUnsent` hears that the
+   * form did not get through otherwise: the server could not be reached, or it failed to take it.
+   */
   ownLogin(
     form: OwnRegistrationForm | Record<string, unknown>,
     onRefused?: (field: OwnFormField) => void,
+    onUnsent?: (cause: 'network' | 'server') => void,
   ): Promise<void>;
   checkUserStatus(): Promise<boolean>;
   resendActivationEmail(): Promise<ResendAnswer>;
@@ -233,18 +237,30 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
         recordPrefix: 'User error: ',
       });
     },
-    async ownLogin(form, onRefused) {
+    async ownLogin(form, onRefused, onUnsent) {
       const address = `${configured('loginUrl', SIGN_IN_FAILED)}/own`;
       logger.debug(`Login url: ${address}`);
+      let cause: 'network' | 'server' | undefined = 'network';
       const answer = await request(
         () =>
-          http.post(address, JSON.stringify(form), { form: true }).catch((err: unknown) => {
-            const field = refusedFormField(err);
-            if (field) onRefused?.(field);
-            throw err;
-          }),
+          http.post(address, JSON.stringify(form), { form: true }).then(
+            (response) => {
+              cause = 'server';
+              return response;
+            },
+            (err: unknown) => {
+              const field = refusedFormField(err);
+              const status = (err as { status?: unknown } | null)?.status;
+              cause = field ? undefined : typeof status === 'number' && status > 0 ? 'server' : 'network';
+              if (field) onRefused?.(field);
+              throw err;
+            },
+          ),
         SIGN_IN_FAILED,
-      );
+      ).catch((err: unknown) => {
+        if (cause) onUnsent?.(cause);
+        throw err;
+      });
       logger.debug('logged in');
       storeRecord(answer, '');
       await syncUserData();

@@ -14,6 +14,7 @@ import {
   createSignIn,
   LOGIN_OVERLAY_TEXT,
   OWN_ERROR_BODY,
+  OWN_UNSENT_BODY,
   SIGN_IN_ERROR_ADVICE,
   type RegistrationPrompt,
 } from './sign-in';
@@ -68,7 +69,7 @@ function harness(options: { shops?: number } = {}) {
     fbSaveLoginData: vi.fn(() => steps.fbSave.promise.then(storeRecord)),
     gpLogin: vi.fn(() => steps.gpLogin.promise),
     gpSaveLoginData: vi.fn(() => steps.gpSave.promise.then(storeRecord)),
-    ownLogin: vi.fn(() => steps.own.promise.then(storeRecord)),
+    ownLogin: vi.fn<FavouritesService['ownLogin']>(() => steps.own.promise.then(storeRecord)),
   };
   const pushStart = vi.fn();
   const kits: string[] = [];
@@ -362,7 +363,7 @@ describe('sign-in handlers', () => {
     h.events.emit('ownLogin', form);
     expect(h.ui.loading).toBe(LOGIN_OVERLAY_TEXT);
     expect(h.startup.flags.loginInProgress).toBe(true);
-    expect(h.fs.ownLogin).toHaveBeenCalledWith(form.userdata, expect.any(Function));
+    expect(h.fs.ownLogin).toHaveBeenCalledWith(form.userdata, expect.any(Function), expect.any(Function));
     h.steps.own.resolve();
     await flush();
     expect(h.overlay()).toEqual(['show login', 'hide']);
@@ -372,7 +373,7 @@ describe('sign-in handlers', () => {
     expect(h.pushStart).toHaveBeenCalledTimes(1);
   });
 
-  it('own registration failing: the fixed alert, whatever the failure', async () => {
+  it('own registration failing after the server took it: the fixed alert', async () => {
     const h = await started();
     h.events.emit('ownLogin', { userdata: {} });
     h.steps.own.reject('Bejelentkezési adatok tárolása sikertelen.');
@@ -384,6 +385,35 @@ describe('sign-in handlers', () => {
     expect(h.ui.callsOf('go')).toEqual([]);
     expect(h.ui.loading).toBeNull();
     expect(h.startup.flags.loginInProgress).toBe(false);
+  });
+
+  it.each([
+    ['the network', 'network', OWN_UNSENT_BODY.network],
+    ['the server', 'server', OWN_UNSENT_BODY.server],
+  ] as const)('own registration that %s failed: the alert says so', async (_what, cause, body) => {
+    const h = await started();
+    h.fs.ownLogin.mockImplementationOnce((_form, _onRefused, onUnsent) => {
+      onUnsent?.(cause);
+      return Promise.reject('Bejelentkezési adatok tárolása sikertelen.');
+    });
+    h.events.emit('ownLogin', { userdata: {} });
+    await flush();
+    expect(h.ui.callsOf('alert')).toEqual([{ op: 'alert', title: 'Regisztráció', body }]);
+    expect(h.startup.flags.loginInProgress).toBe(false);
+  });
+
+  it('own registration with a refused field: no alert, the field is named on the form', async () => {
+    const h = await started();
+    const form: SignInOrigin = { userdata: { name: 'Anna', email: 'nem-email' } };
+    h.fs.ownLogin.mockImplementationOnce((_form, onRefused) => {
+      onRefused?.('email');
+      return Promise.reject('Bejelentkezési adatok tárolása sikertelen.');
+    });
+    h.events.emit('ownLogin', form);
+    await flush();
+    expect(form.refusedField).toBe('email');
+    expect(h.ui.callsOf('alert')).toEqual([]);
+    expect(h.ui.loading).toBeNull();
   });
 
   it('registers each handler once, when the configuration has loaded', async () => {

@@ -16,6 +16,12 @@ export const SIGN_IN_ERROR_ADVICE =
   '<br/><br/>Próbálkozz később újra és ha továbbra sem sikerül, frissítsd az alkalmazást!';
 export const OWN_ERROR_TITLE = 'Regisztráció';
 export const OWN_ERROR_BODY = 'A regisztráció sikertelen volt. Próbálkozz később újra!';
+/** The registration did not get through: what the visitor is told, by cause. */
+export const OWN_UNSENT_BODY = {
+  network:
+    'A regisztráció nem jutott el a szerverhez: nincs internetkapcsolat, vagy a szerver nem érhető el. Ellenőrizd a kapcsolatot, és próbálkozz később újra!',
+  server: 'A szerver hiba miatt nem tudta fogadni a regisztrációt. Próbálkozz később újra!',
+} as const;
 export const FACEBOOK_REDIRECT_PATH = '/mobile/facebookAuthSuccess';
 
 /** The flags and overlay operations of the start-up sequence. */
@@ -190,16 +196,21 @@ export function createSignIn(deps: SignInDeps): SignIn {
       flags().loginInProgress = true;
       showLoginOverlay();
       origin.refusedField = undefined;
+      let unsent: keyof typeof OWN_UNSENT_BODY | undefined;
       try {
-        await deps
-          .favouritesService()
-          .ownLogin(origin.userdata ?? {}, (field) => void (origin.refusedField = field));
+        await deps.favouritesService().ownLogin(
+          origin.userdata ?? {},
+          (field) => void (origin.refusedField = field),
+          (cause) => void (unsent = cause),
+        );
       } catch (err) {
         const text = `Own login error: ${jsonText(err)}`;
         logger.error(text);
         deps.tracker()?.trackException(text, false);
         endLogin(false);
-        void deps.ui().alert(OWN_ERROR_TITLE, OWN_ERROR_BODY);
+        // A refused field is shown beside it on the form; the alert says what else went wrong.
+        if (origin.refusedField) return;
+        void deps.ui().alert(OWN_ERROR_TITLE, unsent ? OWN_UNSENT_BODY[unsent] : OWN_ERROR_BODY);
         return;
       }
       const record = deps.userConfig().getData();

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
 import { localDateText } from '../../../common/date-text';
 import { createFakeUi } from '../testing/fake-ui';
-import { formatDate } from '../ui/format-date';
+import { formatDate, formatDateTime } from '../ui/format-date';
+import { redemptionCode } from '../../../common/redemption-code';
 import type { CouponDoc, UserRecord } from '../storage/types';
 import { userdataDocId } from '../../../common/user-data';
 import { createPhone, startTestServer, TODAY, type Phone, type TestServer } from '../testing/test-support';
 import { availability, passwordMatches } from '../catalogue/coupon-rules';
 import { createCouponDetailCtrl, REDEEMED_TEXT, REDEEM_TEXT } from './coupon-detail';
+import type { ProofCtrl } from './redemption-proof';
 
 function day(offset: number): string {
   const [y, m, d] = TODAY.split('-').map(Number);
@@ -42,6 +44,7 @@ const CATALOGUE = [
   coupon('c-future', { valid_from: day(1) }),
   coupon('c-other', { summary: 'Másik kupon', valid_to: day(3) }),
   coupon('c-expired', { valid_to: day(-1) }),
+  coupon('c-count', { amount: 5 }),
 ];
 
 /** Written past the catalogue loader, which accepts only what the mall's tools produce. */
@@ -122,6 +125,14 @@ async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
     await new Promise((r) => setImmediate(r));
   }
   throw new Error('condition never held');
+}
+
+/** The proof at the till once it is on show; `close` closes it as its button does. */
+async function proofShown(ui: ReturnType<typeof createFakeUi>): Promise<ProofCtrl & { dismiss(): void }> {
+  await until(() => ui.modals.length > 0);
+  const { options, handle } = ui.modals[ui.modals.length - 1];
+  const ctrl = options.props?.ctrl as ProofCtrl;
+  return Object.assign(ctrl, { dismiss: () => handle.close() });
 }
 
 const localRedemption = async (p: Phone & { userId?: string }, couponId: string) =>
@@ -338,7 +349,7 @@ describe('the password popup', () => {
 });
 
 describe('a successful redemption', () => {
-  it('records, syncs, rebuilds and broadcasts the list, reads "BEVÁLTVA" behind the alert, then leads to the list', async () => {
+  it('records, syncs, rebuilds and broadcasts the list, reads "BEVÁLTVA" behind the proof, then leads to the list', async () => {
     const p = await phone('confirmed');
     const { ctrl, ui, tracked, lists } = open(p, 'c-numeric');
     await ctrl.loaded();
@@ -346,15 +357,22 @@ describe('a successful redemption', () => {
     await until(() => ui.open.length > 0);
     // A numeric password: the clerk gets the number keypad.
     expect(ui.open[0].popup?.fields?.[0].inputmode).toBe('numeric');
+    p.clock.advance(90_000);
     ui.tapPopup('<b>Beváltás</b>', { couponPassword: '1234' });
-    await until(() => ui.open.some((d) => d.kind === 'alert'));
-    expect(ui.callsOf('alert')).toEqual([
-      {
-        op: 'alert',
-        title: 'Beváltás',
-        body: 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!',
-      },
-    ]);
+    const proof = await proofShown(ui);
+    expect(ui.callsOf('alert')).toEqual([]);
+    expect(ui.callsOf('modal')).toEqual([{ op: 'modal', cssClass: 'redemption-proof-container' }]);
+    const record = await p.ctx
+      .userdataDb()
+      .get()
+      .get<{ _id: string; timestamp: number }>(userdataDocId('redeemed-coupon', p.userId ?? '', 'c-numeric'));
+    expect(record.timestamp).toBe(p.clock.now());
+    expect(proof).toMatchObject({
+      summary: 'c-numeric kedvezmény',
+      shopname: 'Alfa Divat',
+      redeemedAt: formatDateTime(record.timestamp),
+      code: redemptionCode(record),
+    });
     expect(ctrl.state.btnRedeemText).toBe(REDEEMED_TEXT);
     expect(tracked.events).toEqual([
       ['user_action', 'redeem_coupon', 'c-numeric kedvezmény / Alfa Divat (c-numeric)', 0],
@@ -362,12 +380,12 @@ describe('a successful redemption', () => {
     expect(await localRedemption(p, 'c-numeric')).toBe(true);
     expect(ui.callsOf('go')).toEqual([]);
 
-    // The list is rebuilt without the redeemed coupon and broadcast, while the alert is still shown.
+    // The list is rebuilt without the redeemed coupon and broadcast, while the proof is still shown.
     await until(() => lists.length > 0);
     expect(lists[0].map((c) => c._id)).not.toContain('c-numeric');
     expect(lists[0].map((c) => c._id)).toContain('c-stock');
 
-    ui.closeAlert();
+    proof.dismiss();
     await done;
     expect(ui.callsOf('go')).toEqual([{ op: 'go', state: 'tab.coupons' }]);
 
@@ -390,8 +408,7 @@ describe('a successful redemption', () => {
       const done = ctrl.redeemCoupon();
       await until(() => ui.open.length > 0);
       ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
-      await until(() => ui.open.some((d) => d.kind === 'alert'));
-      ui.closeAlert();
+      (await proofShown(ui)).dismiss();
       await done;
       await p.logger.waitFor('UserdataRemoteDb.sync error: ');
     } finally {
@@ -427,8 +444,7 @@ describe('a successful redemption', () => {
     const done = first.ctrl.redeemCoupon();
     await until(() => first.ui.open.length > 0);
     first.ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
-    await until(() => first.ui.open.some((d) => d.kind === 'alert'));
-    first.ui.closeAlert();
+    (await proofShown(first.ui)).dismiss();
     await done;
 
     const reopened = open(p, 'c-stock');
@@ -450,6 +466,37 @@ describe('a successful redemption', () => {
     await again;
     expect(stale.ctrl.state.btnRedeemText).toBe(REDEEMED_TEXT);
     expect(stale.tracked.events).toEqual([]);
+  });
+});
+
+describe('the remaining stock after a redemption on this phone', () => {
+  it('counts the redemption at once, when reopened, and only once after the statistics have caught up', async () => {
+    const p = await phone('confirmed');
+    const { ctrl, ui } = open(p, 'c-count');
+    await ctrl.loaded();
+    expect(ctrl.state.coupon?.amount).toBe(5);
+    const done = ctrl.redeemCoupon();
+    await until(() => ui.open.length > 0);
+    ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
+    const proof = await proofShown(ui);
+    expect(ctrl.state.coupon?.amount).toBe(4);
+    proof.dismiss();
+    await done;
+
+    // Before the next statistics update.
+    expect(await p.ctx.redeemStatDAO().getRedeems('c-count')).toBe(0);
+    const reopened = open(p, 'c-count');
+    await reopened.ctrl.loaded();
+    expect(reopened.ctrl.state.coupon?.amount).toBe(4);
+
+    // The record has reached the server and the statistics count it: still one redemption.
+    const id = userdataDocId('redeemed-coupon', p.userId ?? '', 'c-count');
+    await until(async () => (await server.store.userdata.get(id).catch(() => undefined)) !== undefined);
+    await p.ctx.redeemStatDAO().update();
+    expect(await p.ctx.redeemStatDAO().getRedeems('c-count')).toBe(1);
+    const later = open(p, 'c-count');
+    await later.ctrl.loaded();
+    expect(later.ctrl.state.coupon?.amount).toBe(4);
   });
 });
 

@@ -3,13 +3,16 @@ import type { CouponDetail } from '../catalogue/coupon-detail-service';
 import type { CouponShopRow } from '../catalogue/coupon-dao';
 import { publishCouponList } from '../catalogue/coupon-list-feed';
 import { availability, passwordMatches, stock, type Availability } from '../catalogue/coupon-rules';
+import type { RedemptionWallet } from '../catalogue/redemption-wallet';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { AppEvents } from '../ui/app-events';
 import { formatDate } from '../ui/format-date';
 import type { Ui } from '../ui/ui';
 import type { CouponDoc, UserRecord } from '../storage/types';
 import { validityMark } from './freshness';
+import { showProof } from './redemption-proof';
 import { itemLink } from './screen-link';
 
 /** What the coupon detail needs of the app context. */
@@ -24,13 +27,15 @@ export interface CouponDetailCtrlDeps {
   /** This phone's redemption records (key: coupon id). */
   couponDAO(): { getAllRedeems(): Promise<{ key: string }[]> };
   listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
+  /** This phone's own redemptions: the keepsake at the till, the proof, the count shown at once. */
+  redemptionWallet(): Pick<RedemptionWallet, 'keep' | 'find' | 'redemptionCount'>;
   userdataRemoteDb(): { sync(): Promise<unknown> };
   userConfig(): { getData(): UserRecord | undefined };
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   /** `Today`, "yyyy-MM-dd". */
   today(): string;
-  platform: { logger: Logger };
+  platform: { logger: Logger; clock: Clock };
 }
 
 export const REDEEM_TEXT = 'BEVÁLTÁS';
@@ -96,6 +101,9 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
   });
   /** One redemption or favourite change at a time: a second tap while one runs is ignored. */
   let busy = false;
+  /** The coupon's stock and the redemption count of the statistics, as read at loading. */
+  let stored = NaN;
+  let statsCount = 0;
 
   const event = (action: string, coupon: Pick<CouponDoc, '_id' | 'shopname' | 'summary'>) =>
     deps.tracker()?.trackEvent('user_action', action, couponEventLabel(coupon), 0);
@@ -121,14 +129,19 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
         (rows) => rows.some((r) => r.key === coupon._id),
         () => false,
       );
-    let redeemed = 0;
     try {
-      redeemed = await service.getRedeemedCouponAmount(coupon._id);
+      statsCount = await service.getRedeemedCouponAmount(coupon._id);
     } catch (err) {
       logger.error('getRedeemedCouponAmount error: ' + jsonText(err));
     }
+    // A redemption made on this phone counts at once, before the statistics have caught up with it.
+    const counted = await deps
+      .redemptionWallet()
+      .redemptionCount(coupon._id, statsCount)
+      .catch(() => statsCount);
     if (await mine) markRedeemed();
-    state.coupon = { ...coupon, amount: stock(coupon.amount) - redeemed };
+    stored = stock(coupon.amount);
+    state.coupon = { ...coupon, amount: stored - counted };
     await more;
   }
 
@@ -232,7 +245,14 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     // The list builder logs a failure; the list screen keeps what it shows.
     publishCouponList(deps).catch(() => undefined);
     markRedeemed();
-    await ui.alert(TITLE, CONGRATULATION);
+    coupon.amount = stored - (statsCount + 1);
+    const wallet = deps.redemptionWallet();
+    await wallet
+      .keep(coupon, statsCount)
+      .catch((err: unknown) => logger.error('Redemption keepsake error: ' + jsonText(err)));
+    const proof = await wallet.find(coupon._id).catch(() => undefined);
+    if (proof) await showProof(ui, deps.platform.clock, proof);
+    else await ui.alert(TITLE, CONGRATULATION);
     ui.go('tab.coupons');
   }
 

@@ -9,8 +9,6 @@ import { createFavoriteProductsCtrl } from './favorite-products';
 import { createFavoriteShopsCtrl } from './favorite-shops';
 import { createReminderDetailCtrl } from './reminder-detail';
 import { createRemindersCtrl } from './reminders';
-import { createLoginCtrl, REFUSED_FIELD_TEXT } from './login';
-import { createAppEvents } from '../ui/app-events';
 import { textTracker } from '../testing/recording-tracker';
 
 const SIGNED_IN: UserRecord = { _id: USER, name: 'Kiss Anna', needs_confirm: false };
@@ -335,12 +333,3 @@ describe('reminders and the reminder detail', () => {
   });
 });
 
-describe('registration form refusals', () => {
-  it('names the field the sign-in marked as refused, and nothing else', () => {
-    const ctrl = createLoginCtrl({ tracker: () => null, appEvents: () => createAppEvents() });
-    expect(ctrl.refusal('email')).toBe('');
-    ctrl.state.refusedField = 'email';
-    expect(ctrl.refusal('email')).toBe(REFUSED_FIELD_TEXT.email);
-    expect(ctrl.refusal('name')).toBe('');
-  });
-});

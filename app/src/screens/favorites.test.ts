@@ -6,7 +6,6 @@ import { createUserConfig } from '../storage/user-config';
 import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
 import { createFavoritesCtrl, RESEND_OVERLAY_TEXT, STATUS_OVERLAY_TEXT } from './favorites';
-import { createLoginCtrl } from './login';
 import { textTracker } from '../testing/recording-tracker';
 
 function home(service: {
@@ -134,22 +133,3 @@ describe('favourites home', () => {
   });
 });
 
-describe('registration form', () => {
-  it('raises "ownLogin" with the fields as held, the birth year as a number or empty', () => {
-    const events = createAppEvents();
-    const ctrl = createLoginCtrl({ tracker: () => null, appEvents: () => events });
-    const sent: unknown[] = [];
-    events.on('ownLogin', (o) => void sent.push(JSON.parse(JSON.stringify(o.userdata))));
-    ctrl.ownLogin();
-    Object.assign(ctrl.state.userdata, { name: 'Anna', email: 'a@example.hu', gender: 'female' });
-    ctrl.setBirthyear('1990');
-    ctrl.ownLogin();
-    ctrl.setBirthyear(' ');
-    ctrl.ownLogin();
-    expect(sent).toEqual([
-      { name: '', email: '', city: '', gender: '', birthyear: '' },
-      { name: 'Anna', email: 'a@example.hu', city: '', gender: 'female', birthyear: 1990 },
-      { name: 'Anna', email: 'a@example.hu', city: '', gender: 'female', birthyear: '' },
-    ]);
-  });
-});

@@ -55,6 +55,11 @@ export function createFavoritesCtrl(
       deps.tracker()?.trackView('Kedvencek');
     },
 
+    /** "Beváltott kuponjaim": the signed-in user's redeemed coupons. */
+    openRedeemed(): void {
+      ui.go('tab.redeemed-coupons');
+    },
+
     /** "Egyéni regisztráció": the registration form. */
     openRegistration(): void {
       ui.go('tab.login');

@@ -19,6 +19,7 @@ const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
   'tab.favorite-shops': () => import('../screens/templates/FavoriteShopsScreen.vue'),
   'tab.favorite-products': () => import('../screens/templates/FavoriteProductsScreen.vue'),
   'tab.favorite-coupons': () => import('../screens/templates/FavoriteCouponsScreen.vue'),
+  'tab.redeemed-coupons': () => import('../screens/templates/RedeemedCouponsScreen.vue'),
   'tab.reminders': () => import('../screens/templates/RemindersScreen.vue'),
   'tab.reminder-details': () => import('../screens/templates/ReminderDetailScreen.vue'),
   'tab.login': () => import('../screens/templates/LoginScreen.vue'),

@@ -294,3 +294,32 @@ describe('GeneralRemoteDb after the configuration was repaired', () => {
     expect(await contents(phone.ctx.generalDb().get())).toEqual(await firstPullSelection(s));
   });
 });
+
+describe('GeneralRemoteDb over a lost local copy', () => {
+  it('an empty local catalogue with a recorded sequence is pulled again from the start', async () => {
+    const s = await start();
+    const phone = await loadedPhone(s);
+    await phone.ctx.generalRemoteDb().sync();
+    const seq = phone.store.getItem('LastSeq');
+    expect(seq).toBeTruthy();
+    const before = await contents(phone.ctx.generalDb().get());
+
+    // The storage clean-up took the database and left the device store.
+    await phone.ctx.generalDb().destroy();
+    // The start-up's first view query gives the new database the app's own design documents.
+    await phone.ctx.generalDb().get().query('shops/all');
+    phone.logger.lines.splice(0);
+
+    expect(await phone.ctx.generalRemoteDb().sync()).toBeGreaterThan(0);
+    expect(phone.logger.texts('debug').find((t) => t.startsWith('Filter options: '))).toContain(
+      '"filter":"app/byValidity"',
+    );
+    expect(await contents(phone.ctx.generalDb().get())).toEqual(before);
+    expect(phone.store.getItem('LastSeq')).toBe(seq);
+
+    // Filled again, the next pull is incremental.
+    phone.logger.lines.splice(0);
+    await phone.ctx.generalRemoteDb().sync();
+    expect(phone.logger.texts('debug')).toContain(`Filter options: ${JSON.stringify({ since: seq })}`);
+  });
+});

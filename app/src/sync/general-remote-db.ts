@@ -58,13 +58,31 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   let running = 0;
   let warming: Promise<void> = Promise.resolve();
 
-  function pullOptions(): PullOptions {
+  /**
+   * An incremental pull from the stored sequence, unless the local copy is empty: a copy lost while
+   * the device store kept "LastSeq" (a storage clean-up) is filled again from the start.
+   */
+  async function pullOptions(local: Database): Promise<PullOptions> {
     const since = userConfig.getLastSeq();
-    if (since !== undefined) return { since };
+    if (since !== undefined && !(await isEmpty(local))) return { since };
+    if (since !== undefined) logger.info('The local catalogue is empty: pulling it from the start');
     return {
       filter: 'app/byValidity',
       query_params: { timestamp: String(Math.round(deps.clock.now() / 1000)), isodate: deps.today() },
     };
+  }
+
+  /** No catalogue document: at most the design documents that the app's own views put there. */
+  async function isEmpty(local: Database): Promise<boolean> {
+    try {
+      const [info, designs] = await Promise.all([
+        local.info(),
+        local.allDocs({ startkey: '_design/', endkey: '_design/\uffff' }),
+      ]);
+      return info.doc_count <= designs.rows.length;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -85,7 +103,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
 
   async function pull(from: Database): Promise<number> {
     const local = deps.generalDb.get();
-    const options = pullOptions();
+    const options = await pullOptions(local);
     logger.debug(`Filter options: ${JSON.stringify(options)}`);
     // The sequence is read before the pull: everything up to it is then in the pull, and a change
     // that lands while the pull runs comes again with the next one instead of being skipped.

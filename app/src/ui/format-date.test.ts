@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatDate, validityLine } from './format-date';
+import { clockText, formatDate, formatDateTime, validityLine } from './format-date';
 
 describe('formatDate', () => {
   it.each([
@@ -57,5 +57,24 @@ describe('formatDate', () => {
 
   it('builds the validity line', () => {
     expect(validityLine('2016-03-05', '2016-06-08')).toBe('Érvényes: március 5-től június 8-ig');
+  });
+});
+
+describe('formatDateTime', () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  it('writes the local date and time in Hungarian, with leading zeros on the time only', () => {
+    process.env.TZ = 'Europe/Budapest';
+    // 2026-12-24T13:32:00Z is 14:32 in Budapest
+    expect(formatDateTime(Date.UTC(2026, 11, 24, 13, 32))).toBe('2026. december 24., 14:32');
+    expect(formatDateTime(Date.UTC(2027, 0, 4, 23, 5, 9))).toBe('2027. január 5., 00:05');
+    expect(clockText(Date.UTC(2027, 0, 4, 23, 5, 9))).toBe('00:05:09');
+  });
+
+  it('is empty for a time that is not there', () => {
+    expect(formatDateTime(NaN)).toBe('');
   });
 });

@@ -48,3 +48,19 @@ export function formatDate(value: unknown, suffix?: unknown): string {
 export function validityLine(validFrom: unknown, validTo: unknown): string {
   return `Érvényes: ${formatDate(validFrom, 'from')} ${formatDate(validTo, 'to')}`;
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A moment in the phone's local time, "2026. december 24., 14:32"; empty for no real time. */
+export function formatDateTime(ms: number): string {
+  const d = new Date(ms);
+  if (!Number.isFinite(ms) || Number.isNaN(d.getTime())) return '';
+  const day = `${d.getFullYear()}. ${MONTHS[d.getMonth()]} ${d.getDate()}.`;
+  return `${day}, ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+}
+
+/** The time of day with seconds, "14:32:07". */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
+}

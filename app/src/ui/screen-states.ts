@@ -129,6 +129,13 @@ const rows = [
     left: backTo('tab.favorites'),
   },
   {
+    name: 'tab.redeemed-coupons',
+    path: '/tab/favorites/redeemed',
+    tab: 'tab-favorites',
+    title: 'Beváltott kuponjaim',
+    left: backTo('tab.favorites'),
+  },
+  {
     name: 'tab.reminders',
     path: '/tab/favorites/reminders',
     tab: 'tab-favorites',
