@@ -67,8 +67,9 @@ export async function api<T = unknown>(
   const headers: Record<string, string> = {};
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {
+    // The server reads what the file is from its content, not from the type the browser guessed.
     payload = body;
-    headers['content-type'] = body.type || 'application/octet-stream';
+    headers['content-type'] = 'application/octet-stream';
   } else if (body !== undefined) {
     payload = JSON.stringify(body);
     headers['content-type'] = 'application/json';
