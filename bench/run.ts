@@ -4,6 +4,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import * as consoleList from './console-list';
 import * as firstPull from './first-pull';
 import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
@@ -18,6 +19,7 @@ const MODULES: Record<string, FigureModule> = {
   'later-start': laterStart,
   'search-keystroke': searchKeystroke,
   'first-visit-bytes': firstVisit,
+  'console-list-10000': consoleList,
 };
 
 /** Run only when named (`npm run bench:load`): minutes of load on a server of its own. */

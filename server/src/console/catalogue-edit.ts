@@ -46,27 +46,73 @@ export class SaveRefused extends Error {
 
 const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
 
-const typeOf = (doc: { _id: string; type?: unknown }): string =>
+export const typeOf = (doc: { _id: string; type?: unknown }): string =>
   doc._id === 'info' ? 'info' : typeof doc.type === 'string' ? doc.type : '';
 
-/** Every document of a type, without picture data. One read of the catalogue. */
-export async function listDocs(general: PouchDB.Database, type: EditableType): Promise<ListedDoc[]> {
-  if (type === 'info') {
-    const doc = await getDoc(general, 'info', false);
-    return doc ? [toListed(doc)] : [];
+/**
+ * The catalogue's list fields kept in memory and brought up to date from the store's changes feed
+ * before every answer, so a list of thousands costs the changes since the last one, not a full read.
+ */
+export function createCatalogueCopy(general: PouchDB.Database) {
+  const docs = new Map<string, ListedDoc>();
+  let since: string | number = 0;
+  let chain: Promise<void> = Promise.resolve();
+  const BATCH = 2000;
+
+  function refresh(): Promise<void> {
+    chain = chain
+      .catch(() => undefined)
+      .then(async () => {
+        for (;;) {
+          const res = await general.changes<Stored>({ since, include_docs: true, limit: BATCH });
+          for (const change of res.results) {
+            if (change.deleted || change.id.startsWith('_') || !change.doc) docs.delete(change.id);
+            else docs.set(change.id, toListed(change.doc as Stored));
+          }
+          since = res.last_seq;
+          if (res.results.length < BATCH) return;
+        }
+      });
+    return chain;
   }
-  const res = await general.allDocs<Stored>({ include_docs: true });
-  const out: ListedDoc[] = [];
-  for (const row of res.rows) {
-    const doc = row.doc;
-    if (doc && doc.type === type && !row.id.startsWith('_')) out.push(toListed(doc));
-  }
-  return out;
+
+  return {
+    /** The documents of a type and the shops' names by id, as the store holds them now. */
+    async list(type: EditableType): Promise<{ docs: ListedDoc[]; shops: Record<string, string> }> {
+      await refresh();
+      const out: ListedDoc[] = [];
+      const shops: Record<string, string> = {};
+      for (const doc of docs.values()) {
+        const t = typeOf(doc);
+        if (t === type) out.push(doc);
+        if (t === 'shop') shops[doc._id] = typeof doc.name === 'string' ? doc.name : doc._id;
+      }
+      out.sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+      return { docs: out, shops };
+    },
+  };
 }
 
+export type CatalogueCopy = ReturnType<typeof createCatalogueCopy>;
+
+/** What the lists show and filter by; the rest of a document is read when it is opened. */
+const LISTED = [
+  'type',
+  'summary',
+  'name',
+  'subject',
+  'shop_id',
+  'shopname',
+  'valid_from',
+  'valid_to',
+  'category',
+  'amount',
+];
+
 function toListed(doc: Stored): ListedDoc {
-  const { _attachments: atts, ...fields } = doc;
-  return { ...fields, pictures: Object.keys(atts ?? {}) };
+  const out: ListedDoc = { _id: doc._id, _rev: doc._rev, pictures: Object.keys(doc._attachments ?? {}) };
+  for (const key of LISTED) if (doc[key] !== undefined) out[key] = doc[key];
+  return out;
 }
 
 export async function getDoc(
@@ -257,5 +303,3 @@ export async function importDocs(
     throw err;
   }
 }
-
-export { typeOf };

@@ -23,7 +23,7 @@ import {
   endNow,
   getDoc,
   importDocs,
-  listDocs,
+  createCatalogueCopy,
   removeDoc,
   saveDoc,
   SaveRefused,
@@ -126,6 +126,7 @@ export async function registerConsole(
     idleMs: (deps.options?.idleMinutes ?? 30) * 60_000,
   });
   const audit = createAuditLog(store.users);
+  const catalogueCopy = createCatalogueCopy(store.general);
   const reminders = createConsoleReminders(store.users, {
     general: store.general,
     registrations: deps.registrations,
@@ -332,9 +333,11 @@ export async function registerConsole(
       }
 
       scope.get('/api/docs', editor, async (request, reply) => {
-        const type = typeParam(String((request.query as { type?: string }).type ?? ''));
+        const query = request.query as { type?: string; shops?: string };
+        const type = typeParam(String(query.type ?? ''));
         if (!type) return refuse(reply, 400, 'bad_request', 'Ismeretlen dokumentumtípus.');
-        return listDocs(store.general, type);
+        const listed = await catalogueCopy.list(type);
+        return query.shops === '1' ? listed : listed.docs;
       });
       scope.get('/api/docs/:id', editor, async (request, reply) => {
         const doc = await getDoc(store.general, (request.params as { id: string }).id);
