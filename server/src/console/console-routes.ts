@@ -172,32 +172,51 @@ export async function registerConsole(
       );
 
       // The framework's refusals (body too large, unknown content type, broken JSON) in Hungarian.
-      scope.setErrorHandler((err: { statusCode?: number }, request, reply) => {
-        const status = err.statusCode ?? 500;
-        if (status === 413)
+      scope.setErrorHandler(
+        (err: { statusCode?: number; status?: number; name?: string; code?: string }, request, reply) => {
+          const status = err.statusCode ?? 500;
+          // The store did not answer (timed out, refused the connection, failed): nothing was written.
+          const storeDown =
+            err.statusCode === undefined &&
+            (err.name === 'StoreTimeoutError' ||
+              (typeof err.status === 'number' && err.status >= 500) ||
+              /ECONNREFUSED|ECONNRESET|fetch failed/i.test(
+                `${err.code ?? ''} ${(err as Error).message ?? ''}`,
+              ));
+          if (storeDown) {
+            request.log.error({ err }, 'console: the store failed');
+            return refuse(
+              reply,
+              503,
+              'unavailable',
+              'Az adatbázis most nem érhető el. Amit beírt, megmaradt: próbálja újra egy kicsit később.',
+            );
+          }
+          if (status === 413)
+            return refuse(
+              reply,
+              413,
+              'too_large',
+              `A feltöltés túl nagy (egy kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB).`,
+            );
+          if (status === 415)
+            return refuse(
+              reply,
+              415,
+              'bad_content_type',
+              'A fájl nem kép. JPEG, PNG vagy WebP képet válasszon.',
+            );
+          if (status >= 400 && status < 500)
+            return refuse(reply, status, 'bad_request', 'Hibás kérés: a tartalom nem olvasható.');
+          request.log.error({ err }, 'console request failed');
           return refuse(
             reply,
-            413,
-            'too_large',
-            `A feltöltés túl nagy (egy kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB).`,
+            500,
+            'internal_error',
+            'Váratlan hiba a szerveren. Amit beírt, megmaradt; próbálja újra.',
           );
-        if (status === 415)
-          return refuse(
-            reply,
-            415,
-            'bad_content_type',
-            'A fájl nem kép. JPEG, PNG vagy WebP képet válasszon.',
-          );
-        if (status >= 400 && status < 500)
-          return refuse(reply, status, 'bad_request', 'Hibás kérés: a tartalom nem olvasható.');
-        request.log.error({ err }, 'console request failed');
-        return refuse(
-          reply,
-          500,
-          'internal_error',
-          'Váratlan hiba a szerveren. Amit beírt, megmaradt; próbálja újra.',
-        );
-      });
+        },
+      );
 
       const cookieOptions = (request: FastifyRequest) => ({
         path: '/console',

@@ -351,3 +351,56 @@ describe('fieldErrors', () => {
     });
   });
 });
+
+describe('second factor and scheduled reminders', () => {
+  it('asks for the TOTP code once it is on, and refuses a wrong one', async () => {
+    const { TOTP, Secret } = await import('otpauth');
+    await server.addStaff('totp@example.hu', 'editor');
+    const c = new StaffClient(server.url);
+    await c.signIn('totp@example.hu', TEST_PASSWORD);
+    const { body } = await c.json<{ secret: string }>('POST', '/console/api/me/totp');
+    const totp = new TOTP({
+      secret: Secret.fromBase32(body.secret),
+      digits: 6,
+      period: 30,
+      algorithm: 'SHA1',
+    });
+    expect((await c.json('POST', '/console/api/me/totp/confirm', { code: totp.generate() })).status).toBe(
+      200,
+    );
+    const again = new StaffClient(server.url);
+    expect(
+      ((await (await again.signIn('totp@example.hu', TEST_PASSWORD)).json()) as { error: string }).error,
+    ).toBe('totp_required');
+    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, '000000')).status).toBe(401);
+    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, totp.generate())).status).toBe(200);
+  });
+
+  it('keeps a reminder for its time and sends it then', async () => {
+    const { createConsoleReminders } = await import('./reminders');
+    const { createPushRegistrations } = await import('../push-registrations');
+    const { createPushSender } = await import('../push-sender');
+    let t = Date.now();
+    const reminders = createConsoleReminders(
+      server.mall.store.users,
+      {
+        general: server.mall.store.general,
+        registrations: createPushRegistrations(server.mall.store.users),
+        sender: createPushSender({ outboxDir: server.outboxDir }, () => undefined),
+      },
+      () => t,
+    );
+    const kept = await reminders.create(
+      { subject: 'Később', text: 'Holnap reggel', at: t + 3_600_000 },
+      'szerk@example.hu',
+    );
+    expect(kept.status).toBe('scheduled');
+    await reminders.sendDue();
+    expect((await server.mall.store.users.get<{ status: string }>(kept._id)).status).toBe('scheduled');
+    t += 3_600_001;
+    await reminders.sendDue();
+    const sent = await server.mall.store.users.get<{ status: string; message_id: string }>(kept._id);
+    expect(sent.status).toBe('sent');
+    expect(await server.mall.store.general.get(sent.message_id)).toMatchObject({ subject: 'Később' });
+  });
+});
