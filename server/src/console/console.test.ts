@@ -404,3 +404,24 @@ describe('second factor and scheduled reminders', () => {
     expect(await server.mall.store.general.get(sent.message_id)).toMatchObject({ subject: 'Később' });
   });
 });
+
+describe('visitor accounts', () => {
+  it('finds an account by its exact e-mail and mails it a new activation link', async () => {
+    const { account } = await server.mall.accounts.accounts.createUnique('email:var@example.hu', {
+      name: 'Váró Vera',
+      email: 'var@example.hu',
+      needs_confirm: true,
+    });
+    expect((await editor.json('GET', '/console/api/accounts?email=VAR@example.hu')).body).toMatchObject({
+      _id: account._id,
+      needs_confirm: true,
+    });
+    expect((await editor.json('GET', '/console/api/accounts?email=va@example.hu')).status).toBe(404);
+    expect((await viewer.json('GET', '/console/api/accounts?email=var@example.hu')).status).toBe(403);
+    const before = server.mall.accounts.mailer.sent.length;
+    expect((await editor.json('POST', `/console/api/accounts/${account._id}/resend`)).status).toBe(200);
+    const mail = server.mall.accounts.mailer.sent[before];
+    expect(mail.to).toBe('var@example.hu');
+    expect(mail.link).toMatch(/\/mobile\/activate\/[A-Za-z0-9_-]{20,}$/);
+  });
+});
