@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from 'vue-router';
 
 export const router = createRouter({
   history: createWebHashHistory('/console/'),
+  scrollBehavior: () => ({ top: 0 }),
   routes: [
     { path: '/', redirect: '/catalogue/coupon' },
     { path: '/setup', component: () => import('./screens/SetupScreen.vue'), meta: { open: true } },
