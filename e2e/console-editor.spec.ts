@@ -158,6 +158,22 @@ for (const width of WIDTHS) {
       );
     });
 
+    test('the server unreachable while saving: a message, and what was typed stays', async ({ page }) => {
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/shop/edit/shop-1');
+      const name = page.getByLabel('Név');
+      await name.fill(`Nem veszik el ${width}`);
+      await page.route('**/console/api/docs/shop-1', (route) =>
+        route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.continue(),
+      );
+      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await expect(page.getByRole('alert')).toHaveText(/^A szerver nem érhető el\. Amit beírt, megmaradt/);
+      await expect(name).toHaveValue(`Nem veszik el ${width}`);
+      await page.unroute('**/console/api/docs/shop-1');
+      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+    });
+
     test('sends a reminder that goes out as a push and is listed with its devices', async ({
       page,
       consoleServer,

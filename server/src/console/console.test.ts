@@ -10,6 +10,11 @@ import {
 } from './console-testing';
 import { createUser } from '../users';
 import { fieldErrors } from './field-errors';
+import type { AddressInfo } from 'node:net';
+import { createMallServer } from '../app';
+import { startStallingRelay } from '../stalling-store';
+import { createStore } from '../store';
+import { createStaffStore } from './staff';
 
 const shop = { _id: 'shop-1', type: 'shop', name: 'Divatház' };
 const coupon = {
@@ -423,5 +428,31 @@ describe('visitor accounts', () => {
     const mail = server.mall.accounts.mailer.sent[before];
     expect(mail.to).toBe('var@example.hu');
     expect(mail.link).toMatch(/\/mobile\/activate\/[A-Za-z0-9_-]{20,}$/);
+  });
+});
+
+describe('an unreachable store', () => {
+  it('answers 503 with a Hungarian reason when the store stops answering', async () => {
+    const backing = await createStore({ kind: 'memory' });
+    const relay = await startStallingRelay(backing.baseUrl, backing.authorization);
+    const mall = await createMallServer({ store: { kind: 'couchdb', url: relay.url, timeoutMs: 400 } });
+    try {
+      await mall.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(mall.app.server.address() as AddressInfo).port}`;
+      const staff = createStaffStore(mall.store.users);
+      const { token } = await staff.add('egy@example.hu', 'editor');
+      await staff.completeSetup('egy@example.hu', token, TEST_PASSWORD);
+      const c = new StaffClient(url);
+      await c.signIn('egy@example.hu', TEST_PASSWORD);
+      relay.stall(true);
+      const res = await c.json<{ reason: string }>('PUT', '/console/api/docs/coupon-1', { fields: coupon });
+      expect(res.status).toBe(503);
+      expect(res.body.reason).toMatch(/^Az adatbázis most nem érhető el/);
+    } finally {
+      relay.stall(false);
+      await mall.app.close();
+      await relay.close();
+      await backing.close();
+    }
   });
 });
