@@ -16,8 +16,9 @@ const SERVER_ROOMS = {
   writes: ['accounts', 'http', 'store'],
   proxy: ['writes', 'accounts', 'catalogue', 'http', 'store'],
   push: ['accounts', 'catalogue', 'http', 'store'],
-  cli: ['push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
-  testing: ['push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
+  console: ['push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store'],
+  cli: ['console', 'push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
+  testing: ['console', 'push', 'proxy', 'writes', 'accounts', 'catalogue', 'http', 'store', 'root'],
 };
 const ROOM_NAMES = Object.keys(SERVER_ROOMS);
 const roomPath = (room) => (room === 'root' ? './server/src/*.ts' : `./server/src/${room}/**`);

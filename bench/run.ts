@@ -4,6 +4,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import * as consoleList from './console-list';
 import * as firstPull from './first-pull';
 import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
@@ -21,6 +22,7 @@ const MODULES: Record<string, FigureModule> = {
   'search-keystroke': searchKeystroke,
   'first-visit': firstVisit,
   lighthouse,
+  'console-list-10000': consoleList,
 };
 
 /**

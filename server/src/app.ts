@@ -26,6 +26,8 @@ import { redactUrl } from './http/log-redact';
 import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
 import { registerReminderRoute } from './push/push-reminder';
 import { createPushSender, type PushSettings } from './push/push-sender';
+import { registerConsole, type ConsoleOptions } from './console/console-routes';
+import { createStaffAdmin, registerStaffAdminRoutes } from './console/staff-admin';
 
 export type { StoreOptions } from './store/store';
 
@@ -58,6 +60,8 @@ export interface ServerOptions {
   push?: PushSettings;
   /** Log lines go here instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** The staff console (default: a demo editor with the demo catalogue, outside production). */
+  console?: ConsoleOptions;
 }
 
 export interface MallServer {
@@ -179,12 +183,32 @@ export async function createMallServer(
     store,
     adminToken: options.adminToken,
     behindProxy: !!options.trustProxy,
-    routes: (scope) =>
-      registerReminderRoute(scope, {
+    routes: async (scope) => {
+      await registerReminderRoute(scope, {
         general: store.general,
         registrations: pushRegistrations,
         sender: pushSender,
-      }),
+      });
+      await registerStaffAdminRoutes(
+        scope,
+        createStaffAdmin({
+          users: store.users,
+          mailer: accounts.mailer,
+          base: () => publicUrl ?? 'http://localhost:8080',
+        }),
+        () => publicUrl,
+      );
+    },
+  });
+  await registerConsole(app, {
+    store,
+    staticDir: options.staticDir,
+    mailer: accounts.mailer,
+    accounts: accounts.accounts,
+    registrations: pushRegistrations,
+    sender: pushSender,
+    publicUrl: () => publicUrl,
+    options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
   });
   await registerDbProxy(app, {
     store,

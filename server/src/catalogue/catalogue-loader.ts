@@ -31,6 +31,8 @@ export interface LoadOptions {
   now?: Date;
   /** Called after each written batch. */
   onProgress?: (progress: LoadProgress) => void;
+  /** Check and report what a load would do, without writing anything. */
+  dryRun?: boolean;
 }
 
 export interface LoadReport {
@@ -350,6 +352,7 @@ export async function loadCatalogue(
     writes.push(doc);
     (live ? report.updated : report.created).push(p._id);
   });
+  if (options.dryRun) return report;
   const batches = inBatches(writes);
   const progress: LoadProgress = {
     docs: 0,

@@ -1,0 +1,123 @@
+/* The form of each catalogue type: its fields in the order the form shows them. */
+export type FieldKind =
+  'text' | 'markup' | 'date' | 'seconds' | 'number' | 'password' | 'categories' | 'shop' | 'reftype';
+
+export interface FieldDef {
+  key: string;
+  label: string;
+  kind: FieldKind;
+  required?: boolean;
+  help?: string;
+}
+
+export type DocType = 'coupon' | 'offer' | 'shop' | 'product' | 'message' | 'info';
+
+export const TYPE_NAMES: Record<DocType, { one: string; many: string }> = {
+  coupon: { one: 'kupon', many: 'Kuponok' },
+  offer: { one: 'ajánlat', many: 'Ajánlatok' },
+  shop: { one: 'üzlet', many: 'Üzletek' },
+  product: { one: 'termék', many: 'Termékek' },
+  message: { one: 'üzenet', many: 'Üzenetek' },
+  info: { one: 'információs oldal', many: 'Információs oldal' },
+};
+
+const validity: FieldDef[] = [
+  { key: 'valid_from', label: 'Érvényesség kezdete', kind: 'date', required: true },
+  { key: 'valid_to', label: 'Érvényesség vége (utolsó nap)', kind: 'date', required: true },
+];
+
+export const FIELDS: Record<DocType, FieldDef[]> = {
+  coupon: [
+    { key: 'shop_id', label: 'Üzlet', kind: 'shop', required: true },
+    { key: 'summary', label: 'Cím (rövid összefoglaló)', kind: 'text', required: true },
+    { key: 'description', label: 'Leírás', kind: 'markup' },
+    ...validity,
+    { key: 'category', label: 'Kategóriák', kind: 'categories', help: 'Vesszővel elválasztva.' },
+    {
+      key: 'amount',
+      label: 'Kiadott darabszám',
+      kind: 'number',
+      required: true,
+      help: '0: elfogyott; negatív: nincs korlát.',
+    },
+    { key: 'password', label: 'Beváltási jelszó (az eladó írja be)', kind: 'password', required: true },
+  ],
+  offer: [
+    { key: 'shop_id', label: 'Üzlet', kind: 'shop', required: true },
+    { key: 'summary', label: 'Cím (rövid összefoglaló)', kind: 'text', required: true },
+    { key: 'description', label: 'Leírás', kind: 'markup' },
+    ...validity,
+    { key: 'category', label: 'Kategóriák', kind: 'categories', help: 'Vesszővel elválasztva.' },
+  ],
+  shop: [
+    { key: 'name', label: 'Név', kind: 'text', required: true },
+    { key: 'shop_number', label: 'Üzletszám', kind: 'text' },
+    { key: 'phone', label: 'Telefonszám', kind: 'text' },
+    { key: 'web_url', label: 'Weboldal', kind: 'text' },
+    { key: 'facebook_url', label: 'Facebook-oldal', kind: 'text' },
+    { key: 'description', label: 'Leírás', kind: 'markup' },
+    { key: 'products', label: 'Kínálat', kind: 'text' },
+    { key: 'category', label: 'Kategóriák', kind: 'categories', help: 'Vesszővel elválasztva.' },
+  ],
+  product: [{ key: 'name', label: 'Név', kind: 'text', required: true }],
+  message: [
+    { key: 'subject', label: 'Tárgy', kind: 'text', required: true },
+    { key: 'text', label: 'Szöveg', kind: 'markup' },
+    { key: 'valid_from', label: 'Megjelenés kezdete', kind: 'seconds', required: true },
+    { key: 'valid_to', label: 'Megjelenés vége (utolsó nap)', kind: 'seconds', required: true },
+    { key: 'ref_id', label: 'Hivatkozott kupon azonosítója', kind: 'text' },
+    { key: 'ref_type', label: 'Hivatkozás típusa', kind: 'reftype' },
+    { key: 'ref_title', label: 'Hivatkozás szövege', kind: 'text' },
+  ],
+  info: [{ key: 'content', label: 'Tartalom', kind: 'markup', required: true }],
+};
+
+/** Picture fields per type: attachment name and label. */
+export const PICTURES: Record<DocType, { name: string; label: string }[]> = {
+  coupon: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
+  offer: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
+  shop: [
+    { name: 'logo.png', label: 'Logó' },
+    { name: 'photo.png', label: 'Fotó' },
+  ],
+  product: [],
+  message: [],
+  info: [],
+};
+
+export const titleOf = (doc: Record<string, unknown>): string =>
+  String(doc.summary ?? doc.name ?? doc.subject ?? (doc._id === 'info' ? 'Információs oldal' : doc._id));
+
+/** "yyyy-MM-dd" of a local day. */
+export function dayText(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+export function parseDay(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+}
+
+/** Validity of a coupon, offer or message today: 'now', 'upcoming' or 'ended'. */
+export function validityState(
+  doc: Record<string, unknown>,
+  now = new Date(),
+): 'now' | 'upcoming' | 'ended' | '' {
+  const from = doc.valid_from;
+  const to = doc.valid_to;
+  if (from === undefined || to === undefined) return '';
+  if (typeof from === 'number' || typeof to === 'number') {
+    const t = now.getTime() / 1000;
+    if (Number(from) > t) return 'upcoming';
+    if (Number(to) < t) return 'ended';
+    return 'now';
+  }
+  const today = dayText(now);
+  if (String(from) > today) return 'upcoming';
+  if (String(to) < today) return 'ended';
+  return 'now';
+}
+
+export const VALIDITY_NAMES = { now: 'Érvényes most', upcoming: 'Később kezdődik', ended: 'Lejárt' } as const;

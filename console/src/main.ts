@@ -1,0 +1,50 @@
+/* The staff console: PrimeVue for the dense screens, a hash router, the session gate. */
+import { createApp } from 'vue';
+import PrimeVue from 'primevue/config';
+import ToastService from 'primevue/toastservice';
+import ConfirmationService from 'primevue/confirmationservice';
+import Aura from '@primeuix/themes/aura';
+import { definePreset } from '@primeuix/themes';
+import App from './App.vue';
+import { router } from './router';
+import { hungarianLocale } from './locale';
+import './console.css';
+
+/** The mall's burgundy as the primary colour: white on it and it on white both read well. */
+const MallPreset = definePreset(Aura, {
+  semantic: {
+    primary: {
+      50: '#fbf2f5',
+      100: '#f5dce5',
+      200: '#ebb8ca',
+      300: '#dc88a6',
+      400: '#c4557d',
+      500: '#a82d5a',
+      600: '#8f1d47',
+      700: '#7a1238',
+      800: '#630e2d',
+      900: '#4d0b23',
+      950: '#300616',
+    },
+    colorScheme: {
+      light: {
+        primary: {
+          color: '{primary.700}',
+          contrastColor: '#ffffff',
+          hoverColor: '{primary.800}',
+          activeColor: '{primary.900}',
+        },
+      },
+    },
+  },
+});
+
+createApp(App)
+  .use(PrimeVue, {
+    theme: { preset: MallPreset, options: { darkModeSelector: false } },
+    locale: hungarianLocale,
+  })
+  .use(ToastService)
+  .use(ConfirmationService)
+  .use(router)
+  .mount('#console');

@@ -1,0 +1,111 @@
+/*
+ * Reports and accounts in Chromium at desktop width and 1024 px: a viewer sees a coupon's
+ * redemptions per day and is refused an editor's action by the server; an editor erases a visitor
+ * account (its documents leave the store, the counts still add up).
+ */
+import { EDITOR, expect, pageFetch, signIn, test, VIEWER, WIDTHS } from './console-helpers';
+
+const DAY = 86_400_000;
+
+for (const width of WIDTHS) {
+  test.describe(`console reports at ${width} px`, () => {
+    test.use({ viewport: { width, height: 900 } });
+
+    test('a viewer sees the redemptions per day and only the reports; the server refuses an editor action', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { userdata } = consoleServer.mall.store;
+      const now = Date.now();
+      for (const [i, ago] of [0, 0, 1].entries()) {
+        await userdata
+          .put({
+            _id: `redeemed-coupon-v${width}-${i}-coupon-1`,
+            type: 'redeemed-coupon',
+            user_id: `v${width}-${i}`,
+            coupon_id: 'coupon-1',
+            timestamp: now - ago * DAY,
+          })
+          .catch(() => undefined);
+      }
+      await signIn(page, VIEWER);
+      await expect(page).toHaveURL(/#\/reports$/);
+      await expect(page.getByRole('link', { name: 'Kuponok' })).toHaveCount(0);
+      const row = page
+        .getByRole('row')
+        .filter({ has: page.getByRole('cell', { name: 'Divatház' }) })
+        .first();
+      await expect(row).toBeVisible();
+      await row.click();
+      const chart = page.locator('.day-chart canvas');
+      await expect(chart).toBeVisible();
+      await expect(chart).toHaveAttribute('aria-label', /Beváltás naponta: .*\d{4}-\d\d-\d\d: [1-9]/);
+      expect(Number(await page.getByTestId('today-total').textContent())).toBeGreaterThanOrEqual(2);
+
+      const before = await consoleServer.mall.store.general.get('coupon-1');
+      const refused = await pageFetch(page, 'POST', '/docs/coupon-1/end', { baseRev: before._rev }, true);
+      expect(refused).toEqual({ status: 403, error: 'forbidden' });
+      expect((await consoleServer.mall.store.general.get('coupon-1'))._rev).toBe(before._rev);
+    });
+
+    test('an editor erases a visitor account: its documents are gone, its redemption stays anonymous', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { users, userdata } = consoleServer.mall.store;
+      const email = `torlendo-${width}@example.hu`;
+      const account = await consoleServer.mall.accounts.accounts.createUnique(`email:${email}`, {
+        name: 'Törlendő Tamás',
+        email,
+        needs_confirm: false,
+      });
+      const id = account.account._id;
+      await consoleServer.mall.accounts.sessions.issue(id);
+      await users.put({
+        _id: `push-erase-${width}`,
+        type: 'push-registration',
+        userid: id,
+        registrationid: `r-${width}`,
+        platform: 'ios',
+        updated: 1,
+      });
+      await userdata.put({
+        _id: `favourite-shop-${id}-shop-1`,
+        type: 'favourite-shop',
+        user_id: id,
+        shop_id: 'shop-1',
+        timestamp: 1,
+      });
+      await userdata.put({
+        _id: `redeemed-coupon-${id}-coupon-1`,
+        type: 'redeemed-coupon',
+        user_id: id,
+        coupon_id: 'coupon-1',
+        timestamp: Date.now(),
+      });
+      const redeemedBefore = (
+        await userdata.query('redeemed/coupons', { key: 'coupon-1', reduce: true, group: true })
+      ).rows[0].value;
+
+      await signIn(page, EDITOR);
+      await page.getByRole('link', { name: 'Látogatók' }).click();
+      const totalBefore = Number(await page.getByTestId('total').textContent());
+      await page.getByLabel('Pontos e-mail-cím').fill(email);
+      await page.getByRole('button', { name: 'Keresés' }).click();
+      await expect(page.getByText('Törlendő Tamás')).toBeVisible();
+      await page.getByRole('button', { name: 'Fiók törlése (törlési kérelem)' }).click();
+      await page.getByRole('button', { name: 'Végleges törlés' }).click();
+      await expect(page.getByText('A fiók törölve; 1 beváltás név nélkül megmaradt.')).toBeVisible();
+      await expect(page.getByTestId('total')).toHaveText(String(totalBefore - 1));
+
+      for (const db of [users, userdata]) {
+        const all = await db.allDocs({ include_docs: true });
+        expect(all.rows.filter((r) => JSON.stringify(r.doc).includes(id)).map((r) => r.id)).toEqual([]);
+      }
+      const redeemedAfter = (
+        await userdata.query('redeemed/coupons', { key: 'coupon-1', reduce: true, group: true })
+      ).rows[0].value;
+      expect(redeemedAfter).toBe(redeemedBefore);
+    });
+  });
+}

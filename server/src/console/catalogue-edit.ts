@@ -1,0 +1,305 @@
+/*
+ * The console's catalogue editing: lists by type, one document with its pictures, saves that never
+ * overwrite another editor's change (the stored revision must be the one the form was opened
+ * with), ending a validity now, removal, import with a dry run, export. Every document passes the
+ * catalogue loader's own check before it is written.
+ */
+import sharp from 'sharp';
+import { CatalogueError, loadCatalogue, type LoadReport } from '../catalogue/catalogue-loader';
+import { clearDemoMarker } from '../catalogue/demo';
+import { localDateText } from '../../../common/date-text';
+import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
+import { PICTURE_NAMES } from './pictures';
+
+export const EDITABLE_TYPES = ['coupon', 'offer', 'shop', 'product', 'message', 'info'] as const;
+export type EditableType = (typeof EDITABLE_TYPES)[number];
+
+type Stored = Record<string, unknown> & {
+  _id: string;
+  _rev: string;
+  type?: string;
+  _attachments?: Record<
+    string,
+    { content_type: string; data?: string; digest?: string; length?: number; stub?: boolean }
+  >;
+};
+
+export interface ListedDoc extends Record<string, unknown> {
+  _id: string;
+  _rev: string;
+  /** Names of the document's pictures. */
+  pictures: string[];
+}
+
+/** Why a save was refused. */
+export type SaveRefusal =
+  | { kind: 'invalid'; fields: FieldErrors }
+  | { kind: 'conflict'; current: Stored | null }
+  | { kind: 'not_found' };
+
+export class SaveRefused extends Error {
+  constructor(readonly refusal: SaveRefusal) {
+    super(refusal.kind);
+    this.name = 'SaveRefused';
+  }
+}
+
+const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
+
+export const typeOf = (doc: { _id: string; type?: unknown }): string =>
+  doc._id === 'info' ? 'info' : typeof doc.type === 'string' ? doc.type : '';
+
+/**
+ * The catalogue's list fields kept in memory and brought up to date from the store's changes feed
+ * before every answer, so a list of thousands costs the changes since the last one, not a full read.
+ */
+export function createCatalogueCopy(general: PouchDB.Database) {
+  const docs = new Map<string, ListedDoc>();
+  let since: string | number = 0;
+  let chain: Promise<void> = Promise.resolve();
+  const BATCH = 2000;
+
+  function refresh(): Promise<void> {
+    chain = chain
+      .catch(() => undefined)
+      .then(async () => {
+        for (;;) {
+          const res = await general.changes<Stored>({ since, include_docs: true, limit: BATCH });
+          for (const change of res.results) {
+            if (change.deleted || change.id.startsWith('_') || !change.doc) docs.delete(change.id);
+            else docs.set(change.id, toListed(change.doc as Stored));
+          }
+          since = res.last_seq;
+          if (res.results.length < BATCH) return;
+        }
+      });
+    return chain;
+  }
+
+  return {
+    /** The documents of a type and the shops' names by id, as the store holds them now. */
+    async list(type: EditableType): Promise<{ docs: ListedDoc[]; shops: Record<string, string> }> {
+      await refresh();
+      const out: ListedDoc[] = [];
+      const shops: Record<string, string> = {};
+      for (const doc of docs.values()) {
+        const t = typeOf(doc);
+        if (t === type) out.push(doc);
+        if (t === 'shop') shops[doc._id] = typeof doc.name === 'string' ? doc.name : doc._id;
+      }
+      out.sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
+      return { docs: out, shops };
+    },
+  };
+}
+
+export type CatalogueCopy = ReturnType<typeof createCatalogueCopy>;
+
+/** What the lists show and filter by; the rest of a document is read when it is opened. */
+const LISTED = [
+  'type',
+  'summary',
+  'name',
+  'subject',
+  'shop_id',
+  'shopname',
+  'valid_from',
+  'valid_to',
+  'category',
+  'amount',
+];
+
+function toListed(doc: Stored): ListedDoc {
+  const out: ListedDoc = { _id: doc._id, _rev: doc._rev, pictures: Object.keys(doc._attachments ?? {}) };
+  for (const key of LISTED) if (doc[key] !== undefined) out[key] = doc[key];
+  return out;
+}
+
+export async function getDoc(
+  general: PouchDB.Database,
+  id: string,
+  withPictures = true,
+): Promise<Stored | null> {
+  if (!id || id.startsWith('_')) return null;
+  try {
+    return await general.get<Stored>(id, withPictures ? { attachments: true } : {});
+  } catch (err) {
+    if (status(err) === 404) return null;
+    throw err;
+  }
+}
+
+/** The redemptions recorded for a coupon. */
+export async function redemptionCount(userdata: PouchDB.Database, couponId: string): Promise<number> {
+  const res = await userdata.query('redeemed/coupons', { key: couponId, reduce: true, group: true });
+  return (res.rows[0]?.value as number | undefined) ?? 0;
+}
+
+/** Validity that ends before it starts (date texts for coupons and offers, seconds for messages). */
+function datesInOrder(fields: Record<string, unknown>): boolean {
+  const from = fields.valid_from;
+  const to = fields.valid_to;
+  if (from === undefined || to === undefined) return true;
+  const value = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  const a = value(from);
+  const b = value(to);
+  if (typeof a === 'number' && typeof b === 'number') return a <= b;
+  if (typeof a === 'string' && typeof b === 'string') return a <= b;
+  return true;
+}
+
+export interface SaveInput {
+  /** The document's own fields (no _rev, no _attachments). */
+  fields: Record<string, unknown>;
+  /** The revision the form was opened with; absent for a new document. */
+  baseRev?: string;
+  /** New pictures by attachment name (already prepared), or null to remove one. */
+  pictures?: Record<string, { content_type: string; data: string } | null>;
+}
+
+export interface SaveDeps {
+  general: PouchDB.Database;
+  userdata: PouchDB.Database;
+  now?: () => Date;
+}
+
+/** Checks and writes one document; SaveRefused says why not. Answers the stored document. */
+export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Promise<Stored> {
+  const { general } = deps;
+  const now = deps.now?.() ?? new Date();
+  const { _id: _i, _rev: _r, _attachments: _a, ...fields } = input.fields;
+  const faults: FieldErrors = {};
+  const add = (field: string, message: string) => (faults[field] ??= []).push(message);
+  if (typeof id !== 'string' || id.trim() === '') add('_id', 'Kötelező kitölteni.');
+  const pictures = input.pictures ?? {};
+  for (const [name, pic] of Object.entries(pictures)) {
+    if (!PICTURE_NAMES.includes(name)) add('_attachments', 'Ismeretlen képmező.');
+    else if (pic) {
+      const meta = await sharp(Buffer.from(pic.data, 'base64'))
+        .metadata()
+        .catch(() => null);
+      if (!meta?.format) add(name, 'A fájl nem kép, vagy sérült.');
+    }
+  }
+  // The loader's check of the whole document, with the new pictures inline.
+  const newAtts = Object.fromEntries(
+    Object.entries(pictures).filter((e): e is [string, { content_type: string; data: string }] => !!e[1]),
+  );
+  const candidate = { ...fields, _id: id, ...(Object.keys(newAtts).length ? { _attachments: newAtts } : {}) };
+  try {
+    await loadCatalogue(general, [candidate], { dryRun: true, now });
+  } catch (err) {
+    if (!(err instanceof CatalogueError)) throw err;
+    for (const [field, messages] of Object.entries(fieldErrors(err.faults)))
+      for (const m of messages) add(field, m);
+  }
+  if (!faults.valid_from && !faults.valid_to && !datesInOrder(fields))
+    add('valid_to', 'A lejárat nem lehet korábbi a kezdetnél.');
+  if (fields.type === 'coupon' && Number.isInteger(fields.amount) && (fields.amount as number) > 0) {
+    const redeemed = await redemptionCount(deps.userdata, id);
+    if ((fields.amount as number) < redeemed)
+      add('amount', `A kiadott darabszám nem lehet kevesebb az eddigi beváltásoknál (${redeemed}).`);
+  }
+  if (Object.keys(faults).length) throw new SaveRefused({ kind: 'invalid', fields: faults });
+
+  const current = await getDoc(general, id, false);
+  if ((current?._rev ?? undefined) !== input.baseRev) {
+    throw new SaveRefused({ kind: 'conflict', current: current ? await getDoc(general, id, true) : null });
+  }
+  const attachments: Record<string, unknown> = {};
+  for (const [name, att] of Object.entries(current?._attachments ?? {})) {
+    if (!(name in pictures))
+      attachments[name] = { stub: true, content_type: att.content_type, digest: att.digest };
+  }
+  for (const [name, pic] of Object.entries(newAtts)) attachments[name] = pic;
+  const doc: Record<string, unknown> = { ...fields, _id: id };
+  if (current) doc._rev = current._rev;
+  if (Object.keys(attachments).length) doc._attachments = attachments;
+  try {
+    await general.put(doc);
+  } catch (err) {
+    if (status(err) === 409)
+      throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
+    throw err;
+  }
+  await clearDemoMarker(general);
+  return (await getDoc(general, id, true))!;
+}
+
+/** Ends a coupon's, offer's or message's validity: yesterday was its last day (a message: a second ago). */
+export async function endNow(id: string, baseRev: string, deps: SaveDeps): Promise<Stored> {
+  const current = await getDoc(deps.general, id, false);
+  if (!current) throw new SaveRefused({ kind: 'not_found' });
+  const now = deps.now?.() ?? new Date();
+  const { _id, _rev, _attachments, ...fields } = current;
+  if (current.type === 'message') {
+    const end = Math.floor(now.getTime() / 1000) - 1;
+    fields.valid_to = end;
+    if (typeof fields.valid_from === 'number' && fields.valid_from > end) fields.valid_from = end;
+  } else {
+    const yesterday = localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    fields.valid_to = yesterday;
+    if (typeof fields.valid_from === 'string' && fields.valid_from > yesterday) fields.valid_from = yesterday;
+  }
+  return saveDoc(id, { fields, baseRev }, deps);
+}
+
+/** Removes a document if it is still at `baseRev`. */
+export async function removeDoc(general: PouchDB.Database, id: string, baseRev: string): Promise<void> {
+  const current = await getDoc(general, id, false);
+  if (!current) throw new SaveRefused({ kind: 'not_found' });
+  if (current._rev !== baseRev)
+    throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
+  try {
+    await general.remove(id, baseRev);
+  } catch (err) {
+    if (status(err) === 409)
+      throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
+    throw err;
+  }
+  await clearDemoMarker(general);
+}
+
+export type ImportResult =
+  | { ok: true; dryRun: boolean; report: LoadReport }
+  | { ok: false; faults: { id: string; field: string; message: string }[] };
+
+/** Checks a whole catalogue file's documents and, unless `dryRun`, writes them; nothing is written after a fault. */
+export async function importDocs(
+  general: PouchDB.Database,
+  docs: unknown,
+  dryRun: boolean,
+): Promise<ImportResult> {
+  try {
+    const report = await loadCatalogue(general, docs, { dryRun: true });
+    const order: string[] = [];
+    if (Array.isArray(docs)) {
+      docs.forEach((d: Record<string, unknown>, i) => {
+        const { valid_from, valid_to } = d;
+        if (/^(today|[+-]\d+d)$/.test(String(valid_from)) || /^(today|[+-]\d+d)$/.test(String(valid_to)))
+          return;
+        if (!datesInOrder({ valid_from, valid_to }))
+          order.push(
+            `document ${typeof d._id === 'string' ? `"${d._id}"` : `#${i + 1}`}: valid_to lies before valid_from`,
+          );
+      });
+    }
+    if (order.length)
+      return {
+        ok: false,
+        faults: order.map((f) => ({
+          ...documentFaults([f])[0],
+          field: 'valid_to',
+          message: 'A lejárat nem lehet korábbi a kezdetnél.',
+        })),
+      };
+    if (dryRun) return { ok: true, dryRun, report };
+    const written = await loadCatalogue(general, docs);
+    await clearDemoMarker(general);
+    return { ok: true, dryRun, report: written };
+  } catch (err) {
+    if (err instanceof CatalogueError) return { ok: false, faults: documentFaults(err.faults) };
+    throw err;
+  }
+}

@@ -1,0 +1,175 @@
+/*
+ * Reminders from the console: sent at once through the server's reminder sender (message into the
+ * catalogue, push to every device), or kept for a chosen time and sent by a timer then. Each is
+ * recorded with the devices reached and failed, for the history.
+ */
+import { randomUUID } from 'node:crypto';
+import { sendReminder, ReminderError, type ReminderDeps, type ReminderInput } from '../push/push-reminder';
+import { CatalogueError } from '../catalogue/catalogue-loader';
+
+export interface ReminderRecord {
+  _id: string;
+  _rev?: string;
+  type: 'console-reminder';
+  subject: string;
+  text: string;
+  coupon?: string;
+  from?: string;
+  to?: string;
+  /** When it is to be sent (ms); absent for "now". */
+  at?: number;
+  status: 'scheduled' | 'sending' | 'sent' | 'failed';
+  by: string;
+  created: number;
+  sent_at?: number;
+  message_id?: string;
+  reached?: number;
+  failed?: number;
+  error?: string;
+}
+
+export interface ReminderRequest extends ReminderInput {
+  at?: number;
+}
+
+const TICK_MS = 30_000;
+
+export function createConsoleReminders(
+  users: PouchDB.Database,
+  deps: ReminderDeps,
+  now: () => number = Date.now,
+) {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+
+  async function send(record: ReminderRecord): Promise<ReminderRecord> {
+    const claimed = { ...record, status: 'sending' as const };
+    const put = await users.put(claimed);
+    let done: ReminderRecord;
+    try {
+      const report = await sendReminder(
+        {
+          subject: record.subject,
+          text: record.text,
+          coupon: record.coupon,
+          from: record.from,
+          to: record.to,
+        },
+        deps,
+      );
+      done = {
+        ...claimed,
+        _rev: put.rev,
+        status: 'sent',
+        sent_at: now(),
+        message_id: report.messageId,
+        reached: report.reached,
+        failed: report.failed,
+        ...(report.pushError ? { error: report.pushError } : {}),
+      };
+    } catch (err) {
+      done = { ...claimed, _rev: put.rev, status: 'failed', sent_at: now(), error: (err as Error).message };
+    }
+    const res = await users.put(done);
+    return { ...done, _rev: res.rev };
+  }
+
+  /** Sends the scheduled reminders whose time has come. */
+  async function sendDue(): Promise<void> {
+    const all = await list();
+    for (const r of all)
+      if (r.status === 'scheduled' && (r.at ?? 0) <= now()) await send(r).catch(() => undefined);
+  }
+
+  async function list(): Promise<ReminderRecord[]> {
+    const res = await users.allDocs<ReminderRecord>({
+      startkey: 'console-reminder-',
+      endkey: 'console-reminder-\uffff',
+      include_docs: true,
+    });
+    return res.rows
+      .map((r) => r.doc!)
+      .filter((d) => d?.type === 'console-reminder')
+      .sort((a, b) => (b.at ?? b.created) - (a.at ?? a.created));
+  }
+
+  return {
+    list,
+    /** Sends now, or keeps for `at`; a refused reminder (bad dates, unknown coupon) throws ReminderError. */
+    async create(input: ReminderRequest, by: string): Promise<ReminderRecord> {
+      const subject = input.subject?.trim();
+      const text = input.text?.trim();
+      if (!subject) throw new ReminderError('A tárgy kötelező.');
+      if (!text) throw new ReminderError('A szöveg kötelező.');
+      if (input.at !== undefined && (!Number.isFinite(input.at) || input.at < now() - 60_000))
+        throw new ReminderError('Az időpont nem lehet a múltban.');
+      if (input.coupon) {
+        const coupon = await deps.general.get<{ type?: string }>(input.coupon).catch(() => null);
+        if (coupon?.type !== 'coupon') throw new ReminderError('Nincs ilyen kupon a katalógusban.');
+      }
+      const record: ReminderRecord = {
+        _id: `console-reminder-${String(now()).padStart(15, '0')}-${randomUUID()}`,
+        type: 'console-reminder',
+        subject,
+        text,
+        ...(input.coupon ? { coupon: input.coupon } : {}),
+        ...(input.from ? { from: input.from } : {}),
+        ...(input.to ? { to: input.to } : {}),
+        ...(input.at !== undefined && input.at > now() ? { at: input.at } : {}),
+        status: 'scheduled',
+        by,
+        created: now(),
+      };
+      if (record.at) {
+        const res = await users.put(record);
+        return { ...record, _rev: res.rev };
+      }
+      // Sent at once: a refusal of the message itself is the editor's to fix, not a history entry.
+      try {
+        const report = await sendReminder(
+          { subject, text, coupon: record.coupon, from: record.from, to: record.to },
+          deps,
+        );
+        const done: ReminderRecord = {
+          ...record,
+          status: 'sent',
+          sent_at: now(),
+          message_id: report.messageId,
+          reached: report.reached,
+          failed: report.failed,
+          ...(report.pushError ? { error: report.pushError } : {}),
+        };
+        const res = await users.put(done);
+        return { ...done, _rev: res.rev };
+      } catch (err) {
+        if (err instanceof CatalogueError) throw new ReminderError(err.faults.join('; '));
+        throw err;
+      }
+    },
+    async cancel(id: string): Promise<boolean> {
+      const doc = await users.get<ReminderRecord>(id).catch(() => null);
+      if (!doc || doc.type !== 'console-reminder' || doc.status !== 'scheduled') return false;
+      await users.remove(doc._id, doc._rev!);
+      return true;
+    },
+    sendDue,
+    start(): void {
+      if (timer) return;
+      timer = setInterval(() => {
+        if (!running)
+          running = sendDue()
+            .catch(() => undefined)
+            .finally(() => (running = undefined));
+      }, TICK_MS);
+      timer.unref();
+    },
+    async stop(): Promise<void> {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      await running;
+    },
+  };
+}
+
+export type ConsoleReminders = ReturnType<typeof createConsoleReminders>;
+export { ReminderError };

@@ -1,0 +1,190 @@
+/*
+ * What viewers see: redemptions per coupon (issued, redeemed, remaining, per day), per shop, today's;
+ * a CSV of redemptions by coupon, shop and day; visitor accounts by state and week, push devices.
+ * No report names a visitor.
+ */
+import { localDateText } from '../../../common/date-text';
+
+interface CouponDoc {
+  _id: string;
+  type: 'coupon';
+  summary?: string;
+  shop_id?: string;
+  shopname?: string;
+  amount?: number;
+  valid_from?: string;
+  valid_to?: string;
+}
+
+export interface CouponRedemptions {
+  id: string;
+  summary: string;
+  shop_id: string;
+  shopname: string;
+  valid_from: string;
+  valid_to: string;
+  /** Issued amount: above 0 a stock, below 0 no fixed number. */
+  amount: number;
+  redeemed: number;
+  /** null without a fixed number. */
+  remaining: number | null;
+  today: number;
+  /** Redemptions per local day, "yyyy-MM-dd" → count. */
+  perDay: Record<string, number>;
+}
+
+export interface RedemptionReport {
+  today: string;
+  coupons: CouponRedemptions[];
+  shops: { shop_id: string; shopname: string; redeemed: number; today: number }[];
+  todayTotal: number;
+}
+
+const dayOf = (timestamp: number) => localDateText(new Date(timestamp < 1e11 ? timestamp * 1000 : timestamp));
+
+export async function redemptionReport(
+  general: PouchDB.Database,
+  userdata: PouchDB.Database,
+  now: Date = new Date(),
+): Promise<RedemptionReport> {
+  const [catalogue, records] = await Promise.all([
+    general.allDocs<CouponDoc>({ include_docs: true }),
+    userdata.allDocs<{ type?: string; coupon_id?: string; timestamp?: number }>({
+      startkey: 'redeemed-coupon-',
+      endkey: 'redeemed-coupon-\uffff',
+      include_docs: true,
+    }),
+  ]);
+  const today = localDateText(now);
+  const byCoupon = new Map<string, CouponRedemptions>();
+  const shopNames = new Map<string, string>();
+  for (const row of catalogue.rows) {
+    const d = row.doc as unknown as (Omit<CouponDoc, 'type'> & { name?: string; type?: string }) | undefined;
+    if (!d) continue;
+    if (d.type === 'shop') shopNames.set(d._id, d.name ?? d._id);
+    if (d.type !== 'coupon') continue;
+    byCoupon.set(d._id, {
+      id: d._id,
+      summary: d.summary ?? '',
+      shop_id: d.shop_id ?? '',
+      shopname: d.shopname ?? '',
+      valid_from: d.valid_from ?? '',
+      valid_to: d.valid_to ?? '',
+      amount: typeof d.amount === 'number' ? d.amount : 0,
+      redeemed: 0,
+      remaining: null,
+      today: 0,
+      perDay: {},
+    });
+  }
+  for (const row of records.rows) {
+    const r = row.doc;
+    if (!r || r.type !== 'redeemed-coupon' || typeof r.coupon_id !== 'string') continue;
+    let c = byCoupon.get(r.coupon_id);
+    if (!c) {
+      // A coupon removed from the catalogue still has its redemptions.
+      c = {
+        id: r.coupon_id,
+        summary: '',
+        shop_id: '',
+        shopname: '',
+        valid_from: '',
+        valid_to: '',
+        amount: 0,
+        redeemed: 0,
+        remaining: null,
+        today: 0,
+        perDay: {},
+      };
+      byCoupon.set(r.coupon_id, c);
+    }
+    c.redeemed++;
+    const day = typeof r.timestamp === 'number' ? dayOf(r.timestamp) : '';
+    if (day) c.perDay[day] = (c.perDay[day] ?? 0) + 1;
+    if (day === today) c.today++;
+  }
+  const shops = new Map<string, { shop_id: string; shopname: string; redeemed: number; today: number }>();
+  for (const c of byCoupon.values()) {
+    c.remaining = c.amount >= 0 ? Math.max(c.amount - c.redeemed, 0) : null;
+    if (!c.shopname && c.shop_id) c.shopname = shopNames.get(c.shop_id) ?? '';
+    const s = shops.get(c.shop_id) ?? {
+      shop_id: c.shop_id,
+      shopname: shopNames.get(c.shop_id) ?? c.shopname,
+      redeemed: 0,
+      today: 0,
+    };
+    s.redeemed += c.redeemed;
+    s.today += c.today;
+    shops.set(c.shop_id, s);
+  }
+  const coupons = [...byCoupon.values()].sort(
+    (a, b) => b.redeemed - a.redeemed || a.summary.localeCompare(b.summary, 'hu'),
+  );
+  return {
+    today,
+    coupons,
+    shops: [...shops.values()].sort((a, b) => b.redeemed - a.redeemed),
+    todayTotal: coupons.reduce((n, c) => n + c.today, 0),
+  };
+}
+
+const csvField = (value: string | number) => {
+  const text = String(value);
+  // Quotes around every text; a leading formula character is defused for spreadsheets.
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return typeof value === 'number' ? text : `"${safe.replace(/"/g, '""')}"`;
+};
+
+/** coupon, shop, day, count: one line per coupon and day with redemptions. */
+export function redemptionCsv(report: RedemptionReport): string {
+  const lines = ['kupon_azonosito,kupon,uzlet,nap,bevaltas'];
+  for (const c of report.coupons) {
+    for (const day of Object.keys(c.perDay).sort()) {
+      lines.push(
+        [csvField(c.id), csvField(c.summary), csvField(c.shopname), csvField(day), c.perDay[day]].join(','),
+      );
+    }
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
+export interface VisitorReport {
+  accounts: { confirmed: number; waiting: number; total: number };
+  /** Monday of the week ("yyyy-MM-dd") → accounts made that week, the last 12 weeks. */
+  perWeek: { week: string; count: number }[];
+  pushDevices: number;
+}
+
+function mondayOf(ms: number): string {
+  const d = new Date(ms);
+  const offset = (d.getDay() + 6) % 7;
+  return localDateText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - offset));
+}
+
+export async function visitorReport(users: PouchDB.Database, now: Date = new Date()): Promise<VisitorReport> {
+  const res = await users.allDocs<{ type?: string; needs_confirm?: boolean; created?: number }>({
+    include_docs: true,
+  });
+  let confirmed = 0;
+  let waiting = 0;
+  let pushDevices = 0;
+  const weeks = new Map<string, number>();
+  for (let i = 11; i >= 0; i--) weeks.set(mondayOf(now.getTime() - i * 7 * 86_400_000), 0);
+  for (const row of res.rows) {
+    const d = row.doc;
+    if (!d) continue;
+    if (d.type === 'push-registration') pushDevices++;
+    if (d.type !== 'user') continue;
+    if (d.needs_confirm) waiting++;
+    else confirmed++;
+    if (typeof d.created === 'number') {
+      const w = mondayOf(d.created);
+      if (weeks.has(w)) weeks.set(w, weeks.get(w)! + 1);
+    }
+  }
+  return {
+    accounts: { confirmed, waiting, total: confirmed + waiting },
+    perWeek: [...weeks].map(([week, count]) => ({ week, count })),
+    pushDevices,
+  };
+}

@@ -1,0 +1,116 @@
+/*
+ * What `npm run staff` does, on a store: add an account (with its set-up link, also mailed), list,
+ * remove, reset. The same operations answer the operator's admin routes of a running server.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Mailer } from '../accounts/mail';
+import { setupMail } from './console-routes';
+import { createAuditLog } from './audit-log';
+import { createStaffSessions } from './staff-sessions';
+import {
+  createStaffStore,
+  setupLink,
+  StaffError,
+  STAFF_ROLES,
+  type StaffInfo,
+  type StaffRole,
+} from './staff';
+
+export interface StaffAdminDeps {
+  users: PouchDB.Database;
+  mailer: Mailer;
+  /** Base address for the set-up links. */
+  base: () => string;
+}
+
+export function createStaffAdmin(deps: StaffAdminDeps) {
+  const staff = createStaffStore(deps.users);
+  const sessions = createStaffSessions(deps.users);
+  const audit = createAuditLog(deps.users);
+  async function linkFor(
+    email: string,
+    token: string,
+    base?: string,
+  ): Promise<{ link: string; mailed: boolean }> {
+    const link = setupLink(base ?? deps.base(), email, token);
+    const mailed = await deps.mailer.send(setupMail(email, link)).then(
+      () => true,
+      () => false,
+    );
+    return { link, mailed };
+  }
+  return {
+    async add(email: string, role: StaffRole, base?: string) {
+      const { staff: added, token } = await staff.add(email, role);
+      await audit.write({
+        who: 'npm run staff',
+        action: 'munkatárs felvéve',
+        target: added.email,
+        detail: role,
+      });
+      return { email: added.email, role: added.role, ...(await linkFor(added.email, token, base)) };
+    },
+    list: (): Promise<StaffInfo[]> => staff.list(),
+    async remove(email: string): Promise<boolean> {
+      const removed = await staff.remove(email);
+      if (removed) {
+        await sessions.endAll(email.trim().toLowerCase());
+        await audit.write({ who: 'npm run staff', action: 'munkatárs törölve', target: email });
+      }
+      return removed;
+    },
+    async reset(email: string, base?: string) {
+      const token = await staff.reset(email);
+      const address = email.trim().toLowerCase();
+      await sessions.endAll(address);
+      await audit.write({ who: 'npm run staff', action: 'jelszó visszaállítva', target: address });
+      return { email: address, ...(await linkFor(address, token, base)) };
+    },
+  };
+}
+
+export type StaffAdmin = ReturnType<typeof createStaffAdmin>;
+
+/** `/admin/staff…`: registered behind the admin routes' access check. */
+export async function registerStaffAdminRoutes(
+  scope: FastifyInstance,
+  admin: StaffAdmin,
+  publicUrl: () => string | undefined,
+): Promise<void> {
+  // Without a public address the link names the address the command reached the server at.
+  const base = (request: FastifyRequest) => publicUrl() ?? `${request.protocol}://${request.host}`;
+  const fail = (err: unknown) => {
+    if (err instanceof StaffError)
+      return {
+        status: err.code === 'conflict' ? 409 : err.code === 'not_found' ? 404 : 400,
+        body: { error: err.code, reason: err.message },
+      };
+    throw err;
+  };
+  scope.get('/admin/staff', async () => admin.list());
+  scope.post('/admin/staff', async (request, reply) => {
+    const b = (request.body ?? {}) as { email?: unknown; role?: unknown };
+    if (typeof b.email !== 'string' || !STAFF_ROLES.includes(b.role as StaffRole))
+      return reply
+        .code(400)
+        .send({ error: 'bad_request', reason: 'email and role (editor|viewer) required' });
+    try {
+      return await admin.add(b.email, b.role as StaffRole, base(request));
+    } catch (err) {
+      const f = fail(err);
+      return reply.code(f.status).send(f.body);
+    }
+  });
+  scope.delete('/admin/staff/:email', async (request, reply) => {
+    const ok = await admin.remove((request.params as { email: string }).email);
+    return ok ? { ok } : reply.code(404).send({ error: 'not_found', reason: 'no such staff account' });
+  });
+  scope.post('/admin/staff/:email/reset', async (request, reply) => {
+    try {
+      return await admin.reset((request.params as { email: string }).email, base(request));
+    } catch (err) {
+      const f = fail(err);
+      return reply.code(f.status).send(f.body);
+    }
+  });
+}
