@@ -114,6 +114,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   function succeeded(origin: SignInOrigin): void {
     const record = deps.userConfig().getData();
     if (record) {
+      deps.appRoot().accountNotice = undefined;
       origin.user = record;
       deps.tracker()?.setUserId(record._id);
       pushStart();
@@ -204,6 +205,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       }
       const record = deps.userConfig().getData();
       if (record) {
+        deps.appRoot().accountNotice = undefined;
         deps.tracker()?.setUserId(record._id);
         pushStart();
       }

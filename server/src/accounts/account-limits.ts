@@ -82,7 +82,10 @@ export async function registerAccountLimits(
     await reply
       .code(429)
       .header('retry-after', String(result.ttlInSeconds))
-      .send({ error: 'too_many_requests', reason: `too many requests; try again in ${result.ttlInSeconds} s` });
+      .send({
+        error: 'too_many_requests',
+        reason: `too many requests; try again in ${result.ttlInSeconds} s`,
+      });
     return false;
   };
 }

@@ -13,14 +13,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
-import {
-  activationMail,
-  activationPages,
-  confirmPage,
-  newPhoneMail,
-  PAGE_CSP,
-} from './activation-mail';
-import { type Account, type AccountStore, type Provider } from './account-store';
+import { activationMail, activationPages, confirmPage, newPhoneMail, PAGE_CSP } from './activation-mail';
+import type { Account, AccountStore, Provider } from './account-store';
 import { registerAccountLimits, type AccountLimits } from './account-limits';
 import { checkOwnForm } from './own-form';
 import { ProviderUnavailable, type ProfileLookup } from './providers';
@@ -77,13 +71,19 @@ function machineHosts(): string[] {
 }
 
 /** What the phone stores as its user record. */
-function userRecord(id: string, name: string, token: string, needsConfirm: boolean, confirmCode?: string) {
+function userRecord(
+  id: string,
+  name: string,
+  token: string,
+  needsConfirm: boolean,
+  waiting?: { code: string; email: string },
+) {
   return {
     _id: id,
     name,
     needs_confirm: needsConfirm,
     token,
-    ...(confirmCode ? { confirm_code: confirmCode } : {}),
+    ...(waiting ? { confirm_code: waiting.code, email: waiting.email } : {}),
   };
 }
 
@@ -243,7 +243,10 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       if (made?.created) {
         const session = await sessions.issue(made.account._id, { confirm });
         await sendActivation(request, made.account, confirm);
-        return userRecord(made.account._id, form.name, session.token, true, confirm);
+        return userRecord(made.account._id, form.name, session.token, true, {
+          code: confirm,
+          email: form.email,
+        });
       }
       // The address has an account (also one made with Facebook or Google): this phone gets a
       // waiting session under an alias; the account itself, its name and id stay untouched.
@@ -252,7 +255,7 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       const session = await sessions.issue(account._id, { active: false, alias, confirm });
       if (await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS))
         await sendActivation(request, account, confirm, session.id);
-      return userRecord(alias, form.name, session.token, true, confirm);
+      return userRecord(alias, form.name, session.token, true, { code: confirm, email: form.email });
     });
 
     scope.get<{ Params: { id: string } }>('/mobile/userstatus/:id', async (request, reply) => {
@@ -322,12 +325,17 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       return { ok: true };
     });
 
-    scope.delete('/mobile/account', async (request, reply) => {
+    scope.post('/mobile/account/delete', async (request, reply) => {
       if (!(await take(request, reply, 'otherPerClient'))) return reply;
       const token = bearerToken(request.headers.authorization);
       const found = token ? await sessions.check(token) : ({ ended: 'unknown' } as const);
       if (!('session' in found))
-        return refuse(reply, 401, 'unauthorized', found.ended === 'expired' ? SESSION_EXPIRED : SESSION_INVALID);
+        return refuse(
+          reply,
+          401,
+          'unauthorized',
+          found.ended === 'expired' ? SESSION_EXPIRED : SESSION_INVALID,
+        );
       // A session that still waits for its link is no proof of owning the account.
       if (!found.session.active)
         return refuse(reply, 403, 'forbidden', 'the session waits for its activation link');

@@ -52,10 +52,7 @@ export const ACTIVATION_MISSES = 5;
 
 /** What the link's page finds behind a code. */
 export type ActivationLookup =
-  | { result: 'unknown' }
-  | { result: 'used' }
-  | { result: 'spent' }
-  | { result: 'waiting'; newPhone: boolean };
+  { result: 'unknown' } | { result: 'used' } | { result: 'spent' } | { result: 'waiting'; newPhone: boolean };
 
 export type ActivationUse =
   | { result: 'unknown' }

@@ -296,7 +296,11 @@ describe('own registration', () => {
       birthyear: '1990',
     });
     expect(res.status).toBe(200);
-    const { _id: id, token, confirm_code: code } = res.body as { _id: string; token: string; confirm_code: string };
+    const {
+      _id: id,
+      token,
+      confirm_code: code,
+    } = res.body as { _id: string; token: string; confirm_code: string };
     expect(res.body).toMatchObject({ name: 'Kiss Anna', needs_confirm: true });
     expect(code).toMatch(/^\d{6}$/);
     expect(await getJson(`/mobile/userstatus/${id}`, bearer(token))).toEqual({
@@ -351,7 +355,10 @@ describe('own registration', () => {
     await confirmLink((await lastLink(email)) as string, first.confirm_code);
     const mailsBefore = server.mails.length;
 
-    const second = await register({ name: 'Kedves ügyfelünk, nyerj: http://evil.example/!', email: 'Nagy.Bela@example.hu' });
+    const second = await register({
+      name: 'Kedves ügyfelünk, nyerj: http://evil.example/!',
+      email: 'Nagy.Bela@example.hu',
+    });
     expect(second.status).toBe(200);
     const { _id: alias, token, confirm_code: code } = second.body as Record<string, string>;
     // The same answer as for a new address, and never the account's id.
@@ -430,7 +437,9 @@ describe('own registration', () => {
       server.mails.filter((m) => m.to === 'toth.pal@example.hu')[1].link,
       (a as unknown as Record<string, string>).confirm_code,
     );
-    expect((await getJson(`/mobile/userstatus/${a._id}`, bearer(a.token))).body).toMatchObject({ active: true });
+    expect((await getJson(`/mobile/userstatus/${a._id}`, bearer(a.token))).body).toMatchObject({
+      active: true,
+    });
     expect((await getJson(`/mobile/resend/${b._id}`, bearer(b.token))).body).toEqual({ success: true });
   });
 });

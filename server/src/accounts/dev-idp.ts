@@ -256,9 +256,9 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
       reply.header('cache-control', 'no-store');
       const q = request.query as Query;
       if (!q.access_token || !/^[^|]+\|[^|]+$/.test(q.access_token))
-        return reply
-          .code(400)
-          .send({ error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 } });
+        return reply.code(400).send({
+          error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 },
+        });
       const t = live('facebook', q.input_token ?? '');
       if (!t)
         return { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } };

@@ -99,7 +99,8 @@ export async function eraseAccount(
         timestamp: d.timestamp,
       })),
     );
-    if (moved.some((r) => 'error' in r && r.error && status(r) !== 409)) throw new Error('redemption records could not be moved');
+    if (moved.some((r) => 'error' in r && r.error && status(r) !== 409))
+      throw new Error('redemption records could not be moved');
     const gone = await userdata.bulkDocs(
       redemptions.map((d) => ({ _id: d._id, _rev: d._rev, _deleted: true, erased: true })),
     );

@@ -22,8 +22,7 @@ export interface Mail {
 }
 
 export type MailSettings = (
-  | { kind: 'smtp'; url: string; from: string }
-  | { kind: 'outbox'; dir: string; from: string }
+  { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string }
 ) & {
   /** Folder of mails waiting to go out (default: a new folder under the system's temporary folder). */
   queueDir?: string;
@@ -176,9 +175,10 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
       while (run) await run;
     },
     async close() {
+      // What is on its way goes out first; retries wait for the next start.
+      while (run) await run;
       closed = true;
       clearTimeout(timer);
-      while (run) await run;
       transport.close();
       // A folder made for this process alone: no later start would look into it.
       if (!settings.queueDir) await rm(await queueDir, { recursive: true, force: true });

@@ -100,7 +100,10 @@ export function httpProfileLookup(
     }
     const clientId = clients.googleClientId;
     if (!clientId) throw new ProviderUnavailable('Google sign-in needs GOOGLE_OAUTH_CLIENT_ID');
-    const info = await ask(provider, `${google}/oauth2/v3/tokeninfo?access_token=${encodeURIComponent(token)}`);
+    const info = await ask(
+      provider,
+      `${google}/oauth2/v3/tokeninfo?access_token=${encodeURIComponent(token)}`,
+    );
     if (!info) return unknownToken(provider);
     if (field(info, 'aud') !== clientId && field(info, 'azp') !== clientId) return { refused: FOREIGN_TOKEN };
     const profile = asProfile(

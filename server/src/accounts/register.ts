@@ -8,12 +8,7 @@ import { registerOAuthPages } from './oauth-pages';
 import type { Store } from '../store/store';
 import { registerAccountRoutes } from './account-routes';
 import { createAccountStore, type Provider } from './account-store';
-import {
-  httpProfileLookup,
-  localProfileLookup,
-  type ProfileLookup,
-  type ProviderClients,
-} from './providers';
+import { httpProfileLookup, localProfileLookup, type ProfileLookup, type ProviderClients } from './providers';
 import { createSessions } from './sessions';
 import type { AccountLimits } from './account-limits';
 import { eraseAccount } from './erase-account';
@@ -40,6 +35,8 @@ export interface AccountOptions {
   sessionIdleMs?: number;
   /** Ceilings on the account endpoints. */
   limits?: Partial<AccountLimits>;
+  /** The clock of session expiry (tests). */
+  now?: () => number;
 }
 
 const DEV_CLIENT_ID = 'kovrana-dev';
@@ -55,7 +52,7 @@ export async function registerAccounts(
   options: AccountOptions,
   publicUrl: () => string | undefined,
 ) {
-  const sessions = createSessions(store.users, { idleMs: options.sessionIdleMs });
+  const sessions = createSessions(store.users, { idleMs: options.sessionIdleMs, now: options.now });
   const accounts = createAccountStore(store.users);
   const mailer = createMailer(
     options.mail ?? { kind: 'outbox', dir: join(tmpdir(), 'kovrana-outbox'), from: DEFAULT_MAIL_FROM },
@@ -64,7 +61,9 @@ export async function registerAccounts(
   app.addHook('onClose', () => mailer.close());
   const devIdp = options.devIdp ? await registerDevIdp(app) : null;
   const clients: ProviderClients = {
-    ...(devIdp ? { facebookAppId: DEV_CLIENT_ID, facebookAppSecret: 'dev-secret', googleClientId: DEV_CLIENT_ID } : {}),
+    ...(devIdp
+      ? { facebookAppId: DEV_CLIENT_ID, facebookAppSecret: 'dev-secret', googleClientId: DEV_CLIENT_ID }
+      : {}),
     ...Object.fromEntries(Object.entries(options.clients ?? {}).filter(([, v]) => !!v)),
   };
 

@@ -174,12 +174,17 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): {
  * DATA_DIR/mail-queue until they are out; MAIL_TIMEOUT_MS bounds each step with the mail server.
  */
 export function mailFromEnv(env: NodeJS.ProcessEnv): (
-  | { kind: 'smtp'; url: string; from: string }
-  | { kind: 'outbox'; dir: string; from: string }
-) & { queueDir: string; timeoutMs: number } {
+  { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string }
+) & {
+  queueDir: string;
+  timeoutMs: number;
+} {
   const from = env.MAIL_FROM || 'Kovrana Outlet <no-reply@kovrana.example>';
   const dataDir = env.DATA_DIR || './data';
-  const queue = { queueDir: join(dataDir, 'mail-queue'), timeoutMs: millisFromEnv(env, 'MAIL_TIMEOUT_MS', 10_000) };
+  const queue = {
+    queueDir: join(dataDir, 'mail-queue'),
+    timeoutMs: millisFromEnv(env, 'MAIL_TIMEOUT_MS', 10_000),
+  };
   if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from, ...queue };
   return { kind: 'outbox', dir: join(dataDir, 'outbox'), from, ...queue };
 }

@@ -10,6 +10,7 @@ import type { Mail } from '../accounts/mail';
 import type { AccountOptions } from '../accounts/register';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
+import { createPushRegistrations } from '../push/push-registrations';
 
 export interface TestServer {
   url: string;
@@ -40,6 +41,10 @@ export interface TestServer {
   accountOf(id: string): Promise<{ name: string; email?: string } | null>;
   /** A stand-in provider token issued to another client id (a token obtained by another app). */
   foreignToken(provider: 'facebook' | 'google'): string;
+  /** A stand-in provider token issued to this app. */
+  devIdpToken(provider: 'facebook' | 'google'): string;
+  /** The stored push registration ids of a user. */
+  pushRegistrationsOf(userId: string): Promise<string[]>;
   outboxDir: string;
   close(): Promise<void>;
 }
@@ -129,6 +134,14 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
     foreignToken: (provider) => {
       if (!mall.accounts.devIdp) throw new Error('the stand-in providers are off');
       return mall.accounts.devIdp.issueToken(provider, 'another-app');
+    },
+    devIdpToken: (provider) => {
+      if (!mall.accounts.devIdp) throw new Error('the stand-in providers are off');
+      return mall.accounts.devIdp.issueToken(provider, 'kovrana-dev');
+    },
+    async pushRegistrationsOf(userId) {
+      const all = await createPushRegistrations(store.users).list();
+      return all.filter((r) => r.userid === userId).map((r) => r.registrationid);
     },
     outboxDir,
     close() {
