@@ -56,7 +56,11 @@ for (const width of [390, 320]) {
         const s = await open(page, address, state);
         // Wait for the screen's content (a card, or its empty or missing state) before scanning.
         await expect(
-          s.locator('ion-card, .zeq-list-card, .zeq-list-state, .zeq-empty, .shell-rich-text, form, ion-button').first(),
+          s
+            .locator(
+              'ion-card, .zeq-list-card, .zeq-list-state, .zeq-empty, .shell-rich-text, form, ion-button',
+            )
+            .first(),
         ).toBeVisible();
         found.push(...(await violations(page)).map((v) => `${address} ${v}`));
       }
