@@ -5,7 +5,6 @@ import type { UserRecord } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
 import type { AppEvents, SignInOrigin } from '../ui/app-events';
 import type { Ui } from '../ui/ui';
-import type { AccountSession } from '../accounts/account-session';
 
 export const STATUS_OVERLAY_TEXT = 'Adatok letöltése...<br/><br/>';
 export const RESEND_OVERLAY_TEXT = 'Email küldése...<br/><br/>';
@@ -53,7 +52,12 @@ export interface FavoritesCtrlDeps {
   /** Push notifications for the user whose account the status check has just found active. */
   pushStartAfterConfirmation(): void;
   /** Signing out and erasing the account. */
-  accountSession?(): Pick<AccountSession, 'sendUnsent' | 'signOut' | 'deleteAccount'>;
+  accountSession?(): {
+    /** False when something could not be sent (it would be lost on sign-out). */
+    sendUnsent(): Promise<boolean>;
+    signOut(): Promise<void>;
+    deleteAccount(): Promise<void>;
+  };
 }
 
 /** The screen model; the sign-in sets its `user` after a sign-in raised from here. */

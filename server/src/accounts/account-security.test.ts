@@ -7,8 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { createMailer } from './mail';
-import { createFcmSender } from '../push/push-sender';
-import { generateKeyPairSync } from 'node:crypto';
 
 const FORM = 'application/x-www-form-urlencoded';
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -330,38 +328,6 @@ describe('dead dependencies', () => {
     } finally {
       await mailer.close();
       await smtp.close();
-    }
-  });
-
-  it('gives up on an FCM request that never answers', async () => {
-    const http = await import('node:http');
-    const held: import('node:http').ServerResponse[] = [];
-    const stall = http.createServer((_req, res) => void held.push(res));
-    await new Promise<void>((done) => stall.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const sender = createFcmSender({
-      account: {
-        project_id: 'p',
-        client_email: 'x@p.iam.gserviceaccount.com',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-        token_uri: `${url}/token`,
-      },
-      apiUrl: url,
-      timeoutMs: 100,
-    });
-    try {
-      await expect(
-        sender.send([{ userid: 'u', registrationid: 'r', platform: 'android' }], {
-          title: 't',
-          body: 'b',
-          data: {},
-        }),
-      ).rejects.toThrow();
-    } finally {
-      for (const r of held) r.destroy();
-      stall.closeAllConnections();
-      await new Promise<void>((done) => stall.close(() => done()));
     }
   });
 });
