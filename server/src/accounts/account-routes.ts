@@ -37,8 +37,13 @@ export interface AccountRoutesDeps {
   linkHosts?: readonly string[];
   behindProxy?: boolean;
   limits?: Partial<AccountLimits>;
+  /** The own registration answers no sooner than this (ms), so known and new addresses take as long. */
+  registrationFloorMs?: number;
   now?: () => number;
 }
+
+/** Default floor of the own registration's answer time: above what either path takes unloaded. */
+export const REGISTRATION_FLOOR_MS = 150;
 
 /** Activation mails per account after the first one, within an hour. */
 export const MAIL_LIMIT = 3;
@@ -224,6 +229,15 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
 
     scope.post('/mobile/login/own', async (request, reply) => {
       if (!(await take(request, reply, 'registerPerClient'))) return reply;
+      const started = performance.now();
+      const answer = await ownRegistration(request, reply);
+      // Whether the address was known must not show in how long the answer took.
+      const left = (deps.registrationFloorMs ?? REGISTRATION_FLOOR_MS) - (performance.now() - started);
+      if (left > 0) await new Promise((done) => setTimeout(done, left));
+      return answer;
+    });
+
+    async function ownRegistration(request: FastifyRequest, reply: FastifyReply) {
       const check = checkOwnForm(parseBody(request.body), new Date(now()).getFullYear());
       if (!check.ok) return refuse(reply, 400, 'bad_request', check.reason);
       const { form } = check;
@@ -256,7 +270,7 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       if (await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS))
         await sendActivation(request, account, confirm, session.id);
       return userRecord(alias, form.name, session.token, true, { code: confirm, email: form.email });
-    });
+    }
 
     scope.get<{ Params: { id: string } }>('/mobile/userstatus/:id', async (request, reply) => {
       if (!(await take(request, reply, 'statusPerClient'))) return reply;

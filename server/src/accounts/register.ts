@@ -35,6 +35,8 @@ export interface AccountOptions {
   sessionIdleMs?: number;
   /** Ceilings on the account endpoints. */
   limits?: Partial<AccountLimits>;
+  /** The own registration answers no sooner than this (ms; default 150). */
+  registrationFloorMs?: number;
   /** The clock of session expiry (tests). */
   now?: () => number;
 }
@@ -88,6 +90,7 @@ export async function registerAccounts(
     linkHosts: options.linkHosts,
     behindProxy: options.behindProxy,
     limits: options.limits,
+    registrationFloorMs: options.registrationFloorMs,
   });
   await registerOAuthPages(app, options.appOrigins ?? []);
   return { sessions, accounts, mailer, devIdp };

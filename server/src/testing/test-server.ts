@@ -83,6 +83,8 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       appOrigins: opts.appOrigins,
       trustProxy: opts.trustProxy,
       accounts: {
+        // The answer-time floor of registrations only slows tests down (no test measures time).
+        registrationFloorMs: 0,
         ...opts.accounts,
         devIdp: true,
         mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
