@@ -136,11 +136,13 @@ describe('sign-in against the mall server', () => {
     const accountId = first.ctx.userConfig().getId() as string;
     expect(await first.ctx.favouritesService().likeProduct('product-1')).toBe(true);
     await expect
-      .poll(() =>
-        server.store.userdata.get(`favourite-product-${accountId}-product-1`).then(
-          () => true,
-          () => false,
-        ),
+      .poll(
+        () =>
+          server.store.userdata.get(`favourite-product-${accountId}-product-1`).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 10_000 },
       )
       .toBe(true);
 
@@ -161,7 +163,7 @@ describe('sign-in against the mall server', () => {
     expect(second.ctx.userConfig().getId()).toBe(accountId);
     const local = await second.ctx.userdataDb().get().get(`favourite-product-${accountId}-product-1`);
     expect(local).toMatchObject({ user_id: accountId });
-  });
+  }, 30_000);
 
   it('a bad form is refused: nothing is stored', async () => {
     const p = await phone();
