@@ -214,7 +214,8 @@ export interface UserCtx {
 /**
  * Write validation of the user-data database (CouchDB `validate_doc_update` semantics: throws
  * `{ forbidden: reason }`). Accepts the four document types with their id scheme and fields,
- * removal of favourite marks, and never a change or removal of a redemption record.
+ * removal of favourite marks, and never a change or removal of a redemption record (but the
+ * server's own removal, marked `erased`, when it anonymises an erased account's records).
  */
 export const validateUserdataDoc = function (newDoc: LooseDoc, oldDoc: LooseDoc | null, userCtx?: UserCtx) {
   var isAdmin = !!(userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1);
@@ -223,6 +224,8 @@ export const validateUserdataDoc = function (newDoc: LooseDoc, oldDoc: LooseDoc 
     throw { forbidden: 'design documents are read-only' };
   }
   if (oldDoc && !oldDoc._deleted && oldDoc.type === 'redeemed-coupon') {
+    // An erased account's record moves to an id that names nobody; only the server does that.
+    if (isAdmin && newDoc._deleted && newDoc.erased === true) return;
     throw { forbidden: 'redemption records cannot be changed or deleted' };
   }
   if (newDoc._deleted) {

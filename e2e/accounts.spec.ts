@@ -38,7 +38,7 @@ async function signInThroughPopup(page: Page, press: () => Promise<void>, identi
 
 async function storedUser(
   page: Page,
-): Promise<{ _id: string; name: string; token?: string; needs_confirm?: boolean }> {
+): Promise<{ _id: string; name: string; token?: string; needs_confirm?: boolean; confirm_code?: string }> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('UserData') ?? 'null'));
 }
 
@@ -171,6 +171,11 @@ test('own registration: confirmation state, the mailed link, "Aktiváltam magam!
   const mailPage = await context.newPage();
   await mailPage.goto(link);
   await expect(mailPage.locator('body')).toContainText(/aktivál/i);
+  const code = (await storedUser(page)).confirm_code as string;
+  await expect(home(page).locator('.favorites-code')).toHaveText(code);
+  await mailPage.getByLabel('A telefonon látható hatjegyű kód').fill(code);
+  await mailPage.getByRole('button', { name: 'Megerősítem' }).click();
+  await expect(mailPage.locator('h1')).toHaveText('Sikeres aktiválás');
   await mailPage.close();
 
   await home(page).getByRole('button', { name: 'Aktiváltam magam!' }).click();

@@ -56,6 +56,7 @@ import {
 } from './accounts/google-plus-auth';
 import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
 import { createSignIn, type SignIn } from './accounts/sign-in';
+import { createAccountSession, type AccountSession } from './accounts/account-session';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
 import { initNotifications, startNotifications } from './notifications/push-start';
 
@@ -172,6 +173,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         userConfig: c.userConfig(),
         logger,
         origin,
+        onSessionEnded: (expired) => void c.accountSession().ended(expired),
       }),
     ),
     redeemStatDAO: once((): RedeemStatDAO =>
@@ -314,13 +316,12 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       return options.ui;
     },
     /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
-    couponListFeed: once(
-      (): CouponListFeed =>
-        createCouponListFeed({
-          listBuilderService: c.listBuilderService,
-          appEvents: c.appEvents,
-          platform: { store, nextPaint: platform.nextPaint },
-        }),
+    couponListFeed: once((): CouponListFeed =>
+      createCouponListFeed({
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform: { store, nextPaint: platform.nextPaint },
+      }),
     ),
     dayWatch: once((): DayWatch =>
       createDayWatch({
@@ -365,6 +366,22 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         googleApiUrl: () => providerUrl(settings.googleApiUrl),
         origin,
         logger,
+        userdataDb: c.userdataDb(),
+        onSessionEnded: (expired) => void c.accountSession().ended(expired),
+      }),
+    ),
+    /** Signing out, erasing the account, and the end of a session the server no longer knows. */
+    accountSession: once((): AccountSession =>
+      createAccountSession({
+        config: c.config(),
+        http: platform.http,
+        userConfig: c.userConfig(),
+        store,
+        userdataDb: c.userdataDb(),
+        userdataRemoteDb: c.userdataRemoteDb(),
+        appRoot: () => c.appRoot(),
+        logger,
+        origin,
       }),
     ),
     /**

@@ -21,6 +21,9 @@ import { createBrowserDatabaseFactory, loadRemoteSupport } from './platform/data
 import { createBrowserDevices } from './platform/devices';
 import { createFetchHttpClient } from './platform/http';
 import { createLocalStorageStore } from './platform/kv-store';
+import { createCapacitorVault, nativePluginLoader } from './platform/capacitor-devices';
+import { createPlatformInfo } from './platform/platform-info';
+import { createSecureTokenStore } from './platform/secure-token-store';
 import { createConsoleLogger, type Logger } from './platform/logger';
 import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
@@ -52,9 +55,15 @@ if (!navManager) throw new Error('Ionic navigation is not installed');
 const ui = createIonicUi({ router, navManager, logger, appContext: app._context });
 
 const settings = readDeploymentSettings();
+// On phones the session token lives in the platform's secure storage; the browser keeps localStorage.
+const secureStore = createPlatformInfo(window).native
+  ? createSecureTokenStore(createLocalStorageStore(), createCapacitorVault(nativePluginLoader()), (err) =>
+      logger.warn(`Secure storage failed: ${String(err)}`),
+    )
+  : undefined;
 const ctx = createAppContext({
   platform: {
-    store: createLocalStorageStore(),
+    store: secureStore ?? createLocalStorageStore(),
     http: createFetchHttpClient(),
     clock: systemClock,
     logger,
@@ -83,10 +92,12 @@ const listPainted = ctx
 
 // The start-up opens the remote handles and may pull. It begins once the coupon list has been
 // painted, with the replicator loaded after that paint.
-void listPainted.then(loadRemoteSupport).then(
-  () => ctx.startup().run(),
-  (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
-);
+void listPainted
+  .then(() => Promise.all([loadRemoteSupport(), secureStore?.ready()]))
+  .then(
+    () => ctx.startup().run(),
+    (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
+  );
 void router.isReady().then(() => app.mount('#app'));
 
 void keepLocalData(logger);

@@ -102,12 +102,68 @@ describe('sign-in against the mall server', () => {
     expect(await fs.checkUserStatus()).toBe(false);
     expect(await fs.resendActivationEmail()).toEqual({ success: true });
 
+    await server.mailsSent();
     const mail = server.mails.filter((m) => m.to === email).at(-1);
-    const page = await fetch(mail?.link ?? '');
+    const code = String(p.ctx.userConfig().getData()?.confirm_code);
+    const page = await fetch(mail?.link ?? '', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `code=${code}`,
+    });
     expect(page.status).toBe(200);
     expect(await fs.checkUserStatus()).toBe(true);
     expect(p.ctx.userConfig().getData()?.needs_confirm).toBe(false);
   });
+
+  it('a second phone of a known address waits, then becomes that account with its favourites', async () => {
+    const email = `bela.${Date.now()}@example.hu`;
+    const first = await phone();
+    await first.ctx
+      .favouritesService()
+      .ownLogin({ name: 'Nagy Béla', email, city: '', gender: '', birthyear: '' });
+    await server.mailsSent();
+    const confirm = async (code: unknown) => {
+      await server.mailsSent();
+      const link = server.mails.filter((m) => m.to === email).at(-1)?.link ?? '';
+      await fetch(link, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${String(code)}`,
+      });
+    };
+    await confirm(first.ctx.userConfig().getData()?.confirm_code);
+    expect(await first.ctx.favouritesService().checkUserStatus()).toBe(true);
+    const accountId = first.ctx.userConfig().getId() as string;
+    expect(await first.ctx.favouritesService().likeProduct('product-1')).toBe(true);
+    await expect
+      .poll(
+        () =>
+          server.store.userdata.get(`favourite-product-${accountId}-product-1`).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    const second = await phone();
+    const fs = second.ctx.favouritesService();
+    await fs.ownLogin({ name: 'Valaki Más', email, city: '', gender: '', birthyear: '' });
+    const waiting = second.ctx.userConfig().getData();
+    expect(waiting).toMatchObject({ needs_confirm: true, email });
+    expect(waiting?._id).not.toBe(accountId);
+    expect(await fs.checkUserStatus()).toBe(false);
+    await confirm(waiting?.confirm_code);
+    expect(await fs.checkUserStatus()).toBe(true);
+    expect(second.ctx.userConfig().getData()).toMatchObject({
+      _id: accountId,
+      name: 'Nagy Béla',
+      needs_confirm: false,
+    });
+    expect(second.ctx.userConfig().getId()).toBe(accountId);
+    const local = await second.ctx.userdataDb().get().get(`favourite-product-${accountId}-product-1`);
+    expect(local).toMatchObject({ user_id: accountId });
+  }, 30_000);
 
   it('a bad form is refused: nothing is stored', async () => {
     const p = await phone();

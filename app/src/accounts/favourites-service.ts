@@ -9,6 +9,41 @@ import { sessionHeaders } from '../storage/session-token';
 import type { BaseDoc, RemoteConfig, UserRecord } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
 import type { GooglePlusAuthService, GoogleTokenAnswer } from './google-plus-auth';
+import type { Database } from '../platform/database';
+import {
+  parseUserdataId,
+  userdataDoc,
+  USERDATA_ITEM_FIELD,
+  type UserdataDoc,
+} from '../../../common/user-data';
+
+/** The answer of a refused request names an ended session (a 401 of the mall server). */
+export function sessionEnd(err: unknown): { expired: boolean } | undefined {
+  const { status, body, message, reason } = (err ?? {}) as Record<string, unknown>;
+  if (status !== 401) return undefined;
+  let text = [message, reason].filter((t) => typeof t === 'string').join(' ');
+  if (typeof body === 'string') text += ` ${body}`;
+  return { expired: /expired/.test(text) };
+}
+
+/** Moves the phone's user-data marks of `from` to the user `to` (a sign-in confirmed as that account). */
+export async function rekeyUserdata(db: Database, from: string, to: string): Promise<number> {
+  const all = await db.allDocs<UserdataDoc>({ include_docs: true });
+  const moved: object[] = [];
+  const gone: object[] = [];
+  for (const row of all.rows) {
+    const doc = row.doc;
+    const parsed = parseUserdataId(row.id);
+    if (!doc || !parsed || doc.user_id !== from) continue;
+    const item = doc[USERDATA_ITEM_FIELD[parsed.type]];
+    if (typeof item !== 'string') continue;
+    moved.push(userdataDoc(parsed.type, to, item, doc.timestamp));
+    gone.push({ _id: doc._id, _rev: doc._rev, _deleted: true });
+  }
+  if (moved.length === 0) return 0;
+  await db.bulkDocs([...moved, ...gone] as PouchDB.Core.PutDocument<object>[]);
+  return moved.length;
+}
 
 export const LOGIN_FAILED = 'Sikertelen bejelentkezés';
 export const PROFILE_FAILED = 'Adatok betöltése sikertelen.';
@@ -83,6 +118,10 @@ export interface FavouritesServiceDeps {
   http: HttpClient;
   userConfig: UserConfig;
   userdataRemoteDb: { sync(): Promise<unknown> };
+  /** The phone's user-data database: marks made while a sign-in waited move to the confirmed account. */
+  userdataDb?: { get(): Database };
+  /** Told when the server no longer knows the session (expired or revoked). */
+  onSessionEnded?: (expired: boolean) => void;
   favoriteDAO: Pick<FavoriteDAO, 'getFavoriteProduct' | 'removeFavoriteProduct' | 'insertFavoriteProduct'>;
   basicDAO: Pick<BasicDAO, 'getDocById'>;
   facebookLoginKit: FacebookLoginKit;
@@ -121,6 +160,7 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
     send: () => Promise<HttpResponse>,
     failure: string,
     onStatus?: (status: number) => void,
+    withToken = false,
   ): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
@@ -128,6 +168,8 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
     } catch (err) {
       const status = (err as { status?: unknown }).status;
       if (typeof status === 'number' && status > 0) onStatus?.(status);
+      const ended = sessionEnd(err);
+      if (ended && withToken) deps.onSessionEnded?.(ended.expired);
       throw failure;
     }
     if (response.status !== 200) {
@@ -268,13 +310,25 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
     async checkUserStatus() {
       const address = userAddress('userStatusUrl', STATUS_FAILED);
       logger.debug(`User status url: ${address}`);
-      const response = await request(() => http.get(address, withSession()), STATUS_FAILED);
+      const response = await request(() => http.get(address, withSession()), STATUS_FAILED, undefined, true);
       logger.debug(`user status:${response.text}`);
       const status = parsed<AccountStatus | null>(response, STATUS_FAILED);
       const active = status?.active === true;
       const record = userConfig.getData();
       if (!record || record.needs_confirm === !active) return active;
       record.needs_confirm = !active;
+      if (active) {
+        // A sign-in on this phone confirmed as an existing account: from now on it is that account,
+        // with its own id and name, and the marks made while waiting move to it.
+        const id = typeof status?._id === 'string' && status._id ? status._id : record._id;
+        if (typeof status?.name === 'string' && status.name) record.name = status.name;
+        delete record.confirm_code;
+        if (id !== record._id) {
+          if (deps.userdataDb) await rekeyUserdata(deps.userdataDb.get(), record._id, id);
+          record._id = id;
+          userConfig.saveId(id);
+        }
+      }
       userConfig.saveData(record);
       if (!active) return active;
       await syncUserData();
@@ -283,7 +337,7 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
     async resendActivationEmail() {
       const address = userAddress('resendUrl', RESEND_FAILED);
       logger.debug(`Resend url: ${address}`);
-      const response = await request(() => http.get(address, withSession()), RESEND_FAILED);
+      const response = await request(() => http.get(address, withSession()), RESEND_FAILED, undefined, true);
       logger.debug(`resend status:${response.text}`);
       return parsed<ResendAnswer>(response, RESEND_FAILED);
     },

@@ -120,6 +120,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   function succeeded(origin: SignInOrigin): void {
     const record = deps.userConfig().getData();
     if (record) {
+      deps.appRoot().accountNotice = undefined;
       origin.user = record;
       deps.tracker()?.setUserId(record._id);
       pushStart();
@@ -215,6 +216,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       }
       const record = deps.userConfig().getData();
       if (record) {
+        deps.appRoot().accountNotice = undefined;
         deps.tracker()?.setUserId(record._id);
         pushStart();
       }

@@ -34,7 +34,11 @@ export interface CouponDAO {
    * The coupons of these ids, in this order, that the validity list from `validFrom` holds (gone,
    * deleted and ended ones left out).
    */
-  getValidCouponsById(ids: string[], validFrom: string, options?: { attachments?: boolean }): Promise<CouponRow[]>;
+  getValidCouponsById(
+    ids: string[],
+    validFrom: string,
+    options?: { attachments?: boolean },
+  ): Promise<CouponRow[]>;
   getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
   getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
   isFavorite(couponId: string): Promise<boolean>;

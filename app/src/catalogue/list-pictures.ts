@@ -96,7 +96,8 @@ export function createListPictures(deps: {
   function fill(item: PictureItem, name: string, stub: PictureStub, data: string | undefined): void {
     const rest = { ...item._attachments };
     delete rest[name];
-    item._attachments = data === undefined ? rest : { ...rest, [name]: { content_type: stub.content_type, data } };
+    item._attachments =
+      data === undefined ? rest : { ...rest, [name]: { content_type: stub.content_type, data } };
   }
 
   function read(source: PictureSource): Promise<string | undefined> {

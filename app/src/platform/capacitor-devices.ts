@@ -9,6 +9,7 @@ import type { KeyboardPlugin } from './keyboard';
 import type { PushHandle, PushNotification, PushOptions, PushPlugin, PushRegistration } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
 import type { SystemBrowser } from './system-browser';
+import type { SecureVault } from './secure-token-store';
 
 export type NativePlugins = typeof import('./capacitor-native');
 
@@ -143,6 +144,29 @@ export function createCapacitorPush(load: NativePluginLoader): PushPlugin {
           await push.removeDeliveredNotifications({ notifications: [n] });
         },
       };
+    },
+  };
+}
+
+/** The platform's secure storage (Keychain, Android Keystore) through its Capacitor plugin. */
+export function createCapacitorVault(load: NativePluginLoader): SecureVault {
+  return {
+    async get(key) {
+      const { SecureStoragePlugin } = await load();
+      try {
+        return (await SecureStoragePlugin.get({ key })).value;
+      } catch {
+        // The plugin fails a read of a key it does not hold.
+        return null;
+      }
+    },
+    async set(key, value) {
+      const { SecureStoragePlugin } = await load();
+      await SecureStoragePlugin.set({ key, value });
+    },
+    async remove(key) {
+      const { SecureStoragePlugin } = await load();
+      await SecureStoragePlugin.remove({ key }).catch(() => undefined);
     },
   };
 }

@@ -49,6 +49,8 @@ export interface DatabaseFactoryOptions {
   plugins?: Plugin[];
   /** Prefix of local database names, so separate test contexts do not share data. */
   prefix?: string;
+  /** How long a remote request may wait for its answer to begin (default REMOTE_TIMEOUT_MS). */
+  remoteTimeoutMs?: number;
 }
 
 // Every plugin joins the process-wide PouchDB once: some define fixed properties, and each
@@ -61,9 +63,39 @@ export function usePlugin(plugin: Plugin): void {
   PouchDB.plugin(plugin);
 }
 
+/** How long a remote request may wait for its answer to begin before it fails. */
+export const REMOTE_TIMEOUT_MS = 30_000;
+
+/**
+ * A fetch that fails when no answer has begun within `ms`: a server or network that takes the
+ * request and never answers must not hold a sync (or the screen waiting for it) for good.
+ */
+export function withTimeout(fetchImpl: typeof fetch, ms: number): typeof fetch {
+  return async (input, init = {}) => {
+    const late = new AbortController();
+    const timer = setTimeout(
+      () => late.abort(new DOMException(`no answer within ${ms} ms`, 'TimeoutError')),
+      ms,
+    );
+    const signal = init.signal ? AbortSignal.any([init.signal, late.signal]) : late.signal;
+    try {
+      return await fetchImpl(input, { ...init, signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 /** A handle on a remote database; `fetch` replaces the global one for its requests. */
-export function remoteDatabase(url: string, fetch?: typeof globalThis.fetch): Database {
-  return new PouchDB(url, { adapter: 'http', skip_setup: true, ...(fetch ? { fetch } : {}) });
+export function remoteDatabase(
+  url: string,
+  fetch?: typeof globalThis.fetch,
+  timeoutMs: number = REMOTE_TIMEOUT_MS,
+): Database {
+  // PouchDB's own fetch unless one is given (in Node it answers the Buffers that PouchDB expects).
+  const own = (PouchDB as unknown as { fetch: typeof globalThis.fetch }).fetch;
+  const base = fetch ?? ((...a: Parameters<typeof globalThis.fetch>) => own(...a));
+  return new PouchDB(url, { adapter: 'http', skip_setup: true, fetch: withTimeout(base, timeoutMs) });
 }
 
 type AdapterInit = ((this: unknown, opts: Record<string, unknown>, callback: unknown) => void) & {
@@ -112,6 +144,7 @@ export function createDatabaseFactory(options: DatabaseFactoryOptions): Database
         remoteOptions?.headers
           ? withRequestHeaders((...a) => globalThis.fetch(...a), remoteOptions.headers)
           : undefined,
+        options.remoteTimeoutMs,
       ),
   };
 }

@@ -7,7 +7,13 @@
  */
 import createAbstractMapReduce from 'pouchdb-abstract-mapreduce';
 import { isNotFound, notFound } from '../platform/errors';
-import { findView, viewGroupDesignDoc, type LooseDoc, type MapFn, type ViewDef } from '../../../common/design';
+import {
+  findView,
+  viewGroupDesignDoc,
+  type LooseDoc,
+  type MapFn,
+  type ViewDef,
+} from '../../../common/design';
 
 const MARK = 'native:';
 

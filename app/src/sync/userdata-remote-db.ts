@@ -38,6 +38,15 @@ export interface UserdataRemoteDbDeps {
   userConfig: UserConfig;
   logger: Logger;
   origin: string;
+  /** Told when the server refuses the session itself (401: expired or revoked). */
+  onSessionEnded?: (expired: boolean) => void;
+}
+
+/** A replication's failure that says the session is no longer known: status 401. */
+function endedSession(err: unknown): { expired: boolean } | undefined {
+  const e = (err ?? {}) as { status?: unknown; message?: unknown; reason?: unknown };
+  if (e.status !== 401) return undefined;
+  return { expired: /expired/.test(`${String(e.message ?? '')} ${String(e.reason ?? '')}`) };
 }
 
 /** The sending filter: the user's own documents; design documents only ever come from the server. */
@@ -95,6 +104,26 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
       return remote as Database;
     },
     async sync() {
+      try {
+        return await run();
+      } catch (err) {
+        const ended = endedSession(err);
+        if (ended) deps.onSessionEnded?.(ended.expired);
+        // A sign-in that waits for its mailed link is not let in yet: nothing to sync, no failure.
+        if (
+          (err as { status?: unknown }).status === 403 &&
+          deps.userConfig.getData()?.needs_confirm === true
+        ) {
+          logger.debug('User data waits for the activation');
+          return undefined;
+        }
+        throw err;
+      }
+    },
+  };
+
+  async function run(): Promise<UserdataSyncResult | undefined> {
+    {
       const userId = deps.userConfig.getId();
       if (!userId) return undefined;
       const target = self.get();
@@ -118,7 +147,7 @@ export function createUserdataRemoteDb(deps: UserdataRemoteDbDeps): UserdataRemo
         result.resent = await local.replicate.to(target, { doc_ids: pending.offer, checkpoint: false });
       await settle(local, userId, pending, refusedIn(result.push, result.pull, result.resent));
       return result;
-    },
-  };
+    }
+  }
   return self;
 }

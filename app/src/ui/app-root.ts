@@ -9,6 +9,8 @@ export interface AppRoot extends SignInOrigin {
   /** The shared reminder list, put here by the reminder detail. */
   messageList?: MessageRow[];
   user?: UserRecord;
+  /** Why the visitor is no longer signed in on this phone (signed out, expired…), until the next sign-in. */
+  accountNotice?: string;
 }
 
 export function createAppRoot(deps: { openInBrowser: (address: string) => boolean }): AppRoot {
@@ -16,5 +18,6 @@ export function createAppRoot(deps: { openInBrowser: (address: string) => boolea
     openInBrowser: deps.openInBrowser,
     messageList: undefined,
     user: undefined,
+    accountNotice: undefined,
   }) as AppRoot;
 }

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildServer, createMallServer } from '../app';
-import { devIdpFromEnv, listFromEnv, mailFromEnv, providersFromEnv } from '../http/settings';
+import {
+  devIdpFromEnv,
+  listFromEnv,
+  mailFromEnv,
+  providerClientsFromEnv,
+  providersFromEnv,
+  sessionIdleFromEnv,
+} from '../http/settings';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -122,6 +129,15 @@ describe('account settings', () => {
       kind: 'smtp',
       url: 'smtp://mail.example:25',
       from: 'x@y.hu',
+      queueDir: 'data/mail-queue',
+      timeoutMs: 10_000,
+    });
+    expect(sessionIdleFromEnv({ SESSION_IDLE_DAYS: '30' })).toBe(30 * 86_400_000);
+    expect(() => sessionIdleFromEnv({ SESSION_IDLE_DAYS: 'soha' })).toThrow(/SESSION_IDLE_DAYS/);
+    expect(providerClientsFromEnv({ VITE_FACEBOOK_APP_ID: 'fb1', GOOGLE_OAUTH_CLIENT_ID: 'g1' })).toEqual({
+      facebookAppId: 'fb1',
+      facebookAppSecret: undefined,
+      googleClientId: 'g1',
     });
     expect(providersFromEnv({ FACEBOOK_GRAPH_URL: 'https://graph.facebook.com/v19.0/' })).toEqual({
       facebookGraphUrl: 'https://graph.facebook.com/v19.0',

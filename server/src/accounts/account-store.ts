@@ -4,7 +4,7 @@
  * the store refuse a second account for the same address or provider identity, and activation
  * documents keyed by the hash of the mailed code.
  */
-import { randomUUID } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { hashSecret, randomSecret } from './sessions';
 
 export type Provider = 'facebook' | 'google';
@@ -39,13 +39,37 @@ interface ActivationDoc {
   user_id: string;
   /** The session that the link turns on, for a registration with a known address. */
   session?: string;
+  /** The short code that the phone shows; the link's page asks for it before it confirms. */
+  confirm?: string;
+  /** Wrong short codes typed so far. */
+  misses?: number;
   created: number;
   used?: number;
 }
 
+/** Wrong short codes after which a link opens nothing. */
+export const ACTIVATION_MISSES = 5;
+
+/** What the link's page finds behind a code. */
+export type ActivationLookup =
+  { result: 'unknown' } | { result: 'used' } | { result: 'spent' } | { result: 'waiting'; newPhone: boolean };
+
+export type ActivationUse =
+  | { result: 'unknown' }
+  | { result: 'used' }
+  | { result: 'spent' }
+  | { result: 'wrong'; left: number }
+  | { result: 'ok'; userId: string; session?: string };
+
 export type NewAccount = Omit<Account, '_id' | '_rev' | 'type' | 'created'>;
 
 const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
+
+function sameCode(expected: string, typed: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(typed.replace(/\s+/g, ''));
+  return a.length === b.length && timingSafeEqual(new Uint8Array(a), new Uint8Array(b));
+}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -76,6 +100,12 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
       const held = await getOrNull<IndexDoc>(`login-${key}`);
       return held ? held.user_id : userId;
     }
+  }
+
+  async function activationDoc(code: string): Promise<ActivationDoc | null> {
+    if (!/^[A-Za-z0-9_-]{20,200}$/.test(code)) return null;
+    const doc = await getOrNull<ActivationDoc>(`activation-${hashSecret(code)}`);
+    return doc && doc.type === 'activation' ? doc : null;
   }
 
   async function getAccount(id: string): Promise<Account | null> {
@@ -142,41 +172,61 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
       return allowed;
     },
 
-    /** A new activation code for the account (and, when given, the session it turns on). */
-    async newActivation(userId: string, session?: string): Promise<string> {
+    /**
+     * A new activation code for the account (and, when given, the session it turns on); `confirm`
+     * is the short code that the link's page asks for.
+     */
+    async newActivation(userId: string, confirm: string | undefined, session?: string): Promise<string> {
       const code = randomSecret();
       const doc: ActivationDoc = {
         _id: `activation-${hashSecret(code)}`,
         type: 'activation',
         user_id: userId,
         created: now(),
+        ...(confirm ? { confirm } : {}),
         ...(session ? { session } : {}),
       };
       await users.put(doc);
       return code;
     },
 
-    /**
-     * Redeems an activation code: confirms the account and answers the session to turn on.
-     * 'unknown' for a code never issued, 'used' for one opened before.
-     */
-    async useActivation(
-      code: string,
-    ): Promise<
-      { result: 'unknown' } | { result: 'used' } | { result: 'ok'; userId: string; session?: string }
-    > {
-      if (!/^[A-Za-z0-9_-]{20,200}$/.test(code)) return { result: 'unknown' };
-      const doc = await getOrNull<ActivationDoc>(`activation-${hashSecret(code)}`);
-      if (!doc || doc.type !== 'activation') return { result: 'unknown' };
+    /** What a mailed code stands for, without using it. */
+    async lookActivation(code: string): Promise<ActivationLookup> {
+      const doc = await activationDoc(code);
+      if (!doc) return { result: 'unknown' };
       if (doc.used) return { result: 'used' };
-      try {
-        await users.put({ ...doc, used: now() });
-      } catch (err) {
-        if (status(err) === 409) return { result: 'used' };
-        throw err;
+      if ((doc.misses ?? 0) >= ACTIVATION_MISSES) return { result: 'spent' };
+      return { result: 'waiting', newPhone: !!doc.session };
+    },
+
+    /**
+     * Redeems an activation code with the short code the person typed: confirms the account and
+     * answers the session to turn on. A wrong short code counts; after ACTIVATION_MISSES the
+     * link is spent.
+     */
+    async useActivation(code: string, typed: string): Promise<ActivationUse> {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const doc = await activationDoc(code);
+        if (!doc) return { result: 'unknown' };
+        if (doc.used) return { result: 'used' };
+        const misses = doc.misses ?? 0;
+        if (misses >= ACTIVATION_MISSES) return { result: 'spent' };
+        // A link made before short codes existed confirms only a new account, never a new phone.
+        const right = doc.confirm !== undefined ? sameCode(doc.confirm, typed) : !doc.session;
+        try {
+          await users.put(right ? { ...doc, used: now() } : { ...doc, misses: misses + 1 });
+        } catch (err) {
+          if (status(err) === 409) continue;
+          throw err;
+        }
+        if (!right)
+          return misses + 1 >= ACTIVATION_MISSES
+            ? { result: 'spent' }
+            : { result: 'wrong', left: ACTIVATION_MISSES - misses - 1 };
+        await update(doc.user_id, (a) => (a.needs_confirm ? { ...a, needs_confirm: false } : null));
+        return { result: 'ok', userId: doc.user_id, session: doc.session };
       }
-      await update(doc.user_id, (a) => (a.needs_confirm ? { ...a, needs_confirm: false } : null));
-      return { result: 'ok', userId: doc.user_id, session: doc.session };
+      throw new Error('activation kept colliding');
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { startTestServer, type TestServer } from '../testing/test-server';
+import type { Mail } from './mail';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -49,14 +50,14 @@ async function choose(path: string): Promise<URL> {
   return new URL(res.headers.get('location') as string);
 }
 
-async function facebookToken(choice = 0): Promise<string> {
+async function facebookToken(choice = 0, clientId = 'kovrana-dev'): Promise<string> {
   const redirect = encodeURIComponent(`${server.url}/mobile/facebookAuthSuccess`);
   const page = await fetch(
-    `${server.url}/dev-idp/facebook/dialog/oauth?client_id=kovrana-dev&redirect_uri=${redirect}&response_type=token&scope=email`,
+    `${server.url}/dev-idp/facebook/dialog/oauth?client_id=${clientId}&redirect_uri=${redirect}&response_type=token&scope=email`,
   );
   expect(await page.text()).toContain('Mégsem');
   const target = await choose(
-    `/dev-idp/facebook/dialog/oauth/choose?client_id=kovrana-dev&redirect_uri=${redirect}&response_type=token&state=s1&choice=${choice}`,
+    `/dev-idp/facebook/dialog/oauth/choose?client_id=${clientId}&redirect_uri=${redirect}&response_type=token&state=s1&choice=${choice}`,
   );
   const fragment = new URLSearchParams(target.hash.slice(1));
   expect(fragment.get('token_type')).toBe('bearer');
@@ -93,10 +94,21 @@ async function register(form: Record<string, unknown>) {
   return post('/mobile/login/own', JSON.stringify({ city: '', gender: '', birthyear: '', ...form }));
 }
 
-const lastLink = (to: string) => {
+async function lastLink(to: string) {
+  await server.mailsSent();
   const mail = server.mails.filter((m) => m.to === to).at(-1);
   return mail ? mail.link : undefined;
-};
+}
+
+/** Opens a mailed link's page and types the phone's short code into it. */
+async function confirmLink(link: string, code: string) {
+  const res = await fetch(link, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: new URLSearchParams({ code }).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
 
 const mark = (type: string, userId: string, item: string) => ({
   _id: `${type}-${userId}-${item}`,
@@ -196,6 +208,7 @@ describe('Facebook and Google sign-in', () => {
       accounts: {
         facebookGraphUrl: `${server.url}/dev-idp/facebook`,
         googleApiUrl: `${server.url}/dev-idp/google/`,
+        clients: { facebookAppId: 'kovrana-dev', facebookAppSecret: 'titok', googleClientId: 'kovrana-dev' },
       },
     });
     try {
@@ -212,6 +225,16 @@ describe('Facebook and Google sign-in', () => {
         });
       const ok = await signIn('/mobile/login/facebook/', profileText);
       expect(ok.json()).toMatchObject({ name: 'Nagy Béla', needs_confirm: false });
+      // A token that another app obtained for the same person opens nothing here.
+      const foreign = await facebookToken(2, 'another-app');
+      const refused = await app.inject({
+        method: 'POST',
+        url: '/mobile/login/facebook/',
+        headers: { 'content-type': FORM, ...bearer(foreign) },
+        payload: profileText,
+      });
+      expect(refused.statusCode).toBe(401);
+      expect(refused.json().reason).toContain('another app');
       expect((await signIn('/mobile/login/googleplus', profileText)).statusCode).toBe(401);
       // The stand-ins are not served by this server itself.
       expect((await app.inject({ url: '/dev-idp/facebook/me' })).statusCode).toBe(404);
@@ -273,8 +296,13 @@ describe('own registration', () => {
       birthyear: '1990',
     });
     expect(res.status).toBe(200);
-    const { _id: id, token } = res.body as { _id: string; token: string };
+    const {
+      _id: id,
+      token,
+      confirm_code: code,
+    } = res.body as { _id: string; token: string; confirm_code: string };
     expect(res.body).toMatchObject({ name: 'Kiss Anna', needs_confirm: true });
+    expect(code).toMatch(/^\d{6}$/);
     expect(await getJson(`/mobile/userstatus/${id}`, bearer(token))).toEqual({
       status: 200,
       body: { active: false },
@@ -289,7 +317,7 @@ describe('own registration', () => {
       expect.objectContaining({ error: 'forbidden', reason: expect.stringContaining('confirmed') }),
     ]);
 
-    const link = lastLink(email) as string;
+    const link = (await lastLink(email)) as string;
     expect(link).toMatch(new RegExp(`^${server.url}/mobile/activate/`));
     const files = await readdir(server.outboxDir);
     // Quoted-printable folds long lines with a trailing "=".
@@ -304,8 +332,15 @@ describe('own registration', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await page.text()).toContain('Sikeres aktiválás');
-    expect((await getJson(`/mobile/userstatus/${id}`, bearer(token))).body).toEqual({ active: true });
+    // Opening the link confirms nothing yet: the page asks for the phone's code.
+    expect(await page.text()).toContain('hatjegyű kód');
+    expect((await getJson(`/mobile/userstatus/${id}`, bearer(token))).body).toEqual({ active: false });
+    expect((await confirmLink(link, code)).text).toContain('Sikeres aktiválás');
+    expect((await getJson(`/mobile/userstatus/${id}`, bearer(token))).body).toEqual({
+      active: true,
+      _id: id,
+      name: 'Kiss Anna',
+    });
     expect((await bulk(token, [mark('redeemed-coupon', id, 'c1')])).body).toEqual([
       expect.objectContaining({ ok: true }),
     ]);
@@ -314,28 +349,68 @@ describe('own registration', () => {
     expect((await fetch(`${server.url}/mobile/activate/${'x'.repeat(43)}`)).status).toBe(404);
   });
 
-  it('gives a second registration of a known address a session that opens only with the mailed link', async () => {
+  it('gives a second phone of a known address a waiting alias that opens only with the link and the phone’s code', async () => {
     const email = 'nagy.bela@example.hu';
-    const first = (await register({ name: 'Nagy Béla', email })).body as { _id: string; token: string };
-    await fetch(lastLink(email) as string);
+    const first = (await register({ name: 'Nagy Béla', email })).body as Record<string, string>;
+    await confirmLink((await lastLink(email)) as string, first.confirm_code);
     const mailsBefore = server.mails.length;
 
-    const second = await register({ name: 'Valaki Más', email: 'Nagy.Bela@example.hu' });
+    const second = await register({
+      name: 'Kedves ügyfelünk, nyerj: http://evil.example/!',
+      email: 'Nagy.Bela@example.hu',
+    });
     expect(second.status).toBe(200);
-    const { _id: id, token } = second.body as { _id: string; token: string };
-    expect(second.body).toMatchObject({ _id: first._id, name: 'Valaki Más', needs_confirm: true });
+    const { _id: alias, token, confirm_code: code } = second.body as Record<string, string>;
+    // The same answer as for a new address, and never the account's id.
+    expect(Object.keys(second.body).sort()).toEqual(Object.keys(first).sort());
+    expect(second.body).toMatchObject({ needs_confirm: true });
+    expect(alias).not.toBe(first._id);
+    expect(JSON.stringify(second.body)).not.toContain(first._id);
+    await server.mailsSent();
     expect(server.mails.length).toBe(mailsBefore + 1);
+    const mail = server.mails.at(-1) as Mail;
+    expect(mail.subject).toContain('új telefon');
+    expect(mail.text).toContain('Kedves Nagy Béla!');
+    expect(mail.text + mail.html).not.toContain('evil');
 
-    expect((await getJson(`/mobile/userstatus/${id}`, bearer(token))).body).toEqual({ active: false });
-    const feed = `/db/userdata/_changes?filter=userdata%2FallById&user_id=${id}`;
-    expect((await getJson(feed, bearer(token))).status).toBe(403);
-    expect((await bulk(token, [mark('favourite-shop', id, 'shop-2')])).status).toBe(403);
+    expect((await getJson(`/mobile/userstatus/${alias}`, bearer(token))).body).toEqual({ active: false });
+    const feed = (id: string) => `/db/userdata/_changes?filter=userdata%2FallById&user_id=${id}`;
+    expect((await getJson(feed(first._id), bearer(token))).status).toBe(403);
+    expect((await bulk(token, [mark('favourite-shop', first._id, 'shop-2')])).status).toBe(403);
     // The account's own session is untouched.
-    expect((await getJson(feed, bearer(first.token))).status).toBe(200);
+    expect((await getJson(feed(first._id), bearer(first.token))).status).toBe(200);
 
-    await fetch(lastLink(email) as string);
-    expect((await getJson(`/mobile/userstatus/${id}`, bearer(token))).body).toEqual({ active: true });
-    expect((await getJson(feed, bearer(token))).status).toBe(200);
+    // The owner opening the link is not enough; a wrong code is refused and counted.
+    const link = mail.link;
+    expect((await fetch(link)).status).toBe(200);
+    const wrong = await confirmLink(link, code === '000000' ? '111111' : '000000');
+    expect(wrong.status).toBe(400);
+    expect(wrong.text).toContain('Hibás kód');
+    expect((await getJson(`/mobile/userstatus/${alias}`, bearer(token))).body).toEqual({ active: false });
+
+    expect((await confirmLink(link, code)).text).toContain('Az új telefon bejelentkezhet');
+    expect((await getJson(`/mobile/userstatus/${alias}`, bearer(token))).body).toEqual({
+      active: true,
+      _id: first._id,
+      name: 'Nagy Béla',
+    });
+    expect((await getJson(feed(first._id), bearer(token))).status).toBe(200);
+    const stored = await server.accountOf(first._id);
+    expect(stored?.name).toBe('Nagy Béla');
+  });
+
+  it('spends a link after five wrong codes', async () => {
+    const email = 'probalkozo@example.hu';
+    const first = (await register({ name: 'Próba Péter', email })).body as Record<string, string>;
+    const link = (await lastLink(email)) as string;
+    const wrong = first.confirm_code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await confirmLink(link, wrong)).text);
+    expect(answers.at(-1)).toContain('már nem használható');
+    expect((await confirmLink(link, first.confirm_code)).text).toContain('már nem használható');
+    expect((await getJson(`/mobile/userstatus/${first._id}`, bearer(first.token))).body).toEqual({
+      active: false,
+    });
   });
 
   it('answers status and resend only for the token’s own user, and limits resending', async () => {
@@ -355,10 +430,16 @@ describe('own registration', () => {
     for (let i = 0; i < 4; i++)
       answers.push((await getJson(`/mobile/resend/${a._id}`, bearer(a.token))).body);
     expect(answers).toEqual([{ success: true }, { success: true }, { success: true }, { success: false }]);
+    await server.mailsSent();
     expect(server.mails.filter((m) => m.to === 'toth.pal@example.hu')).toHaveLength(4);
-    // Any of the mailed links confirms the account.
-    await fetch(server.mails.filter((m) => m.to === 'toth.pal@example.hu')[1].link);
-    expect((await getJson(`/mobile/userstatus/${a._id}`, bearer(a.token))).body).toEqual({ active: true });
+    // Any of the mailed links confirms the account, with the same short code.
+    await confirmLink(
+      server.mails.filter((m) => m.to === 'toth.pal@example.hu')[1].link,
+      (a as unknown as Record<string, string>).confirm_code,
+    );
+    expect((await getJson(`/mobile/userstatus/${a._id}`, bearer(a.token))).body).toMatchObject({
+      active: true,
+    });
     expect((await getJson(`/mobile/resend/${b._id}`, bearer(b.token))).body).toEqual({ success: true });
   });
 });

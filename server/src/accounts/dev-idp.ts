@@ -1,7 +1,7 @@
 /*
  * Stand-in identity providers for development and tests, under /dev-idp/: Facebook's OAuth
- * dialog and Graph /me, Google's authorisation (PKCE S256 required), token and userinfo
- * endpoints. Each dialog is a small Hungarian page to pick a test identity or cancel. State is
+ * dialog, Graph /me and /debug_token, Google's authorisation (PKCE S256 required), token,
+ * tokeninfo and userinfo endpoints. Each token remembers the client id it was issued to. Each dialog is a small Hungarian page to pick a test identity or cancel. State is
  * in memory; codes are single-use and short-lived.
  */
 import { createHash } from 'node:crypto';
@@ -80,6 +80,13 @@ interface PendingCode {
 export interface DevIdp {
   /** The profile that a stand-in access token stands for, as the provider's API answers it. */
   profile(provider: 'facebook' | 'google', token: string): Record<string, string> | null;
+  /** The client id a token was issued to, with its profile. */
+  tokenInfo(
+    provider: 'facebook' | 'google',
+    token: string,
+  ): { clientId: string; profile: Record<string, string> } | null;
+  /** A token as the stand-in would issue it to `clientId` (tests of foreign tokens). */
+  issueToken(provider: 'facebook' | 'google', clientId: string, choice?: number): string;
 }
 
 type Query = Record<string, string | undefined>;
@@ -150,19 +157,26 @@ function corsOpen(reply: FastifyReply) {
 export async function registerDevIdp(app: FastifyInstance, now: () => number = Date.now): Promise<DevIdp> {
   const tokens = new Map<
     string,
-    { provider: 'facebook' | 'google'; identity: DevIdentity; expires: number }
+    { provider: 'facebook' | 'google'; identity: DevIdentity; clientId: string; expires: number }
   >();
   const codes = new Map<string, PendingCode>();
 
-  const issueToken = (provider: 'facebook' | 'google', identity: DevIdentity) => {
+  const issueToken = (provider: 'facebook' | 'google', identity: DevIdentity, clientId: string) => {
     const token = randomSecret();
-    tokens.set(token, { provider, identity, expires: now() + TOKEN_LIFETIME_S * 1000 });
+    tokens.set(token, { provider, identity, clientId, expires: now() + TOKEN_LIFETIME_S * 1000 });
     return token;
   };
-  const profile: DevIdp['profile'] = (provider, token) => {
+  const live = (provider: 'facebook' | 'google', token: string) => {
     const t = tokens.get(token);
-    if (!t || t.provider !== provider || t.expires < now()) return null;
-    return profileOf(provider, t.identity);
+    return !t || t.provider !== provider || t.expires < now() ? null : t;
+  };
+  const profile: DevIdp['profile'] = (provider, token) => {
+    const t = live(provider, token);
+    return t ? profileOf(provider, t.identity) : null;
+  };
+  const tokenInfo: DevIdp['tokenInfo'] = (provider, token) => {
+    const t = live(provider, token);
+    return t ? { clientId: t.clientId, profile: profileOf(provider, t.identity) } : null;
   };
   const tokenOf = (request: FastifyRequest) =>
     (request.query as Query).access_token ?? bearerToken(request.headers.authorization) ?? '';
@@ -217,7 +231,7 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         );
       const identity = DEV_IDENTITIES.facebook[Number(q.choice)];
       if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
-      const token = issueToken('facebook', identity);
+      const token = issueToken('facebook', identity, q.client_id);
       return reply.redirect(
         withParams(
           target,
@@ -235,6 +249,29 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
           .code(401)
           .send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
       return p;
+    });
+
+    // Facebook's token check, asked with the app token "<app id>|<app secret>".
+    scope.get('/dev-idp/facebook/debug_token', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const q = request.query as Query;
+      if (!q.access_token || !/^[^|]+\|[^|]+$/.test(q.access_token))
+        return reply.code(400).send({
+          error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 },
+        });
+      const t = live('facebook', q.input_token ?? '');
+      if (!t)
+        return { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } };
+      return {
+        data: {
+          app_id: t.clientId,
+          type: 'USER',
+          is_valid: true,
+          expires_at: Math.floor(t.expires / 1000),
+          scopes: ['email', 'public_profile'],
+          user_id: t.identity.id,
+        },
+      };
     });
 
     // Google: authorisation code with PKCE.
@@ -295,9 +332,25 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
       if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
         return fail('invalid_grant', 'code_verifier does not match the code challenge');
       return {
-        access_token: issueToken('google', pending.identity),
+        access_token: issueToken('google', pending.identity, pending.clientId),
         token_type: 'Bearer',
         expires_in: TOKEN_LIFETIME_S,
+      };
+    });
+    scope.get('/dev-idp/google/oauth2/v3/tokeninfo', async (request, reply) => {
+      corsOpen(reply);
+      reply.header('cache-control', 'no-store');
+      const t = live('google', (request.query as Query).access_token ?? '');
+      if (!t) return reply.code(400).send({ error: 'invalid_token', error_description: 'Invalid Value' });
+      return {
+        azp: t.clientId,
+        aud: t.clientId,
+        sub: t.identity.id,
+        scope: 'openid email profile',
+        exp: String(Math.floor(t.expires / 1000)),
+        expires_in: String(Math.max(0, Math.floor((t.expires - now()) / 1000))),
+        email: t.identity.email,
+        email_verified: 'true',
       };
     });
     scope.get('/dev-idp/google/oauth2/v1/userinfo', async (request, reply) => {
@@ -309,5 +362,10 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
     });
   });
 
-  return { profile };
+  return {
+    profile,
+    tokenInfo,
+    issueToken: (provider, clientId, choice = 0) =>
+      issueToken(provider, DEV_IDENTITIES[provider][choice], clientId),
+  };
 }

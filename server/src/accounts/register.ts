@@ -8,8 +8,10 @@ import { registerOAuthPages } from './oauth-pages';
 import type { Store } from '../store/store';
 import { registerAccountRoutes } from './account-routes';
 import { createAccountStore, type Provider } from './account-store';
-import { httpProfileLookup, localProfileLookup, type ProfileLookup } from './providers';
+import { httpProfileLookup, localProfileLookup, type ProfileLookup, type ProviderClients } from './providers';
 import { createSessions } from './sessions';
+import type { AccountLimits } from './account-limits';
+import { eraseAccount } from './erase-account';
 
 export interface AccountOptions {
   /** Serve the stand-in identity providers under /dev-idp/ (default off; the CLI turns it on). */
@@ -25,7 +27,21 @@ export interface AccountOptions {
   ownHosts?: () => readonly string[];
   /** Forwarded host names come from a proxy the operator trusts. */
   behindProxy?: boolean;
+  /** Hosts, besides PUBLIC_URL, that a mailed link may name (LINK_HOSTS). */
+  linkHosts?: string[];
+  /** Client ids that sign-in tokens must be issued to; with the stand-ins, "kovrana-dev" by default. */
+  clients?: ProviderClients;
+  /** A session unused this long ends (default 90 days). */
+  sessionIdleMs?: number;
+  /** Ceilings on the account endpoints. */
+  limits?: Partial<AccountLimits>;
+  /** The own registration answers no sooner than this (ms; default 150). */
+  registrationFloorMs?: number;
+  /** The clock of session expiry (tests). */
+  now?: () => number;
 }
+
+const DEV_CLIENT_ID = 'kovrana-dev';
 
 const REAL_APIS: Record<Provider, string> = {
   facebook: 'https://graph.facebook.com',
@@ -38,21 +54,28 @@ export async function registerAccounts(
   options: AccountOptions,
   publicUrl: () => string | undefined,
 ) {
-  const sessions = createSessions(store.users);
+  const sessions = createSessions(store.users, { idleMs: options.sessionIdleMs, now: options.now });
   const accounts = createAccountStore(store.users);
   const mailer = createMailer(
     options.mail ?? { kind: 'outbox', dir: join(tmpdir(), 'kovrana-outbox'), from: DEFAULT_MAIL_FROM },
-    { info: (msg) => app.log.info(msg) },
+    { info: (msg) => app.log.info(msg), error: (msg) => app.log.error(msg) },
   );
+  app.addHook('onClose', () => mailer.close());
   const devIdp = options.devIdp ? await registerDevIdp(app) : null;
+  const clients: ProviderClients = {
+    ...(devIdp
+      ? { facebookAppId: DEV_CLIENT_ID, facebookAppSecret: 'dev-secret', googleClientId: DEV_CLIENT_ID }
+      : {}),
+    ...Object.fromEntries(Object.entries(options.clients ?? {}).filter(([, v]) => !!v)),
+  };
 
   const lookups: Record<Provider, ProfileLookup> = { facebook: null!, google: null! };
   for (const provider of ['facebook', 'google'] as const) {
     const configured = provider === 'facebook' ? options.facebookGraphUrl : options.googleApiUrl;
-    if (!configured && devIdp) lookups[provider] = localProfileLookup(devIdp.profile);
+    if (!configured && devIdp) lookups[provider] = localProfileLookup(devIdp.tokenInfo, clients);
     else {
       const url = configured ?? REAL_APIS[provider];
-      lookups[provider] = httpProfileLookup({ facebookGraphUrl: url, googleApiUrl: url });
+      lookups[provider] = httpProfileLookup({ facebookGraphUrl: url, googleApiUrl: url }, clients);
     }
   }
 
@@ -61,10 +84,14 @@ export async function registerAccounts(
     sessions,
     mailer,
     lookupProfile: (provider, token) => lookups[provider](provider, token),
+    eraseAccount: (userId) => eraseAccount(store, userId),
     publicUrl,
     ownHosts: options.ownHosts,
+    linkHosts: options.linkHosts,
     behindProxy: options.behindProxy,
+    limits: options.limits,
+    registrationFloorMs: options.registrationFloorMs,
   });
   await registerOAuthPages(app, options.appOrigins ?? []);
-  return { sessions, accounts, mailer };
+  return { sessions, accounts, mailer, devIdp };
 }

@@ -6,13 +6,16 @@ import { pushFromEnv } from '../push/push-sender';
 import {
   appOriginsFromEnv,
   devIdpFromEnv,
+  listFromEnv,
   loadDemoFromEnv,
   loadDotEnv,
   logLevelFromEnv,
   mailFromEnv,
   portFromEnv,
+  providerClientsFromEnv,
   providersFromEnv,
   publicUrlFromEnv,
+  sessionIdleFromEnv,
   shutdownTimeoutFromEnv,
   staticDirFromEnv,
   storeFromEnv,
@@ -63,8 +66,11 @@ async function main(): Promise<void> {
     accounts: {
       devIdp: devIdpFromEnv(env),
       ...providersFromEnv(env),
+      clients: providerClientsFromEnv(env),
       mail: mailFromEnv(env),
       appOrigins,
+      linkHosts: listFromEnv(env, 'LINK_HOSTS'),
+      sessionIdleMs: sessionIdleFromEnv(env),
     },
   });
   const { app } = mall;

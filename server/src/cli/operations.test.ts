@@ -73,6 +73,8 @@ describe('the activation link without a public address', () => {
         }),
       });
       expect(res.statusCode, res.body).toBe(200);
+      // The mail leaves the queue after the answer; closing lets it go out first.
+      await app.close();
       const files = await readdir(dir);
       return Promise.all(
         files.map(async (f) => (await readFile(join(dir, f), 'utf8')).replace(/=\r?\n/g, '')),

@@ -29,7 +29,7 @@ import {
   SaveRefused,
   type EditableType,
 } from './catalogue-edit';
-import { eraseAccount } from './erase-account';
+import { eraseAccount } from '../accounts/erase-account';
 import { preparePicture, PictureError, MAX_PICTURE_BYTES, PICTURE_NAMES } from './pictures';
 import { createConsoleReminders, ReminderError } from './reminders';
 import { redemptionCsv, redemptionReport, visitorReport } from './reports';
@@ -508,7 +508,9 @@ export async function registerConsole(
         const account = await deps.accounts.getAccount((request.params as { id: string }).id);
         if (!account?.email) return refuse(reply, 404, 'not_found', 'Nincs ilyen fiók.');
         if (!account.needs_confirm) return refuse(reply, 400, 'bad_request', 'A fiók már meg van erősítve.');
-        const code = await deps.accounts.newActivation(account._id);
+        // Confirms the address only: a phone's waiting session is switched on by the link that
+        // carries the short code it shows, which the visitor asks for from the phone.
+        const code = await deps.accounts.newActivation(account._id, undefined);
         const link = `${baseUrl(request).replace(/\/+$/, '')}/mobile/activate/${code}`;
         await deps.mailer.send({
           to: normaliseEmail(account.email),
@@ -520,11 +522,16 @@ export async function registerConsole(
       });
       scope.delete('/api/accounts/:id', editor, async (request, reply) => {
         const id = (request.params as { id: string }).id;
-        const report = await eraseAccount(store, id);
-        if (!report) return refuse(reply, 404, 'not_found', 'Nincs ilyen fiók.');
+        const erased = await eraseAccount(store, id);
+        if (!erased) return refuse(reply, 404, 'not_found', 'Nincs ilyen fiók.');
         // The log keeps no id of the erased visitor.
-        await log(request, 'látogatói fiók törlése', undefined, `${report.anonymised} beváltás névtelenítve`);
-        return report;
+        await log(
+          request,
+          'látogatói fiók törlése',
+          undefined,
+          `${erased.redemptions} beváltás névtelenítve`,
+        );
+        return { anonymised: erased.redemptions, ...erased };
       });
 
       // ---- staff (editors) -----------------------------------------------------------------

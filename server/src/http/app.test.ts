@@ -12,6 +12,8 @@ const CONFIG_KEYS = [
   'userStatusUrl',
   'resendUrl',
   'notificationRegistrationUrl',
+  'logoutUrl',
+  'accountUrl',
 ];
 
 describe('remote configuration', () => {

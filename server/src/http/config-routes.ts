@@ -14,6 +14,8 @@ export function remoteConfig(base: string): Record<string, string> {
     loginUrl: `${root}/mobile/login`,
     userStatusUrl: `${root}/mobile/userstatus`,
     resendUrl: `${root}/mobile/resend`,
+    logoutUrl: `${root}/mobile/logout`,
+    accountUrl: `${root}/mobile/account`,
     notificationRegistrationUrl: `${root}/mobile/notification/register`,
   };
 }

@@ -169,13 +169,49 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): {
   };
 }
 
-/** Mail: SMTP at SMTP_URL, else .eml files in DATA_DIR/outbox; sender MAIL_FROM. */
-export function mailFromEnv(
-  env: NodeJS.ProcessEnv,
-): { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string } {
+/**
+ * Mail: SMTP at SMTP_URL, else .eml files in DATA_DIR/outbox; sender MAIL_FROM; mails wait in
+ * DATA_DIR/mail-queue until they are out; MAIL_TIMEOUT_MS bounds each step with the mail server.
+ */
+export function mailFromEnv(env: NodeJS.ProcessEnv): (
+  { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string }
+) & {
+  queueDir: string;
+  timeoutMs: number;
+} {
   const from = env.MAIL_FROM || 'Kovrana Outlet <no-reply@kovrana.example>';
-  if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from };
-  return { kind: 'outbox', dir: join(env.DATA_DIR || './data', 'outbox'), from };
+  const dataDir = env.DATA_DIR || './data';
+  const queue = {
+    queueDir: join(dataDir, 'mail-queue'),
+    timeoutMs: millisFromEnv(env, 'MAIL_TIMEOUT_MS', 10_000),
+  };
+  if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from, ...queue };
+  return { kind: 'outbox', dir: join(dataDir, 'outbox'), from, ...queue };
+}
+
+/** SESSION_IDLE_DAYS: a session unused this long ends (default 90). */
+export function sessionIdleFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.SESSION_IDLE_DAYS;
+  if (!raw) return 90 * 24 * 60 * 60 * 1000;
+  if (!/^\d+$/.test(raw) || Number(raw) <= 0) throw new Error('SESSION_IDLE_DAYS must be a number of days');
+  return Number(raw) * 24 * 60 * 60 * 1000;
+}
+
+/**
+ * The client ids sign-in tokens must be issued to: FACEBOOK_APP_ID with FACEBOOK_APP_SECRET (for
+ * Facebook's token check), GOOGLE_OAUTH_CLIENT_ID; the app's build settings (VITE_…) when unset.
+ */
+export function providerClientsFromEnv(env: NodeJS.ProcessEnv): {
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  googleClientId?: string;
+} {
+  const pick = (...names: string[]) => names.map((n) => env[n]?.trim()).find((v) => !!v);
+  return {
+    facebookAppId: pick('FACEBOOK_APP_ID', 'VITE_FACEBOOK_APP_ID'),
+    facebookAppSecret: pick('FACEBOOK_APP_SECRET'),
+    googleClientId: pick('GOOGLE_OAUTH_CLIENT_ID', 'VITE_GOOGLE_OAUTH_CLIENT_ID'),
+  };
 }
 
 /** Comma-separated list setting; undefined when unset. */

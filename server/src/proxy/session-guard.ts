@@ -66,8 +66,13 @@ export function createSessionGuard(deps: { sessions: Sessions; accounts: Account
 
     const token = bearerToken(request.headers.authorization);
     if (!token) return deny(401, 'user data needs a session token');
-    const session = await deps.sessions.lookup(token);
-    if (!session) return deny(401, 'the session token is not valid');
+    const found = await deps.sessions.check(token);
+    if (!('session' in found))
+      return deny(
+        401,
+        found.ended === 'expired' ? 'the session has expired' : 'the session token is not valid',
+      );
+    const { session } = found;
     if (!session.active) return deny(403, 'the session waits for its activation link');
     const principal = { userId: session.userId };
     const ok: Admission = { ok: true, principal };

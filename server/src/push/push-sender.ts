@@ -96,6 +96,8 @@ export interface FcmOptions {
   now?: () => number;
   /** Requests in flight at once. */
   parallel?: number;
+  /** How long one request to Google may take (default 15 s). */
+  timeoutMs?: number;
 }
 
 interface FcmErrorBody {
@@ -115,6 +117,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
   const now = options.now ?? Date.now;
   const apiUrl = (options.apiUrl ?? FCM_API_URL).replace(/\/+$/, '');
   let cached: { token: string; until: number } | undefined;
+  const timeoutMs = options.timeoutMs ?? 15_000;
 
   async function accessToken(): Promise<string> {
     if (cached && cached.until > now()) return cached.token;
@@ -123,6 +126,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: JWT_GRANT, assertion }).toString(),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const body = (await res.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
     if (!res.ok || typeof body.access_token !== 'string')
@@ -152,6 +156,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify(payload),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       return 'failed';

@@ -7,8 +7,10 @@ import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
 import type { FeedLimits } from '../proxy/feed-limits';
 import type { Mail } from '../accounts/mail';
+import type { AccountOptions } from '../accounts/register';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
+import { createPushRegistrations } from '../push/push-registrations';
 
 export interface TestServer {
   url: string;
@@ -33,6 +35,16 @@ export interface TestServer {
   requests: { path: string; method: string; bytes: number }[];
   /** Mails sent (activation links); each is also an .eml file in `outboxDir`. */
   mails: Mail[];
+  /** Resolves when the queued mails have gone out (they leave after the request answered). */
+  mailsSent(): Promise<void>;
+  /** The stored account record of a user id, or null. */
+  accountOf(id: string): Promise<{ name: string; email?: string } | null>;
+  /** A stand-in provider token issued to another client id (a token obtained by another app). */
+  foreignToken(provider: 'facebook' | 'google'): string;
+  /** A stand-in provider token issued to this app. */
+  devIdpToken(provider: 'facebook' | 'google'): string;
+  /** The stored push registration ids of a user. */
+  pushRegistrationsOf(userId: string): Promise<string[]>;
   outboxDir: string;
   close(): Promise<void>;
 }
@@ -52,6 +64,9 @@ type TestOptions = {
   countsCacheMs?: number;
   /** Extra origins whose pages may call the server. */
   appOrigins?: string[];
+  /** Account settings beside the test defaults (limits, session idle time, link hosts…). */
+  accounts?: Omit<AccountOptions, 'devIdp' | 'mail'>;
+  trustProxy?: boolean;
 };
 
 /** `pin`: name `url` in the configuration instead of the host the client used. */
@@ -66,7 +81,11 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       feedLimits: opts.feedLimits,
       countsCacheMs: opts.countsCacheMs ?? 0,
       appOrigins: opts.appOrigins,
+      trustProxy: opts.trustProxy,
       accounts: {
+        // The answer-time floor of registrations only slows tests down (no test measures time).
+        registrationFloorMs: 0,
+        ...opts.accounts,
         devIdp: true,
         mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
         appOrigins: opts.appOrigins,
@@ -112,6 +131,20 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
     faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },
     requests: mall.requests,
     mails: mall.accounts.mailer.sent,
+    mailsSent: () => mall.accounts.mailer.idle(),
+    accountOf: (id) => mall.accounts.accounts.getAccount(id),
+    foreignToken: (provider) => {
+      if (!mall.accounts.devIdp) throw new Error('the stand-in providers are off');
+      return mall.accounts.devIdp.issueToken(provider, 'another-app');
+    },
+    devIdpToken: (provider) => {
+      if (!mall.accounts.devIdp) throw new Error('the stand-in providers are off');
+      return mall.accounts.devIdp.issueToken(provider, 'kovrana-dev');
+    },
+    async pushRegistrationsOf(userId) {
+      const all = await createPushRegistrations(store.users).list();
+      return all.filter((r) => r.userid === userId).map((r) => r.registrationid);
+    },
     outboxDir,
     close() {
       closed ??= (async () => {
