@@ -425,6 +425,7 @@ describe('visitor accounts', () => {
     expect((await viewer.json('GET', '/console/api/accounts?email=var@example.hu')).status).toBe(403);
     const before = server.mall.accounts.mailer.sent.length;
     expect((await editor.json('POST', `/console/api/accounts/${account._id}/resend`)).status).toBe(200);
+    await server.mall.accounts.mailer.idle();
     const mail = server.mall.accounts.mailer.sent[before];
     expect(mail.to).toBe('var@example.hu');
     expect(mail.link).toMatch(/\/mobile\/activate\/[A-Za-z0-9_-]{20,}$/);
