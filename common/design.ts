@@ -214,14 +214,14 @@ export interface UserCtx {
 /**
  * Write validation of the user-data database (CouchDB `validate_doc_update` semantics: throws
  * `{ forbidden: reason }`). Accepts the four document types with their id scheme and fields,
- * removal of favourite marks, and never a change or removal of a redemption record.
+ * removal of favourite marks, and never a change or removal of a redemption record; a store
+ * admin (the server itself) passes.
  */
 export const validateUserdataDoc = function (newDoc: LooseDoc, oldDoc: LooseDoc | null, userCtx?: UserCtx) {
-  var isAdmin = !!(userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1);
-  if (newDoc._id.indexOf('_design/') === 0) {
-    if (isAdmin) return;
-    throw { forbidden: 'design documents are read-only' };
-  }
+  // The server's own account: its proxy has checked every phone's write before it reaches the
+  // store, and its maintenance (repairs, removals, design documents) must not be refused.
+  if (userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1) return;
+  if (newDoc._id.indexOf('_design/') === 0) throw { forbidden: 'design documents are read-only' };
   if (oldDoc && !oldDoc._deleted && oldDoc.type === 'redeemed-coupon') {
     throw { forbidden: 'redemption records cannot be changed or deleted' };
   }

@@ -30,6 +30,7 @@ import {
 import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
 import { createRedemptions, revsDiffWithoutStored, splitRedemptions } from '../writes/redemption-rules';
 import { selectorFeedCall } from './userdata-feed';
+import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
@@ -76,6 +77,12 @@ async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Pro
     return fromCopy.text !== undefined
       ? answer.jsonText(fromCopy.status, fromCopy.text)
       : answer.json(fromCopy.status, fromCopy.body);
+  const pull = firstPullOf(req);
+  if (pull) {
+    const next = await readFirstPull(client, pull);
+    if ('page' in next) return answer.json(200, next.page);
+    req = continuedFeed(req, next.continueFrom);
+  }
   const feed = selectorFeedCall(req);
   if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
   let body = req.body && req.body.length ? req.body : undefined;

@@ -1,4 +1,7 @@
-/* An in-process mall server for integration tests: memory store, port 0, loopback only. */
+/*
+ * An in-process mall server for integration tests: port 0, loopback only; its store is the memory
+ * store, or fresh databases on the CouchDB of TEST_COUCHDB_URL (`test-store.ts`).
+ */
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +12,7 @@ import type { FeedLimits } from '../proxy/feed-limits';
 import type { Mail } from '../accounts/mail';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
+import { removeTestDatabases, testStoreOptions } from './test-store';
 
 export interface TestServer {
   url: string;
@@ -60,7 +64,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
   const faults = createProxyFaults();
   const mall = await createMallServer(
     {
-      store: { kind: 'memory' },
+      store: testStoreOptions(),
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
       feedLimits: opts.feedLimits,
@@ -80,6 +84,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
     url = await ready(mall);
   } catch (err) {
     await mall.app.close();
+    await removeTestDatabases(mall.store).catch(() => undefined);
     rmSync(outboxDir, { recursive: true, force: true });
     throw err;
   }
@@ -118,6 +123,7 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
         app.server.closeAllConnections();
         await app.close();
         rmSync(outboxDir, { recursive: true, force: true });
+        await removeTestDatabases(store);
       })();
       return closed;
     },
