@@ -9,6 +9,7 @@ import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
 import * as load from './load';
 import * as searchKeystroke from './search-keystroke';
+import * as userdataFirstPull from './userdata-first-pull';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
 
@@ -18,6 +19,7 @@ const MODULES: Record<string, FigureModule> = {
   'later-start': laterStart,
   'search-keystroke': searchKeystroke,
   'first-visit-bytes': firstVisit,
+  'userdata-first-pull': userdataFirstPull,
 };
 
 /** Run only when named (`npm run bench:load`): minutes of load on a server of its own. */

@@ -137,31 +137,23 @@ export async function readFirstPull(
 ): Promise<{ page: FirstPullPage } | { continueFrom: string | number }> {
   const seq = pull.cursor?.seq ?? (await storeSeq(client));
   const after = pull.cursor?.after ?? '';
-  const rows: AllDocsRow[] = [];
   const options = { include_docs: 'true', conflicts: String(pull.allDocsStyle) };
+  const one = Number.isFinite(pull.limit) ? { limit: String(pull.limit + 1) } : {};
+  // The ranges are read together; each at most one more row than a page (the cursor's own).
+  const reads: Promise<AllDocsRow[]>[] = [];
   // The design documents sort before every user document ("_" after the capitals, before "f").
-  if (after < DESIGN_IDS[DESIGN_IDS.length - 1]) {
-    const design = await allDocs(client, options, { keys: DESIGN_IDS });
-    rows.push(...design.filter((r) => r.doc && r.id > after));
-  }
+  if (after < DESIGN_IDS[DESIGN_IDS.length - 1])
+    reads.push(allDocs(client, options, { keys: DESIGN_IDS }).then((rows) => rows.filter((r) => r.doc)));
   for (const range of userRanges(pull.userId)) {
-    if (rows.length >= pull.limit) break;
     if (range.end <= after) continue;
     const from = after > range.start ? after : range.start;
-    const wanted = pull.limit - rows.length;
-    const query: Record<string, string> = {
-      ...options,
-      startkey: JSON.stringify(from),
-      endkey: JSON.stringify(range.end),
-    };
-    // One more than wanted: the first row may be the cursor's own document.
-    if (Number.isFinite(wanted)) query.limit = String(wanted + 1);
-    const found = await allDocs(client, query);
-    // Another user's id may begin with this user's id and a "-": the owner decides.
-    rows.push(
-      ...found.filter((r) => r.id > after && r.doc && r.doc.user_id === pull.userId).slice(0, wanted),
+    const query = { ...options, ...one, startkey: JSON.stringify(from), endkey: JSON.stringify(range.end) };
+    // User ids are UUIDs, so a range holds one user's documents; the owner field decides all the same.
+    reads.push(
+      allDocs(client, query).then((rows) => rows.filter((r) => r.doc && r.doc.user_id === pull.userId)),
     );
   }
+  const rows = (await Promise.all(reads)).flat().filter((r) => r.id > after);
   const page = rows.slice(0, pull.limit);
   if (page.length === 0) return { continueFrom: seq };
   const results = page.map((r) => {

@@ -12,6 +12,7 @@ import type { FeedLimits } from '../proxy/feed-limits';
 import type { Mail } from '../accounts/mail';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
+import type { DbName } from '../store/store';
 import { removeTestDatabases, testStoreOptions } from './test-store';
 
 export interface TestServer {
@@ -28,6 +29,8 @@ export interface TestServer {
     /** Ends a session; requests with its token are refused from then on. */
     revokeSession(token: string): Promise<void>;
     loadCatalogue(docs: object[]): Promise<void>;
+    /** A request to the store itself, with its credentials: `path` below one database ("/_changes"). */
+    fetch(db: DbName, path: string, init?: RequestInit): Promise<Response>;
   };
   faults: {
     failNext(pattern: RegExp, mode: FaultMode, count?: number): void;
@@ -112,6 +115,11 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
       revokeSession: (token) => mall.accounts.sessions.revoke(token),
       loadCatalogue: async (docs) => {
         await loadCatalogue(store.general, docs);
+      },
+      fetch(db, path, init = {}) {
+        const headers = new Headers(init.headers);
+        if (store.authorization) headers.set('authorization', store.authorization);
+        return fetch(`${store.baseUrl}/${store.dbPrefix}${db}${path}`, { ...init, headers });
       },
     },
     faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },

@@ -1,0 +1,170 @@
+/*
+ * A phone's first user-data pull for one user with 10 documents, in a store that holds 20,000 and
+ * 200,000 documents of other users, through the proxy of a test server in this process.
+ * `userdata-first-pull-…`: the pull's changes requests over HTTP as the replicator makes them
+ * (filter "userdata/allById" from since=0, pages of 100, each from the last change's sequence,
+ * until one comes back empty). The 20,000 figure's baseline is the selector feed from 0 asked of
+ * the store directly (what the proxy asked before first pulls were read from the id ranges); the
+ * 200,000 figure's baseline is the 20,000 figure. `userdata-first-replication-…`: the phone's
+ * whole replication into an empty memory database (database information, checkpoints, the
+ * documents), for information. On the embedded memory store, or on CouchDB when TEST_COUCHDB_URL
+ * is set (figures "…-couchdb").
+ */
+import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
+import PouchDB from 'pouchdb-core';
+import HttpAdapter from 'pouchdb-adapter-http';
+import MemoryAdapter from 'pouchdb-adapter-memory';
+import Replication from 'pouchdb-replication';
+import { bearerFetch, startTestServer, type TestServer } from '../server/src/testing/test-server';
+import { testCouchUrl } from '../server/src/testing/test-store';
+import { userSelector } from '../server/src/proxy/userdata-feed';
+import { userdataDoc, type UserdataType } from '../common/user-data';
+import { median, range, runWhenMain, type Figure } from './figure';
+
+const Pouch = PouchDB.plugin(HttpAdapter).plugin(MemoryAdapter).plugin(Replication);
+const ROUNDS = 7;
+const OWN_DOCS = 10;
+const TYPES: UserdataType[] = ['favourite-coupon', 'favourite-shop', 'favourite-product', 'redeemed-coupon'];
+const BATCH = 5000;
+
+/** `count` documents of other users, 10 each, written in batches. */
+async function fillOthers(server: TestServer, from: number, count: number): Promise<void> {
+  for (let done = 0; done < count; done += BATCH) {
+    const docs = [];
+    for (let i = done; i < Math.min(count, done + BATCH); i += 10) {
+      const user = randomUUID();
+      for (let j = 0; j < 10 && i + j < count; j++)
+        docs.push(userdataDoc(TYPES[j % 4], user, `item-${from + i + j}`, 1_700_000_000));
+    }
+    await server.store.userdata.bulkDocs(docs);
+  }
+}
+
+/** One phone's first pull: milliseconds and the documents it brought (design documents included). */
+async function phonePull(
+  server: TestServer,
+  userId: string,
+  token: string,
+): Promise<{ ms: number; docs: number }> {
+  const local = new Pouch(`first-pull-${randomUUID()}`, { adapter: 'memory' });
+  const remote = new Pouch(server.userdataUrl, { adapter: 'http', fetch: bearerFetch(token) } as object);
+  try {
+    const start = performance.now();
+    await local.replicate.from(remote, { filter: 'userdata/allById', query_params: { user_id: userId } });
+    const ms = performance.now() - start;
+    return { ms, docs: (await local.allDocs()).rows.length };
+  } finally {
+    await local.destroy();
+    await remote.close();
+  }
+}
+
+/** The pull's changes requests through the proxy; milliseconds and the changes seen. */
+async function feedWalk(
+  server: TestServer,
+  userId: string,
+  token: string,
+): Promise<{ ms: number; docs: number }> {
+  const ask = bearerFetch(token);
+  const base = `${server.userdataUrl}/_changes?style=all_docs&filter=userdata%2FallById&user_id=${userId}&limit=100`;
+  let since: unknown = 0;
+  let docs = 0;
+  const start = performance.now();
+  for (;;) {
+    const res = await ask(`${base}&since=${encodeURIComponent(String(since))}`);
+    const page = (await res.json()) as { results: { seq: unknown }[] };
+    if (!res.ok) throw new Error(`the feed answered ${res.status}`);
+    if (page.results.length === 0) break;
+    docs += page.results.length;
+    since = page.results[page.results.length - 1].seq;
+  }
+  return { ms: performance.now() - start, docs };
+}
+
+/** The selector feed from 0, asked of the store itself. */
+async function selectorFeed(server: TestServer, userId: string): Promise<number> {
+  const selector = userSelector(userId);
+  const query = new URLSearchParams({ style: 'all_docs', since: '0', filter: '_selector' });
+  // CouchDB reads the selector from the body, the embedded store from the query.
+  query.set('selector', JSON.stringify(selector));
+  const start = performance.now();
+  const res = await server.store.fetch('userdata', `/_changes?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ selector }),
+  });
+  const body = (await res.json()) as { results?: unknown[] };
+  const ms = performance.now() - start;
+  if (!res.ok || (body.results?.length ?? 0) < OWN_DOCS)
+    throw new Error('the selector feed missed documents');
+  return ms;
+}
+
+export async function run(): Promise<Figure[]> {
+  const suffix = testCouchUrl() ? '-couchdb' : '';
+  const server = await startTestServer();
+  try {
+    const { user, token } = await server.store.createSignedInUser({ name: 'Mérő Anna' });
+    await server.store.userdata.bulkDocs(
+      Array.from({ length: OWN_DOCS }, (_, i) =>
+        userdataDoc(TYPES[i % 4], user._id, `own-${i}`, 1_700_000_000),
+      ),
+    );
+    const rounds = async (pull: typeof feedWalk) => {
+      await pull(server, user._id, token); // warm: connections
+      const ms: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const { ms: t, docs } = await pull(server, user._id, token);
+        if (docs !== OWN_DOCS + 3) throw new Error(`the first pull brought ${docs} documents`);
+        ms.push(t);
+      }
+      return ms;
+    };
+    await fillOthers(server, 0, 20_000);
+    const small = await rounds(feedWalk);
+    const smallPhone = await rounds(phonePull);
+    const scan: number[] = [];
+    for (let i = 0; i < 3; i++) scan.push(await selectorFeed(server, user._id));
+    await fillOthers(server, 20_000, 180_000);
+    const large = await rounds(feedWalk);
+    const largePhone = await rounds(phonePull);
+    const info = (figure: string, ms: number[]): Figure => ({
+      figure: `${figure}${suffix}`,
+      ours: median(ms),
+      baseline: null,
+      ratio: null,
+      unit: 'ms',
+      spread: { ours: range(ms) },
+      rounds: ROUNDS,
+    });
+    return [
+      {
+        figure: `userdata-first-pull-20k${suffix}`,
+        ours: median(small),
+        baseline: median(scan),
+        ratio: median(small) / median(scan),
+        unit: 'ms',
+        goal: 'ours <= 50',
+        spread: { ours: range(small), baseline: range(scan) },
+        rounds: ROUNDS,
+      },
+      {
+        figure: `userdata-first-pull-200k${suffix}`,
+        ours: median(large),
+        baseline: median(small),
+        ratio: median(large) / median(small),
+        unit: 'ms',
+        goal: 'ours <= 50, ratio <= 1.5',
+        spread: { ours: range(large), baseline: range(small) },
+        rounds: ROUNDS,
+      },
+      info('userdata-first-replication-20k', smallPhone),
+      info('userdata-first-replication-200k', largePhone),
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+runWhenMain(import.meta.url, run);
