@@ -12,6 +12,8 @@ import { ProviderUnavailable, type ProfileLookup } from './providers';
 import { bearerToken, type Session, type Sessions } from './sessions';
 import type { Mailer } from './mail';
 import { requestBase } from '../http/config-routes';
+import { STORE_RETRY_AFTER_SECONDS } from '../http/errors';
+import { isStoreFailure } from '../http/store-failure';
 
 export interface AccountRoutesDeps {
   accounts: AccountStore;
@@ -216,14 +218,24 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
     });
 
     scope.get<{ Params: { code: string } }>('/mobile/activate/:code', async (request, reply) => {
-      const used = await accounts.useActivation(request.params.code);
-      if (used.result === 'ok' && used.session) await sessions.activate(used.session);
-      const status = used.result === 'unknown' ? 404 : 200;
+      let shown: keyof typeof activationPages;
+      try {
+        const used = await accounts.useActivation(request.params.code);
+        if (used.result === 'ok' && used.session) await sessions.activate(used.session);
+        shown = used.result;
+      } catch (err) {
+        if (!isStoreFailure(err)) throw err;
+        request.log.error({ err }, 'the store failed an activation');
+        // The link stays good: nothing was used up, the visitor opens it again later.
+        reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
+        shown = 'unavailable';
+      }
+      const status = shown === 'unknown' ? 404 : shown === 'unavailable' ? 503 : 200;
       return reply
         .code(status)
         .header('content-security-policy', PAGE_CSP)
         .type('text/html; charset=utf-8')
-        .send(activationPages[used.result]);
+        .send(activationPages[shown]);
     });
   });
 }

@@ -60,6 +60,10 @@ export const activationPages = {
     'A link már fel lett használva',
     '<p>Ezzel a linkkel a regisztrációt már aktiváltuk. Térj vissza az alkalmazásba, és nyomd meg az „Aktiváltam magam!” gombot.</p>',
   ),
+  unavailable: page(
+    'Átmeneti hiba',
+    '<p>Az aktiválás most nem sikerült, mert a szolgáltatás átmenetileg nem érhető el. Kérjük, nyisd meg a linket néhány perc múlva újra.</p>',
+  ),
   unknown: page(
     'Érvénytelen link',
     '<p>Ez az aktiváló link nem érvényes. Az alkalmazásban kérhetsz új aktiváló levelet az „Aktiválókód újraküldése” gombbal.</p>',

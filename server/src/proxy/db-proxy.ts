@@ -16,7 +16,7 @@ import {
 } from './db-request';
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
-import { HttpError, badGateway, forbidden, sendError } from '../http/errors';
+import { HttpError, badGateway, forbidden, gatewayTimeout, sendError } from '../http/errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, type Store } from '../store/store';
 import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
@@ -202,14 +202,18 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     try {
       const admission = await deps.sessionGuard.admit(req, access);
       if (!admission.ok)
-        return answer.error(new HttpError(admission.status, admission.error, admission.reason));
+        return answer.error(
+          admission.status === 502
+            ? badGateway(admission.reason)
+            : new HttpError(admission.status, admission.error, admission.reason),
+        );
       await checkCaller(req, deps.store.users);
       return await forward(parts, req, access, answer, admission.principal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');
       if (err instanceof StoreTimeoutError)
-        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
+        return answer.error(gatewayTimeout('the database did not answer in time'));
       return answer.error(badGateway('the database is not available'));
     }
   };
