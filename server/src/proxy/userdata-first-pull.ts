@@ -138,7 +138,7 @@ export async function readFirstPull(
   const seq = pull.cursor?.seq ?? (await storeSeq(client));
   const after = pull.cursor?.after ?? '';
   const options = { include_docs: 'true', conflicts: String(pull.allDocsStyle) };
-  const one = Number.isFinite(pull.limit) ? { limit: String(pull.limit + 1) } : {};
+  const one: Record<string, string> = Number.isFinite(pull.limit) ? { limit: String(pull.limit + 1) } : {};
   // The ranges are read together; each at most one more row than a page (the cursor's own).
   const reads: Promise<AllDocsRow[]>[] = [];
   // The design documents sort before every user document ("_" after the capitals, before "f").
