@@ -21,6 +21,8 @@ export type MapFn = (doc: LooseDoc, emit: Emit) => void;
 export interface ViewDef {
   map: MapFn;
   reduce?: '_count';
+  /** Keys are names shown in lists: the app's views answer them in Hungarian order. */
+  names?: true;
 }
 
 export interface FilterRequest {
@@ -37,6 +39,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
       },
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'coupon' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -60,6 +63,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
       },
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'offer' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -78,12 +82,14 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
   },
   shops: {
     all: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'shop') emit(typeof doc.name === 'string' ? doc.name : '', null);
       },
       reduce: '_count',
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'shop' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -96,6 +102,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
   },
   products: {
     ordered: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'product') emit(typeof doc.name === 'string' ? doc.name : '', null);
       },
