@@ -12,17 +12,14 @@
  */
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import PouchDB from 'pouchdb-core';
-import HttpAdapter from 'pouchdb-adapter-http';
-import MemoryAdapter from 'pouchdb-adapter-memory';
-import Replication from 'pouchdb-replication';
+import { createMemoryDatabaseFactory } from '../app/src/platform/database-memory';
 import { bearerFetch, startTestServer, type TestServer } from '../server/src/testing/test-server';
 import { testCouchUrl } from '../server/src/testing/test-store';
 import { userSelector } from '../server/src/proxy/userdata-feed';
 import { userdataDoc, type UserdataType } from '../common/user-data';
 import { median, range, runWhenMain, type Figure } from './figure';
 
-const Pouch = PouchDB.plugin(HttpAdapter).plugin(MemoryAdapter).plugin(Replication);
+const phone = createMemoryDatabaseFactory();
 const ROUNDS = 7;
 const OWN_DOCS = 10;
 const TYPES: UserdataType[] = ['favourite-coupon', 'favourite-shop', 'favourite-product', 'redeemed-coupon'];
@@ -47,8 +44,8 @@ async function phonePull(
   userId: string,
   token: string,
 ): Promise<{ ms: number; docs: number }> {
-  const local = new Pouch(`first-pull-${randomUUID()}`, { adapter: 'memory' });
-  const remote = new Pouch(server.userdataUrl, { adapter: 'http', fetch: bearerFetch(token) } as object);
+  const local = phone.local(`first-pull-${randomUUID()}`);
+  const remote = phone.remote(server.userdataUrl, { headers: () => ({ authorization: `Bearer ${token}` }) });
   try {
     const start = performance.now();
     await local.replicate.from(remote, { filter: 'userdata/allById', query_params: { user_id: userId } });
