@@ -8,7 +8,7 @@
  * 200,000 figure's baseline is the 20,000 figure. `userdata-first-replication-…`: the phone's
  * whole replication into an empty memory database (database information, checkpoints, the
  * documents), for information. On the embedded memory store, or on CouchDB when TEST_COUCHDB_URL
- * is set (figures "…-couchdb").
+ * is set (figures "…-couchdb"); timed on a machine that runs nothing else.
  */
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
@@ -35,6 +35,19 @@ async function fillOthers(server: TestServer, from: number, count: number): Prom
         docs.push(userdataDoc(TYPES[j % 4], user, `item-${from + i + j}`, 1_700_000_000));
     }
     await server.store.userdata.bulkDocs(docs);
+  }
+}
+
+/**
+ * CouchDB builds the views of changed design groups in the background after a bulk load; the
+ * figures are taken once it is done (asking each user-data view waits for its index).
+ */
+async function settle(server: TestServer): Promise<void> {
+  if (!testCouchUrl()) return;
+  for (const view of ['userdata/_view/allById', 'favourites/_view/coupons', 'redeemed/_view/coupons']) {
+    const res = await server.store.fetch('userdata', `/_design/${view}?limit=0`);
+    await res.body?.cancel();
+    if (!res.ok) throw new Error(`the view ${view} answered ${res.status}`);
   }
 }
 
@@ -119,11 +132,13 @@ export async function run(): Promise<Figure[]> {
       return ms;
     };
     await fillOthers(server, 0, 20_000);
+    await settle(server);
     const small = await rounds(feedWalk);
     const smallPhone = await rounds(phonePull);
     const scan: number[] = [];
     for (let i = 0; i < 3; i++) scan.push(await selectorFeed(server, user._id));
     await fillOthers(server, 20_000, 180_000);
+    await settle(server);
     const large = await rounds(feedWalk);
     const largePhone = await rounds(phonePull);
     const info = (figure: string, ms: number[]): Figure => ({
