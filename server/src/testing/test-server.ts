@@ -128,10 +128,13 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
     outboxDir,
     close() {
       closed ??= (async () => {
-        app.server.closeAllConnections();
-        await app.close();
-        rmSync(outboxDir, { recursive: true, force: true });
-        await removeTestDatabases(store);
+        try {
+          app.server.closeAllConnections();
+          await app.close();
+        } finally {
+          rmSync(outboxDir, { recursive: true, force: true });
+          await removeTestDatabases(store);
+        }
       })();
       return closed;
     },
