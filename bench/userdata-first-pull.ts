@@ -1,6 +1,7 @@
 /*
  * A phone's first user-data pull for one user with 10 documents, in a store that holds 20,000 and
- * 200,000 documents of other users, through the proxy of a test server in this process.
+ * 200,000 documents of other users (a test server for each, in this process, measured in turn),
+ * through the proxy.
  * `userdata-first-pull-…`: the pull's changes requests over HTTP as the replicator makes them
  * (filter "userdata/allById" from since=0, pages of 100, each from the last change's sequence,
  * until one comes back empty). The 20,000 figure's baseline is the selector feed from 0 asked of
@@ -20,19 +21,19 @@ import { userdataDoc, type UserdataType } from '../common/user-data';
 import { median, range, runWhenMain, type Figure } from './figure';
 
 const phone = createMemoryDatabaseFactory();
-const ROUNDS = 7;
+const ROUNDS = 9;
 const OWN_DOCS = 10;
 const TYPES: UserdataType[] = ['favourite-coupon', 'favourite-shop', 'favourite-product', 'redeemed-coupon'];
 const BATCH = 5000;
 
 /** `count` documents of other users, 10 each, written in batches. */
-async function fillOthers(server: TestServer, from: number, count: number): Promise<void> {
+async function fillOthers(server: TestServer, count: number): Promise<void> {
   for (let done = 0; done < count; done += BATCH) {
     const docs = [];
     for (let i = done; i < Math.min(count, done + BATCH); i += 10) {
       const user = randomUUID();
       for (let j = 0; j < 10 && i + j < count; j++)
-        docs.push(userdataDoc(TYPES[j % 4], user, `item-${from + i + j}`, 1_700_000_000));
+        docs.push(userdataDoc(TYPES[j % 4], user, `item-${i + j}`, 1_700_000_000));
     }
     await server.store.userdata.bulkDocs(docs);
   }
@@ -111,8 +112,14 @@ async function selectorFeed(server: TestServer, userId: string): Promise<number>
   return ms;
 }
 
-export async function run(): Promise<Figure[]> {
-  const suffix = testCouchUrl() ? '-couchdb' : '';
+interface Mall {
+  server: TestServer;
+  userId: string;
+  token: string;
+}
+
+/** A test server whose store holds one user's 10 documents among `others` of other users. */
+async function mallWith(others: number): Promise<Mall> {
   const server = await startTestServer();
   try {
     const { user, token } = await server.store.createSignedInUser({ name: 'Mérő Anna' });
@@ -121,26 +128,37 @@ export async function run(): Promise<Figure[]> {
         userdataDoc(TYPES[i % 4], user._id, `own-${i}`, 1_700_000_000),
       ),
     );
-    const rounds = async (pull: typeof feedWalk) => {
-      await pull(server, user._id, token); // warm: connections
-      const ms: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const { ms: t, docs } = await pull(server, user._id, token);
-        if (docs !== OWN_DOCS + 3) throw new Error(`the first pull brought ${docs} documents`);
-        ms.push(t);
-      }
-      return ms;
-    };
-    await fillOthers(server, 0, 20_000);
+    await fillOthers(server, others);
     await settle(server);
-    const small = await rounds(feedWalk);
-    const smallPhone = await rounds(phonePull);
+    return { server, userId: user._id, token };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+/** Rounds on both stores in turn, so that whatever else the machine does weighs on both alike. */
+async function alternate(malls: Mall[], pull: typeof feedWalk): Promise<number[][]> {
+  const times = malls.map(() => [] as number[]);
+  for (let i = -1; i < ROUNDS; i++) {
+    for (const [k, { server, userId, token }] of malls.entries()) {
+      const { ms, docs } = await pull(server, userId, token);
+      if (docs !== OWN_DOCS + 3) throw new Error(`the first pull brought ${docs} documents`);
+      if (i >= 0) times[k].push(ms); // round -1 warms the connections
+    }
+  }
+  return times;
+}
+
+export async function run(): Promise<Figure[]> {
+  const suffix = testCouchUrl() ? '-couchdb' : '';
+  const malls: Mall[] = [];
+  try {
+    malls.push(await mallWith(20_000), await mallWith(200_000));
+    const [small, large] = await alternate(malls, feedWalk);
+    const [smallPhone, largePhone] = await alternate(malls, phonePull);
     const scan: number[] = [];
-    for (let i = 0; i < 3; i++) scan.push(await selectorFeed(server, user._id));
-    await fillOthers(server, 20_000, 180_000);
-    await settle(server);
-    const large = await rounds(feedWalk);
-    const largePhone = await rounds(phonePull);
+    for (let i = 0; i < 3; i++) scan.push(await selectorFeed(malls[0].server, malls[0].userId));
     const info = (figure: string, ms: number[]): Figure => ({
       figure: `${figure}${suffix}`,
       ours: median(ms),
@@ -175,7 +193,7 @@ export async function run(): Promise<Figure[]> {
       info('userdata-first-replication-200k', largePhone),
     ];
   } finally {
-    await server.close();
+    await Promise.all(malls.map((m) => m.server.close()));
   }
 }
 
