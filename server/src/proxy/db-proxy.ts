@@ -200,14 +200,20 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
     try {
+      // Both are store reads: asked together, a user-data pull waits for one round trip, not two.
+      const caller = checkCaller(req, deps.store.users).then(
+        () => undefined,
+        (err: unknown) => ({ err }),
+      );
       const admission = await deps.sessionGuard.admit(req, access);
+      const callerFailure = await caller;
       if (!admission.ok)
         return answer.error(
           admission.status === 502
             ? badGateway(admission.reason)
             : new HttpError(admission.status, admission.error, admission.reason),
         );
-      await checkCaller(req, deps.store.users);
+      if (callerFailure) throw callerFailure.err;
       return await forward(parts, req, access, answer, admission.principal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
