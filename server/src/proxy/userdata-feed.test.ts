@@ -99,6 +99,8 @@ describe('the user-data changes feed', () => {
         const { all } = await walk(uid, 0, limit);
         expect(live(all)).toEqual(expected);
         expect(all.every((r) => !r.deleted)).toBe(true);
+        // Read from the id ranges (numbered by the proxy's cursors), not scanned from the feed.
+        expect(all.every((r) => String(r.seq).startsWith('first-pull:'))).toBe(true);
       }
     }
     expect(live((await walk(bela, 0)).all).map((r) => r.id)).not.toContain(mark(`${bela}-x`, 's9')._id);
