@@ -106,6 +106,15 @@ describe('the user-data changes feed', () => {
     expect(live((await walk(bela, 0)).all).map((r) => r.id)).not.toContain(mark(`${bela}-x`, 's9')._id);
   });
 
+  it('refuses a first-pull sequence that was never given out', async () => {
+    const res = await server.fetch(
+      `${server.userdataUrl}/_changes?filter=userdata%2FallById&user_id=${anna}&since=first-pull%3Axx`,
+      { headers: { authorization: `Bearer ${tokens.get(anna)}` } },
+    );
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'bad_request', reason: expect.stringContaining('since') });
+  });
+
   it('ends a first pull at a sequence from which the next pull brings what changed meanwhile', async () => {
     const db = server.store.userdata;
     const first = await page(bela, 0, 2);

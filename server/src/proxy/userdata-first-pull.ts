@@ -15,6 +15,7 @@ import type { DbRequest } from './db-request';
 import { isChangesRequest } from './feed-limits';
 import { USERDATA_DESIGN_IDS } from './userdata-feed';
 import { readJson, type StoreClient } from '../store/store-client';
+import { badRequest } from '../http/errors';
 
 const CURSOR_PREFIX = 'first-pull:';
 /** The options of the replicator's pull; a request with any other goes to the feed as before. */
@@ -68,6 +69,7 @@ export interface FirstPull {
   allDocsStyle: boolean;
 }
 
+/** Throws 400 for a `since` that looks like a cursor and is none. */
 export function firstPullOf(req: DbRequest): FirstPull | undefined {
   if (req.db !== 'userdata' || req.method !== 'GET' || !isChangesRequest(req)) return undefined;
   const q = req.query;
@@ -83,6 +85,7 @@ export function firstPullOf(req: DbRequest): FirstPull | undefined {
   const allDocsStyle = style === 'all_docs';
   if (since === '0') return { userId, limit, allDocsStyle };
   const cursor = decodeCursor(since);
+  if (since.startsWith(CURSOR_PREFIX) && !cursor) throw badRequest('since: not a sequence of this feed');
   return cursor && { userId, cursor, limit, allDocsStyle };
 }
 
