@@ -11,6 +11,7 @@ import * as laterStart from './later-start';
 import * as lighthouse from './lighthouse';
 import * as load from './load';
 import * as searchKeystroke from './search-keystroke';
+import * as userdataFirstPull from './userdata-first-pull';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
 
@@ -23,6 +24,7 @@ const MODULES: Record<string, FigureModule> = {
   'first-visit': firstVisit,
   lighthouse,
   'console-list-10000': consoleList,
+  'userdata-first-pull': userdataFirstPull,
 };
 
 /**

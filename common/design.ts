@@ -21,6 +21,8 @@ export type MapFn = (doc: LooseDoc, emit: Emit) => void;
 export interface ViewDef {
   map: MapFn;
   reduce?: '_count';
+  /** Keys are names shown in lists: the app's views answer them in Hungarian order. */
+  names?: true;
 }
 
 export interface FilterRequest {
@@ -37,6 +39,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
       },
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'coupon' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -60,6 +63,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
       },
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'offer' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -78,12 +82,14 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
   },
   shops: {
     all: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'shop') emit(typeof doc.name === 'string' ? doc.name : '', null);
       },
       reduce: '_count',
     },
     byCategory: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'shop' && Array.isArray(doc.category)) {
           for (var i = 0; i < doc.category.length; i++) {
@@ -96,6 +102,7 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
   },
   products: {
     ordered: {
+      names: true,
       map: function (doc, emit) {
         if (doc.type === 'product') emit(typeof doc.name === 'string' ? doc.name : '', null);
       },
@@ -214,18 +221,15 @@ export interface UserCtx {
 /**
  * Write validation of the user-data database (CouchDB `validate_doc_update` semantics: throws
  * `{ forbidden: reason }`). Accepts the four document types with their id scheme and fields,
- * removal of favourite marks, and never a change or removal of a redemption record (but the
- * server's own removal, marked `erased`, when it anonymises an erased account's records).
+ * removal of favourite marks, and never a change or removal of a redemption record; a store
+ * admin (the server itself, e.g. when it moves an erased account's records to nobody) passes.
  */
 export const validateUserdataDoc = function (newDoc: LooseDoc, oldDoc: LooseDoc | null, userCtx?: UserCtx) {
-  var isAdmin = !!(userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1);
-  if (newDoc._id.indexOf('_design/') === 0) {
-    if (isAdmin) return;
-    throw { forbidden: 'design documents are read-only' };
-  }
+  // The server's own account: its proxy has checked every phone's write before it reaches the
+  // store, and its maintenance (repairs, removals, design documents) must not be refused.
+  if (userCtx && userCtx.roles && userCtx.roles.indexOf('_admin') !== -1) return;
+  if (newDoc._id.indexOf('_design/') === 0) throw { forbidden: 'design documents are read-only' };
   if (oldDoc && !oldDoc._deleted && oldDoc.type === 'redeemed-coupon') {
-    // An erased account's record moves to an id that names nobody; only the server does that.
-    if (isAdmin && newDoc._deleted && newDoc.erased === true) return;
     throw { forbidden: 'redemption records cannot be changed or deleted' };
   }
   if (newDoc._deleted) {

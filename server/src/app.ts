@@ -17,6 +17,7 @@ import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
 import { clientError, internalError, sendError, unavailable } from './http/errors';
 import { installAllDesignDocs } from './store/design-install';
+import { isStoreFailure } from './http/store-failure';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
 import { isApiPath, registerStaticApp } from './http/static-app';
 import { createStore, type Store, type StoreOptions } from './store/store';
@@ -126,6 +127,10 @@ export async function createMallServer(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    if (!client && isStoreFailure(err)) {
+      request.log.error({ err }, 'the store failed');
+      return sendError(reply, unavailable('the database is not available'));
+    }
     if (!client) {
       request.log.error({ err }, 'request failed');
       return sendError(reply, internalError());

@@ -46,4 +46,40 @@ describe('native views', () => {
     await expect(db.query('coupons/nope')).rejects.toMatchObject({ status: 404 });
     await expect(db.query('other/view')).rejects.toMatchObject({ status: 404 });
   });
+
+  it('answers views of names in Hungarian order, with skip, limit and descending after the sort', async () => {
+    const db = createMemoryDatabaseFactory([nativeViewsPlugin]).local('general');
+    const names = [
+      'Zsiráf Játék',
+      'Cukrászda',
+      'Csoki Bolt',
+      'Ékszerdoboz',
+      'Divatház',
+      'Szépségszalon',
+      'Sportpont',
+    ];
+    await db.bulkDocs(
+      names.map((name, i) => ({ _id: `shop-${i}`, type: 'shop', name, category: [name.slice(0, 2)] })),
+    );
+    const hungarian = [
+      'Cukrászda',
+      'Csoki Bolt',
+      'Divatház',
+      'Ékszerdoboz',
+      'Sportpont',
+      'Szépségszalon',
+      'Zsiráf Játék',
+    ];
+    const keys = async (opts: object) =>
+      ((await db.query('shops/all', { reduce: false, ...opts })).rows as { key: string }[]).map((r) => r.key);
+    expect(await keys({})).toEqual(hungarian);
+    expect(await keys({ skip: 2, limit: 3 })).toEqual(hungarian.slice(2, 5));
+    expect(await keys({ descending: true, limit: 2 })).toEqual(['Zsiráf Játék', 'Szépségszalon']);
+    // Grouped counts too; a list of keys keeps the order asked for; other views keep theirs.
+    const grouped = await db.query('shops/byCategory', { group: true });
+    expect(grouped.rows.map((r) => r.key)).toEqual(['Cu', 'Cs', 'Di', 'Ék', 'Sp', 'Sz', 'Zs']);
+    const asked = await db.query('shops/byCategory', { keys: ['Zs', 'Cs'], reduce: false });
+    expect(asked.rows.map((r) => r.key)).toEqual(['Zs', 'Cs']);
+    expect((await db.query('shops/all')).rows).toEqual([{ key: null, value: 7 }]);
+  });
 });

@@ -3,7 +3,8 @@
  * stored in a design document is never evaluated. A local database that lacks the design document
  * of a view the app knows gets the app's own copy before the first query of that view, so a query
  * never fails for a design document that has not arrived yet. That copy carries the lowest
- * revision of its generation, so the server's copy wins as soon as replication brings it.
+ * revision of its generation, so the server's copy wins as soon as replication brings it. Views
+ * of names answer in Hungarian order (`common/view-order.ts`).
  */
 import createAbstractMapReduce from 'pouchdb-abstract-mapreduce';
 import { isNotFound, notFound } from '../platform/errors';
@@ -14,6 +15,7 @@ import {
   type MapFn,
   type ViewDef,
 } from '../../../common/design';
+import { sortViewRows } from '../../../common/view-order';
 
 const MARK = 'native:';
 
@@ -103,12 +105,50 @@ function ensureDesignDoc(db: Db, view: unknown): Promise<void> {
 
 type Callback = (err: unknown, res?: unknown) => void;
 
+type QueryOptions = {
+  keys?: unknown;
+  limit?: unknown;
+  skip?: unknown;
+  descending?: unknown;
+  reduce?: unknown;
+  group?: unknown;
+  group_level?: unknown;
+};
+type QueryAnswer = { rows?: { key?: unknown; id?: unknown }[]; offset?: number };
+
+/** A view whose keys are names, asked for rows in key order (not by `keys`, not one total). */
+function namesQuery(db: Db, view: unknown, opts: QueryOptions): boolean {
+  if (typeof view !== 'string' || db.adapter === 'http' || opts.keys !== undefined) return false;
+  const [ddoc, name] = view.split('/');
+  const def = findView(ddoc, name);
+  if (!def?.names) return false;
+  const reduced = def.reduce !== undefined && opts.reduce !== false;
+  return !reduced || opts.group === true || opts.group_level !== undefined;
+}
+
+/*
+ * Names come in Hungarian order, whatever order the index keeps (by character code): the rows
+ * are sorted here, and `skip`/`limit` are applied after. Key ranges stay those of the index.
+ */
+async function inNameOrder(db: Db, view: unknown, opts: QueryOptions): Promise<unknown> {
+  const { limit, skip, ...rest } = opts;
+  const answer = (await query.call(db, view, rest)) as QueryAnswer;
+  if (!Array.isArray(answer.rows)) return answer;
+  const from = typeof skip === 'number' && skip > 0 ? skip : 0;
+  const rows = sortViewRows(answer.rows, opts.descending === true);
+  const count = typeof limit === 'number' && limit >= 0 ? limit : rows.length;
+  return { ...answer, rows: rows.slice(from, from + count), ...('offset' in answer ? { offset: from } : {}) };
+}
+
 function queryWithDesignDoc(this: Db, view: unknown, opts?: unknown, callback?: Callback): Promise<unknown> {
   if (typeof opts === 'function') {
     callback = opts as Callback;
     opts = {};
   }
-  const run = ensureDesignDoc(this, view).then(() => query.call(this, view, opts ?? {}));
+  const options = (opts ?? {}) as QueryOptions;
+  const run = ensureDesignDoc(this, view).then(() =>
+    namesQuery(this, view, options) ? inNameOrder(this, view, options) : query.call(this, view, options),
+  );
   if (callback)
     run.then(
       (res) => callback(null, res),

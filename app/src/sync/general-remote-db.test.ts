@@ -24,6 +24,13 @@ async function start(catalogue: Record<string, unknown>[] = generateCatalogue())
 
 const generalRequests = (s: TestServer) => s.requests.filter((r) => r.path.startsWith('/db/general'));
 
+/** Sequences are the store's opaque texts: the recorded one is a checkpoint past every change. */
+async function expectCaughtUp(s: TestServer, seq: string | null) {
+  expect(seq).toBeTruthy();
+  const after = await s.store.general.changes({ since: seq! });
+  expect(after.results).toEqual([]);
+}
+
 describe('GeneralRemoteDb first pull', () => {
   it('brings exactly what is still valid, filtered on the server with the rounded time and Today', async () => {
     const s = await start();
@@ -61,8 +68,7 @@ describe('GeneralRemoteDb first pull', () => {
     );
     expect(phone.logger.texts('plain')).toEqual(['General data replicated']);
     expect(phone.store.getItem('LastSyncTS')).toBe(String(NOW));
-    const info = await s.store.general.info();
-    expect(phone.store.getItem('LastSeq')).toBe(String(info.update_seq));
+    await expectCaughtUp(s, phone.store.getItem('LastSeq'));
   });
 
   it.each([
@@ -151,7 +157,7 @@ describe('GeneralRemoteDb incremental pull', () => {
     await expect(db.get('coupon-new')).resolves.toMatchObject({ shop_id: 'shop-1' });
     await expect(db.get('shop-4')).rejects.toMatchObject({ status: 404 });
     expect(phone.store.getItem('LastSyncTS')).toBe(String(NOW + 60_000));
-    expect(phone.store.getItem('LastSeq')).toBe(String((await s.store.general.info()).update_seq));
+    await expectCaughtUp(s, phone.store.getItem('LastSeq'));
   });
 
   it('a change that lands while a pull runs comes with the next pull', async () => {

@@ -97,6 +97,10 @@ export const activationPages = {
     'A link már nem használható',
     '<p>Túl sokszor adtak meg hibás kódot, ezért ez a link már nem használható. Az alkalmazásban kérhetsz új levelet az „Aktiválókód újraküldése” gombbal.</p>',
   ),
+  unavailable: page(
+    'Átmeneti hiba',
+    '<p>Az aktiválás most nem sikerült, mert a szolgáltatás átmenetileg nem érhető el. Kérjük, nyisd meg a linket néhány perc múlva újra.</p>',
+  ),
   unknown: page(
     'Érvénytelen link',
     '<p>Ez az aktiváló link nem érvényes. Az alkalmazásban kérhetsz új aktiváló levelet az „Aktiválókód újraküldése” gombbal.</p>',

@@ -25,8 +25,14 @@ export const badRequest = (reason: string) => new HttpError(400, 'bad_request', 
 export const forbidden = (reason: string) => new HttpError(403, 'forbidden', reason);
 export const notFound = (reason: string) => new HttpError(404, 'not_found', reason);
 export const notImplemented = (reason: string) => new HttpError(501, 'not_implemented', reason);
-export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason);
-export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason);
+/** Seconds a client is asked to wait before it tries again while the store is down or slow. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
+const retryLater = { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) };
+
+/** The store failed or did not answer: the client may try again shortly. */
+export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason, retryLater);
+export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason, retryLater);
+export const gatewayTimeout = (reason: string) => new HttpError(504, 'timeout', reason, retryLater);
 export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
   new HttpError(429, 'too_many_requests', reason, { 'retry-after': String(retryAfterSeconds) });
 export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
+import { removeTestDatabases, testStoreOptions } from '../testing/test-store';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex');
 const image = { 'listimage.png': { content_type: 'image/png', data: PNG.toString('base64') } };
@@ -19,7 +20,7 @@ const coupon = (i: number, validTo: string) => ({
 describe('the catalogue feed and reads answered from the proxy’s copy', () => {
   let mall: MallServer;
   beforeAll(async () => {
-    mall = await createMallServer({ store: { kind: 'memory' } });
+    mall = await createMallServer({ store: testStoreOptions() });
     await loadCatalogue(mall.store.general, [
       { _id: 'shop-1', type: 'shop', name: 'Bolt', _attachments: image },
       { _id: 'info', content: '<p>Info</p>' },
@@ -34,7 +35,10 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
     ]);
     await mall.app.ready();
   });
-  afterAll(() => mall.app.close());
+  afterAll(async () => {
+    await mall.app.close();
+    await removeTestDatabases(mall.store);
+  });
 
   const viaProxy = async (method: string, path: string, body?: unknown) => {
     const res = await mall.app.inject({
@@ -46,7 +50,7 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
     return { status: res.statusCode, body: res.json() as unknown };
   };
   const direct = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${mall.store.baseUrl}/general${path}`, {
+    const res = await fetch(`${mall.store.baseUrl}/${mall.store.dbPrefix}general${path}`, {
       method,
       headers: { 'content-type': 'application/json', authorization: mall.store.authorization as string },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -58,24 +62,52 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
     expect(ours).toEqual(await direct(method, path, body));
     return ours.body as { results: { id: string }[]; last_seq: unknown };
   };
+  type Feed = { results: { id: string; seq: unknown }[]; last_seq: unknown };
+  /*
+   * A feed's changes, compared without their order and sequence texts: a sharded store (CouchDB)
+   * answers its shards in any order, and a page may hold other changes than the copy's.
+   */
+  const changesOf = (results: Feed['results']) =>
+    results.map(({ seq: _seq, ...rest }) => rest).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const sameFeed = async (path: string) => {
+    const ours = await viaProxy('GET', path);
+    const theirs = await direct('GET', path);
+    expect(ours.status).toBe(theirs.status);
+    expect(changesOf((ours.body as Feed).results)).toEqual(changesOf((theirs.body as Feed).results));
+    return ours.body as Feed;
+  };
+  /** Every page of a pull, from since=0 on, each from the last page's `last_seq`. */
+  const walk = async (from: typeof viaProxy, path: (since: unknown, limit: number) => string) => {
+    let since: unknown = 0;
+    const all: Feed['results'] = [];
+    for (;;) {
+      const page = (await from('GET', path(since, 3))).body as Feed;
+      all.push(...page.results);
+      since = page.last_seq;
+      if (page.results.length < 3) return all;
+    }
+  };
   const first = (since: unknown, limit: number) =>
-    `/_changes?style=all_docs&filter=app%2FbyValidity&timestamp=1650000000&isodate=2024-01-01&since=${since}&limit=${limit}`;
+    `/_changes?style=all_docs&filter=app%2FbyValidity&timestamp=1650000000&isodate=2024-01-01&since=${encodeURIComponent(String(since))}&limit=${limit}`;
+  const plain = (since: unknown, limit: number) =>
+    `/_changes?style=all_docs&since=${encodeURIComponent(String(since))}&limit=${limit}`;
 
   it('answers the feed as the store does, filtered and not, before and after changes', async () => {
     const check = async () => {
-      let since: unknown = 0;
-      const ids: string[] = [];
-      for (;;) {
-        const page = await same('GET', first(since, 3));
-        ids.push(...page.results.map((r) => r.id));
-        since = page.last_seq;
-        if (page.results.length < 3) break;
+      for (const path of [first, plain]) {
+        const ours = changesOf(await walk(viaProxy, path));
+        expect(ours).toEqual(changesOf(await walk(direct, path)));
+        if (path === first) {
+          expect(ours.map((r) => r.id)).not.toContain('coupon-0');
+          expect(ours.map((r) => r.id)).toContain('_design/coupons');
+        }
       }
-      expect(ids).not.toContain('coupon-0');
-      expect(ids).toContain('_design/coupons');
-      await same('GET', '/_changes?since=now&limit=1');
-      await same('GET', '/_changes?style=all_docs&since=2&limit=100');
-      await same('GET', '/_changes?since=0');
+      await sameFeed('/_changes?since=now&limit=1');
+      await sameFeed('/_changes?since=0');
+      // From a sequence in the middle of the copy's feed, as an interrupted pull goes on.
+      const page = (await viaProxy('GET', plain(0, 3))).body as Feed;
+      const rest = await sameFeed(plain(page.last_seq, 100));
+      expect(rest.results.length).toBeGreaterThan(0);
     };
     await check();
     const changed = await mall.store.general.get('coupon-1');
@@ -84,7 +116,7 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
     await check();
     // A change lands and is in the very next answer.
     await mall.store.general.put({ ...coupon(9, '2099-12-31'), _attachments: undefined });
-    const latest = await same('GET', '/_changes?since=0');
+    const latest = await sameFeed('/_changes?since=0');
     expect(latest.results.map((r) => r.id)).toContain('coupon-9');
   });
 
@@ -111,7 +143,7 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
       ...ddoc,
       filters: { byValidity: 'function (doc) { return doc._id === "info"; }' },
     });
-    const page = await same('GET', first(0, 100));
+    const page = await sameFeed(first(0, 100));
     expect(page.results.map((r) => r.id)).toEqual(['info']);
   });
 });

@@ -171,7 +171,8 @@ describe('database proxy access rules', () => {
   });
 
   it('opens the changes feed only for a whole, registered user id', async () => {
-    // A removed mark leaves a marker that the filter selects by id prefix.
+    // A removed mark leaves a marker that the filter selects by id prefix (in a pull from before it).
+    const before = (await server.store.userdata.info()).update_seq;
     const removed = await server.store.userdata.put({
       _id: `favourite-shop-${uid}-shop-gone`,
       type: 'favourite-shop',
@@ -180,8 +181,8 @@ describe('database proxy access rules', () => {
       timestamp: 3,
     });
     await server.store.userdata.remove(`favourite-shop-${uid}-shop-gone`, removed.rev);
-    const feed = (userId: string) =>
-      send('GET', `/db/userdata/_changes?filter=userdata%2FallById&user_id=${userId}`);
+    const feed = (userId: string, since = '') =>
+      send('GET', `/db/userdata/_changes?filter=userdata%2FallById&user_id=${userId}${since}`);
 
     for (const part of [uid.split('-')[0], uid.split('-').slice(0, 2).join('-'), 'nobody']) {
       const res = await feed(part);
@@ -190,7 +191,9 @@ describe('database proxy access rules', () => {
       expect(JSON.parse(text)).toEqual({ error: 'forbidden', reason: expect.any(String) });
       expect(text).not.toContain(uid);
     }
-    const own = (await (await feed(uid)).json()) as { results: { id: string; deleted?: boolean }[] };
+    const own = (await (await feed(uid, `&since=${encodeURIComponent(before)}`)).json()) as {
+      results: { id: string; deleted?: boolean }[];
+    };
     expect(own.results).toContainEqual(
       expect.objectContaining({ id: `favourite-shop-${uid}-shop-gone`, deleted: true }),
     );

@@ -16,7 +16,7 @@ import {
 } from './db-request';
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
-import { HttpError, badGateway, forbidden, sendError } from '../http/errors';
+import { HttpError, badGateway, forbidden, gatewayTimeout, sendError } from '../http/errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, type Store } from '../store/store';
 import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
@@ -30,6 +30,7 @@ import {
 import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
 import { createRedemptions, revsDiffWithoutStored, splitRedemptions } from '../writes/redemption-rules';
 import { selectorFeedCall } from './userdata-feed';
+import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
@@ -76,6 +77,12 @@ async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Pro
     return fromCopy.text !== undefined
       ? answer.jsonText(fromCopy.status, fromCopy.text)
       : answer.json(fromCopy.status, fromCopy.body);
+  const pull = firstPullOf(req);
+  if (pull) {
+    const next = await readFirstPull(client, pull);
+    if ('page' in next) return answer.json(200, next.page);
+    req = continuedFeed(req, next.continueFrom);
+  }
   const feed = selectorFeedCall(req);
   if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
   let body = req.body && req.body.length ? req.body : undefined;
@@ -193,16 +200,26 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
     try {
+      // Both are store reads: asked together, a user-data pull waits for one round trip, not two.
+      const caller = checkCaller(req, deps.store.users).then(
+        () => undefined,
+        (err: unknown) => ({ err }),
+      );
       const admission = await deps.sessionGuard.admit(req, access);
+      const callerFailure = await caller;
       if (!admission.ok)
-        return answer.error(new HttpError(admission.status, admission.error, admission.reason));
-      await checkCaller(req, deps.store.users);
+        return answer.error(
+          admission.status === 502
+            ? badGateway(admission.reason)
+            : new HttpError(admission.status, admission.error, admission.reason),
+        );
+      if (callerFailure) throw callerFailure.err;
       return await forward(parts, req, access, answer, admission.principal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       request.log.error({ err }, 'database proxy failed');
       if (err instanceof StoreTimeoutError)
-        return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
+        return answer.error(gatewayTimeout('the database did not answer in time'));
       return answer.error(badGateway('the database is not available'));
     }
   };

@@ -7,6 +7,7 @@ describe('the user-data changes feed', () => {
   let server: InjectTestServer;
   let anna: string;
   let bela: string;
+  let startSeq: string | number;
   const tokens = new Map<string, string>();
   const mark = (uid: string, item: string) => ({
     _id: `favourite-shop-${uid}-${item}`,
@@ -24,6 +25,7 @@ describe('the user-data changes feed', () => {
       else bela = user._id;
     }
     const db = server.store.userdata;
+    startSeq = (await db.info()).update_seq;
     await db.bulkDocs([mark(anna, 's1'), mark(anna, 's2'), mark(bela, 's1'), mark(bela, 's3')]);
     // Removed through the proxy (the marker keeps its owner) and, as older data has it, a bare marker.
     const s1 = await db.get(mark(anna, 's1')._id);
@@ -38,34 +40,96 @@ describe('the user-data changes feed', () => {
   });
   afterAll(() => server.close());
 
-  const viaProxy = async (uid: string) => {
+  const page = async (uid: string, since: unknown, limit?: number) => {
     const res = await server.fetch(
-      `${server.userdataUrl}/_changes?style=all_docs&filter=userdata%2FallById&user_id=${uid}&since=0`,
+      `${server.userdataUrl}/_changes?style=all_docs&filter=userdata%2FallById&user_id=${uid}` +
+        `&since=${encodeURIComponent(String(since))}${limit ? `&limit=${limit}` : ''}`,
       { headers: { authorization: `Bearer ${tokens.get(uid)}` } },
     );
     expect(res.status).toBe(200);
-    return ((await res.json()) as { results: Change[] }).results;
+    return (await res.json()) as { results: Change[]; last_seq: unknown };
   };
-  const withFilter = async (uid: string) =>
+  /** The changes after `since` (by default those since the marks were written). */
+  const viaProxy = async (uid: string, since: unknown = startSeq) => (await page(uid, since)).results;
+  const withFilter = async (uid: string, since: string | number = startSeq) =>
     (
       await server.store.userdata.changes({
-        since: 0,
+        since,
         style: 'all_docs',
         filter: 'userdata/allById',
         query_params: { user_id: uid },
       })
     ).results as unknown as Change[];
-  const shape = (rs: Change[]) => rs.map(({ id, deleted, changes }) => ({ id, deleted: !!deleted, changes }));
+  // A feed's order is the store's (shards answer in any order): compared by id.
+  const shape = (rs: Change[]) =>
+    rs
+      .map(({ id, deleted, changes }) => ({ id, deleted: !!deleted, changes }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 
   it('answers what the JavaScript filter selects, for each user', async () => {
     for (const uid of [anna, bela]) {
       const ours = shape(await viaProxy(uid));
       expect(ours).toEqual(shape(await withFilter(uid)));
-      expect(ours.map((r) => r.id)).toEqual(
-        expect.arrayContaining(['_design/userdata', mark(uid, 's1')._id]),
-      );
+      expect(ours).toContainEqual(expect.objectContaining({ id: mark(uid, 's1')._id, deleted: true }));
     }
     expect((await viaProxy(anna)).map((r) => r.id)).not.toContain(mark(bela, 's3')._id);
+  });
+
+  /** Every page of a pull from `since`, and the sequence it ended at. */
+  const walk = async (uid: string, since: unknown, limit?: number) => {
+    const all: Change[] = [];
+    for (;;) {
+      const { results, last_seq } = await page(uid, since, limit);
+      all.push(...results);
+      since = last_seq;
+      if (results.length === 0 || (limit && results.length < limit)) return { all, since };
+      // What a replicator checkpoints after each change must resume the pull too.
+      since = results[results.length - 1].seq;
+    }
+  };
+  const live = (rs: Change[]) => shape(rs).filter((r) => !r.deleted);
+
+  it('answers a first pull from the id scheme with the live documents the filter selects', async () => {
+    // A user whose id begins with Béla's: their marks share his id range, never his pull.
+    await server.store.userdata.put({ ...mark(`${bela}-x`, 's9'), user_id: `${bela}-x` });
+    for (const uid of [anna, bela]) {
+      const expected = live(await withFilter(uid, 0));
+      expect(expected.map((r) => r.id)).toContain('_design/userdata');
+      for (const limit of [undefined, 1, 2, 100]) {
+        const { all } = await walk(uid, 0, limit);
+        expect(live(all)).toEqual(expected);
+        expect(all.every((r) => !r.deleted)).toBe(true);
+        // Read from the id ranges (numbered by the proxy's cursors), not scanned from the feed.
+        expect(all.every((r) => String(r.seq).startsWith('first-pull:'))).toBe(true);
+      }
+    }
+    expect(live((await walk(bela, 0)).all).map((r) => r.id)).not.toContain(mark(`${bela}-x`, 's9')._id);
+  });
+
+  it('refuses a first-pull sequence that was never given out', async () => {
+    const res = await server.fetch(
+      `${server.userdataUrl}/_changes?filter=userdata%2FallById&user_id=${anna}&since=first-pull%3Axx`,
+      { headers: { authorization: `Bearer ${tokens.get(anna)}` } },
+    );
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'bad_request', reason: expect.stringContaining('since') });
+  });
+
+  it('ends a first pull at a sequence from which the next pull brings what changed meanwhile', async () => {
+    const db = server.store.userdata;
+    const first = await page(bela, 0, 2);
+    // Written between two pages of the first pull: a new mark and a removal.
+    await db.put(mark(bela, 's5'));
+    await db.remove(await db.get(mark(bela, 's3')._id));
+    const rest = await walk(bela, first.results[first.results.length - 1].seq, 2);
+    const seen = shape([...first.results, ...rest.all]);
+    expect(seen).toContainEqual(expect.objectContaining({ id: mark(bela, 's5')._id, deleted: false }));
+    expect(seen).toContainEqual(expect.objectContaining({ id: mark(bela, 's3')._id, deleted: true }));
+    // Caught up: nothing more, and a later write comes with the next pull.
+    expect((await page(bela, rest.since)).results).toEqual([]);
+    await db.remove(await db.get(mark(bela, 's5')._id));
+    const next = shape(await viaProxy(bela, rest.since));
+    expect(next).toEqual([expect.objectContaining({ id: mark(bela, 's5')._id, deleted: true })]);
   });
 
   it('does not run the JavaScript filter in the store', async () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueDesignDocs, userdataDesignDocs } from '../../../common/design';
 import { createMallServer } from '../app';
 import { installDesignDocs } from './design-install';
-import { createStore } from './store';
+import { createStore, type StoreOptions } from './store';
+import { removeTestDatabases, testCouchUrl, testStoreOptions } from '../testing/test-store';
 
 async function revisions(db: PouchDB.Database): Promise<Record<string, string>> {
   const res = await db.allDocs({ startkey: '_design/', endkey: '_design/\uffff' });
@@ -74,6 +75,31 @@ describe('design documents', () => {
       expect((await store.userdata.get('_design/redeemed'))._rev).toMatch(/^2-/);
     } finally {
       await store.close();
+    }
+  });
+
+  it('are installed once when two servers start together on fresh databases, and both start', async () => {
+    // The test CouchDB, or the embedded store's endpoint spoken to as a CouchDB.
+    let options: StoreOptions = testStoreOptions();
+    const backing = testCouchUrl() ? undefined : await createStore({ kind: 'memory' });
+    if (backing) {
+      const url = new URL(backing.baseUrl);
+      [url.username, url.password] = Buffer.from(backing.authorization!.slice('Basic '.length), 'base64')
+        .toString()
+        .split(':');
+      options = { kind: 'couchdb', url: url.toString() };
+    }
+    const malls = await Promise.all([1, 2, 3].map(() => createMallServer({ store: options })));
+    try {
+      for (const { store } of malls) {
+        const revs = { ...(await revisions(store.general)), ...(await revisions(store.userdata)) };
+        expect(Object.keys(revs)).toHaveLength(catalogueDesignDocs().length + 3);
+        expect(Object.values(revs).every((rev) => rev.startsWith('1-'))).toBe(true);
+      }
+    } finally {
+      await Promise.all(malls.map((m) => m.app.close()));
+      await removeTestDatabases(malls[0].store);
+      await backing?.close();
     }
   });
 });

@@ -18,22 +18,41 @@ function withoutRev(doc: object): Record<string, unknown> {
   return rest;
 }
 
-/** Writes the design documents that are missing or whose content differs; answers the ids written. */
+/** Rounds of reading and writing before a design document that keeps changing under us fails. */
+const INSTALL_ROUNDS = 5;
+
+const isConflict = (r: object) => (r as { error?: unknown }).error === 'conflict';
+
+/**
+ * Writes the design documents that are missing or whose content differs; answers the ids written.
+ * Another server starting at the same time may write them first: a conflict is read again, and
+ * a document that now holds our content counts as installed.
+ */
 export async function installDesignDocs(db: PouchDB.Database, docs: DesignDoc[]): Promise<string[]> {
-  const existing = await db.allDocs({ keys: docs.map((d) => d._id), include_docs: true });
-  const writes: object[] = [];
-  docs.forEach((doc, i) => {
-    const row = existing.rows[i];
-    const current = row && 'doc' in row && row.doc ? (row.doc as object) : null;
-    if (current && canonicalJson(withoutRev(current)) === canonicalJson(doc)) return;
-    const rev = row && 'value' in row && row.value ? row.value.rev : undefined;
-    writes.push(rev ? { ...doc, _rev: rev } : doc);
-  });
-  if (writes.length === 0) return [];
-  const results = await db.bulkDocs(writes);
-  const failed = results.filter((r) => 'error' in r && r.error);
-  if (failed.length) throw new Error(`design documents not installed: ${JSON.stringify(failed)}`);
-  return writes.map((d) => (d as { _id: string })._id);
+  const written: string[] = [];
+  let pending = docs;
+  for (let round = 0; pending.length > 0; round++) {
+    const existing = await db.allDocs({ keys: pending.map((d) => d._id), include_docs: true });
+    const writes: object[] = [];
+    pending.forEach((doc, i) => {
+      const row = existing.rows[i];
+      const current = row && 'doc' in row && row.doc ? (row.doc as object) : null;
+      if (current && canonicalJson(withoutRev(current)) === canonicalJson(doc)) return;
+      const rev = row && 'value' in row && row.value ? row.value.rev : undefined;
+      writes.push(rev ? { ...doc, _rev: rev } : doc);
+    });
+    if (writes.length === 0) break;
+    const results = await db.bulkDocs(writes);
+    const failed = results.filter((r) => 'error' in r && r.error && !isConflict(r));
+    const conflicts = results.filter(isConflict).map((r) => (r as { id: string }).id);
+    if (failed.length || (conflicts.length && round + 1 >= INSTALL_ROUNDS))
+      throw new Error(
+        `design documents not installed: ${JSON.stringify(results.filter((r) => 'error' in r))}`,
+      );
+    written.push(...results.filter((r) => 'ok' in r && r.ok).map((r) => (r as { id: string }).id));
+    pending = pending.filter((d) => conflicts.includes(d._id));
+  }
+  return written;
 }
 
 export async function installAllDesignDocs(store: Store): Promise<string[]> {

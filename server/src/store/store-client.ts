@@ -9,11 +9,12 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
-import { DEFAULT_STORE_TIMEOUT_MS, StoreTimeoutError, type Store } from './store';
+import { DB_NAMES, DEFAULT_STORE_TIMEOUT_MS, StoreTimeoutError, type Store } from './store';
 
 export interface StoreClient {
   /**
-   * Sends a request to `path` below the store's base address. It fails when the store stays
+   * Sends a request to `path` below the store's base address (its first segment names one of the
+   * store's databases as the server knows it: "general", "userdata", "users"). It fails when the store stays
    * silent for `idleMs` (default: the store's timeout), before or while it answers.
    */
   send(
@@ -27,8 +28,11 @@ export interface StoreClient {
 }
 
 export function createStoreClient(
-  store: Pick<Store, 'baseUrl' | 'authorization'> & { timeoutMs?: number },
+  store: Pick<Store, 'baseUrl' | 'authorization'> & { timeoutMs?: number; dbPrefix?: string },
 ): StoreClient {
+  const dbPrefix = store.dbPrefix ?? '';
+  const named = new RegExp(`^/(${DB_NAMES.join('|')})(?=/|\\?|$)`);
+  const storePath = (path: string) => (dbPrefix ? path.replace(named, `/${dbPrefix}$1`) : path);
   const base = new URL(store.baseUrl);
   const defaultIdleMs = store.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const basePath = base.pathname.replace(/\/+$/, '');
@@ -46,7 +50,7 @@ export function createStoreClient(
             hostname: base.hostname,
             port: base.port,
             method,
-            path: basePath + path,
+            path: basePath + storePath(path),
             headers: all,
             agent,
           },

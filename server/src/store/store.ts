@@ -14,7 +14,14 @@ import MemoryAdapter from 'pouchdb-adapter-memory';
 import expressPouchDB from 'express-pouchdb';
 
 export type StoreOptions = (
-  { kind: 'memory' } | { kind: 'leveldb'; dataDir: string } | { kind: 'couchdb'; url: string }
+  | { kind: 'memory' }
+  | { kind: 'leveldb'; dataDir: string }
+  | {
+      kind: 'couchdb';
+      url: string;
+      /** Put before each database name on the CouchDB (several test servers share one). */
+      dbPrefix?: string;
+    }
 ) & {
   /** Milliseconds one request to the store may take (default 10 s); a store that never answers fails. */
   timeoutMs?: number;
@@ -39,6 +46,8 @@ export interface Store {
   uuid: string;
   /** Milliseconds one request to the store may take. */
   timeoutMs: number;
+  /** Put before each database name in the store's addresses ("" but for shared test CouchDBs). */
+  dbPrefix: string;
   close(): Promise<void>;
 }
 
@@ -158,7 +167,7 @@ async function startEmbedded(
   };
 }
 
-function openHttp(endpoint: Endpoint, name: DbName, timeoutMs: number): PouchDB.Database {
+function openHttp(endpoint: Endpoint, name: string, timeoutMs: number): PouchDB.Database {
   const headers: Record<string, string> = {};
   if (endpoint.authorization) headers.Authorization = endpoint.authorization;
   const where = new URL(endpoint.baseUrl).host;
@@ -212,8 +221,10 @@ export async function createStore(options: StoreOptions): Promise<Store> {
         }
       : await startEmbedded(options);
   const timeoutMs = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
+  const dbPrefix = options.kind === 'couchdb' ? (options.dbPrefix ?? '') : '';
+  if (!/^([a-z][a-z0-9_$()+-]*)?$/.test(dbPrefix)) throw new Error('not a CouchDB database name prefix');
   try {
-    const [general, userdata, users] = DB_NAMES.map((name) => openHttp(endpoint, name, timeoutMs));
+    const [general, userdata, users] = DB_NAMES.map((name) => openHttp(endpoint, dbPrefix + name, timeoutMs));
     // info() creates a missing database (PouchDB's http adapter sets it up on first use).
     await Promise.all([general.info(), userdata.info(), users.info()]);
     const uuid = await installationUuid(users);
@@ -226,6 +237,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
       description: endpoint.description,
       uuid,
       timeoutMs,
+      dbPrefix,
       async close() {
         await Promise.all([general.close(), userdata.close(), users.close()]).catch(() => undefined);
         await endpoint.stop();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../../../app/src/platform/database-memory';
 import { catalogueViews, userdataViews, type ViewDef } from '../../../common/design';
 import { nativeViewsPlugin } from '../../../app/src/storage/native-views';
+import { sortViewRows } from '../../../common/view-order';
 import { startTestServer, type TestServer } from '../testing/test-server';
 
 // Documents with missing and mistyped fields: no view may crash on them, and both sides must agree.
@@ -73,10 +74,16 @@ describe('native views answer as the server does', () => {
   });
   afterAll(() => server.close());
 
+  // Views of names answer in Hungarian order on the phone, whatever collation the store has.
+  const inAppOrder = (view: string, opts: Options, rows: { key: unknown; id?: unknown }[]) => {
+    const [ddoc, name] = view.split('/');
+    return catalogueViews[ddoc][name].names && !opts.keys ? sortViewRows(rows) : rows;
+  };
+
   it.each(cases(catalogueViews))('%s %s on the catalogue', async (view, _label, opts) => {
     const expected = await server.store.general.query(view, opts);
     const actual = await general.query(view, opts);
-    expect(actual.rows).toEqual(expected.rows);
+    expect(actual.rows).toEqual(inAppOrder(view, opts, expected.rows));
   });
 
   it.each(cases(userdataViews))('%s %s on user data', async (view, _label, opts) => {

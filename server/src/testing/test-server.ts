@@ -1,4 +1,7 @@
-/* An in-process mall server for integration tests: memory store, port 0, loopback only. */
+/*
+ * An in-process mall server for integration tests: port 0, loopback only; its store is the memory
+ * store, or fresh databases on the CouchDB of TEST_COUCHDB_URL (`test-store.ts`).
+ */
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +14,8 @@ import type { AccountOptions } from '../accounts/register';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
 import { createPushRegistrations } from '../push/push-registrations';
+import type { DbName } from '../store/store';
+import { removeTestDatabases, testStoreOptions } from './test-store';
 
 export interface TestServer {
   url: string;
@@ -26,6 +31,8 @@ export interface TestServer {
     /** Ends a session; requests with its token are refused from then on. */
     revokeSession(token: string): Promise<void>;
     loadCatalogue(docs: object[]): Promise<void>;
+    /** A request to the store itself, with its credentials: `path` below one database ("/_changes"). */
+    fetch(db: DbName, path: string, init?: RequestInit): Promise<Response>;
   };
   faults: {
     failNext(pattern: RegExp, mode: FaultMode, count?: number): void;
@@ -75,7 +82,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
   const faults = createProxyFaults();
   const mall = await createMallServer(
     {
-      store: { kind: 'memory' },
+      store: testStoreOptions(),
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
       feedLimits: opts.feedLimits,
@@ -99,6 +106,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
     url = await ready(mall);
   } catch (err) {
     await mall.app.close();
+    await removeTestDatabases(mall.store).catch(() => undefined);
     rmSync(outboxDir, { recursive: true, force: true });
     throw err;
   }
@@ -127,6 +135,11 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
       loadCatalogue: async (docs) => {
         await loadCatalogue(store.general, docs);
       },
+      fetch(db, path, init = {}) {
+        const headers = new Headers(init.headers);
+        if (store.authorization) headers.set('authorization', store.authorization);
+        return fetch(`${store.baseUrl}/${store.dbPrefix}${db}${path}`, { ...init, headers });
+      },
     },
     faults: { failNext: faults.failNext, dropAfter: faults.dropAfter, clear: faults.clear },
     requests: mall.requests,
@@ -148,9 +161,13 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
     outboxDir,
     close() {
       closed ??= (async () => {
-        app.server.closeAllConnections();
-        await app.close();
-        rmSync(outboxDir, { recursive: true, force: true });
+        try {
+          app.server.closeAllConnections();
+          await app.close();
+        } finally {
+          rmSync(outboxDir, { recursive: true, force: true });
+          await removeTestDatabases(store);
+        }
       })();
       return closed;
     },
