@@ -20,6 +20,8 @@ import { checkOwnForm } from './own-form';
 import { ProviderUnavailable, type ProfileLookup } from './providers';
 import { bearerToken, shortCode, type Session, type Sessions } from './sessions';
 import type { Mailer } from './mail';
+import { STORE_RETRY_AFTER_SECONDS } from '../http/errors';
+import { isStoreFailure } from '../http/store-failure';
 import { requestBase } from '../http/config-routes';
 
 export interface AccountRoutesDeps {
@@ -90,6 +92,22 @@ function userRecord(
     token,
     ...(waiting ? { confirm_code: waiting.code, email: waiting.email } : {}),
   };
+}
+
+/** The activation pages answer a failing store with their own page; the link stays good. */
+async function orUnavailable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: () => Promise<FastifyReply>,
+): Promise<FastifyReply> {
+  try {
+    return await answer();
+  } catch (err) {
+    if (!isStoreFailure(err)) throw err;
+    request.log.error({ err }, 'the store failed an activation');
+    reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
+    return sendPage(reply, 503, activationPages.unavailable);
+  }
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
@@ -303,32 +321,36 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       return { success: sent };
     });
 
-    scope.get<{ Params: { code: string } }>('/mobile/activate/:code', async (request, reply) => {
-      const found = await accounts.lookActivation(request.params.code);
-      if (found.result === 'unknown') return sendPage(reply, 404, activationPages.unknown);
-      if (found.result !== 'waiting') return sendPage(reply, 200, activationPages[found.result]);
-      return sendPage(reply, 200, confirmPage(found.newPhone));
-    });
+    scope.get<{ Params: { code: string } }>('/mobile/activate/:code', (request, reply) =>
+      orUnavailable(request, reply, async () => {
+        const found = await accounts.lookActivation(request.params.code);
+        if (found.result === 'unknown') return sendPage(reply, 404, activationPages.unknown);
+        if (found.result !== 'waiting') return sendPage(reply, 200, activationPages[found.result]);
+        return sendPage(reply, 200, confirmPage(found.newPhone));
+      }),
+    );
 
     scope.post<{ Params: { code: string } }>('/mobile/activate/:code', async (request, reply) => {
       if (!(await take(request, reply, 'otherPerClient'))) return reply;
-      const typed =
-        typeof request.body === 'string' ? (new URLSearchParams(request.body).get('code') ?? '') : '';
-      const found = await accounts.lookActivation(request.params.code);
-      const used = await accounts.useActivation(request.params.code, typed);
-      if (used.result === 'unknown') return sendPage(reply, 404, activationPages.unknown);
-      if (used.result === 'wrong')
-        return sendPage(
-          reply,
-          400,
-          confirmPage(
-            found.result === 'waiting' && found.newPhone,
-            `Hibás kód. Nézd meg újra a telefonon látható kódot (még ${used.left} próbálkozásod van).`,
-          ),
-        );
-      if (used.result !== 'ok') return sendPage(reply, 200, activationPages[used.result]);
-      if (used.session) await sessions.activate(used.session);
-      return sendPage(reply, 200, used.session ? activationPages.okNewPhone : activationPages.ok);
+      return orUnavailable(request, reply, async () => {
+        const typed =
+          typeof request.body === 'string' ? (new URLSearchParams(request.body).get('code') ?? '') : '';
+        const found = await accounts.lookActivation(request.params.code);
+        const used = await accounts.useActivation(request.params.code, typed);
+        if (used.result === 'unknown') return sendPage(reply, 404, activationPages.unknown);
+        if (used.result === 'wrong')
+          return sendPage(
+            reply,
+            400,
+            confirmPage(
+              found.result === 'waiting' && found.newPhone,
+              `Hibás kód. Nézd meg újra a telefonon látható kódot (még ${used.left} próbálkozásod van).`,
+            ),
+          );
+        if (used.result !== 'ok') return sendPage(reply, 200, activationPages[used.result]);
+        if (used.session) await sessions.activate(used.session);
+        return sendPage(reply, 200, used.session ? activationPages.okNewPhone : activationPages.ok);
+      });
     });
 
     scope.post('/mobile/logout', async (request, reply) => {
