@@ -15,11 +15,11 @@ import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './pro
 import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
-import { clientError, internalError, sendError, unavailable } from './http/errors';
+import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
 import { installAllDesignDocs } from './store/design-install';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
 import { isApiPath, registerStaticApp } from './http/static-app';
-import { createStore, type Store, type StoreOptions } from './store/store';
+import { createStore, isStoreUnreachable, type Store, type StoreOptions } from './store/store';
 import { createUserdataGuard } from './writes/userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
@@ -37,6 +37,13 @@ export interface ServerOptions {
   staticDir?: string;
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
+  /**
+   * The design documents and the demo catalogue were already seen to (by the primary process of
+   * a cluster): this server only opens the store.
+   */
+  storePrepared?: boolean;
+  /** The mall's time zone, whose calendar every server-side "today" follows (default Europe/Budapest). */
+  timeZone?: string;
   logger?: boolean;
   /** Ceilings on the changes requests open at once, per client address and in total. */
   feedLimits?: FeedLimits;
@@ -85,6 +92,15 @@ function trustProxyOption(
   return value ?? false;
 }
 
+/** Installs the design documents and, when asked, the demo catalogue: once per start of the mall. */
+export async function prepareStore(
+  store: Store,
+  options: Pick<ServerOptions, 'loadDemo' | 'timeZone'>,
+): Promise<DemoResult> {
+  await installAllDesignDocs(store);
+  return options.loadDemo ? loadDemoIfEmpty(store.general, undefined, options.timeZone) : 'off';
+}
+
 /** Builds the server together with its store and the proxy's test hooks. */
 export async function createMallServer(
   options: ServerOptions,
@@ -92,12 +108,13 @@ export async function createMallServer(
 ): Promise<MallServer> {
   const store = await createStore(options.store);
   let demo: DemoResult = 'off';
-  try {
-    await installAllDesignDocs(store);
-    if (options.loadDemo) demo = await loadDemoIfEmpty(store.general);
-  } catch (err) {
-    await store.close();
-    throw err;
+  if (!options.storePrepared) {
+    try {
+      demo = await prepareStore(store, options);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
   }
 
   const app = Fastify({
@@ -122,6 +139,10 @@ export async function createMallServer(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    if (!client && isStoreUnreachable(err)) {
+      request.log.warn({ err }, 'the store is not reachable');
+      return sendError(reply, storeUnreachable());
+    }
     if (!client) {
       request.log.error({ err }, 'request failed');
       return sendError(reply, internalError());
@@ -179,8 +200,10 @@ export async function createMallServer(
     store,
     adminToken: options.adminToken,
     behindProxy: !!options.trustProxy,
+    timeZone: options.timeZone,
     routes: (scope) =>
       registerReminderRoute(scope, {
+        timeZone: options.timeZone,
         general: store.general,
         registrations: pushRegistrations,
         sender: pushSender,

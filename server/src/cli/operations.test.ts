@@ -289,8 +289,10 @@ describe('production start', () => {
     expect([...packages].filter((p) => !(p in pkg.dependencies))).toEqual([]);
   });
 
-  it('runs with `npm run serve`, logs what it uses, names the addresses that work, and stops on SIGTERM', async () => {
+  it('runs with `npm run serve` on several processes with production defaults, logs what it uses, and stops on SIGTERM', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kovrana-serve-'));
+    await mkdir(join(dir, 'app'));
+    await writeFile(join(dir, 'app', 'index.html'), '<!doctype html><title>Kovrana</title>');
     const port = await freePort();
     const child = spawn('npm', ['run', 'serve'], {
       cwd: root,
@@ -299,8 +301,12 @@ describe('production start', () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: join(dir, 'data'),
-        STATIC_DIR: join(dir, 'none'),
+        STATIC_DIR: join(dir, 'app'),
         PUBLIC_URL: '',
+        LOAD_DEMO: '',
+        SMTP_URL: '',
+        FCM_SERVICE_ACCOUNT: '',
+        WORKERS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -309,14 +315,21 @@ describe('production start', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toContain(`Open http://127.0.0.1:${port}`);
-      expect(out).toContain(`Store: embedded LevelDB store in ${join(dir, 'data')}`);
-      expect(out).toContain('Demo catalogue loaded');
+      await expect.poll(() => out, { timeout: 30_000 }).toContain(`Open http://127.0.0.1:${port}`);
+      expect(out).toContain(`Store: embedded LevelDB store in ${join(dir, 'data')} (a process of its own)`);
+      expect(out).toContain('listening on port ' + port + ' (2 server processes)');
+      // No demo coupons (their till passwords are public) unless asked for; the outboxes are named.
+      expect(out).toContain('Demo catalogue not requested');
+      expect(out).toContain(
+        `SMTP_URL is unset: activation mails are not sent, they are written to ${join(dir, 'data', 'outbox')}`,
+      );
+      expect(out).toContain('FCM_SERVICE_ACCOUNT is unset: reminder pushes reach no phone');
       const config = (await (await fetch(`http://127.0.0.1:${port}/mobile/config/1.1`)).json()) as Record<
         string,
         string
       >;
       expect(config.generalDbUrl).toBe(`http://127.0.0.1:${port}/db/general`);
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<title>Kovrana</title>');
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(out).toContain('stopping (SIGTERM)');
@@ -324,6 +337,26 @@ describe('production start', () => {
       await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
     } finally {
       child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start without a built app and says how to make one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kovrana-serve-'));
+    try {
+      const child = spawn('npm', ['run', 'serve'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'data'), STATIC_DIR: join(dir, 'none') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      expect(await new Promise((done) => child.on('exit', (code) => done(code)))).toBe(1);
+      expect(out).toContain(`could not start: no built app in ${join(dir, 'none')}`);
+      expect(out).toContain('run `npm run build` first');
+      expect(out).not.toContain('Open ');
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -27,6 +27,11 @@ export const notFound = (reason: string) => new HttpError(404, 'not_found', reas
 export const notImplemented = (reason: string) => new HttpError(501, 'not_implemented', reason);
 export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason);
 export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason);
+/** The store cannot be reached (down, or starting again): the client may retry soon. */
+export const storeUnreachable = () =>
+  new HttpError(503, 'unavailable', 'the database is not available; try again shortly', {
+    'retry-after': '2',
+  });
 export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
   new HttpError(429, 'too_many_requests', reason, { 'retry-after': String(retryAfterSeconds) });
 export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');

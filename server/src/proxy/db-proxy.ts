@@ -16,9 +16,9 @@ import {
 } from './db-request';
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
-import { HttpError, badGateway, forbidden, sendError } from '../http/errors';
+import { HttpError, badGateway, forbidden, sendError, storeUnreachable } from '../http/errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
-import { StoreTimeoutError, type Store } from '../store/store';
+import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
 import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
@@ -200,6 +200,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return await forward(parts, req, access, answer, admission.principal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
+      if (isStoreUnreachable(err)) {
+        request.log.warn({ err }, 'the store is not reachable');
+        return answer.error(storeUnreachable());
+      }
       request.log.error({ err }, 'database proxy failed');
       if (err instanceof StoreTimeoutError)
         return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));
