@@ -45,6 +45,8 @@ interface StoreChange {
 }
 
 export interface CatalogueFeed {
+  /** The store's last catalogue sequence, after a refresh begun since the call. */
+  currentSeq(): Promise<string | number>;
   /** The answer to a catalogue `_changes` request, or undefined when the store must answer it. */
   changes(req: DbRequest): Promise<unknown | undefined>;
   /** The answer to a catalogue `_bulk_get`, or undefined when the store must answer it. */
@@ -144,6 +146,11 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
   }
 
   return {
+    async currentSeq() {
+      await fresh();
+      return lastSeq;
+    },
+
     async changes(req) {
       const q = req.query;
       if (req.db !== 'general' || req.method !== 'GET') return undefined;
