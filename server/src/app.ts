@@ -13,6 +13,7 @@ import { registerCors } from './http/cors';
 import { registerDbRoot } from './proxy/db-root';
 import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './proxy/db-proxy';
 import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
+import { cachedSessions } from './proxy/session-cache';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
 import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
@@ -188,7 +189,12 @@ export async function createMallServer(
     { behindProxy: !!options.trustProxy, ...options.accounts },
     () => publicUrl,
   );
-  const accounts = { ...registered, sessionGuard: createSessionGuard(registered) };
+  const sessions = cachedSessions(registered.sessions);
+  const accounts = {
+    ...registered,
+    sessions,
+    sessionGuard: createSessionGuard({ ...registered, sessions }),
+  };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
   await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });

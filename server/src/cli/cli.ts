@@ -11,7 +11,6 @@ import { join, resolve } from 'node:path';
 import { createMallServer, prepareStore } from '../app';
 import { errorText } from '../http/error-text';
 import { pushFromEnv } from '../push/push-sender';
-import { DEFAULT_FEED_LIMITS, type FeedLimits } from '../proxy/feed-limits';
 import { createStore, type StoreOptions } from '../store/store';
 import { startStoreProcess, type StoreProcess } from '../store/store-process';
 import {
@@ -81,12 +80,6 @@ export function outboxWarnings(env: NodeJS.ProcessEnv): string[] {
   return out;
 }
 
-/** Each process's share of a ceiling meant for the whole server. */
-function shareOf(limits: FeedLimits, workers: number): FeedLimits {
-  const total = Math.max(1, Math.ceil(limits.total / workers));
-  return { total, perClient: Math.min(limits.perClient, total) };
-}
-
 interface StartMessage {
   store: StoreOptions;
   workers: number;
@@ -105,7 +98,6 @@ async function runWorker(message: StartMessage): Promise<void> {
     publicUrl,
     staticDir: staticDirFromEnv(env),
     timeZone: mallTimeZoneFromEnv(env),
-    feedLimits: shareOf(DEFAULT_FEED_LIMITS, message.workers),
     logger: true,
     logLevel: logLevelFromEnv(env),
     trustProxy: trustProxyFromEnv(env),

@@ -2,14 +2,21 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../scripts/precompress';
 import { buildServer, createMallServer } from '../app';
-import { appOriginsFromEnv, loadDotEnv, trustProxyFromEnv } from '../http/settings';
+import {
+  appOriginsFromEnv,
+  loadDemoFromEnv,
+  loadDotEnv,
+  mallTimeZoneFromEnv,
+  trustProxyFromEnv,
+  workersFromEnv,
+} from '../http/settings';
 import { startStallingRelay, type StallingRelay } from '../testing/stalling-store';
 import { createStore, type Store } from '../store/store';
 import { startTestServer, type TestServer } from '../testing/test-server';
@@ -260,6 +267,26 @@ describe('settings', () => {
   it.each(['*', 'https://mall.example/app', 'mall.example'])('refuses APP_ORIGINS=%s', (raw) => {
     expect(() => appOriginsFromEnv({ APP_ORIGINS: raw })).toThrow(/APP_ORIGINS/);
   });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', LOAD_DEMO: 'true' }, true],
+    [{ LOAD_DEMO: 'off' }, false],
+  ])('LOAD_DEMO with %j loads the demo: %s', (env, expected) => {
+    expect(loadDemoFromEnv(env)).toBe(expected);
+  });
+
+  it('reads MALL_TIME_ZONE and WORKERS, and refuses what they cannot mean', () => {
+    expect(mallTimeZoneFromEnv({})).toBe('Europe/Budapest');
+    expect(mallTimeZoneFromEnv({ MALL_TIME_ZONE: 'Europe/Vienna' })).toBe('Europe/Vienna');
+    expect(() => mallTimeZoneFromEnv({ MALL_TIME_ZONE: 'Budapest' })).toThrow(/MALL_TIME_ZONE/);
+    expect(workersFromEnv({}, true)).toBe(1);
+    expect(workersFromEnv({}, false)).toBe(availableParallelism());
+    expect(workersFromEnv({ WORKERS: '3' }, true)).toBe(3);
+    for (const bad of ['0', '-1', 'two'])
+      expect(() => workersFromEnv({ WORKERS: bad }, false)).toThrow(/WORKERS/);
+  });
 });
 
 describe('production start', () => {
@@ -378,9 +405,9 @@ describe('the database proxy in front of a store that stops answering', () => {
     const relay = await startStallingRelay(backing.baseUrl, backing.authorization);
     const mall = await createMallServer({ store: { kind: 'couchdb', url: relay.url, timeoutMs: 300 } });
     try {
-      expect((await mall.app.inject({ url: '/db/general/' })).statusCode).toBe(200);
+      expect((await mall.app.inject({ url: '/db/general/_changes?since=0' })).statusCode).toBe(200);
       relay.stall(true);
-      const res = await mall.app.inject({ url: '/db/general/' });
+      const res = await mall.app.inject({ url: '/db/general/_changes?since=0' });
       expect(res.statusCode).toBe(504);
       expect(res.json()).toMatchObject({ error: 'timeout' });
     } finally {

@@ -50,8 +50,9 @@ describe('answers the proxy knows without asking the store', () => {
     asked.length = 0;
     const first = await answers.answer(request('general'), read);
     expect(JSON.parse(first!.text)).toMatchObject({ db_name: 'general', doc_count: 0 });
+    // The copy is brought up to date; the info itself is not asked again.
     await answers.answer(request('general'), read);
-    expect(asked.filter((a) => a === 'GET /general/')).toHaveLength(1);
+    expect(asked).toEqual(['GET /general/_changes', 'GET /general/', 'GET /general/_changes']);
 
     await store.general.put({ _id: 'shop-1', type: 'shop', name: 'Bolt' });
     const after = await answers.answer(request('general'), read);

@@ -1,6 +1,7 @@
 /*
  * What every phone asks on every sync and the proxy can answer from memory: the catalogue's
- * database info (the store's answer, kept until the catalogue copy moves to another sequence),
+ * database info (the store's answer, kept until the catalogue copy, brought up to date first,
+ * moves to another sequence),
  * the catalogue's replication checkpoints (the public cannot write there, so a phone's is never
  * stored: always "missing") and the user-data database info (kept for a second).
  */

@@ -41,6 +41,11 @@ describe('the embedded store in a process of its own', () => {
     expect(proxied.headers['retry-after']).toBe('2');
     expect(proxied.json()).toMatchObject({ error: 'unavailable' });
     expect((await mall.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+    const userdata = await mall.app.inject({
+      url: '/db/userdata/_local/abc',
+      headers: { authorization: `Bearer ${'t'.repeat(43)}` },
+    });
+    expect([userdata.statusCode, userdata.headers['retry-after']]).toEqual([503, '2']);
     const reg = await mall.app.inject({
       method: 'POST',
       url: '/mobile/login/own',
