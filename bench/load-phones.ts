@@ -92,6 +92,7 @@ export function client(
         text,
       );
       stats.latencies.push(performance.now() - t);
+      if (process.env.LOAD_TRACE) (trace[traceKey(method, url)] ??= []).push(performance.now() - t);
       if (!ok.includes(res.status)) {
         stats.errors++;
         if (stats.errorSamples.length < 5)
@@ -110,6 +111,21 @@ export function client(
 }
 
 type Request = ReturnType<typeof client>;
+
+/** With LOAD_TRACE set, each generator prints its latencies by kind of request when it ends. */
+const trace: Record<string, number[]> = {};
+if (process.env.LOAD_TRACE)
+  process.on('exit', () => {
+    for (const [k, v] of Object.entries(trace).sort()) {
+      const line = `${k} ${v.length} p50 ${pct(v, 50).toFixed(0)} p95 ${pct(v, 95).toFixed(0)}`;
+      process.stderr.write(`  trace ${line}\n`);
+    }
+  });
+const traceKey = (method: string, url: string) =>
+  method +
+  ' ' +
+  new URL(url).pathname.replace(/[0-9a-f-]{36}/g, 'U').replace(/bench-[0-9a-zA-Z-]+/, 'X') +
+  (url.includes('filter=') ? ' (filtered)' : '');
 type Changes = { results: { id: string; changes: { rev: string }[] }[]; last_seq: unknown };
 
 /** A pull as the replicator makes it: info, checkpoint, changes batches with their documents, checkpoint. */

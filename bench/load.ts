@@ -6,8 +6,9 @@
  * loopback address. Afterwards every record the server acknowledged is looked up in the store.
  * Also the proxy's no-change pulls per second against the same requests sent straight to the
  * store. LOAD_PHONES (default 500) sets the number of phones per level, LOAD_WORKERS the server
- * processes. LOAD_COUCHDB_URL (an admin address) runs it on CouchDB, in databases "general",
- * "userdata" and "users" that must not exist there yet (they are removed afterwards).
+ * processes; LOAD_TRACE prints each generator's latencies by kind of request. LOAD_COUCHDB_URL (an
+ * admin address) runs it on CouchDB, in databases "general", "userdata" and "users" that must not
+ * exist there yet (they are removed afterwards).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';

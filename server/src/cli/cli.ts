@@ -230,10 +230,14 @@ async function runPrimary(): Promise<void> {
         }, 1000);
       });
     };
-    for (const started of await Promise.all(Array.from({ length: workers }, () => forkWorker(message)))) {
-      keep(started.worker);
-      actual = started.port;
-    }
+    await Promise.all(
+      Array.from({ length: workers }, () =>
+        forkWorker(message).then((started) => {
+          keep(started.worker);
+          actual = started.port;
+        }),
+      ),
+    );
 
     let signalled = false;
     const stop = (signal: string) => {
