@@ -12,7 +12,7 @@ import { createMallServer, prepareStore } from '../app';
 import { errorText } from '../http/error-text';
 import { pushFromEnv } from '../push/push-sender';
 import { createStore, type StoreOptions } from '../store/store';
-import { startStoreProcess, type StoreProcess } from '../store/store-process';
+import { startStoreProcess, startWithRetries, type StoreProcess } from '../store/store-process';
 import {
   appOriginsFromEnv,
   devIdpFromEnv,
@@ -232,7 +232,8 @@ async function runPrimary(): Promise<void> {
     };
     await Promise.all(
       Array.from({ length: workers }, () =>
-        forkWorker(message).then((started) => {
+        // A server just killed may still hold the port for a moment.
+        startWithRetries(() => forkWorker(message), 10_000).then((started) => {
           keep(started.worker);
           actual = started.port;
         }),

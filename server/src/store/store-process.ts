@@ -37,6 +37,25 @@ const BACKOFF_MS = [100, 500, 1000, 2000, 5000];
 /** A run this long counts as healthy: the next exit restarts at once again. */
 const HEALTHY_RUN_MS = 30_000;
 
+/*
+ * How long the first start keeps trying: a store of a server that was just killed releases its
+ * LevelDB lock only when its process has noticed and ended.
+ */
+const FIRST_START_MS = 10_000;
+
+/** Runs `start` again after a failure until it succeeds or `withinMs` have passed. */
+export async function startWithRetries<T>(start: () => Promise<T>, withinMs: number): Promise<T> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      return await start();
+    } catch (err) {
+      if (Date.now() >= until) throw err;
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  }
+}
+
 interface Started {
   child: ChildProcess;
   port: number;
@@ -69,7 +88,7 @@ export async function startStoreProcess(options: StoreProcessOptions): Promise<S
   const log = options.log ?? (() => undefined);
   const backoff = options.backoffMs?.length ? options.backoffMs : BACKOFF_MS;
   const authorization = embeddedCredential();
-  const first = await startChild(dataDir, 0, authorization);
+  const first = await startWithRetries(() => startChild(dataDir, 0, authorization), FIRST_START_MS);
   const port = first.port;
   let child: ChildProcess | undefined = first.child;
   let stopping = false;
