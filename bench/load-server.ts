@@ -1,32 +1,92 @@
 /*
- * The mall server for the load benchmark, as a child process on a LevelDB store in DATA_DIR,
- * listening on 127.0.0.1:PORT. The simulated phones all come from one loopback address, so the
- * per-client ceiling of open changes requests is raised to the total one. The store's address and
- * credentials go to the parent over the IPC channel (for the direct-to-store comparison).
+ * The mall server for the load benchmark, as `npm run serve` runs it: a primary process, the
+ * embedded store in its own process on LevelDB in DATA_DIR (or CouchDB at COUCHDB_URL), and
+ * WORKERS server processes (default: one per core) on 127.0.0.1:PORT with the default ceilings.
+ * The port, the store's address and credentials and the process ids go to the parent over the
+ * IPC channel (for the direct-to-store comparison and the memory figure).
  */
-import { createMallServer } from '../server/src/app';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { createMallServer, prepareStore } from '../server/src/app';
+import { createStore, type StoreOptions } from '../server/src/store/store';
+import { startStoreProcess } from '../server/src/store/store-process';
 
-async function main(): Promise<void> {
-  const dataDir = process.env.DATA_DIR;
-  if (!dataDir) throw new Error('DATA_DIR is required');
+interface Start {
+  store: StoreOptions;
+  workers: number;
+}
+
+async function worker(start: Start): Promise<void> {
   const mall = await createMallServer({
-    store: { kind: 'leveldb', dataDir },
-    feedLimits: { perClient: 500, total: 500 },
+    store: start.store,
+    storePrepared: true,
   });
   await mall.app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
   const address = mall.app.server.address();
   const port = address && typeof address === 'object' ? address.port : 0;
   mall.setPublicUrl(`http://127.0.0.1:${port}`);
-  process.send?.({ port, storeUrl: mall.store.baseUrl, storeAuthorization: mall.store.authorization });
   process.once('SIGTERM', () => {
     mall.app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   });
+  process.send?.({ port });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+async function primary(): Promise<void> {
+  const workers = Number(process.env.WORKERS || availableParallelism());
+  const couch = process.env.COUCHDB_URL;
+  const storeProcess = couch ? undefined : await startStoreProcess({ dataDir: process.env.DATA_DIR! });
+  const store: StoreOptions = couch ? { kind: 'couchdb', url: couch } : storeProcess!.attached;
+  const prepared = await createStore(store);
+  await prepareStore(prepared, { loadDemo: false });
+  await prepared.close();
+  const forks = Array.from({ length: workers }, () => cluster.fork());
+  const ports = await Promise.all(
+    forks.map(
+      (w) =>
+        new Promise<number>((done) =>
+          w.on('message', (m: { waiting?: true; port?: number }) => {
+            if (m.waiting) w.send({ store, workers });
+            else if (m.port) done(m.port);
+          }),
+        ),
+    ),
+  );
+  process.send?.({
+    port: ports[0],
+    storeUrl: prepared.baseUrl,
+    storeAuthorization: prepared.authorization,
+    pids: [process.pid, ...forks.map((w) => w.process.pid), ...(storeProcess ? [storeProcess.pid] : [])],
+  });
+  process.once('SIGTERM', () => {
+    void (async () => {
+      await Promise.all(
+        forks.map(
+          (w) =>
+            new Promise<void>((done) =>
+              w.isDead() ? done() : (w.once('exit', () => done()), w.kill('SIGTERM')),
+            ),
+        ),
+      );
+      await storeProcess?.stop();
+      process.exit(0);
+    })();
+  });
+}
+
+if (cluster.isWorker) {
+  process.once('message', (start: Start) => {
+    worker(start).catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  });
+  process.send?.({ waiting: true });
+} else {
+  primary().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

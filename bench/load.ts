@@ -1,14 +1,16 @@
 /*
- * `npm run bench:load`: simulated phones against a fresh mall server (a child process on a LevelDB
- * store, loopback only) at rising concurrency. Each phone speaks the replication protocol as the
- * app's replicator does: the remote configuration, the first filtered catalogue pull with
- * attachments, its user-data pull, the redemption counts, a pull with no change, and a push of a
- * few records. Afterwards every record the server acknowledged is looked up in the store.
- * Also the proxy's no-change pulls per second against the same requests sent straight to the store.
- * LOAD_PHONES (default 500) sets the number of phones per level.
+ * `npm run bench:load`: simulated phones against a fresh mall server at rising concurrency. The
+ * server runs as in production (bench/load-server.ts: the embedded store in its own process on
+ * LevelDB, or CouchDB at LOAD_COUCHDB_URL, and one server process per core, default ceilings);
+ * the phones run in LOAD_GENERATORS processes of their own (default 4), each phone from its own
+ * loopback address. Afterwards every record the server acknowledged is looked up in the store.
+ * Also the proxy's no-change pulls per second against the same requests sent straight to the
+ * store. LOAD_PHONES (default 500) sets the number of phones per level, LOAD_WORKERS the server
+ * processes; LOAD_TRACE prints each generator's latencies by kind of request. LOAD_COUCHDB_URL (an
+ * admin address) runs it on CouchDB, in databases "general", "userdata" and "users" that must not
+ * exist there yet (they are removed afterwards).
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,15 +19,17 @@ import { fileURLToPath } from 'node:url';
 import { localDateText } from '../common/date-text';
 import { generateCatalogue } from '../app/src/testing/test-support';
 import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
-import { createStore } from '../server/src/store/store';
+import { createStore, DB_NAMES, type StoreOptions } from '../server/src/store/store';
 import { createSessions } from '../server/src/accounts/sessions';
 import { createUser } from '../server/src/store/users';
 import { median, runWhenMain, type Figure } from './figure';
+import { client, emptyStats, pct, runPool, type PhoneStats, type PhoneUser } from './load-phones';
 
 const PHONES = Number(process.env.LOAD_PHONES ?? 500);
+const GENERATORS = Number(process.env.LOAD_GENERATORS ?? 4);
+const COUCHDB_URL = process.env.LOAD_COUCHDB_URL;
 const LEVELS = [50, 200, 500];
 const CATALOGUE = { shops: 40, coupons: 200, messages: 20, imageBytes: 2000 };
-const REQUEST_TIMEOUT_MS = 120_000;
 const THROUGHPUT_PULLS = 1500;
 const THROUGHPUT_CONCURRENCY = 50;
 
@@ -34,41 +38,40 @@ interface ServerChild {
   base: string;
   storeUrl: string;
   storeAuthorization: string;
+  pids: number[];
 }
 
-interface Acked {
-  id: string;
-  redemption: boolean;
-}
-
-interface LevelResult {
+interface LevelResult extends PhoneStats {
   concurrency: number;
   seconds: number;
   requests: number;
-  latencies: number[];
-  firstSync: number[];
-  errors: number;
-  errorSamples: string[];
   peakRssMb: number;
-  acked: Acked[];
   lost: number;
   doubled: number;
 }
 
-const pct = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
+const storeOptions = (dataDir: string): StoreOptions =>
+  COUCHDB_URL ? { kind: 'couchdb', url: COUCHDB_URL } : { kind: 'leveldb', dataDir };
 
-interface PhoneUser {
-  id: string;
-  token: string;
+/** CouchDB's admin requests, for making and removing the bench's databases. */
+async function couch(method: string, path: string): Promise<number> {
+  const url = new URL(COUCHDB_URL!);
+  const auth =
+    'Basic ' +
+    Buffer.from(`${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`).toString('base64');
+  url.username = url.password = '';
+  const res = await fetch(new URL(path, url), { method, headers: { authorization: auth } });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+async function removeCouchDbs(): Promise<void> {
+  for (const name of DB_NAMES) await couch('DELETE', `/${name}`);
 }
 
 /** The catalogue and the phones' users, each with a session, written before the server starts. */
 async function prepareData(dir: string, catalogue: Record<string, unknown>[]): Promise<PhoneUser[]> {
-  const store = await createStore({ kind: 'leveldb', dataDir: dir });
+  const store = await createStore({ ...storeOptions(dir), timeoutMs: 120_000 });
   try {
     await loadCatalogue(store.general, catalogue);
     const sessions = createSessions(store.users);
@@ -85,27 +88,40 @@ async function prepareData(dir: string, catalogue: Record<string, unknown>[]): P
 
 function startServer(dataDir: string): Promise<ServerChild> {
   const child = fork(fileURLToPath(new URL('./load-server.ts', import.meta.url)), [], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      COUCHDB_URL: COUCHDB_URL ?? '',
+      WORKERS: process.env.LOAD_WORKERS ?? '',
+    },
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number; storeUrl: string; storeAuthorization: string }) =>
-      resolve({
-        child,
-        base: `http://127.0.0.1:${m.port}`,
-        storeUrl: m.storeUrl,
-        storeAuthorization: m.storeAuthorization,
-      }),
+    child.once(
+      'message',
+      (m: { port: number; storeUrl: string; storeAuthorization: string; pids: number[] }) =>
+        resolve({
+          child,
+          base: `http://127.0.0.1:${m.port}`,
+          storeUrl: m.storeUrl,
+          storeAuthorization: m.storeAuthorization,
+          pids: m.pids,
+        }),
     );
     child.once('exit', (code) => reject(new Error(`the load server exited (${code}) before listening`)));
   });
 }
 
-async function peakRssMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  const kb = /VmHWM:\s+(\d+) kB/.exec(status);
-  return kb ? Number(kb[1]) / 1024 : NaN;
+/** The peak resident memory of the server's processes together. */
+async function peakRssMb(pids: number[]): Promise<number> {
+  let kb = 0;
+  for (const pid of pids) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    kb += Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+  }
+  return kb / 1024;
 }
 
 function stopServer(child: ChildProcess): Promise<void> {
@@ -116,169 +132,59 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One phone's HTTP client: every request timed, unexpected answers counted as errors. */
-function client(
-  stats: { latencies: number[]; errors: number; errorSamples: string[] },
-  headers: Record<string, string> = {},
-) {
-  return async (method: string, url: string, body?: unknown, ok: number[] = [200, 201]) => {
-    const t = performance.now();
-    try {
-      const res = await fetch(url, {
-        method,
-        headers: {
-          accept: 'application/json',
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...headers,
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      const text = await res.text();
-      stats.latencies.push(performance.now() - t);
-      if (process.env.LOAD_TRACE) {
-        const key =
-          method +
-          ' ' +
-          new URL(url).pathname.replace(/[0-9a-f-]{36}/g, 'U').replace(/bench-[0-9a-zA-Z-]+/, 'X') +
-          (url.includes('filter=') ? ' (filtered)' : '');
-        (trace[key] ??= []).push(performance.now() - t);
-      }
-      if (!ok.includes(res.status)) {
-        stats.errors++;
-        if (stats.errorSamples.length < 5)
-          stats.errorSamples.push(`${method} ${url} → ${res.status} ${text.slice(0, 120)}`);
-        return { status: res.status, json: null as unknown };
-      }
-      return { status: res.status, json: text ? (JSON.parse(text) as unknown) : null };
-    } catch (err) {
-      stats.latencies.push(performance.now() - t);
-      stats.errors++;
-      if (stats.errorSamples.length < 5) stats.errorSamples.push(`${method} ${url} → ${String(err)}`);
-      return { status: 0, json: null as unknown };
-    }
-  };
-}
-
-type Request = ReturnType<typeof client>;
-const trace: Record<string, number[]> = {};
-process.on('exit', () => {
-  for (const [k, v] of Object.entries(trace))
-    console.error(k, v.length, 'p50', pct(v, 50).toFixed(0), 'p95', pct(v, 95).toFixed(0));
-});
-type Changes = { results: { id: string; changes: { rev: string }[] }[]; last_seq: unknown };
-
-/** A pull as the replicator makes it: info, checkpoint, changes batches with their documents, checkpoint. */
-async function pull(
-  request: Request,
-  db: string,
-  filter: Record<string, string>,
-  since: unknown = 0,
-): Promise<unknown> {
-  const repId = `_local/bench-${randomBytes(8).toString('hex')}`;
-  await request('GET', `${db}/`);
-  await request('GET', `${db}/${repId}`, undefined, [404]);
-  let seq = since;
-  for (;;) {
-    const q = new URLSearchParams({ style: 'all_docs', ...filter, since: String(seq), limit: '100' });
-    const { json } = await request('GET', `${db}/_changes?${q}`);
-    const changes = json as Changes | null;
-    if (!changes) return seq;
-    if (changes.results.length > 0) {
-      // As the app's catalogue pull: the documents with their histories and images inline.
-      const docs = changes.results.map((r) => ({ id: r.id, rev: r.changes[0].rev }));
-      await request('POST', `${db}/_bulk_get?revs=true&attachments=true&latest=true`, { docs });
-    }
-    seq = changes.last_seq;
-    if (changes.results.length < 100) break;
-  }
-  // The catalogue keeps no checkpoints (the app keeps its own); user data does.
-  if (db.endsWith('/userdata'))
-    await request('PUT', `${db}/${repId}`, { session_id: repId, last_seq: seq, history: [] });
-  return seq;
-}
-
-async function phoneRun(
+/** The phones in GENERATORS processes, `concurrency` at a time in all. */
+async function runPhones(
   base: string,
-  user: PhoneUser,
+  users: PhoneUser[],
   couponIds: string[],
-  stats: LevelResult,
-): Promise<void> {
-  const uid = user.id;
-  const request = client(stats, { authorization: `Bearer ${user.token}` });
-  const general = `${base}/db/general`;
-  const userdata = `${base}/db/userdata`;
-  const t = performance.now();
-  await request('GET', `${base}/mobile/config/1.1`);
-  const today = localDateText(Date.now());
-  const seq = await pull(request, general, {
-    filter: 'app/byValidity',
-    timestamp: String(Math.floor(Date.now() / 1000)),
-    isodate: today,
-  });
-  await pull(request, userdata, { filter: 'userdata/allById', user_id: uid });
-  await request('GET', `${userdata}/_design/redeemed/_view/coupons?reduce=true&group=true`);
-  stats.firstSync.push(performance.now() - t);
-
-  // A later pull with no change, then a push of a few records.
-  await request('GET', `${general}/`);
-  await request(
-    'GET',
-    `${general}/_changes?${new URLSearchParams({ style: 'all_docs', since: String(seq), limit: '100' })}`,
+  concurrency: number,
+): Promise<PhoneStats> {
+  const generators = Math.max(1, Math.min(GENERATORS, concurrency));
+  const shares = Array.from({ length: generators }, (_, g) =>
+    users.map((user, n) => ({ user, n })).filter((p) => p.n % generators === g),
   );
-  const coupon = couponIds[Math.floor(Math.random() * couponIds.length)];
-  const fields = (type: string, field: string, item: string) => ({
-    _id: `${type}-${uid}-${item}`,
-    type,
-    user_id: uid,
-    [field]: item,
-    timestamp: Date.now(),
-  });
-  const docs = [
-    fields('favourite-coupon', 'coupon_id', coupon),
-    fields('favourite-shop', 'shop_id', 'shop-1'),
-    fields('redeemed-coupon', 'coupon_id', coupon),
-  ].map((d) => {
-    const hash = randomBytes(16).toString('hex');
-    return { ...d, _rev: `1-${hash}`, _revisions: { start: 1, ids: [hash] } };
-  });
-  const diff = await request(
-    'POST',
-    `${userdata}/_revs_diff`,
-    Object.fromEntries(docs.map((d) => [d._id, [d._rev]])),
+  const results = await Promise.all(
+    shares.map(
+      (phones, g) =>
+        new Promise<PhoneStats>((resolve, reject) => {
+          const child = fork(fileURLToPath(new URL('./load-generator.ts', import.meta.url)), [], {
+            execArgv: ['--import', 'tsx'],
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
+          child.once('message', (stats: PhoneStats) => resolve(stats));
+          child.once('exit', (code) => code !== 0 && reject(new Error(`a load generator exited (${code})`)));
+          const share = Math.floor(concurrency / generators) + (g < concurrency % generators ? 1 : 0);
+          child.send({ base, phones, couponIds, concurrency: share });
+        }),
+    ),
   );
-  if (!diff.json) return;
-  const missing = docs.filter((d) => d._id in (diff.json as Record<string, unknown>));
-  const written = await request('POST', `${userdata}/_bulk_docs`, { docs: missing, new_edits: false });
-  if (written.status !== 201 || !Array.isArray(written.json)) return;
-  const failed = new Set(
-    (written.json as { id?: string; error?: string }[]).filter((r) => r.error).map((r) => r.id),
-  );
-  for (const d of missing)
-    if (!failed.has(d._id)) stats.acked.push({ id: d._id, redemption: d.type === 'redeemed-coupon' });
-  await request('PUT', `${userdata}/_local/bench-push-${uid}`, { session_id: uid, last_seq: 1, history: [] });
+  const all = emptyStats();
+  for (const r of results) {
+    for (const v of r.latencies) all.latencies.push(v);
+    all.firstSync.push(...r.firstSync);
+    all.errors += r.errors;
+    all.errorSamples.push(...r.errorSamples.slice(0, 5 - all.errorSamples.length));
+    all.acked.push(...r.acked);
+  }
+  return all;
 }
 
-async function runPool<T>(items: T[], concurrency: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await fn(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
-}
-
-async function checkAcked(dataDir: string, acked: Acked[]): Promise<{ lost: number; doubled: number }> {
-  const store = await createStore({ kind: 'leveldb', dataDir });
+async function checkAcked(
+  dataDir: string,
+  acked: PhoneStats['acked'],
+): Promise<{ lost: number; doubled: number }> {
+  const store = await createStore({ ...storeOptions(dataDir), timeoutMs: 120_000 });
   try {
-    const rows = (
-      await store.userdata.allDocs({ keys: acked.map((a) => a.id), include_docs: true, conflicts: true })
-    ).rows;
     let lost = 0;
     let doubled = 0;
-    for (const row of rows) {
-      const doc = (row as { doc?: { _conflicts?: string[] } | null }).doc;
-      if (!doc) lost++;
-      else if (doc._conflicts?.length) doubled++;
+    for (let i = 0; i < acked.length; i += 500) {
+      const keys = acked.slice(i, i + 500).map((a) => a.id);
+      const rows = (await store.userdata.allDocs({ keys, include_docs: true, conflicts: true })).rows;
+      for (const row of rows) {
+        const doc = (row as { doc?: { _conflicts?: string[] } | null }).doc;
+        if (!doc) lost++;
+        else if (doc._conflicts?.length) doubled++;
+      }
     }
     return { lost, doubled };
   } finally {
@@ -289,35 +195,30 @@ async function checkAcked(dataDir: string, acked: Acked[]): Promise<{ lost: numb
 async function level(
   concurrency: number,
   catalogue: Record<string, unknown>[],
-): Promise<{ result: LevelResult; server?: ServerChild; dataDir: string }> {
+): Promise<{ result: LevelResult; server: ServerChild; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovrana-load-'));
+  if (COUCHDB_URL) await removeCouchDbs();
   const users = await prepareData(dataDir, catalogue);
   const server = await startServer(dataDir);
   const couponIds = catalogue.filter((d) => d.type === 'coupon').map((d) => d._id as string);
+  const t = performance.now();
+  const stats = await runPhones(server.base, users, couponIds, concurrency);
+  const seconds = (performance.now() - t) / 1000;
   const result: LevelResult = {
+    ...stats,
     concurrency,
-    seconds: 0,
-    requests: 0,
-    latencies: [],
-    firstSync: [],
-    errors: 0,
-    errorSamples: [],
-    peakRssMb: 0,
-    acked: [],
+    seconds,
+    requests: stats.latencies.length,
+    peakRssMb: await peakRssMb(server.pids),
     lost: 0,
     doubled: 0,
   };
-  const t = performance.now();
-  await runPool(users, concurrency, (user) => phoneRun(server.base, user, couponIds, result));
-  result.seconds = (performance.now() - t) / 1000;
-  result.requests = result.latencies.length;
-  result.peakRssMb = await peakRssMb(server.child.pid as number);
   return { result, server, dataDir };
 }
 
 /** No-change pulls per second at THROUGHPUT_CONCURRENCY: info, checkpoint read and the changes since the last sequence. */
 async function noChangePulls(base: string, headers: Record<string, string>): Promise<number> {
-  const stats = { latencies: [] as number[], errors: 0, errorSamples: [] as string[] };
+  const stats = emptyStats();
   const request = client(stats, headers);
   const { json } = await request('GET', `${base}/_changes?since=now&limit=1`);
   const seq = String((json as { last_seq: unknown }).last_seq);
@@ -332,6 +233,7 @@ async function noChangePulls(base: string, headers: Record<string, string>): Pro
   const t = performance.now();
   await runPool(Array.from({ length: THROUGHPUT_PULLS }), THROUGHPUT_CONCURRENCY, once);
   const rate = THROUGHPUT_PULLS / ((performance.now() - t) / 1000);
+  request.close();
   if (stats.errors > 0) throw new Error(`no-change pulls failed: ${stats.errorSamples.join('; ')}`);
   return rate;
 }
@@ -349,48 +251,62 @@ function report(r: LevelResult): void {
 }
 
 export async function run(): Promise<Figure[]> {
+  if (COUCHDB_URL) {
+    for (const name of DB_NAMES)
+      if ((await couch('GET', `/${name}`)) !== 404)
+        throw new Error(
+          `the CouchDB at LOAD_COUCHDB_URL already has a database "${name}"; the benchmark needs its own`,
+        );
+  }
   const catalogue = generateCatalogue({ ...CATALOGUE, today: localDateText(Date.now()) });
   const results: LevelResult[] = [];
   let throughput: { ours: number; baseline: number } | undefined;
-  for (const concurrency of LEVELS) {
-    const { result, server, dataDir } = await level(concurrency, catalogue);
-    try {
-      if (concurrency === LEVELS[0]) {
-        // Alternating rounds on the same idle server; the median of each side.
-        const direct: number[] = [];
-        const proxied: number[] = [];
-        const auth = { authorization: server!.storeAuthorization };
-        for (let i = 0; i < 3; i++) {
-          direct.push(await noChangePulls(`${server!.storeUrl}/general`, auth));
-          proxied.push(await noChangePulls(`${server!.base}/db/general`, {}));
+  try {
+    for (const concurrency of LEVELS) {
+      const { result, server, dataDir } = await level(concurrency, catalogue);
+      try {
+        if (concurrency === LEVELS[0]) {
+          // Alternating rounds on the same idle server; the median of each side.
+          const direct: number[] = [];
+          const proxied: number[] = [];
+          const auth = { authorization: server.storeAuthorization };
+          for (let i = 0; i < 3; i++) {
+            direct.push(await noChangePulls(`${server.storeUrl}/general`, auth));
+            proxied.push(await noChangePulls(`${server.base}/db/general`, {}));
+          }
+          throughput = { ours: median(proxied), baseline: median(direct) };
         }
-        throughput = { ours: median(proxied), baseline: median(direct) };
+      } finally {
+        await stopServer(server.child);
       }
-    } finally {
-      await stopServer(server!.child);
+      Object.assign(result, await checkAcked(dataDir, result.acked));
+      await rm(dataDir, { recursive: true, force: true });
+      report(result);
+      results.push(result);
     }
-    Object.assign(result, await checkAcked(dataDir, result.acked));
-    await rm(dataDir, { recursive: true, force: true });
-    report(result);
-    results.push(result);
+  } finally {
+    if (COUCHDB_URL) await removeCouchDbs();
   }
   const last = results[results.length - 1];
   const lost = results.reduce((n, r) => n + r.lost, 0);
+  const where = COUCHDB_URL ? '-couchdb' : '';
   return [
-    { figure: 'load-lost-records', ours: lost, baseline: null, ratio: null, unit: 'records' },
+    { figure: `load-lost-records${where}`, ours: lost, baseline: null, ratio: null, unit: 'records' },
     {
-      figure: 'load-first-sync-p95-ms',
+      figure: `load-first-sync-p95-ms${where}`,
       ours: pct(last.firstSync, 95),
       baseline: null,
       ratio: null,
       unit: 'ms',
+      goal: COUCHDB_URL ? 'ours <= 5000' : 'ours <= 8000',
     },
     {
-      figure: 'proxy-throughput',
+      figure: `proxy-throughput${where}`,
       ours: throughput!.ours,
       baseline: throughput!.baseline,
       ratio: throughput!.ours / throughput!.baseline,
       unit: 'pulls/s',
+      goal: 'ratio >= 0.8',
     },
   ];
 }

@@ -13,14 +13,15 @@ import { registerCors } from './http/cors';
 import { registerDbRoot } from './proxy/db-root';
 import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './proxy/db-proxy';
 import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
+import { cachedSessions } from './proxy/session-cache';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
-import { clientError, internalError, sendError, unavailable } from './http/errors';
+import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
 import { installAllDesignDocs } from './store/design-install';
 import { isStoreFailure } from './http/store-failure';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
 import { isApiPath, registerStaticApp } from './http/static-app';
-import { createStore, type Store, type StoreOptions } from './store/store';
+import { createStore, isStoreUnreachable, type Store, type StoreOptions } from './store/store';
 import { createUserdataGuard } from './writes/userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
@@ -40,6 +41,13 @@ export interface ServerOptions {
   staticDir?: string;
   /** Load the demo catalogue when the catalogue is empty. */
   loadDemo?: boolean;
+  /**
+   * The design documents and the demo catalogue were already seen to (by the primary process of
+   * a cluster): this server only opens the store.
+   */
+  storePrepared?: boolean;
+  /** The mall's time zone, whose calendar every server-side "today" follows (default Europe/Budapest). */
+  timeZone?: string;
   logger?: boolean;
   /** Ceilings on the changes requests open at once, per client address and in total. */
   feedLimits?: FeedLimits;
@@ -90,6 +98,15 @@ function trustProxyOption(
   return value ?? false;
 }
 
+/** Installs the design documents and, when asked, the demo catalogue: once per start of the mall. */
+export async function prepareStore(
+  store: Store,
+  options: Pick<ServerOptions, 'loadDemo' | 'timeZone'>,
+): Promise<DemoResult> {
+  await installAllDesignDocs(store);
+  return options.loadDemo ? loadDemoIfEmpty(store.general, undefined, options.timeZone) : 'off';
+}
+
 /** Builds the server together with its store and the proxy's test hooks. */
 export async function createMallServer(
   options: ServerOptions,
@@ -97,12 +114,13 @@ export async function createMallServer(
 ): Promise<MallServer> {
   const store = await createStore(options.store);
   let demo: DemoResult = 'off';
-  try {
-    await installAllDesignDocs(store);
-    if (options.loadDemo) demo = await loadDemoIfEmpty(store.general);
-  } catch (err) {
-    await store.close();
-    throw err;
+  if (!options.storePrepared) {
+    try {
+      demo = await prepareStore(store, options);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
   }
 
   const app = Fastify({
@@ -127,6 +145,10 @@ export async function createMallServer(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    if (!client && isStoreUnreachable(err)) {
+      request.log.warn({ err }, 'the store is not reachable');
+      return sendError(reply, storeUnreachable());
+    }
     if (!client && isStoreFailure(err)) {
       request.log.error({ err }, 'the store failed');
       return sendError(reply, unavailable('the database is not available'));
@@ -176,7 +198,12 @@ export async function createMallServer(
     { behindProxy: !!options.trustProxy, ...options.accounts },
     () => publicUrl,
   );
-  const accounts = { ...registered, sessionGuard: createSessionGuard(registered) };
+  const sessions = cachedSessions(registered.sessions);
+  const accounts = {
+    ...registered,
+    sessions,
+    sessionGuard: createSessionGuard({ ...registered, sessions }),
+  };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
   await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
@@ -188,8 +215,10 @@ export async function createMallServer(
     store,
     adminToken: options.adminToken,
     behindProxy: !!options.trustProxy,
+    timeZone: options.timeZone,
     routes: async (scope) => {
       await registerReminderRoute(scope, {
+        timeZone: options.timeZone,
         general: store.general,
         registrations: pushRegistrations,
         sender: pushSender,

@@ -19,6 +19,8 @@ export interface AdminOptions {
   adminToken?: string;
   /** True when the server believes a proxy in front of it: then every caller looks local. */
   behindProxy: boolean;
+  /** The mall's time zone for the relative dates of a load (default Europe/Budapest). */
+  timeZone?: string;
   /** Further operator routes behind the same access check (the reminder's). */
   routes?: (scope: FastifyInstance) => Promise<void>;
 }
@@ -92,6 +94,7 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
       void (async () => {
         try {
           const report = await loadCatalogue(general, request.body, {
+            timeZone: options.timeZone,
             onProgress: (progress: LoadProgress) => line({ progress }),
           });
           await clearDemoMarker(general);

@@ -9,7 +9,7 @@ import { createStore, type Store } from '../store/store';
 
 const PNG_A = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const PNG_B = Buffer.from('89504e470d0a1a0a0000000d49484453', 'hex');
-const LOAD_DAY = new Date(2025, 2, 10, 15, 30); // 10 March 2025, local time
+const LOAD_DAY = new Date(Date.UTC(2025, 2, 10, 14, 30)); // 10 March 2025, 15:30 in Budapest
 
 const shop = (extra: Record<string, unknown> = {}) => ({
   _id: 'shop-1',
@@ -68,8 +68,9 @@ describe('catalogue loader', () => {
     const stored = await store.general.get<Record<string, unknown>>('coupon-1');
     expect([stored.valid_from, stored.valid_to]).toEqual(['2025-03-08', '2025-04-09']);
     const msg = await store.general.get<Record<string, number>>('message-1');
-    expect(msg.valid_from).toBe(new Date(2025, 2, 10).getTime() / 1000);
-    expect(msg.valid_to).toBe(new Date(2025, 2, 12).getTime() / 1000 - 1);
+    // The mall's days (Budapest, UTC+1 in March).
+    expect(msg.valid_from).toBe(Date.UTC(2025, 2, 10, -1) / 1000);
+    expect(msg.valid_to).toBe(Date.UTC(2025, 2, 12, -1) / 1000 - 1);
 
     const before = await revs();
     expect(await loadCatalogue(store.general, docs, { now: LOAD_DAY })).toMatchObject({

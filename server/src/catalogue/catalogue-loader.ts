@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import { localDateText, readDateText, readRelativeDay } from '../../../common/date-text';
+import { readDateText, readRelativeDay } from '../../../common/date-text';
+import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, dayText, mallDay } from '../../../common/mall-day';
 import { canonicalJson } from '../store/design-install';
 
 export class CatalogueError extends Error {
@@ -29,6 +30,8 @@ export interface LoadOptions {
   baseDir?: string;
   /** The load day for relative dates such as "+30d" (default: now). */
   now?: Date;
+  /** The mall's time zone, whose calendar the relative dates follow (default Europe/Budapest). */
+  timeZone?: string;
   /** Called after each written batch. */
   onProgress?: (progress: LoadProgress) => void;
   /** Check and report what a load would do, without writing anything. */
@@ -94,20 +97,25 @@ function md5Digest(base64: string): string {
   );
 }
 
+/** The instant of a load and the mall's time zone: what relative dates count from. */
+interface MallToday {
+  now: Date;
+  timeZone: string;
+}
+
 /** Resolves a validity bound: coupons and offers keep date texts, messages keep Unix seconds. */
 function resolveBound(
   type: CatalogueType,
   field: string,
   value: unknown,
-  now: Date,
+  day: MallToday,
   fault: (msg: string) => void,
 ): unknown {
   const offsetDays = readRelativeDay(value);
   if (type === 'message') {
     if (offsetDays !== undefined) {
-      // A relative day covers the whole local day: it starts at 00:00:00 and ends at 23:59:59.
-      const startOf = (days: number) =>
-        Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime() / 1000);
+      // A relative day covers the mall's whole day: it starts at 00:00:00 and ends at 23:59:59.
+      const startOf = (days: number) => dayStartSeconds(mallDay(day.now, day.timeZone, days), day.timeZone);
       return field === 'valid_to' ? startOf(offsetDays + 1) - 1 : startOf(offsetDays);
     }
     if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
@@ -115,8 +123,7 @@ function resolveBound(
     fault(`${field} must be Unix seconds, a date "yyyy-MM-dd" or a relative day such as "+7d"`);
     return value;
   }
-  if (offsetDays !== undefined)
-    return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays));
+  if (offsetDays !== undefined) return dayText(mallDay(day.now, day.timeZone, offsetDays));
   if (typeof value === 'string' && isValidDateText(value)) return value;
   fault(`${field} must be a date "yyyy-MM-dd" or a relative day such as "+30d"`);
   return value;
@@ -158,7 +165,7 @@ function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, u
 }
 
 /** Checks the fields by document type; resolves the validity bounds in place. */
-function checkFields(id: string, fields: Record<string, unknown>, now: Date, fault: Fault): void {
+function checkFields(id: string, fields: Record<string, unknown>, now: MallToday, fault: Fault): void {
   const type = fields.type;
   if (id === 'info') {
     if (type !== undefined && type !== 'info') fault('the info document must have no type or type "info"');
@@ -262,7 +269,7 @@ async function prepare(
   index: number,
   seen: Set<string>,
   options: LoadOptions,
-  now: Date,
+  now: MallToday,
   faults: string[],
 ): Promise<PreparedDoc | null> {
   const name =
@@ -318,7 +325,7 @@ export async function loadCatalogue(
   options: LoadOptions = {},
 ): Promise<LoadReport> {
   if (!Array.isArray(docs)) throw new CatalogueError(['the catalogue must be a JSON array of documents']);
-  const now = options.now ?? new Date();
+  const now = { now: options.now ?? new Date(), timeZone: options.timeZone ?? DEFAULT_MALL_TIME_ZONE };
   const faults: string[] = [];
   const seen = new Set<string>();
   const prepared: PreparedDoc[] = [];

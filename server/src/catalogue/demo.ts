@@ -62,14 +62,18 @@ async function onlyDemoDocs(general: PouchDB.Database): Promise<boolean> {
 }
 
 /** Loads the demo into an empty catalogue, or refreshes it while the catalogue is the demo's. */
-export async function loadDemoIfEmpty(general: PouchDB.Database, now?: Date): Promise<DemoResult> {
+export async function loadDemoIfEmpty(
+  general: PouchDB.Database,
+  now?: Date,
+  timeZone?: string,
+): Promise<DemoResult> {
   if (await catalogueIsEmpty(general)) {
-    await loadCatalogueFile(general, DEMO_CATALOGUE, { now });
+    await loadCatalogueFile(general, DEMO_CATALOGUE, { now, timeZone });
     await setMarker(general);
     return 'loaded';
   }
   if ((await hasMarker(general)) && (await onlyDemoDocs(general))) {
-    await loadCatalogueFile(general, DEMO_CATALOGUE, { now });
+    await loadCatalogueFile(general, DEMO_CATALOGUE, { now, timeZone });
     return 'refreshed';
   }
   return 'kept';

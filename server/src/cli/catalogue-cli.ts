@@ -23,7 +23,7 @@ import {
 import { clearDemoMarker } from '../catalogue/demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
-import { loadDotEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/settings';
 import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 
@@ -48,7 +48,11 @@ async function storeBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
   return {
     where: store.description,
     async load(docs, baseDir, onProgress) {
-      const report = await loadCatalogue(store.general, docs, { baseDir, onProgress });
+      const report = await loadCatalogue(store.general, docs, {
+        baseDir,
+        onProgress,
+        timeZone: mallTimeZoneFromEnv(env),
+      });
       await clearDemoMarker(store.general);
       return report;
     },

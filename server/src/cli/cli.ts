@@ -1,8 +1,18 @@
-/* `npm start` / `npm run serve`: the mall server on PORT with the store chosen by the environment. */
+/*
+ * `npm start` / `npm run serve`: the mall server on PORT with the store chosen by the environment.
+ * The primary process checks the settings, starts the embedded store in its own process (or
+ * takes CouchDB's address), installs the design documents and the demo once, then forks WORKERS
+ * server processes that share the port; it starts again a worker or a store that exits.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { createMallServer } from '../app';
+import { join, resolve } from 'node:path';
+import { createMallServer, prepareStore } from '../app';
 import { errorText } from '../http/error-text';
 import { pushFromEnv } from '../push/push-sender';
+import { createStore, type StoreOptions } from '../store/store';
+import { startStoreProcess, startWithRetries, type StoreProcess } from '../store/store-process';
 import {
   appOriginsFromEnv,
   devIdpFromEnv,
@@ -11,6 +21,7 @@ import {
   loadDotEnv,
   logLevelFromEnv,
   mailFromEnv,
+  mallTimeZoneFromEnv,
   portFromEnv,
   providerClientsFromEnv,
   providersFromEnv,
@@ -21,6 +32,7 @@ import {
   storeFromEnv,
   storeTimeoutFromEnv,
   trustProxyFromEnv,
+  workersFromEnv,
 } from '../http/settings';
 
 /** The addresses at which phones and browsers can reach a server listening on `host`. */
@@ -45,18 +57,50 @@ const DEMO_LINES = {
   off: 'Demo catalogue not requested',
 };
 
-async function main(): Promise<void> {
+/** Why a production start cannot serve the app, or undefined when the built app is there. */
+export function missingAppReason(env: NodeJS.ProcessEnv): string | undefined {
+  const dir = resolve(staticDirFromEnv(env));
+  if (existsSync(join(dir, 'index.html'))) return undefined;
+  return (
+    `no built app in ${dir} (index.html is missing): run \`npm run build\` first ` +
+    '(on a machine with the dev dependencies, then copy dist/), or point STATIC_DIR at a built app'
+  );
+}
+
+/** Start-up warnings: what goes to a folder instead of reaching people. */
+export function outboxWarnings(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const mail = mailFromEnv(env);
+  if (mail.kind === 'outbox')
+    out.push(
+      `Warning: SMTP_URL is unset: activation mails are not sent, they are written to ${resolve(mail.dir)}`,
+    );
+  if (!env.FCM_SERVICE_ACCOUNT)
+    out.push(
+      'Warning: FCM_SERVICE_ACCOUNT is unset: reminder pushes reach no phone, they are written to ' +
+        resolve(env.DATA_DIR || './data', 'outbox'),
+    );
+  return out;
+}
+
+interface StartMessage {
+  store: StoreOptions;
+  workers: number;
+}
+
+type WorkerMessage = { waiting: true } | { listening: number } | { failed: string };
+
+/** A server process: the HTTP server on the shared port, over the store the primary named. */
+async function runWorker(message: StartMessage): Promise<void> {
   const env = process.env;
-  const dotEnv = loadDotEnv('.env', env);
-  const port = portFromEnv(env);
-  const host = env.HOST || '0.0.0.0';
-  const publicUrl = publicUrlFromEnv(env);
   const appOrigins = appOriginsFromEnv(env);
+  const publicUrl = publicUrlFromEnv(env);
   const mall = await createMallServer({
-    store: { ...storeFromEnv(env), timeoutMs: storeTimeoutFromEnv(env) },
+    store: { ...message.store, timeoutMs: storeTimeoutFromEnv(env) },
+    storePrepared: true,
     publicUrl,
     staticDir: staticDirFromEnv(env),
-    loadDemo: loadDemoFromEnv(env),
+    timeZone: mallTimeZoneFromEnv(env),
     logger: true,
     logLevel: logLevelFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
@@ -76,10 +120,9 @@ async function main(): Promise<void> {
   const { app } = mall;
   const shutdownMs = shutdownTimeoutFromEnv(env);
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log(`Kovrana mall server stopping (${signal})`);
     // Open requests get until the deadline; then they are cut off.
     const deadline = setTimeout(() => {
       console.error(`Kovrana mall server: requests still open after ${shutdownMs} ms, closing them`);
@@ -92,21 +135,163 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
-
-  await app.listen({ port, host });
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.listen({ port: portFromEnv(env), host: env.HOST || '0.0.0.0' });
   const address = app.server.address();
-  const actual = address && typeof address === 'object' ? address.port : port;
-  if (dotEnv) console.log('Settings read from .env');
-  console.log(`Store: ${mall.store.description}`);
-  console.log(DEMO_LINES[mall.demo]);
-  console.log(`Kovrana mall server listening on port ${actual}`);
-  if (publicUrl) console.log(`Open ${publicUrl} (PUBLIC_URL; the app's addresses all point there)`);
-  else for (const a of reachableAddresses(host, actual)) console.log(`Open ${a}`);
+  process.send?.({ listening: address && typeof address === 'object' ? address.port : 0 });
 }
 
-main().catch((err: unknown) => {
-  console.error(`Kovrana mall server could not start: ${errorText(err)}`);
-  process.exit(1);
-});
+/** Forks a server process; it asks for its start message once it can receive it. */
+function forkWorker(message: StartMessage): Promise<{ worker: Worker; port: number }> {
+  const worker = cluster.fork();
+  return new Promise((done, fail) => {
+    const onExit = (code: number | null, signal: string | null) =>
+      fail(new Error(`a server process exited while starting (${signal ?? code})`));
+    worker.once('exit', onExit);
+    const onMessage = (m: WorkerMessage) => {
+      if ('waiting' in m) return void worker.send(message);
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+      if ('listening' in m) done({ worker, port: m.listening });
+      else {
+        worker.kill('SIGKILL');
+        fail(new Error(m.failed));
+      }
+    };
+    worker.on('message', onMessage);
+  });
+}
+
+async function runPrimary(): Promise<void> {
+  const env = process.env;
+  const dotEnv = loadDotEnv('.env', env);
+  // Every setting is checked here, before anything starts.
+  const port = portFromEnv(env);
+  const host = env.HOST || '0.0.0.0';
+  const publicUrl = publicUrlFromEnv(env);
+  appOriginsFromEnv(env);
+  logLevelFromEnv(env);
+  trustProxyFromEnv(env);
+  providersFromEnv(env);
+  const timeZone = mallTimeZoneFromEnv(env);
+  const timeoutMs = storeTimeoutFromEnv(env);
+  const shutdownMs = shutdownTimeoutFromEnv(env);
+  const devIdp = devIdpFromEnv(env);
+  const workers = workersFromEnv(env, devIdp);
+  await pushFromEnv(env);
+  if (env.NODE_ENV === 'production') {
+    const missing = missingAppReason(env);
+    if (missing) throw new Error(missing);
+  }
+  const chosen = storeFromEnv(env);
+
+  let storeProcess: StoreProcess | undefined;
+  let store: StoreOptions = chosen;
+  if (chosen.kind === 'leveldb') {
+    storeProcess = await startStoreProcess({
+      dataDir: chosen.dataDir,
+      log: (line) => console.error(`Kovrana mall server: ${line}`),
+    });
+    store = storeProcess.attached;
+  }
+  const running = new Set<Worker>();
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    stopping = true;
+    for (const w of running) w.process.kill('SIGTERM');
+    await Promise.all(
+      [...running].map(
+        (w) => new Promise<void>((done) => (w.isDead() ? done() : w.once('exit', () => done()))),
+      ),
+    );
+    await storeProcess?.stop();
+    process.exit(code);
+  };
+  try {
+    const prepared = await createStore({ ...store, timeoutMs });
+    let demo;
+    try {
+      demo = await prepareStore(prepared, { loadDemo: loadDemoFromEnv(env), timeZone });
+    } finally {
+      await prepared.close();
+    }
+
+    const message: StartMessage = { store, workers };
+    let actual = port;
+    const keep = (worker: Worker) => {
+      running.add(worker);
+      worker.once('exit', (code, signal) => {
+        running.delete(worker);
+        if (stopping) return;
+        console.error(
+          `Kovrana mall server: a server process exited (${signal ?? `code ${code}`}); starting another`,
+        );
+        setTimeout(() => {
+          if (!stopping)
+            forkWorker(message).then(
+              ({ worker: w }) => keep(w),
+              (err: unknown) => console.error(errorText(err)),
+            );
+        }, 1000);
+      });
+    };
+    await Promise.all(
+      Array.from({ length: workers }, () =>
+        // A server just killed may still hold the port for a moment.
+        startWithRetries(() => forkWorker(message), 10_000).then((started) => {
+          keep(started.worker);
+          actual = started.port;
+        }),
+      ),
+    );
+
+    let signalled = false;
+    const stop = (signal: string) => {
+      if (signalled) return;
+      signalled = true;
+      console.log(`Kovrana mall server stopping (${signal})`);
+      // Each server process has SHUTDOWN_TIMEOUT_MS for its open requests, then a second to exit.
+      setTimeout(() => {
+        for (const w of running) w.process.kill('SIGKILL');
+      }, shutdownMs + 2000).unref();
+      void stopAll(0);
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+
+    if (dotEnv) console.log('Settings read from .env');
+    console.log(`Store: ${storeProcess ? storeProcess.attached.description : prepared.description}`);
+    console.log(DEMO_LINES[demo]);
+    for (const line of outboxWarnings(env)) console.warn(line);
+    if (devIdp && workers > 1)
+      console.warn(
+        'Warning: the stand-in sign-in keeps its codes per process; with WORKERS above 1 a sign-in may fail',
+      );
+    console.log(
+      `Kovrana mall server listening on port ${actual} (${workers} server process${workers === 1 ? '' : 'es'})`,
+    );
+    if (publicUrl) console.log(`Open ${publicUrl} (PUBLIC_URL; the app's addresses all point there)`);
+    else for (const a of reachableAddresses(host, actual)) console.log(`Open ${a}`);
+  } catch (err) {
+    stopping = true;
+    for (const w of running) w.kill('SIGKILL');
+    await storeProcess?.stop();
+    throw err;
+  }
+}
+
+if (cluster.isWorker) {
+  process.once('message', (message: StartMessage) => {
+    runWorker(message).catch((err: unknown) => {
+      process.send?.({ failed: errorText(err) }, () => process.exit(1));
+    });
+  });
+  // Messages that arrive before a listener are lost in a cluster worker: ask only now.
+  process.send?.({ waiting: true });
+} else {
+  runPrimary().catch((err: unknown) => {
+    console.error(`Kovrana mall server could not start: ${errorText(err)}`);
+    process.exit(1);
+  });
+}

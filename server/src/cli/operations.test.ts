@@ -2,14 +2,21 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../scripts/precompress';
 import { buildServer, createMallServer } from '../app';
-import { appOriginsFromEnv, loadDotEnv, trustProxyFromEnv } from '../http/settings';
+import {
+  appOriginsFromEnv,
+  loadDemoFromEnv,
+  loadDotEnv,
+  mallTimeZoneFromEnv,
+  trustProxyFromEnv,
+  workersFromEnv,
+} from '../http/settings';
 import { startStallingRelay, type StallingRelay } from '../testing/stalling-store';
 import { createStore, type Store } from '../store/store';
 import { startTestServer, type TestServer } from '../testing/test-server';
@@ -262,6 +269,26 @@ describe('settings', () => {
   it.each(['*', 'https://mall.example/app', 'mall.example'])('refuses APP_ORIGINS=%s', (raw) => {
     expect(() => appOriginsFromEnv({ APP_ORIGINS: raw })).toThrow(/APP_ORIGINS/);
   });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', LOAD_DEMO: 'true' }, true],
+    [{ LOAD_DEMO: 'off' }, false],
+  ])('LOAD_DEMO with %j loads the demo: %s', (env, expected) => {
+    expect(loadDemoFromEnv(env)).toBe(expected);
+  });
+
+  it('reads MALL_TIME_ZONE and WORKERS, and refuses what they cannot mean', () => {
+    expect(mallTimeZoneFromEnv({})).toBe('Europe/Budapest');
+    expect(mallTimeZoneFromEnv({ MALL_TIME_ZONE: 'Europe/Vienna' })).toBe('Europe/Vienna');
+    expect(() => mallTimeZoneFromEnv({ MALL_TIME_ZONE: 'Budapest' })).toThrow(/MALL_TIME_ZONE/);
+    expect(workersFromEnv({}, true)).toBe(1);
+    expect(workersFromEnv({}, false)).toBe(availableParallelism());
+    expect(workersFromEnv({ WORKERS: '3' }, true)).toBe(3);
+    for (const bad of ['0', '-1', 'two'])
+      expect(() => workersFromEnv({ WORKERS: bad }, false)).toThrow(/WORKERS/);
+  });
 });
 
 describe('production start', () => {
@@ -291,8 +318,10 @@ describe('production start', () => {
     expect([...packages].filter((p) => !(p in pkg.dependencies))).toEqual([]);
   });
 
-  it('runs with `npm run serve`, logs what it uses, names the addresses that work, and stops on SIGTERM', async () => {
+  it('runs with `npm run serve` on several processes with production defaults, logs what it uses, and stops on SIGTERM', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kovrana-serve-'));
+    await mkdir(join(dir, 'app'));
+    await writeFile(join(dir, 'app', 'index.html'), '<!doctype html><title>Kovrana</title>');
     const port = await freePort();
     const child = spawn('npm', ['run', 'serve'], {
       cwd: root,
@@ -301,8 +330,12 @@ describe('production start', () => {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: join(dir, 'data'),
-        STATIC_DIR: join(dir, 'none'),
+        STATIC_DIR: join(dir, 'app'),
         PUBLIC_URL: '',
+        LOAD_DEMO: '',
+        SMTP_URL: '',
+        FCM_SERVICE_ACCOUNT: '',
+        WORKERS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -311,14 +344,21 @@ describe('production start', () => {
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toContain(`Open http://127.0.0.1:${port}`);
-      expect(out).toContain(`Store: embedded LevelDB store in ${join(dir, 'data')}`);
-      expect(out).toContain('Demo catalogue loaded');
+      await expect.poll(() => out, { timeout: 30_000 }).toContain(`Open http://127.0.0.1:${port}`);
+      expect(out).toContain(`Store: embedded LevelDB store in ${join(dir, 'data')} (a process of its own)`);
+      expect(out).toContain('listening on port ' + port + ' (2 server processes)');
+      // No demo coupons (their till passwords are public) unless asked for; the outboxes are named.
+      expect(out).toContain('Demo catalogue not requested');
+      expect(out).toContain(
+        `SMTP_URL is unset: activation mails are not sent, they are written to ${join(dir, 'data', 'outbox')}`,
+      );
+      expect(out).toContain('FCM_SERVICE_ACCOUNT is unset: reminder pushes reach no phone');
       const config = (await (await fetch(`http://127.0.0.1:${port}/mobile/config/1.1`)).json()) as Record<
         string,
         string
       >;
       expect(config.generalDbUrl).toBe(`http://127.0.0.1:${port}/db/general`);
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<title>Kovrana</title>');
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(out).toContain('stopping (SIGTERM)');
@@ -326,6 +366,26 @@ describe('production start', () => {
       await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
     } finally {
       child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start without a built app and says how to make one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kovrana-serve-'));
+    try {
+      const child = spawn('npm', ['run', 'serve'], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', DATA_DIR: join(dir, 'data'), STATIC_DIR: join(dir, 'none') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      expect(await new Promise((done) => child.on('exit', (code) => done(code)))).toBe(1);
+      expect(out).toContain(`could not start: no built app in ${join(dir, 'none')}`);
+      expect(out).toContain('run `npm run build` first');
+      expect(out).not.toContain('Open ');
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -347,9 +407,9 @@ describe('the database proxy in front of a store that stops answering', () => {
     const relay = await startStallingRelay(backing.baseUrl, backing.authorization);
     const mall = await createMallServer({ store: { kind: 'couchdb', url: relay.url, timeoutMs: 300 } });
     try {
-      expect((await mall.app.inject({ url: '/db/general/' })).statusCode).toBe(200);
+      expect((await mall.app.inject({ url: '/db/general/_changes?since=0' })).statusCode).toBe(200);
       relay.stall(true);
-      const res = await mall.app.inject({ url: '/db/general/' });
+      const res = await mall.app.inject({ url: '/db/general/_changes?since=0' });
       expect(res.statusCode).toBe(504);
       expect(res.json()).toMatchObject({ error: 'timeout' });
     } finally {

@@ -19,7 +19,7 @@ import {
   type ReminderReport,
 } from '../push/push-reminder';
 import { createPushSender, pushFromEnv } from '../push/push-sender';
-import { loadDotEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/settings';
 import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 
@@ -39,6 +39,7 @@ async function sendThroughStore(env: NodeJS.ProcessEnv, input: ReminderInput): P
       general: store.general,
       registrations: createPushRegistrations(store.users),
       sender,
+      timeZone: mallTimeZoneFromEnv(env),
     });
   } catch (err) {
     if (err instanceof ReminderError || err instanceof CatalogueError) throw new Refused(err.message);

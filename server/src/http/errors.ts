@@ -33,6 +33,11 @@ const retryLater = { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) };
 export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason, retryLater);
 export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason, retryLater);
 export const gatewayTimeout = (reason: string) => new HttpError(504, 'timeout', reason, retryLater);
+/** The store cannot be reached (down, or starting again): the client may retry soon. */
+export const storeUnreachable = () =>
+  new HttpError(503, 'unavailable', 'the database is not available; try again shortly', {
+    'retry-after': '2',
+  });
 export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
   new HttpError(429, 'too_many_requests', reason, { 'retry-after': String(retryAfterSeconds) });
 export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');

@@ -1,8 +1,10 @@
 /* The server's settings, read from the environment (and from `.env` when present). */
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
 import { join } from 'node:path';
-import type { StoreOptions } from '../store/store';
+import { DEFAULT_STORE_TIMEOUT_MS, type StoreOptions } from '../store/store';
+import { DEFAULT_MALL_TIME_ZONE, isTimeZone } from '../../../common/mall-day';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -112,10 +114,23 @@ export function logLevelFromEnv(env: Env): string {
   return level;
 }
 
-/** LOAD_DEMO: load the demo catalogue into an empty catalogue (default true). */
+/**
+ * LOAD_DEMO: load the demo catalogue into an empty catalogue. Default on, and off under
+ * NODE_ENV=production: the demo's coupons have till passwords anybody can read.
+ */
 export function loadDemoFromEnv(env: Env): boolean {
   const raw = (env.LOAD_DEMO ?? '').trim().toLowerCase();
-  return raw !== 'false' && raw !== '0' && raw !== 'no';
+  if (raw === '') return env.NODE_ENV !== 'production';
+  return raw !== 'false' && raw !== '0' && raw !== 'no' && raw !== 'off';
+}
+
+/** MALL_TIME_ZONE: the IANA zone of the mall's calendar day (default Europe/Budapest). */
+export function mallTimeZoneFromEnv(env: Env): string {
+  const raw = (env.MALL_TIME_ZONE ?? '').trim();
+  if (!raw) return DEFAULT_MALL_TIME_ZONE;
+  if (!isTimeZone(raw))
+    throw new Error(`MALL_TIME_ZONE must be a time zone name such as Europe/Budapest, not "${raw}"`);
+  return raw;
 }
 
 export function staticDirFromEnv(env: Env): string {
@@ -130,7 +145,8 @@ function millisFromEnv(env: Env, name: string, fallback: number): number {
 }
 
 /** How long one request to the store may take before it counts as failed. */
-export const storeTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'STORE_TIMEOUT_MS', 10_000);
+export const storeTimeoutFromEnv = (env: Env) =>
+  millisFromEnv(env, 'STORE_TIMEOUT_MS', DEFAULT_STORE_TIMEOUT_MS);
 
 /** How long a shutdown waits for open requests before it cuts them off. */
 export const shutdownTimeoutFromEnv = (env: Env) => millisFromEnv(env, 'SHUTDOWN_TIMEOUT_MS', 10_000);
@@ -222,4 +238,16 @@ export function listFromEnv(env: NodeJS.ProcessEnv, name: string): string[] | un
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+}
+
+/**
+ * WORKERS: how many server processes share the port (default: one per core). The stand-in
+ * identity providers keep their codes in memory, so while they are on the default is one.
+ */
+export function workersFromEnv(env: Env, devIdp: boolean): number {
+  const raw = (env.WORKERS ?? '').trim();
+  if (!raw) return devIdp ? 1 : availableParallelism();
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`WORKERS must be a whole number from 1, not "${raw}"`);
+  return Number(raw);
 }

@@ -45,6 +45,8 @@ interface StoreChange {
 }
 
 export interface CatalogueFeed {
+  /** The store's last catalogue sequence, after a refresh begun since the call. */
+  currentSeq(): Promise<string | number>;
   /** The answer to a catalogue `_changes` request, or undefined when the store must answer it. */
   changes(req: DbRequest): Promise<unknown | undefined>;
   /** The answer to a catalogue `_bulk_get`, or undefined when the store must answer it. */
@@ -63,6 +65,7 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
   // Each kept `_bulk_get` result as its JSON text, so a cached answer is joined, not serialised.
   const docs = new Map<string, { rev: string; text: string; bytes: number }>();
   let docBytes = 0;
+  const forwards = new Map<string, Promise<{ status: number; body: unknown }>>();
 
   async function refresh(): Promise<void> {
     const since = encodeURIComponent(typeof lastSeq === 'string' ? lastSeq : String(lastSeq));
@@ -144,6 +147,11 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
   }
 
   return {
+    async currentSeq() {
+      await fresh();
+      return lastSeq;
+    },
+
     async changes(req) {
       const q = req.query;
       if (req.db !== 'general' || req.method !== 'GET') return undefined;
@@ -208,7 +216,14 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
           text: `{"results":[${wanted.map((w) => docs.get(key(w.id))!.text).join(',')}]}`,
         };
 
-      const { status, body } = await forward();
+      // Phones of one catalogue ask for the same pages: requests alike share one store call.
+      const same = `${search}|${JSON.stringify(wanted)}`;
+      let call = forwards.get(same);
+      if (!call) {
+        call = forward().finally(() => forwards.delete(same));
+        forwards.set(same, call);
+      }
+      const { status, body } = await call;
       if (status === 200 && body && Array.isArray((body as { results?: unknown }).results)) {
         for (const r of (body as { results: { id?: string; docs?: { ok?: LooseDoc }[] }[] }).results) {
           const w = wanted.find((x) => x.id === r.id);

@@ -16,9 +16,17 @@ import {
 } from './db-request';
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
-import { HttpError, badGateway, forbidden, gatewayTimeout, sendError } from '../http/errors';
+import { createKnownAnswers, type KnownAnswers } from './known-answers';
+import {
+  HttpError,
+  badGateway,
+  forbidden,
+  gatewayTimeout,
+  sendError,
+  storeUnreachable,
+} from '../http/errors';
 import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
-import { StoreTimeoutError, type Store } from '../store/store';
+import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
 import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
@@ -66,12 +74,20 @@ interface ProxyParts {
   client: StoreClient;
   counts: RedemptionCounts;
   catalogue: CatalogueFeed;
+  known: KnownAnswers;
 }
 
 /** A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. */
-async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Promise<FastifyReply> {
+async function read(
+  parts: ProxyParts,
+  req: DbRequest,
+  access: AllowedAccess,
+  answer: ProxyAnswer,
+): Promise<FastifyReply> {
   const { client, counts, catalogue, deps } = parts;
   if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
+  const known = await parts.known.answer(req, access);
+  if (known) return answer.jsonText(known.status, known.text);
   const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
   if (fromCopy)
     return fromCopy.text !== undefined
@@ -145,7 +161,7 @@ async function forward(
   answer: ProxyAnswer,
   principal: Principal | undefined,
 ): Promise<FastifyReply> {
-  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, answer);
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer);
   const { guard, sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
   if (access.kind === 'bulk-docs') {
@@ -165,7 +181,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const client = createStoreClient(deps.store);
   const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
   const catalogue = createCatalogueFeed(client);
-  const parts: ProxyParts = { deps, client, counts, catalogue };
+  const known = createKnownAnswers(client, catalogue);
+  const parts: ProxyParts = { deps, client, counts, catalogue, known };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
@@ -217,6 +234,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       return await forward(parts, req, access, answer, admission.principal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
+      if (isStoreUnreachable(err)) {
+        request.log.warn({ err }, 'the store is not reachable');
+        return answer.error(storeUnreachable());
+      }
       request.log.error({ err }, 'database proxy failed');
       if (err instanceof StoreTimeoutError)
         return answer.error(gatewayTimeout('the database did not answer in time'));

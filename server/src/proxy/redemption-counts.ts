@@ -1,12 +1,16 @@
 /*
  * The grouped redemption counts ("redeemed/coupons"): the same for every phone, so the store is
  * asked exactly `group=true`, whatever the client sent, and the answer is kept for a few seconds.
+ * Once kept counts are older than that, they are asked again in the background and the kept ones
+ * answered meanwhile (a view the store is still bringing up to date under many writes may take
+ * long), up to STALE_LIMIT_MS; older ones are waited for.
  */
 import { parseDbPath } from './db-access';
 import type { DbRequest } from './db-request';
 import { readJson, type StoreClient } from '../store/store-client';
 
 export const COUNTS_TTL_MS = 5_000;
+export const STALE_LIMIT_MS = 60_000;
 const COUNTS_PATH = '/userdata/_design/redeemed/_view/coupons?group=true';
 
 export function isRedemptionCounts(req: DbRequest): boolean {
@@ -37,21 +41,28 @@ export function createRedemptionCounts(
     // Only key and value: nothing else of a row (such as the ids of user documents) is passed on.
     return { rows: rows.map((r: { key?: unknown; value?: unknown }) => ({ key: r.key, value: r.value })) };
   };
+  const refresh = () =>
+    (pending ??= fetchCounts().then(
+      (body) => {
+        cached = { at: now(), body };
+        pending = null;
+        return body;
+      },
+      (err: unknown) => {
+        pending = null;
+        throw err;
+      },
+    ));
   return {
     get() {
-      if (cached && now() - cached.at < ttlMs) return Promise.resolve(cached.body);
-      pending ??= fetchCounts().then(
-        (body) => {
-          cached = { at: now(), body };
-          pending = null;
-          return body;
-        },
-        (err: unknown) => {
-          pending = null;
-          throw err;
-        },
-      );
-      return pending;
+      const age = cached ? now() - cached.at : Infinity;
+      if (cached && age < ttlMs) return Promise.resolve(cached.body);
+      if (cached && ttlMs > 0 && age < STALE_LIMIT_MS) {
+        // A failed refresh keeps the kept counts; the next call tries again.
+        refresh().catch(() => undefined);
+        return Promise.resolve(cached.body);
+      }
+      return refresh();
     },
   };
 }

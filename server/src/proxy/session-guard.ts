@@ -10,6 +10,7 @@ import { parseDbPath } from './db-access';
 import type { AccountStore } from '../accounts/account-store';
 import { bearerToken, type Sessions } from '../accounts/sessions';
 import { ownsId } from '../../../common/user-data';
+import { isStoreUnreachable } from '../store/store';
 
 export interface Principal {
   userId: string;
@@ -98,7 +99,9 @@ export function createSessionGuard(deps: { sessions: Sessions; accounts: Account
     async admit(request, access) {
       try {
         return await admit(request, access);
-      } catch {
+      } catch (err) {
+        // A store that is down or starting again is answered 503 with Retry-After by the proxy.
+        if (isStoreUnreachable(err)) throw err;
         return { ok: false, status: 502, error: 'bad_gateway', reason: 'the database is not available' };
       }
     },

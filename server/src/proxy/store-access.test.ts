@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installAllDesignDocs } from '../store/design-install';
-import { createRedemptionCounts, COUNTS_TTL_MS } from './redemption-counts';
+import { createRedemptionCounts, COUNTS_TTL_MS, STALE_LIMIT_MS } from './redemption-counts';
 import { createStore, type Store } from '../store/store';
 import { createStoreClient } from '../store/store-client';
 
@@ -34,10 +34,12 @@ describe('the embedded store', () => {
     expect(res.status).toBe(200);
   });
 
-  it('keeps the redemption counts for a few seconds, then asks again', async () => {
+  it('keeps the redemption counts for a few seconds, then answers them while it asks again', async () => {
     let now = 1_000_000;
     const client = createStoreClient(store);
-    const counts = createRedemptionCounts(client, () => now);
+    let calls = 0;
+    const counting: typeof client = { ...client, send: (...a) => (calls++, client.send(...a)) };
+    const counts = createRedemptionCounts(counting, () => now);
     const redeem = (uid: string) =>
       store.userdata.put({
         _id: `redeemed-coupon-${uid}-c-1`,
@@ -53,7 +55,15 @@ describe('the embedded store', () => {
     now += COUNTS_TTL_MS - 1;
     expect(await counts.get()).toEqual({ rows: [{ key: 'c-1', value: 1 }] });
     now += 1;
-    expect(await counts.get()).toEqual({ rows: [{ key: 'c-1', value: 2 }] });
+    // Aged: the kept counts at once, the store asked in the background, its answer next time.
+    expect(await counts.get()).toEqual({ rows: [{ key: 'c-1', value: 1 }] });
+    expect(calls).toBe(2);
+    await expect.poll(() => counts.get()).toEqual({ rows: [{ key: 'c-1', value: 2 }] });
+    expect(calls).toBe(2);
+    // Counts too old are waited for.
+    await redeem('u3');
+    now += STALE_LIMIT_MS;
+    expect(await counts.get()).toEqual({ rows: [{ key: 'c-1', value: 3 }] });
     client.close();
   });
 });

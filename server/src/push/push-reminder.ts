@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
 import { readRelativeDay } from '../../../common/date-text';
+import { DEFAULT_MALL_TIME_ZONE, dayEndSeconds, dayStartSeconds, mallDay } from '../../../common/mall-day';
 import type { PushRegistrations } from './push-registrations';
 import type { PushSender, SendReport } from './push-sender';
 
@@ -45,25 +46,26 @@ export const COUPON_LINK_TITLE = 'A kupon megnyitása';
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
- * A validity bound in Unix seconds: a day (relative or "yyyy-MM-dd", local time) starts at its
- * first second and, as an end, lasts to its last second.
+ * A validity bound in Unix seconds: a day (relative or "yyyy-MM-dd", in the mall's time zone)
+ * starts at its first second and, as an end, lasts to its last second.
  */
-export function resolveBound(value: string, end: boolean, now: Date): number {
-  const dayStart = (y: number, m: number, d: number) => Math.floor(new Date(y, m, d).getTime() / 1000);
+export function resolveBound(
+  value: string,
+  end: boolean,
+  now: Date,
+  timeZone: string = DEFAULT_MALL_TIME_ZONE,
+): number {
+  const bound = (day: { year: number; month: number; day: number }) =>
+    end ? dayEndSeconds(day, timeZone) : dayStartSeconds(day, timeZone);
   const offsetDays = readRelativeDay(value);
-  if (offsetDays !== undefined) {
-    const d = now.getDate() + offsetDays;
-    return end
-      ? dayStart(now.getFullYear(), now.getMonth(), d + 1) - 1
-      : dayStart(now.getFullYear(), now.getMonth(), d);
-  }
+  if (offsetDays !== undefined) return bound(mallDay(now, timeZone, offsetDays));
   const date = DATE.exec(value);
   if (date) {
     const [y, m, d] = [Number(date[1]), Number(date[2]) - 1, Number(date[3])];
-    const check = new Date(y, m, d);
-    if (check.getFullYear() !== y || check.getMonth() !== m || check.getDate() !== d)
+    const check = new Date(Date.UTC(y, m, d));
+    if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m || check.getUTCDate() !== d)
       throw new ReminderError(`"${value}" is not a calendar date`);
-    return end ? dayStart(y, m, d + 1) - 1 : dayStart(y, m, d);
+    return bound({ year: y, month: m + 1, day: d });
   }
   if (/^\d{1,12}$/.test(value)) return Number(value);
   throw new ReminderError(`"${value}" is not a date ("yyyy-MM-dd", "today", "+7d" or Unix seconds)`);
@@ -92,6 +94,8 @@ export interface ReminderDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   now?: () => Date;
+  /** The mall's time zone, whose days the bounds name (default Europe/Budapest). */
+  timeZone?: string;
 }
 
 /** Writes the message, then pushes it; gone registrations are removed. */
@@ -101,8 +105,8 @@ export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Pr
   const text = input.text.trim();
   if (!subject) throw new ReminderError('--subject must not be empty');
   if (!text) throw new ReminderError('--text must not be empty');
-  const from = resolveBound(input.from ?? DEFAULT_FROM, false, now);
-  const to = resolveBound(input.to ?? DEFAULT_TO, true, now);
+  const from = resolveBound(input.from ?? DEFAULT_FROM, false, now, deps.timeZone);
+  const to = resolveBound(input.to ?? DEFAULT_TO, true, now, deps.timeZone);
   const nowSeconds = Math.floor(now.getTime() / 1000);
   // The push leads to the reminders list: the message must be listed there when it arrives.
   if (from > nowSeconds)
@@ -123,7 +127,7 @@ export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Pr
       throw new ReminderError(`there is no coupon "${input.coupon}" in the catalogue`);
     Object.assign(doc, { ref_type: 'coupon', ref_id: input.coupon, ref_title: COUPON_LINK_TITLE });
   }
-  await loadCatalogue(deps.general, [doc], { now });
+  await loadCatalogue(deps.general, [doc], { now, timeZone: deps.timeZone });
 
   const devices = await deps.registrations.list();
   let report: SendReport;

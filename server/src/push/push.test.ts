@@ -163,8 +163,9 @@ describe('reminder message and its push', () => {
     const nowSecs = now().getTime() / 1000;
     const [[end, [start, title]]] = rows as [number, [number, string]][];
     expect(title).toBe('Hétvégi vásár');
-    expect(start).toBe(new Date(2026, 5, 10).getTime() / 1000);
-    expect(end).toBe(new Date(2026, 5, 18).getTime() / 1000 - 1);
+    // Days of the mall's zone (Budapest, UTC+2 in June).
+    expect(start).toBe(Date.UTC(2026, 5, 10, -2) / 1000);
+    expect(end).toBe(Date.UTC(2026, 5, 18, -2) / 1000 - 1);
     expect(start <= nowSecs && end >= nowSecs).toBe(true);
     // …and a phone's first catalogue pull brings it.
     expect(
@@ -208,11 +209,13 @@ describe('reminder message and its push', () => {
   });
 
   it('reads dates and markup', () => {
-    const at = new Date(2026, 5, 10, 12);
-    const day = (y: number, m: number, d: number) => new Date(y, m, d).getTime() / 1000;
+    // 00:30 in Budapest on 10 June is still 9 June in UTC: the mall's day counts.
+    const at = new Date(Date.UTC(2026, 5, 9, 22, 30));
+    const day = (y: number, m: number, d: number) => Date.UTC(y, m, d, -2) / 1000;
     expect(resolveBound('today', false, at)).toBe(day(2026, 5, 10));
     expect(resolveBound('+2d', true, at)).toBe(day(2026, 5, 13) - 1);
     expect(resolveBound('2026-07-01', true, at)).toBe(day(2026, 6, 2) - 1);
+    expect(resolveBound('today', false, at, 'UTC')).toBe(Date.UTC(2026, 5, 9) / 1000);
     expect(resolveBound('1700000000', false, at)).toBe(1700000000);
     expect(() => resolveBound('tomorrow', false, at)).toThrow(/not a date/);
     expect(plainText('Szia!<br/>Új &quot;kupon&quot;&#33;<script>x</script>')).toBe('Szia! Új "kupon"!x');

@@ -22,12 +22,25 @@ export type StoreOptions = (
       /** Put before each database name on the CouchDB (several test servers share one). */
       dbPrefix?: string;
     }
+  | AttachedStore
 ) & {
   /** Milliseconds one request to the store may take (default 10 s); a store that never answers fails. */
   timeoutMs?: number;
 };
 
-export const DEFAULT_STORE_TIMEOUT_MS = 10_000;
+/** A store served elsewhere over HTTP: the embedded store's own process (store-process.ts). */
+export interface AttachedStore {
+  kind: 'attached';
+  baseUrl: string;
+  authorization?: string;
+  description: string;
+}
+
+/*
+ * Long enough that a slow but healthy store (CouchDB's writers queue behind each other under load)
+ * is waited for; a store that stopped answering still fails the request.
+ */
+export const DEFAULT_STORE_TIMEOUT_MS = 30_000;
 
 export const DB_NAMES = ['general', 'userdata', 'users'] as const;
 export type DbName = (typeof DB_NAMES)[number];
@@ -51,7 +64,7 @@ export interface Store {
   close(): Promise<void>;
 }
 
-interface Endpoint {
+export interface Endpoint {
   baseUrl: string;
   authorization?: string;
   description: string;
@@ -64,6 +77,20 @@ export class StoreTimeoutError extends Error {
     super(`the store at ${where} did not answer within ${ms} ms`);
     this.name = 'StoreTimeoutError';
   }
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
+
+/**
+ * True when a failure means the store cannot be reached at all (refused or dropped connections:
+ * the store is down or starting again), as against a store that answered or timed out.
+ */
+export function isStoreUnreachable(err: unknown, depth = 0): boolean {
+  if (!err || typeof err !== 'object' || depth > 4) return false;
+  const e = err as { code?: unknown; cause?: unknown; message?: unknown; error?: unknown };
+  if (typeof e.code === 'string' && UNREACHABLE.has(e.code)) return true;
+  if (typeof e.message === 'string' && /ECONNREFUSED|ECONNRESET|socket hang up/.test(e.message)) return true;
+  return isStoreUnreachable(e.cause, depth + 1) || isStoreUnreachable(e.error, depth + 1);
 }
 
 /** Splits user:password out of a CouchDB address so it never travels in URLs or logs. */
@@ -109,8 +136,19 @@ function trackListeners(Pouch: PouchDB.Static): () => void {
   };
 }
 
-async function startEmbedded(
-  options: { kind: 'memory' } | { kind: 'leveldb'; dataDir: string },
+export type EmbeddedOptions = { kind: 'memory' } | { kind: 'leveldb'; dataDir: string };
+
+/** A fresh Basic credential for one embedded store: only the server that made it can use the port. */
+export function embeddedCredential(): string {
+  return 'Basic ' + Buffer.from(`server:${randomBytes(24).toString('hex')}`).toString('base64');
+}
+
+/**
+ * Serves the embedded store on a loopback port (0: any free one), answering only `authorization`.
+ */
+export async function startEmbedded(
+  options: EmbeddedOptions,
+  listen: { port?: number; authorization?: string } = {},
 ): Promise<Endpoint> {
   let defaults: PouchDB.Configuration.DatabaseConfiguration;
   let description = 'embedded in-memory store';
@@ -129,9 +167,8 @@ async function startEmbedded(
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
   const removeListeners = trackListeners(Pouch);
   const handler = expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true });
-  // Credentials made for this process only: other local processes cannot use the loopback port.
-  const authorization =
-    'Basic ' + Buffer.from(`server:${randomBytes(24).toString('hex')}`).toString('base64');
+  // Credentials made for this server only: other local processes cannot use the loopback port.
+  const authorization = listen.authorization ?? embeddedCredential();
   const expected = Buffer.from(authorization);
   const server: Server = createServer((req, res) => {
     const given = Buffer.from(req.headers.authorization ?? '');
@@ -148,7 +185,10 @@ async function startEmbedded(
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
+    server.listen(listen.port ?? 0, '127.0.0.1', () => done());
+  }).catch(async (err: unknown) => {
+    removeListeners();
+    throw err;
   });
   const { port } = server.address() as AddressInfo;
   return {
@@ -219,7 +259,14 @@ export async function createStore(options: StoreOptions): Promise<Store> {
           description: `CouchDB at ${new URL(options.url).host}`,
           stop: async () => undefined,
         }
-      : await startEmbedded(options);
+      : options.kind === 'attached'
+        ? {
+            baseUrl: options.baseUrl,
+            authorization: options.authorization,
+            description: options.description,
+            stop: async () => undefined,
+          }
+        : await startEmbedded(options);
   const timeoutMs = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const dbPrefix = options.kind === 'couchdb' ? (options.dbPrefix ?? '') : '';
   if (!/^([a-z][a-z0-9_$()+-]*)?$/.test(dbPrefix)) throw new Error('not a CouchDB database name prefix');

@@ -16,14 +16,28 @@ export async function createUser(
   return doc;
 }
 
+/*
+ * User ids once found stay known to this process: a user record handed out is never removed (only
+ * an account that lost a race for its e-mail address is, before anyone learns its id).
+ */
+const KNOWN_LIMIT = 200_000;
+const knownUsers = new WeakMap<PouchDB.Database, Set<string>>();
+
 /** The subset of `ids` that name stored (not deleted) users. */
 export async function existingUsers(users: PouchDB.Database, ids: string[]): Promise<Set<string>> {
+  let known = knownUsers.get(users);
+  if (!known) knownUsers.set(users, (known = new Set()));
   const unique = [...new Set(ids)];
-  if (unique.length === 0) return new Set();
-  const res = await users.allDocs({ keys: unique });
-  const found = new Set<string>();
+  const found = new Set(unique.filter((id) => known.has(id)));
+  const unknown = unique.filter((id) => !known.has(id));
+  if (unknown.length === 0) return found;
+  const res = await users.allDocs({ keys: unknown });
+  if (known.size + unknown.length > KNOWN_LIMIT) known.clear();
   for (const row of res.rows) {
-    if ('value' in row && row.value && !row.value.deleted) found.add(row.id);
+    if ('value' in row && row.value && !row.value.deleted) {
+      found.add(row.id);
+      known.add(row.id);
+    }
   }
   return found;
 }

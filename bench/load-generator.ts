@@ -1,0 +1,26 @@
+/*
+ * One load generator process of `npm run bench:load`: runs its share of the phones (each from its
+ * own loopback address) and sends the figures back to the parent.
+ */
+import { emptyStats, phoneAddress, phoneRun, runPool, type PhoneUser } from './load-phones';
+
+interface Task {
+  base: string;
+  /** The phones, with their global numbers (which give their addresses). */
+  phones: { user: PhoneUser; n: number }[];
+  couponIds: string[];
+  concurrency: number;
+}
+
+process.once('message', (task: Task) => {
+  const stats = emptyStats();
+  runPool(task.phones, task.concurrency, (p) =>
+    phoneRun(task.base, p.user, phoneAddress(p.n), task.couponIds, stats),
+  ).then(
+    () => process.send?.(stats, () => process.exit(0)),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+});
