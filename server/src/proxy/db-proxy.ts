@@ -34,6 +34,7 @@ import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
 import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
+import { checkBodyShape } from './body-shapes';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -67,8 +68,16 @@ interface ProxyParts {
   catalogue: CatalogueFeed;
 }
 
-/** A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. */
-async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Promise<FastifyReply> {
+/**
+ * A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. `left` aborts
+ * when the client goes away, which ends the store's side of a feed too.
+ */
+async function read(
+  parts: ProxyParts,
+  req: DbRequest,
+  answer: ProxyAnswer,
+  left: AbortSignal,
+): Promise<FastifyReply> {
   const { client, counts, catalogue, deps } = parts;
   if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
   const fromCopy = await answerFromCatalogueCopy(catalogue, client, req);
@@ -77,13 +86,16 @@ async function read(parts: ProxyParts, req: DbRequest, answer: ProxyAnswer): Pro
       ? answer.jsonText(fromCopy.status, fromCopy.text)
       : answer.json(fromCopy.status, fromCopy.body);
   const feed = selectorFeedCall(req);
-  if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
+  if (feed)
+    return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body, undefined, left));
   let body = req.body && req.body.length ? req.body : undefined;
   if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
     body = await revsDiffWithoutStored(deps.store.userdata, body);
     if (!body) return answer.json(200, {});
   }
-  return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
+  return answer.relay(
+    await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, undefined, left),
+  );
 }
 
 /** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
@@ -137,8 +149,9 @@ async function forward(
   access: AllowedAccess,
   answer: ProxyAnswer,
   principal: Principal | undefined,
+  left: AbortSignal,
 ): Promise<FastifyReply> {
-  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, answer);
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, answer, left);
   const { guard, sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
   if (access.kind === 'bulk-docs') {
@@ -169,6 +182,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       req = describeDbRequest(request);
       access = checkAccess(req);
       checkBodyDepth(req.body);
+      checkBodyShape(req);
       req = limitFeedQuery(req);
       if (isChangesRequest(req)) {
         const leave = feedGate.enter(request.ip);
@@ -192,14 +206,19 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     if (typeof fault === 'number')
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
     try {
       const admission = await deps.sessionGuard.admit(req, access);
       if (!admission.ok)
         return answer.error(new HttpError(admission.status, admission.error, admission.reason));
       await checkCaller(req, deps.store.users);
-      return await forward(parts, req, access, answer, admission.principal);
+      return await forward(parts, req, access, answer, admission.principal, left.signal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
+      if (left.signal.aborted) return reply;
       request.log.error({ err }, 'database proxy failed');
       if (err instanceof StoreTimeoutError)
         return answer.error(new HttpError(504, 'timeout', 'the database did not answer in time'));

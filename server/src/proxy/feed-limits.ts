@@ -24,12 +24,21 @@ export function isChangesRequest(req: DbRequest): boolean {
   return req.segments.length === 1 && req.segments[0] === '_changes';
 }
 
+/**
+ * Whether options (a query, or a POST body) ask for a held feed: any `feed` but "normal", and
+ * `live` or `continuous` in any form (the embedded store runs those as a feed that never ends).
+ */
+export function isLiveFeed(options: Record<string, unknown>): boolean {
+  if ('live' in options || 'continuous' in options) return true;
+  const feed = options.feed;
+  return feed !== undefined && (Array.isArray(feed) ? feed : [feed]).some((f) => f !== 'normal');
+}
+
 /** The changes request as the store may get it; throws for a live feed or a malformed wait. */
 export function limitFeedQuery(req: DbRequest): DbRequest {
   if (!isChangesRequest(req)) return req;
   const values = (v: Query[string]) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
-  if (values(req.query.feed).some((f) => f !== 'normal'))
-    throw forbidden('only the normal changes feed is available');
+  if (isLiveFeed(req.query)) throw forbidden('only the normal changes feed is available');
   let changed = false;
   const query: Query = { ...req.query };
   for (const name of ['timeout', 'heartbeat']) {

@@ -12,6 +12,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import expressPouchDB from 'express-pouchdb';
+import { guardStoreRequests, safeAdapters } from './store-guard';
 
 export type StoreOptions = (
   { kind: 'memory' } | { kind: 'leveldb'; dataDir: string } | { kind: 'couchdb'; url: string }
@@ -80,6 +81,7 @@ function parseCouchUrl(raw: string): { baseUrl: string; authorization?: string }
 
 // Composed once per process; each embedded store gets its own `defaults` of it.
 const EmbeddedPouch = PouchDB.plugin(MemoryAdapter);
+const ADAPTERS = safeAdapters(EmbeddedPouch);
 
 /*
  * Every `defaults` class shares the one constructor emitter, and express-pouchdb adds its database
@@ -108,18 +110,24 @@ async function startEmbedded(
   if (options.kind === 'memory') {
     // A fresh name space per store, so stores in one process never share databases.
     defaults = {
-      adapter: 'memory',
+      adapter: ADAPTERS.memory,
       prefix: `mem-${randomUUID()}-`,
     } as PouchDB.Configuration.DatabaseConfiguration;
   } else {
     const dir = resolve(options.dataDir);
     mkdirSync(dir, { recursive: true });
     description = `embedded LevelDB store in ${dir}`;
-    defaults = { prefix: dir + '/' } as PouchDB.Configuration.DatabaseConfiguration;
+    defaults = {
+      adapter: ADAPTERS.leveldb,
+      prefix: dir + '/',
+    } as PouchDB.Configuration.DatabaseConfiguration;
   }
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
   const removeListeners = trackListeners(Pouch);
-  const handler = expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true });
+  const handler = guardStoreRequests(
+    expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true }),
+    (err) => console.error(`embedded store: a request failed: ${(err as Error)?.stack ?? String(err)}`),
+  );
   // Credentials made for this process only: other local processes cannot use the loopback port.
   const authorization =
     'Basic ' + Buffer.from(`server:${randomBytes(24).toString('hex')}`).toString('base64');
