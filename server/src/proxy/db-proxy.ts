@@ -35,6 +35,7 @@ import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
 import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
 import { checkBodyShape } from './body-shapes';
+import { createCheckpointLimits, type CheckpointLimits } from './checkpoint-limits';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -66,6 +67,7 @@ interface ProxyParts {
   client: StoreClient;
   counts: RedemptionCounts;
   catalogue: CatalogueFeed;
+  checkpoints: CheckpointLimits;
 }
 
 /**
@@ -151,6 +153,8 @@ async function forward(
   principal: Principal | undefined,
   left: AbortSignal,
 ): Promise<FastifyReply> {
+  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal)
+    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
   if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, answer, left);
   const { guard, sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
@@ -171,7 +175,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const client = createStoreClient(deps.store);
   const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
   const catalogue = createCatalogueFeed(client);
-  const parts: ProxyParts = { deps, client, counts, catalogue };
+  const checkpoints = createCheckpointLimits(deps.store.users);
+  const parts: ProxyParts = { deps, client, counts, catalogue, checkpoints };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMallServer } from '../app';
 import { registerDbProxy } from './db-proxy';
-import { startTestServer, type TestServer } from '../testing/test-server';
+import {
+  startInjectTestServer,
+  startTestServer,
+  type InjectTestServer,
+  type TestServer,
+} from '../testing/test-server';
+import { MAX_CHECKPOINT_BYTES, MAX_CHECKPOINTS_PER_USER } from './checkpoint-limits';
 import { createUserdataGuard } from '../writes/userdata-guard';
 
 const coupon = (id: string) => ({
@@ -233,5 +239,52 @@ describe('catalogue _bulk_get', () => {
     const res = await bulkGet(Array.from({ length: 1001 }, (_, i) => ({ id: `c-${i}` })));
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: 'bad_request' });
+  });
+});
+
+describe('user-data checkpoints', () => {
+  let server: InjectTestServer;
+  beforeAll(async () => {
+    server = await startInjectTestServer();
+  });
+  afterAll(() => server.close());
+
+  const put = (token: string, id: string, body: string) =>
+    server.fetch(`${server.userdataUrl}/_local/${id}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    });
+  const checkpoint = (seq: number, rev?: string) =>
+    JSON.stringify({ ...(rev ? { _rev: rev } : {}), session_id: 's', last_seq: seq, history: [] });
+
+  it('refuses an oversized checkpoint', async () => {
+    const { token } = await server.store.createSignedInUser();
+    for (const bytes of [MAX_CHECKPOINT_BYTES + 1, 7 * 1024 * 1024]) {
+      const res = await put(token, 'big', JSON.stringify({ last_seq: 1, pad: 'x'.repeat(bytes) }));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: 'bad_request' });
+    }
+  });
+
+  it(`keeps at most ${MAX_CHECKPOINTS_PER_USER} checkpoint ids per user`, async () => {
+    const { token } = await server.store.createSignedInUser();
+    for (let i = 0; i < MAX_CHECKPOINTS_PER_USER; i++)
+      expect((await put(token, `rep-${i}`, checkpoint(1))).status).toBe(201);
+    const again = await put(token, 'rep-one-more', checkpoint(1));
+    expect(again.status).toBe(403);
+    expect(await again.json()).toMatchObject({ error: 'forbidden' });
+    // A kept checkpoint is still brought up to date.
+    const rev = (
+      (await (
+        await server.fetch(`${server.userdataUrl}/_local/rep-0`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { _rev: string }
+    )._rev;
+    expect((await put(token, 'rep-0', checkpoint(2, rev))).status).toBe(201);
+    // Another user is not held back.
+    const other = await server.store.createSignedInUser();
+    expect((await put(other.token, 'rep-x', checkpoint(1))).status).toBe(201);
   });
 });
