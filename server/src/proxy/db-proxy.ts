@@ -23,6 +23,7 @@ import { createStoreClient, readJson, type StoreClient } from '../store/store-cl
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
+  feedClient,
   isChangesRequest,
   limitFeedQuery,
   type FeedLimits,
@@ -183,6 +184,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
     let req: DbRequest;
     let access: AllowedAccess;
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
     try {
       req = describeDbRequest(request);
       access = checkAccess(req);
@@ -190,12 +195,14 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       checkBodyShape(req);
       req = limitFeedQuery(req);
       if (isChangesRequest(req)) {
-        const leave = feedGate.enter(request.ip);
+        const leave = await feedGate.enter(feedClient(req, request.ip), left.signal);
         reply.raw.once('close', leave);
         reply.raw.once('finish', leave);
+        if (left.signal.aborted) leave();
       }
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
+      if (left.signal.aborted) return reply;
       throw err;
     }
 
@@ -211,10 +218,6 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     if (typeof fault === 'number')
       return answer.error(new HttpError(fault, 'injected_fault', `injected fault ${fault}`));
 
-    const left = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) left.abort();
-    });
     try {
       const admission = await deps.sessionGuard.admit(req, access);
       if (!admission.ok)

@@ -46,10 +46,10 @@ describe('changes feeds under held and piled-up requests', () => {
     expect(() => limitFeedQuery(req({ timeout: 'soon' }))).toThrow(/milliseconds/);
   });
 
-  it('answers 429 with Retry-After past the ceiling and lets requests in again once they end', async () => {
+  it('answers 429 with Retry-After past the ceiling and a full line, and lets requests in again once they end', async () => {
     const server = await startInjectTestServer({
       catalogue: [coupon('c-1')],
-      feedLimits: { perClient: 2, total: 3 },
+      feedLimits: { perClient: 2, total: 3, waiting: 1 },
     });
     try {
       const feed = () => server.fetch(`${server.generalUrl}/_changes?since=0`);
