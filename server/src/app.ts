@@ -15,7 +15,8 @@ import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './pro
 import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
-import { clientError, internalError, sendError, unavailable } from './http/errors';
+import { clientError, internalError, sendError } from './http/errors';
+import { registerHealth } from './http/health';
 import { installAllDesignDocs } from './store/design-install';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
 import { isApiPath, registerStaticApp } from './http/static-app';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** How long /healthz waits for the store before it answers 503 (default 3 s). */
   healthTimeoutMs?: number;
+  /** Free bytes below which /healthz reports the disk full (default 64 MB). */
+  minFreeBytes?: number;
   /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
   accounts?: AccountOptions;
   /** How reminder pushes go out (default: an outbox folder under the system's temporary folder). */
@@ -75,6 +78,15 @@ export interface MallServer {
 /** Request log lines without user ids, codes or tokens. */
 function redactedRequest(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+}
+
+/** The folders the server and its embedded store write to (their disk is checked by /healthz). */
+function writtenFolders(options: ServerOptions): string[] {
+  const out: string[] = [];
+  if (options.store.kind === 'leveldb') out.push(options.store.dataDir);
+  const mail = options.accounts?.mail;
+  if (mail?.kind === 'outbox') out.push(mail.dir);
+  return out;
 }
 
 /** A hop count means: believe that many proxies nearest to us. */
@@ -143,21 +155,11 @@ export async function createMallServer(
     return payload;
   });
 
-  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
-  app.get('/healthz', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(new Error('the store did not answer in time')), healthTimeoutMs);
-    });
-    try {
-      await Promise.race([store.general.info(), late]);
-      return { status: 'ok' };
-    } catch {
-      return sendError(reply, unavailable('the store is not reachable'));
-    } finally {
-      clearTimeout(timer);
-    }
+  await registerHealth(app, {
+    store,
+    timeoutMs: options.healthTimeoutMs,
+    diskPaths: writtenFolders(options),
+    minFreeBytes: options.minFreeBytes,
   });
 
   await registerConfigRoutes(app, { publicUrl: () => publicUrl });

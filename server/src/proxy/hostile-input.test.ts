@@ -80,7 +80,7 @@ describe('changes feeds under held and piled-up requests', () => {
       );
       expect(new Set(held)).toEqual(new Set([403]));
       const health = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(5000) });
-      expect(await health.json()).toEqual({ status: 'ok' });
+      expect(await health.json()).toMatchObject({ status: 'ok' });
       expect((await fetch(`${server.generalUrl}/c-1`)).status).toBe(200);
     } finally {
       await server.close();
