@@ -34,6 +34,8 @@ export interface ServerOptions {
   store: StoreOptions;
   /** Public base address used in the remote configuration; from the request's Host when absent. */
   publicUrl?: string;
+  /** Without a public address: the host names (`name` or `name:port`) links may name. */
+  allowedHosts?: string[];
   /** Folder of the built app (Vite output); served when it holds an index.html. */
   staticDir?: string;
   /** Load the demo catalogue when the catalogue is empty. */
@@ -130,7 +132,6 @@ export async function createMallServer(
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
-  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
@@ -140,6 +141,8 @@ export async function createMallServer(
     }
     return sendError(reply, clientError(err.statusCode, err.message));
   });
+  // After the error handler, so that the preflight route answers its errors the same way.
+  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -162,7 +165,11 @@ export async function createMallServer(
     minFreeBytes: options.minFreeBytes,
   });
 
-  await registerConfigRoutes(app, { publicUrl: () => publicUrl });
+  await registerConfigRoutes(app, {
+    publicUrl: () => publicUrl,
+    allowedHosts: options.allowedHosts,
+    behindProxy: !!options.trustProxy,
+  });
   const registered = await registerAccounts(
     app,
     store,

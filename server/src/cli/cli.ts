@@ -4,6 +4,7 @@ import { createMallServer } from '../app';
 import { errorText } from '../http/error-text';
 import { pushFromEnv } from '../push/push-sender';
 import {
+  allowedHostsFromEnv,
   appOriginsFromEnv,
   devIdpFromEnv,
   loadDemoFromEnv,
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   const mall = await createMallServer({
     store: { ...storeFromEnv(env), timeoutMs: storeTimeoutFromEnv(env) },
     publicUrl,
+    allowedHosts: allowedHostsFromEnv(env),
     staticDir: staticDirFromEnv(env),
     loadDemo: loadDemoFromEnv(env),
     logger: true,
