@@ -1,8 +1,7 @@
 /*
  * The mall server for the load benchmark, as a child process on a LevelDB store in DATA_DIR,
- * listening on 127.0.0.1:PORT. The simulated phones all come from one loopback address, so the
- * per-client ceiling of open changes requests is raised to the total one. The store's address and
- * credentials go to the parent over the IPC channel (for the direct-to-store comparison).
+ * listening on 127.0.0.1:PORT with its default ceilings. The store's address and credentials go
+ * to the parent over the IPC channel (for the direct-to-store comparison).
  */
 import { createMallServer } from '../server/src/app';
 
@@ -11,7 +10,6 @@ async function main(): Promise<void> {
   if (!dataDir) throw new Error('DATA_DIR is required');
   const mall = await createMallServer({
     store: { kind: 'leveldb', dataDir },
-    feedLimits: { perClient: 500, total: 500 },
   });
   await mall.app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
   const address = mall.app.server.address();

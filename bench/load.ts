@@ -5,9 +5,15 @@
  * attachments, its user-data pull, the redemption counts, a pull with no change, and a push of a
  * few records. Afterwards every record the server acknowledged is looked up in the store.
  * Also the proxy's no-change pulls per second against the same requests sent straight to the store.
+ * The server runs with its default ceilings; half the phones share one address (a mall's Wi-Fi
+ * behind NAT), the others come from addresses of their own in the loopback range.
+ * Then the attack phase: the middle level again while one client holds the live feed forms and
+ * sends crashing and amplifying bodies, and /healthz is asked every 250 ms; the first-sync p95 and
+ * the server's peak memory against the same level without the attack.
  * LOAD_PHONES (default 500) sets the number of phones per level.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +34,57 @@ const CATALOGUE = { shops: 40, coupons: 200, messages: 20, imageBytes: 2000 };
 const REQUEST_TIMEOUT_MS = 120_000;
 const THROUGHPUT_PULLS = 1500;
 const THROUGHPUT_CONCURRENCY = 50;
+/** Phones behind the one shared address; the others get 127.0.1.x addresses of their own. */
+const SHARED_ADDRESS = '127.0.0.1';
+const SHARED_SHARE = 0.5;
+const ATTACK_LEVEL = 200;
+const ATTACK_ADDRESS = '127.0.2.1';
+const ATTACK_IN_FLIGHT = 16;
+const HEALTH_EVERY_MS = 250;
+const HEALTH_LIMIT_MS = 1000;
+
+const agents = new Map<string, Agent>();
+/** A keep-alive agent whose connections leave from `address`. */
+function agentFor(address: string): Agent {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, localAddress: address } as ConstructorParameters<typeof Agent>[0]);
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** A small fetch over node:http, so that a phone's connections can leave from its own address. */
+function send(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  address: string,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method,
+        headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
+        agent: agentFor(address),
+      },
+      (res) => {
+        const chunks: Uint8Array[] = [];
+        res.on('data', (c: Uint8Array) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 interface ServerChild {
   child: ChildProcess;
@@ -64,6 +121,8 @@ const pct = (xs: number[], p: number) => {
 interface PhoneUser {
   id: string;
   token: string;
+  /** The address its connections leave from. */
+  address: string;
 }
 
 /** The catalogue and the phones' users, each with a session, written before the server starts. */
@@ -75,7 +134,8 @@ async function prepareData(dir: string, catalogue: Record<string, unknown>[]): P
     const users: PhoneUser[] = [];
     for (let i = 0; i < PHONES; i++) {
       const id = (await createUser(store.users, { type: 'user', name: `Vásárló ${i}` }))._id;
-      users.push({ id, token: (await sessions.issue(id)).token });
+      const address = i < PHONES * SHARED_SHARE ? SHARED_ADDRESS : `127.0.1.${1 + (i % 250)}`;
+      users.push({ id, token: (await sessions.issue(id)).token, address });
     }
     return users;
   } finally {
@@ -120,21 +180,23 @@ function stopServer(child: ChildProcess): Promise<void> {
 function client(
   stats: { latencies: number[]; errors: number; errorSamples: string[] },
   headers: Record<string, string> = {},
+  address = SHARED_ADDRESS,
 ) {
   return async (method: string, url: string, body?: unknown, ok: number[] = [200, 201]) => {
     const t = performance.now();
     try {
-      const res = await fetch(url, {
+      const res = await send(
         method,
-        headers: {
+        url,
+        {
           accept: 'application/json',
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
           ...headers,
         },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      const text = await res.text();
+        body === undefined ? undefined : JSON.stringify(body),
+        address,
+      );
+      const text = res.text;
       stats.latencies.push(performance.now() - t);
       if (process.env.LOAD_TRACE) {
         const key =
@@ -205,7 +267,7 @@ async function phoneRun(
   stats: LevelResult,
 ): Promise<void> {
   const uid = user.id;
-  const request = client(stats, { authorization: `Bearer ${user.token}` });
+  const request = client(stats, { authorization: `Bearer ${user.token}` }, user.address);
   const general = `${base}/db/general`;
   const userdata = `${base}/db/userdata`;
   const t = performance.now();
@@ -286,12 +348,108 @@ async function checkAcked(dataDir: string, acked: Acked[]): Promise<{ lost: numb
   }
 }
 
+interface AttackResult {
+  /** Attack requests by the status they got ("error" for a failed connection). */
+  answers: Record<string, number>;
+  health: { asked: number; okWithin: number; slowestMs: number; failures: string[] };
+  serverAlive: boolean;
+}
+
+/**
+ * One hostile client beside the phones: the held feed forms, bodies that crashed or froze the
+ * embedded store, and amplifying `_bulk_get`s and checkpoints, ATTACK_IN_FLIGHT at a time, from
+ * an address of its own; and /healthz asked every HEALTH_EVERY_MS. Runs until `until` settles.
+ */
+async function attack(
+  base: string,
+  attacker: PhoneUser,
+  catalogue: Record<string, unknown>[],
+  until: Promise<void>,
+): Promise<AttackResult> {
+  const general = `${base}/db/general`;
+  const userdata = `${base}/db/userdata`;
+  const coupon = catalogue.find((d) => d.type === 'coupon')!._id as string;
+  const rev = (
+    JSON.parse((await send('GET', `${general}/${coupon}`, {}, undefined, ATTACK_ADDRESS)).text) as {
+      _rev: string;
+    }
+  )._rev;
+  const auth = { authorization: `Bearer ${attacker.token}`, 'content-type': 'application/json' };
+  const json = { 'content-type': 'application/json' };
+  const same = JSON.stringify({ docs: Array.from({ length: 1000 }, () => ({ id: coupon, rev })) });
+  const tooMany = JSON.stringify({ docs: Array.from({ length: 5000 }, () => ({ id: coupon, rev })) });
+  const userFeed = `${userdata}/_changes?filter=userdata/allById&user_id=${attacker.id}`;
+  let n = 0;
+  const forms: [string, string, Record<string, string>, string?][] = [
+    ['GET', `${general}/_changes?live=true&since=now`, {}],
+    ['GET', `${general}/_changes?continuous=true&since=now`, {}],
+    ['GET', `${general}/_changes?feed=longpoll&since=now`, {}],
+    ['GET', `${general}/_changes?feed=eventsource&since=now`, {}],
+    ['POST', `${general}/_changes?since=now`, json, '{"feed":"continuous"}'],
+    ['GET', `${userFeed}&live=true&since=now`, auth],
+    ['POST', `${general}/_revs_diff`, json, '{"_design/app":1}'],
+    ['POST', `${general}/_revs_diff`, json, `{"${coupon}":"1-a"}`],
+    ['POST', `${userdata}/_revs_diff`, auth, '{"_design/userdata":null}'],
+    ['POST', `${general}/_bulk_get?revs=true&latest=true`, json, `{"docs":[{"id":"${coupon}","rev":"1-a"}]}`],
+    ['GET', `${general}/${coupon}?open_revs=%5B%221-a%22%5D&latest=true`, {}],
+    ['POST', `${general}/_bulk_get?revs=true&attachments=true&latest=true`, json, same],
+    ['POST', `${general}/_bulk_get?revs=true&attachments=true&latest=true`, json, tooMany],
+    ['PUT', `${userdata}/_local/attack-big`, auth, JSON.stringify({ pad: 'x'.repeat(7 * 1024 * 1024) })],
+    ['PUT', `${userdata}/_local/attack-${0}`, auth, '{"last_seq":1}'],
+  ];
+  const answers: Record<string, number> = {};
+  let done = false;
+  void until.then(() => (done = true));
+  const worker = async () => {
+    while (!done) {
+      const [method, url, headers, body] = forms[n++ % forms.length];
+      const target = url.endsWith('attack-0') ? url.replace('attack-0', `attack-${n}`) : url;
+      let key: string;
+      try {
+        key = String((await send(method, target, headers, body, ATTACK_ADDRESS, 30_000)).status);
+      } catch {
+        key = 'error';
+      }
+      answers[key] = (answers[key] ?? 0) + 1;
+    }
+  };
+  const health = { asked: 0, okWithin: 0, slowestMs: 0, failures: [] as string[] };
+  const poll = async () => {
+    while (!done) {
+      const t = performance.now();
+      let outcome: string;
+      try {
+        const res = await send('GET', `${base}/healthz`, {}, undefined, '127.0.3.1', HEALTH_LIMIT_MS);
+        outcome = String(res.status);
+      } catch (err) {
+        outcome = String(err);
+      }
+      const ms = performance.now() - t;
+      health.asked++;
+      health.slowestMs = Math.max(health.slowestMs, ms);
+      if (outcome === '200' && ms <= HEALTH_LIMIT_MS) health.okWithin++;
+      else if (health.failures.length < 5) health.failures.push(`${outcome} after ${ms.toFixed(0)} ms`);
+      await new Promise((r) => setTimeout(r, HEALTH_EVERY_MS));
+    }
+  };
+  await Promise.all([...Array.from({ length: ATTACK_IN_FLIGHT }, worker), poll()]);
+  let serverAlive = true;
+  try {
+    await send('GET', `${base}/healthz`, {}, undefined, '127.0.3.1', 5000);
+  } catch {
+    serverAlive = false;
+  }
+  return { answers, health, serverAlive };
+}
+
 async function level(
   concurrency: number,
   catalogue: Record<string, unknown>[],
-): Promise<{ result: LevelResult; server?: ServerChild; dataDir: string }> {
+  withAttack = false,
+): Promise<{ result: LevelResult; server?: ServerChild; dataDir: string; attack?: AttackResult }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovrana-load-'));
-  const users = await prepareData(dataDir, catalogue);
+  const everyone = await prepareData(dataDir, catalogue);
+  const users = withAttack ? everyone.slice(0, -1) : everyone;
   const server = await startServer(dataDir);
   const couponIds = catalogue.filter((d) => d.type === 'coupon').map((d) => d._id as string);
   const result: LevelResult = {
@@ -308,11 +466,16 @@ async function level(
     doubled: 0,
   };
   const t = performance.now();
-  await runPool(users, concurrency, (user) => phoneRun(server.base, user, couponIds, result));
+  const phones = runPool(users, concurrency, (user) => phoneRun(server.base, user, couponIds, result));
+  const attacked = withAttack
+    ? attack(server.base, everyone[everyone.length - 1], catalogue, phones)
+    : undefined;
+  await phones;
   result.seconds = (performance.now() - t) / 1000;
   result.requests = result.latencies.length;
+  const attackResult = await attacked;
   result.peakRssMb = await peakRssMb(server.child.pid as number);
-  return { result, server, dataDir };
+  return { result, server, dataDir, attack: attackResult };
 }
 
 /** No-change pulls per second at THROUGHPUT_CONCURRENCY: info, checkpoint read and the changes since the last sequence. */
@@ -374,7 +537,23 @@ export async function run(): Promise<Figure[]> {
     report(result);
     results.push(result);
   }
-  const last = results[results.length - 1];
+  // The attack phase: the ATTACK_LEVEL level again, with the hostile client beside the phones.
+  const calm = results.find((r) => r.concurrency === ATTACK_LEVEL)!;
+  const attacked = await level(ATTACK_LEVEL, catalogue, true);
+  await stopServer(attacked.server!.child);
+  Object.assign(attacked.result, await checkAcked(attacked.dataDir, attacked.result.acked));
+  await rm(attacked.dataDir, { recursive: true, force: true });
+  process.stderr.write('  with the attack:\n');
+  report(attacked.result);
+  const a = attacked.attack!;
+  process.stderr.write(
+    `    attack answers ${JSON.stringify(a.answers)}; /healthz ${a.health.okWithin} of ${a.health.asked} ok within ${HEALTH_LIMIT_MS} ms ` +
+      `(slowest ${a.health.slowestMs.toFixed(0)} ms)${a.health.failures.length ? `, e.g. ${a.health.failures.join('; ')}` : ''}; ` +
+      `server ${a.serverAlive ? 'still answering' : 'GONE'}\n`,
+  );
+  results.push(attacked.result);
+
+  const last = results[LEVELS.length - 1];
   const lost = results.reduce((n, r) => n + r.lost, 0);
   return [
     { figure: 'load-lost-records', ours: lost, baseline: null, ratio: null, unit: 'records' },
@@ -384,6 +563,30 @@ export async function run(): Promise<Figure[]> {
       baseline: null,
       ratio: null,
       unit: 'ms',
+    },
+    {
+      figure: 'load-attack-first-sync-p95-ms',
+      ours: pct(attacked.result.firstSync, 95),
+      baseline: pct(calm.firstSync, 95),
+      ratio: pct(attacked.result.firstSync, 95) / pct(calm.firstSync, 95),
+      unit: 'ms',
+      goal: 'ratio <= 1.2',
+    },
+    {
+      figure: 'load-attack-peak-memory-mb',
+      ours: attacked.result.peakRssMb,
+      baseline: calm.peakRssMb,
+      ratio: attacked.result.peakRssMb / calm.peakRssMb,
+      unit: 'MB',
+      goal: 'ratio <= 1.5',
+    },
+    {
+      figure: 'load-attack-health-within-1s',
+      ours: a.health.okWithin,
+      baseline: a.health.asked,
+      ratio: a.health.okWithin / a.health.asked,
+      unit: 'answers',
+      goal: 'ratio = 1',
     },
     {
       figure: 'proxy-throughput',
