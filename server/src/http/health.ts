@@ -72,12 +72,16 @@ export async function registerHealth(app: FastifyInstance, options: HealthOption
   const timeoutMs = options.timeoutMs ?? 3000;
   const minFree = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const paths = options.diskPaths ?? [];
-  app.get('/healthz', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const [store, disk] = await Promise.all([
+  // Calls that arrive while a check runs share it, so a busy monitor adds no load of its own.
+  let running: Promise<[Part, Part]> | undefined;
+  const check = () =>
+    (running ??= Promise.all([
       within(storeWrites(options.store), timeoutMs),
       within(diskRoom(paths, minFree), timeoutMs),
-    ]);
+    ]).finally(() => (running = undefined)));
+  app.get('/healthz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const [store, disk] = await check();
     if (store === 'ok' && disk === 'ok') return { status: 'ok', store, disk };
     const reason =
       store !== 'ok' ? 'the store does not answer or does not take writes' : 'the disk is (nearly) full';

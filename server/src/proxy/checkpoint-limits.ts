@@ -17,6 +17,16 @@ interface Record_ {
   ids: string[];
 }
 
+/** Whether a request stores a user-data checkpoint. */
+export const isCheckpointWrite = (method: string, url: string) =>
+  method === 'PUT' && /^\/db\/userdata\/_local(\/|%2f)/i.test(url);
+
+/** Refuses an oversized checkpoint before its body is read or parsed, by its declared or actual size. */
+export function checkCheckpointSize(bytes: number): void {
+  if (bytes > MAX_CHECKPOINT_BYTES)
+    throw badRequest(`checkpoints are limited to ${MAX_CHECKPOINT_BYTES} bytes`);
+}
+
 export interface CheckpointLimits {
   /** Throws 400 for an oversized checkpoint, 403 for one past the user's count; records a new id. */
   admitWrite(userId: string, checkpointId: string, body: Buffer | undefined): Promise<void>;
@@ -61,9 +71,12 @@ export function createCheckpointLimits(users: PouchDB.Database): CheckpointLimit
 
   return {
     async admitWrite(userId, checkpointId, body) {
-      if ((body?.length ?? 0) > MAX_CHECKPOINT_BYTES)
-        throw badRequest(`checkpoints are limited to ${MAX_CHECKPOINT_BYTES} bytes`);
-      if (known.get(userId)?.has(checkpointId)) return;
+      checkCheckpointSize(body?.length ?? 0);
+      const mine = known.get(userId);
+      if (mine?.has(checkpointId)) return;
+      // The count only grows: a full one needs no store read to refuse.
+      if (mine && mine.size >= MAX_CHECKPOINTS_PER_USER)
+        throw forbidden(`a user may keep at most ${MAX_CHECKPOINTS_PER_USER} replication checkpoints`);
       await record(userId, checkpointId);
     },
   };

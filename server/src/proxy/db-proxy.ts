@@ -36,7 +36,12 @@ import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
 import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
 import { checkBodyShape } from './body-shapes';
-import { createCheckpointLimits, type CheckpointLimits } from './checkpoint-limits';
+import {
+  checkCheckpointSize,
+  createCheckpointLimits,
+  isCheckpointWrite,
+  type CheckpointLimits,
+} from './checkpoint-limits';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -191,6 +196,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     try {
       req = describeDbRequest(request);
       access = checkAccess(req);
+      if (isCheckpointWrite(req.method, request.url)) checkCheckpointSize(req.body?.length ?? 0);
       checkBodyDepth(req.body);
       checkBodyShape(req);
       req = limitFeedQuery(req);
@@ -235,6 +241,12 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   };
 
   await app.register(async (scope) => {
+    // An oversized checkpoint is refused by its declared length, before its body is read.
+    scope.addHook('preParsing', async (request, _reply, payload) => {
+      if (isCheckpointWrite(request.method, request.url))
+        checkCheckpointSize(Number(request.headers['content-length'] ?? 0));
+      return payload;
+    });
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),

@@ -1,27 +1,54 @@
 /*
  * The embedded store runs in the server's process, and express-pouchdb throws from its callbacks on
- * some inputs; uncaught, one such request would end the whole server. Each store request runs in a
- * domain of its own, so a throw anywhere in its callbacks fails that request alone (a 500 to the
- * proxy, which answers its own 502) and is logged.
+ * some inputs; uncaught, one such request would end the whole server. Each store request runs in
+ * an async context of its own, and a throw that escapes inside one fails that request alone (a 500
+ * to the proxy, which answers its own 502) and is logged. Any other uncaught error keeps Node's
+ * behaviour: it ends the process.
  */
-import domain from 'node:domain';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type StoreHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-export function guardStoreRequests(handler: StoreHandler, log: (err: unknown) => void): StoreHandler {
-  return (req, res) => {
-    const d = domain.create();
-    d.add(req);
-    d.add(res);
-    d.on('error', (err) => {
-      log(err);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json', connection: 'close' });
-        res.end(JSON.stringify({ error: 'internal_error', reason: 'the store failed the request' }));
-      } else res.destroy();
-    });
-    d.run(() => handler(req, res));
+interface Guarded {
+  res: ServerResponse;
+  log: (err: unknown) => void;
+}
+
+const context = new AsyncLocalStorage<Guarded>();
+let guards = 0;
+
+function fail({ res, log }: Guarded, err: unknown): void {
+  log(err);
+  if (!res.headersSent) {
+    res.writeHead(500, { 'content-type': 'application/json', connection: 'close' });
+    res.end(JSON.stringify({ error: 'internal_error', reason: 'the store failed the request' }));
+  } else res.destroy();
+}
+
+function onUncaught(err: unknown): void {
+  const guarded = context.getStore();
+  if (guarded) return fail(guarded, err);
+  // Not the store's: as without this listener, unless another one handles it.
+  if (process.listenerCount('uncaughtException') > 1) return;
+  console.error(err);
+  process.exit(1);
+}
+
+/** Wraps the store's request handler; the returned release removes the process listener again. */
+export function guardStoreRequests(
+  handler: StoreHandler,
+  log: (err: unknown) => void,
+): { handler: StoreHandler; release: () => void } {
+  if (guards++ === 0) process.on('uncaughtException', onUncaught);
+  let released = false;
+  return {
+    handler: (req, res) => context.run({ res, log }, () => handler(req, res)),
+    release() {
+      if (released) return;
+      released = true;
+      if (--guards === 0) process.removeListener('uncaughtException', onUncaught);
+    },
   };
 }
 

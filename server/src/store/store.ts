@@ -124,10 +124,11 @@ async function startEmbedded(
   }
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
   const removeListeners = trackListeners(Pouch);
-  const handler = guardStoreRequests(
+  const guard = guardStoreRequests(
     expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true }),
     (err) => console.error(`embedded store: a request failed: ${(err as Error)?.stack ?? String(err)}`),
   );
+  const handler = guard.handler;
   // Credentials made for this process only: other local processes cannot use the loopback port.
   const authorization =
     'Basic ' + Buffer.from(`server:${randomBytes(24).toString('hex')}`).toString('base64');
@@ -162,6 +163,7 @@ async function startEmbedded(
         await new Pouch(name).close().catch(() => undefined);
       }
       removeListeners();
+      guard.release();
     },
   };
 }
