@@ -14,7 +14,7 @@ describe('phones behind one address', () => {
   it('serve a burst of catalogue feeds in turn instead of refusing it', async () => {
     const server = await startTestServer({
       catalogue: [{ _id: 'c-1', type: 'message', subject: 'x', valid_from: 0, valid_to: 4102444800 }],
-      feedLimits: { perClient: 2, total: 100 },
+      feedLimits: { perClient: 2, total: 100, waitMs: 120_000 },
     });
     try {
       const statuses = await Promise.all(
