@@ -31,20 +31,33 @@ function nearestExisting(path: string): string {
   return p;
 }
 
-async function storeWrites(store: Store): Promise<void> {
-  await store.general.info();
+/** A read of the catalogue and a write of the health document, at once; the write's revision is kept. */
+function storeProbe(store: Store): () => Promise<void> {
   let rev: string | undefined;
-  try {
-    rev = (await store.users.get(HEALTH_DOC))._rev;
-  } catch (err) {
-    if ((err as { status?: number }).status !== 404) throw err;
-  }
-  try {
-    await store.users.put({ _id: HEALTH_DOC, ...(rev ? { _rev: rev } : {}), checked: Date.now() });
-  } catch (err) {
-    // A check running at the same time wrote it: the store takes writes.
-    if ((err as { status?: number }).status !== 409) throw err;
-  }
+  const status = (err: unknown) => (err as { status?: number }).status;
+  const currentRev = async () => {
+    try {
+      return (await store.users.get(HEALTH_DOC))._rev;
+    } catch (err) {
+      if (status(err) === 404) return undefined;
+      throw err;
+    }
+  };
+  const write = async (again: boolean): Promise<void> => {
+    try {
+      rev = (await store.users.put({ _id: HEALTH_DOC, ...(rev ? { _rev: rev } : {}), checked: Date.now() }))
+        .rev;
+    } catch (err) {
+      if (status(err) !== 409) throw err;
+      // Written meanwhile (another instance, an earlier run): the store takes writes; catch up once.
+      if (again) return;
+      rev = await currentRev();
+      return write(true);
+    }
+  };
+  return async () => {
+    await Promise.all([store.general.info(), write(false)]);
+  };
 }
 
 async function diskRoom(paths: string[], minFree: number): Promise<Part> {
@@ -72,11 +85,12 @@ export async function registerHealth(app: FastifyInstance, options: HealthOption
   const timeoutMs = options.timeoutMs ?? 3000;
   const minFree = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const paths = options.diskPaths ?? [];
+  const storeWrites = storeProbe(options.store);
   // Calls that arrive while a check runs share it, so a busy monitor adds no load of its own.
   let running: Promise<[Part, Part]> | undefined;
   const check = () =>
     (running ??= Promise.all([
-      within(storeWrites(options.store), timeoutMs),
+      within(storeWrites(), timeoutMs),
       within(diskRoom(paths, minFree), timeoutMs),
     ]).finally(() => (running = undefined)));
   app.get('/healthz', async (request, reply) => {
