@@ -17,6 +17,7 @@ import { cachedSessions } from './proxy/session-cache';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
 import type { FeedLimits } from './proxy/feed-limits';
 import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
+import { registerHealth } from './http/health';
 import { installAllDesignDocs } from './store/design-install';
 import { isStoreFailure } from './http/store-failure';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   store: StoreOptions;
   /** Public base address used in the remote configuration; from the request's Host when absent. */
   publicUrl?: string;
+  /** Without a public address: the host names (`name` or `name:port`) links may name. */
+  allowedHosts?: string[];
   /** Folder of the built app (Vite output); served when it holds an index.html. */
   staticDir?: string;
   /** Load the demo catalogue when the catalogue is empty. */
@@ -63,6 +66,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** How long /healthz waits for the store before it answers 503 (default 3 s). */
   healthTimeoutMs?: number;
+  /** Free bytes below which /healthz reports the disk full (default 64 MB). */
+  minFreeBytes?: number;
   /** Sign-in, mail, stand-in providers and OAuth redirect pages. */
   accounts?: AccountOptions;
   /** How reminder pushes go out (default: an outbox folder under the system's temporary folder). */
@@ -88,6 +93,15 @@ export interface MallServer {
 /** Request log lines without user ids, codes or tokens. */
 function redactedRequest(request: FastifyRequest): Record<string, unknown> {
   return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+}
+
+/** The folders the server and its embedded store write to (their disk is checked by /healthz). */
+function writtenFolders(options: ServerOptions): string[] {
+  const out: string[] = [];
+  if (options.store.kind === 'leveldb') out.push(options.store.dataDir);
+  const mail = options.accounts?.mail;
+  if (mail?.kind === 'outbox') out.push(mail.dir);
+  return out;
 }
 
 /** A hop count means: believe that many proxies nearest to us. */
@@ -141,7 +155,6 @@ export async function createMallServer(
   const requests: ProxiedRequest[] = [];
   let publicUrl = options.publicUrl;
   app.addHook('onClose', async () => store.close());
-  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
@@ -159,6 +172,8 @@ export async function createMallServer(
     }
     return sendError(reply, clientError(err.statusCode, err.message));
   });
+  // After the error handler, so that the preflight route answers its errors the same way.
+  await registerCors(app, { appOrigins: options.appOrigins ?? [], publicUrl: () => publicUrl });
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -174,24 +189,18 @@ export async function createMallServer(
     return payload;
   });
 
-  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
-  app.get('/healthz', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(new Error('the store did not answer in time')), healthTimeoutMs);
-    });
-    try {
-      await Promise.race([store.general.info(), late]);
-      return { status: 'ok' };
-    } catch {
-      return sendError(reply, unavailable('the store is not reachable'));
-    } finally {
-      clearTimeout(timer);
-    }
+  await registerHealth(app, {
+    store,
+    timeoutMs: options.healthTimeoutMs,
+    diskPaths: writtenFolders(options),
+    minFreeBytes: options.minFreeBytes,
   });
 
-  await registerConfigRoutes(app, { publicUrl: () => publicUrl });
+  await registerConfigRoutes(app, {
+    publicUrl: () => publicUrl,
+    allowedHosts: options.allowedHosts,
+    behindProxy: !!options.trustProxy,
+  });
   const registered = await registerAccounts(
     app,
     store,

@@ -14,6 +14,7 @@ import { pushFromEnv } from '../push/push-sender';
 import { createStore, type StoreOptions } from '../store/store';
 import { startStoreProcess, startWithRetries, type StoreProcess } from '../store/store-process';
 import {
+  allowedHostsFromEnv,
   appOriginsFromEnv,
   devIdpFromEnv,
   listFromEnv,
@@ -99,6 +100,7 @@ async function runWorker(message: StartMessage): Promise<void> {
     store: { ...message.store, timeoutMs: storeTimeoutFromEnv(env) },
     storePrepared: true,
     publicUrl,
+    allowedHosts: allowedHostsFromEnv(env),
     staticDir: staticDirFromEnv(env),
     timeZone: mallTimeZoneFromEnv(env),
     logger: true,

@@ -66,7 +66,7 @@ describe('operator endpoints and bad requests', () => {
   it('reports health', async () => {
     const res = await server.fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', store: 'ok', disk: 'ok' });
   });
 
   it.each([

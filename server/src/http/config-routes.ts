@@ -30,9 +30,50 @@ export function requestBase(request: FastifyRequest): string | null {
   return `${request.protocol}://${host}`;
 }
 
+export interface HostPolicy {
+  /** Hosts (`name` or `name:port`, lower case) links may name; empty: the Host as checked below. */
+  allowedHosts?: readonly string[];
+  /** A trusted proxy names the host and scheme (X-Forwarded-Host/-Proto). */
+  behindProxy?: boolean;
+}
+
+const isLoopback = (address: string | undefined) =>
+  !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+
+/**
+ * The base address for links when no public address is configured: the host the client used, when
+ * it names this server. With configured hosts, only one of them (`name` for the scheme's default
+ * port, `name:port`); otherwise, on a direct connection from another machine, the port must be the
+ * one the connection reached (a Host naming another port makes no link there). A loopback peer is
+ * a local proxy (`npm run dev`) or browser and may name its own port; a trusted proxy names the host.
+ */
+export function linkBase(
+  request: Pick<FastifyRequest, 'host' | 'protocol'> & {
+    socket?: { localPort?: number; remoteAddress?: string };
+  },
+  policy: HostPolicy,
+): string | null {
+  const host = request.host;
+  if (!host || !HOST.test(host)) return null;
+  let url: URL;
+  try {
+    url = new URL(`${request.protocol}://${host}`);
+  } catch {
+    return null;
+  }
+  const allowed = policy.allowedHosts ?? [];
+  if (allowed.length > 0) return allowed.includes(url.host.toLowerCase()) ? url.origin : null;
+  const reached = request.socket?.localPort;
+  if (!policy.behindProxy && reached && !isLoopback(request.socket?.remoteAddress)) {
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    if (port !== String(reached)) return null;
+  }
+  return url.origin;
+}
+
 export async function registerConfigRoutes(
   app: FastifyInstance,
-  options: { publicUrl: () => string | undefined },
+  options: { publicUrl: () => string | undefined } & HostPolicy,
 ): Promise<void> {
   app.get<{ Params: { version: string } }>(
     '/mobile/config/:version',
@@ -50,8 +91,13 @@ export async function registerConfigRoutes(
       if (request.params.version !== CONFIG_VERSION) {
         return sendError(reply, notFound(`no configuration for version ${request.params.version}`));
       }
-      const base = options.publicUrl() ?? requestBase(request);
-      if (!base) return sendError(reply, badRequest('invalid Host header'));
+      const base = options.publicUrl() ?? linkBase(request, options);
+      if (!base) {
+        request.log.warn(
+          'configuration refused: its Host is not an address of this server; set PUBLIC_URL or ALLOWED_HOSTS',
+        );
+        return sendError(reply, badRequest('the Host header does not name this server'));
+      }
       return remoteConfig(base);
     },
   );

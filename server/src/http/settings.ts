@@ -71,6 +71,27 @@ export function publicUrlFromEnv(env: Env): string | undefined {
   return url.toString().replace(/\/+$/, '');
 }
 
+/** ALLOWED_HOSTS: comma-separated host names (`name` or `name:port`) that links may name without PUBLIC_URL. */
+export function allowedHostsFromEnv(env: Env): string[] {
+  const out: string[] = [];
+  for (const raw of (env.ALLOWED_HOSTS ?? '').split(',')) {
+    const text = raw.trim().toLowerCase();
+    if (!text) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(`http://${text}`);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.host !== text.replace(/:80$/, '') || url.pathname !== '/')
+      throw new Error(
+        `ALLOWED_HOSTS holds "${raw.trim()}", which is not a host such as mall.example or 10.0.0.5:8080`,
+      );
+    out.push(url.host);
+  }
+  return out;
+}
+
 /**
  * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts every hop; a number trusts that
  * many hops; otherwise a comma-separated list of proxy addresses or CIDR ranges.

@@ -13,6 +13,8 @@ import { readJson, type StoreClient } from '../store/store-client';
 
 /** Bytes of fetched catalogue documents kept for `_bulk_get`. */
 const DOC_CACHE_BYTES = 128 * 1024 * 1024;
+/** Largest `_bulk_get` answer from the copy; a request for more is asked to split. */
+export const MAX_BULK_GET_ANSWER_BYTES = 64 * 1024 * 1024;
 const FEED_OPTIONS = new Set([
   'style',
   'since',
@@ -50,9 +52,10 @@ export interface CatalogueFeed {
   /** The answer to a catalogue `_changes` request, or undefined when the store must answer it. */
   changes(req: DbRequest): Promise<unknown | undefined>;
   /** The answer to a catalogue `_bulk_get`, or undefined when the store must answer it. */
+  /** `forward` sends the given body (the request's entries, each once) to the store. */
   bulkGet(
     req: DbRequest,
-    forward: () => Promise<{ status: number; body: unknown }>,
+    forward: (body: Buffer) => Promise<{ status: number; body: unknown }>,
   ): Promise<{ status: number; body?: unknown; text?: string } | undefined>;
 }
 
@@ -194,13 +197,22 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
               .join('&');
       if (!BULK_GET_QUERIES.has(search)) return undefined;
       let wanted: { id?: unknown; rev?: unknown }[];
+      let parsed: { docs?: unknown };
       try {
-        const parsed = JSON.parse(req.body?.toString('utf8') ?? '') as { docs?: unknown };
+        parsed = JSON.parse(req.body?.toString('utf8') ?? '') as { docs?: unknown };
         if (!Array.isArray(parsed.docs)) return undefined;
         wanted = parsed.docs as { id?: unknown; rev?: unknown }[];
       } catch {
         return undefined;
       }
+      // Each entry is answered once: repeating one must not multiply the answer.
+      const seen = new Set<string>();
+      wanted = wanted.filter((w) => {
+        const k = JSON.stringify(w);
+        if (seen.has(k)) return false;
+        seen.add(k);
+        return true;
+      });
       await fresh();
       // Only the current, conflict-free revision of a document is answered from memory.
       const current = (w: { id?: unknown; rev?: unknown }) => {
@@ -210,17 +222,19 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
         return !!e && !e.deleted && e.changes.length === 1 && e.doc._rev === w.rev;
       };
       const key = (id: unknown) => `${search}|${id as string}`;
-      if (wanted.length > 0 && wanted.every((w) => current(w) && docs.get(key(w.id))?.rev === w.rev))
-        return {
-          status: 200,
-          text: `{"results":[${wanted.map((w) => docs.get(key(w.id))!.text).join(',')}]}`,
-        };
+      if (wanted.length > 0 && wanted.every((w) => current(w) && docs.get(key(w.id))?.rev === w.rev)) {
+        const kept = wanted.map((w) => docs.get(key(w.id))!);
+        if (kept.reduce((n, k) => n + k.bytes, 0) > MAX_BULK_GET_ANSWER_BYTES) return tooLarge();
+        return { status: 200, text: `{"results":[${kept.map((k) => k.text).join(',')}]}` };
+      }
 
       // Phones of one catalogue ask for the same pages: requests alike share one store call.
       const same = `${search}|${JSON.stringify(wanted)}`;
       let call = forwards.get(same);
       if (!call) {
-        call = forward().finally(() => forwards.delete(same));
+        call = forward(Buffer.from(JSON.stringify({ ...parsed, docs: wanted }))).finally(() =>
+          forwards.delete(same),
+        );
         forwards.set(same, call);
       }
       const { status, body } = await call;
@@ -243,6 +257,13 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
 
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
+function tooLarge() {
+  return {
+    status: 413,
+    body: { error: 'too_large', reason: 'the answer would be too large: ask for fewer documents at once' },
+  };
+}
+
 /** The proxy's hook: a catalogue feed or document read answered from the copy, else undefined. */
 export async function answerFromCatalogueCopy(
   feed: CatalogueFeed,
@@ -255,8 +276,8 @@ export async function answerFromCatalogueCopy(
     return body === undefined ? undefined : { status: 200, body };
   }
   if (req.segments[0] !== '_bulk_get') return undefined;
-  return feed.bulkGet(req, async () => {
-    const res = await client.send('POST', req.storePath, JSON_HEADERS, req.body);
+  return feed.bulkGet(req, async (body) => {
+    const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
     const status = res.statusCode ?? 502;
     if (status >= 500) throw new Error(`store answered ${status} to _bulk_get`);
     return { status, body: await readJson(res) };

@@ -31,6 +31,7 @@ import { createStoreClient, readJson, type StoreClient } from '../store/store-cl
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
+  feedClient,
   isChangesRequest,
   limitFeedQuery,
   type FeedLimits,
@@ -43,6 +44,13 @@ import type { Principal, SessionGuard } from './session-guard';
 import type { UserdataGuard } from '../writes/userdata-guard';
 import type { GuardResult } from '../writes/write-checks';
 import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
+import { checkBodyShape } from './body-shapes';
+import {
+  checkCheckpointSize,
+  createCheckpointLimits,
+  isCheckpointWrite,
+  type CheckpointLimits,
+} from './checkpoint-limits';
 
 export type { ProxiedRequest } from './proxy-answer';
 
@@ -75,14 +83,19 @@ interface ProxyParts {
   counts: RedemptionCounts;
   catalogue: CatalogueFeed;
   known: KnownAnswers;
+  checkpoints: CheckpointLimits;
 }
 
-/** A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. */
+/**
+ * A read (or a checkpoint): from the kept counts, the catalogue copy, or the store. `left` aborts
+ * when the client goes away, which ends the store's side of a feed too.
+ */
 async function read(
   parts: ProxyParts,
   req: DbRequest,
   access: AllowedAccess,
   answer: ProxyAnswer,
+  left: AbortSignal,
 ): Promise<FastifyReply> {
   const { client, counts, catalogue, deps } = parts;
   if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
@@ -100,13 +113,16 @@ async function read(
     req = continuedFeed(req, next.continueFrom);
   }
   const feed = selectorFeedCall(req);
-  if (feed) return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body));
+  if (feed)
+    return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body, undefined, left));
   let body = req.body && req.body.length ? req.body : undefined;
   if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
     body = await revsDiffWithoutStored(deps.store.userdata, body);
     if (!body) return answer.json(200, {});
   }
-  return answer.relay(await client.send(req.method, req.storePath, forwardedHeaders(req, true), body));
+  return answer.relay(
+    await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, undefined, left),
+  );
 }
 
 /** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
@@ -160,8 +176,11 @@ async function forward(
   access: AllowedAccess,
   answer: ProxyAnswer,
   principal: Principal | undefined,
+  left: AbortSignal,
 ): Promise<FastifyReply> {
-  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer);
+  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal)
+    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
   const { guard, sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
   if (access.kind === 'bulk-docs') {
@@ -182,25 +201,34 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
   const catalogue = createCatalogueFeed(client);
   const known = createKnownAnswers(client, catalogue);
-  const parts: ProxyParts = { deps, client, counts, catalogue, known };
+  const checkpoints = createCheckpointLimits(deps.store.users);
+  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
     let req: DbRequest;
     let access: AllowedAccess;
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
     try {
       req = describeDbRequest(request);
       access = checkAccess(req);
+      if (isCheckpointWrite(req.method, request.url)) checkCheckpointSize(req.body?.length ?? 0);
       checkBodyDepth(req.body);
+      checkBodyShape(req);
       req = limitFeedQuery(req);
       if (isChangesRequest(req)) {
-        const leave = feedGate.enter(request.ip);
+        const leave = await feedGate.enter(feedClient(req, request.ip), left.signal);
         reply.raw.once('close', leave);
         reply.raw.once('finish', leave);
+        if (left.signal.aborted) leave();
       }
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
+      if (left.signal.aborted) return reply;
       throw err;
     }
 
@@ -231,9 +259,10 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             : new HttpError(admission.status, admission.error, admission.reason),
         );
       if (callerFailure) throw callerFailure.err;
-      return await forward(parts, req, access, answer, admission.principal);
+      return await forward(parts, req, access, answer, admission.principal, left.signal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
+      if (left.signal.aborted) return reply;
       if (isStoreUnreachable(err)) {
         request.log.warn({ err }, 'the store is not reachable');
         return answer.error(storeUnreachable());
@@ -246,6 +275,12 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   };
 
   await app.register(async (scope) => {
+    // An oversized checkpoint is refused by its declared length, before its body is read.
+    scope.addHook('preParsing', async (request, _reply, payload) => {
+      if (isCheckpointWrite(request.method, request.url))
+        checkCheckpointSize(Number(request.headers['content-length'] ?? 0));
+      return payload;
+    });
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),

@@ -1,4 +1,6 @@
 import Fastify from 'fastify';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
@@ -44,10 +46,10 @@ describe('changes feeds under held and piled-up requests', () => {
     expect(() => limitFeedQuery(req({ timeout: 'soon' }))).toThrow(/milliseconds/);
   });
 
-  it('answers 429 with Retry-After past the ceiling and lets requests in again once they end', async () => {
+  it('answers 429 with Retry-After past the ceiling and a full line, and lets requests in again once they end', async () => {
     const server = await startInjectTestServer({
       catalogue: [coupon('c-1')],
-      feedLimits: { perClient: 2, total: 3 },
+      feedLimits: { perClient: 2, total: 3, waiting: 1 },
     });
     try {
       const feed = () => server.fetch(`${server.generalUrl}/_changes?since=0`);
@@ -78,7 +80,7 @@ describe('changes feeds under held and piled-up requests', () => {
       );
       expect(new Set(held)).toEqual(new Set([403]));
       const health = await fetch(`${server.url}/healthz`, { signal: AbortSignal.timeout(5000) });
-      expect(await health.json()).toEqual({ status: 'ok' });
+      expect(await health.json()).toMatchObject({ status: 'ok' });
       expect((await fetch(`${server.generalUrl}/c-1`)).status).toBe(200);
     } finally {
       await server.close();
@@ -208,15 +210,28 @@ describe('store failures and the redemption counts', () => {
   afterAll(() => server.close());
 
   it('answers a store failure with its own JSON, without the store’s words', async () => {
-    const res = await server.fetch(`${server.generalUrl}/_bulk_get`, {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ docs: 1 }),
+    const failing = createServer((_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('TypeError: missingForId.forEach is not a function\n    at revsDiff (pouchdb/lib/index.js:1)');
     });
-    expect(res.status).toBe(502);
-    const text = await res.text();
-    expect(JSON.parse(text)).toEqual({ error: 'bad_gateway', reason: expect.any(String) });
-    expect(text).not.toMatch(/forEach|function/);
+    await new Promise<void>((done) => failing.listen(0, '127.0.0.1', done));
+    const app = Fastify();
+    const mall = await createMallServer({ store: { kind: 'memory' } });
+    await registerDbProxy(app, {
+      store: { ...mall.store, baseUrl: `http://127.0.0.1:${(failing.address() as AddressInfo).port}` },
+      guard: createUserdataGuard(mall.store),
+      sessionGuard: mall.accounts.sessionGuard,
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/db/general/c-1' });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ error: 'bad_gateway', reason: expect.any(String) });
+      expect(res.body).not.toMatch(/forEach|function/);
+    } finally {
+      await app.close();
+      await mall.app.close();
+      failing.close();
+    }
   });
 
   it.each([

@@ -15,7 +15,8 @@ export interface StoreClient {
   /**
    * Sends a request to `path` below the store's base address (its first segment names one of the
    * store's databases as the server knows it: "general", "userdata", "users"). It fails when the store stays
-   * silent for `idleMs` (default: the store's timeout), before or while it answers.
+   * silent for `idleMs` (default: the store's timeout), before or while it answers, and is cut
+   * off (in the store too) when `signal` aborts.
    */
   send(
     method: string,
@@ -23,6 +24,7 @@ export interface StoreClient {
     headers: OutgoingHttpHeaders,
     body?: Buffer,
     idleMs?: number,
+    signal?: AbortSignal,
   ): Promise<IncomingMessage>;
   close(): void;
 }
@@ -39,7 +41,7 @@ export function createStoreClient(
   const secure = base.protocol === 'https:';
   const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   return {
-    send(method, path, headers, body, idleMs = defaultIdleMs) {
+    send(method, path, headers, body, idleMs = defaultIdleMs, signal) {
       const all: OutgoingHttpHeaders = { ...headers };
       if (store.authorization) all.authorization = store.authorization;
       if (body) all['content-length'] = body.length;
@@ -57,6 +59,15 @@ export function createStoreClient(
           resolve,
         );
         req.on('error', reject);
+        if (signal) {
+          // Closing the connection is what ends a request inside the store (a feed stops there).
+          const cut = () => req.destroy(new Error('the request was given up'));
+          if (signal.aborted) cut();
+          else {
+            signal.addEventListener('abort', cut, { once: true });
+            req.once('close', () => signal.removeEventListener('abort', cut));
+          }
+        }
         // A frozen store must not hold the request (nor the phone behind it) for ever.
         req.setTimeout(idleMs, () => req.destroy(new StoreTimeoutError(base.host, idleMs)));
         req.end(body);

@@ -12,6 +12,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import PouchDB from 'pouchdb';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import expressPouchDB from 'express-pouchdb';
+import { guardStoreRequests, safeAdapters } from './store-guard';
 
 export type StoreOptions = (
   | { kind: 'memory' }
@@ -116,6 +117,7 @@ function parseCouchUrl(raw: string): { baseUrl: string; authorization?: string }
 
 // Composed once per process; each embedded store gets its own `defaults` of it.
 const EmbeddedPouch = PouchDB.plugin(MemoryAdapter);
+const ADAPTERS = safeAdapters(EmbeddedPouch);
 
 /*
  * Every `defaults` class shares the one constructor emitter, and express-pouchdb adds its database
@@ -155,18 +157,25 @@ export async function startEmbedded(
   if (options.kind === 'memory') {
     // A fresh name space per store, so stores in one process never share databases.
     defaults = {
-      adapter: 'memory',
+      adapter: ADAPTERS.memory,
       prefix: `mem-${randomUUID()}-`,
     } as PouchDB.Configuration.DatabaseConfiguration;
   } else {
     const dir = resolve(options.dataDir);
     mkdirSync(dir, { recursive: true });
     description = `embedded LevelDB store in ${dir}`;
-    defaults = { prefix: dir + '/' } as PouchDB.Configuration.DatabaseConfiguration;
+    defaults = {
+      adapter: ADAPTERS.leveldb,
+      prefix: dir + '/',
+    } as PouchDB.Configuration.DatabaseConfiguration;
   }
   const Pouch = EmbeddedPouch.defaults(defaults) as unknown as PouchDB.Static;
   const removeListeners = trackListeners(Pouch);
-  const handler = expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true });
+  const guard = guardStoreRequests(
+    expressPouchDB(Pouch, { mode: 'minimumForPouchDB', inMemoryConfig: true }),
+    (err) => console.error(`embedded store: a request failed: ${(err as Error)?.stack ?? String(err)}`),
+  );
+  const handler = guard.handler;
   // Credentials made for this server only: other local processes cannot use the loopback port.
   const authorization = listen.authorization ?? embeddedCredential();
   const expected = Buffer.from(authorization);
@@ -203,6 +212,7 @@ export async function startEmbedded(
         await new Pouch(name).close().catch(() => undefined);
       }
       removeListeners();
+      guard.release();
     },
   };
 }
