@@ -103,6 +103,7 @@ export async function registerHealth(app: FastifyInstance, options: HealthOption
     const err = unavailable(reason);
     return reply
       .code(err.statusCode)
+      .headers(err.headers)
       .type('application/json')
       .send({ ...err.body, store, disk });
   });
