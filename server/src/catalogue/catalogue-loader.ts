@@ -7,6 +7,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { localDateText, readDateText, readRelativeDay } from '../../../common/date-text';
 import { canonicalJson } from '../store/design-install';
+import { eachLimited, optimisePicture } from './picture-optimise';
 
 export class CatalogueError extends Error {
   constructor(readonly faults: string[]) {
@@ -31,6 +32,8 @@ export interface LoadOptions {
   now?: Date;
   /** Called after each written batch. */
   onProgress?: (progress: LoadProgress) => void;
+  /** false: pictures are stored as given instead of resized and stored as WebP. */
+  optimisePictures?: boolean;
 }
 
 export interface LoadReport {
@@ -292,6 +295,18 @@ async function prepare(
   return faults.length > start ? null : { _id: id, fields, attachments };
 }
 
+/** Pictures at the size the app shows them, as WebP; the same source gives the same bytes, so a reload leaves them unchanged. */
+async function optimisePictures(prepared: PreparedDoc[]): Promise<void> {
+  const all = prepared.flatMap((p) => Object.values(p.attachments));
+  await eachLimited(all, 4, async (a) => {
+    const optimised = await optimisePicture(a);
+    if (optimised.data === a.data) return;
+    a.content_type = optimised.content_type;
+    a.data = optimised.data;
+    a.digest = md5Digest(optimised.data);
+  });
+}
+
 function sameContent(prepared: PreparedDoc, stored: Record<string, unknown>): boolean {
   const { _id: _i, _rev: _r, _attachments: storedAtts, ...storedFields } = stored;
   if (canonicalJson(storedFields) !== canonicalJson(prepared.fields)) return false;
@@ -325,6 +340,7 @@ export async function loadCatalogue(
     if (p) prepared.push(p);
   }
   if (faults.length > 0) throw new CatalogueError(faults);
+  if (options.optimisePictures !== false) await optimisePictures(prepared);
 
   const report: LoadReport = { created: [], updated: [], unchanged: [] };
   if (prepared.length === 0) return report;
