@@ -3,13 +3,17 @@
  * of 360 CSS px at twice its pixel density) and WebP. The attachment keeps its name; only its type
  * and bytes change.
  */
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 
 /** The largest side the app shows a picture at, in device pixels. */
 export const PICTURE_SIDE = 720;
 const QUALITY = 80;
 /** Kinds that are redrawn: vector and animated pictures are kept as they are. */
 const RASTER = /^image\/(png|jpe?g|webp|tiff|avif|heic|heif)$/i;
+
+/** sharp and its native library load with the first picture, not with every command. */
+let loading: Promise<typeof Sharp> | undefined;
+const loadSharp = () => (loading ??= import('sharp').then((m) => m.default));
 
 export interface Picture {
   content_type: string;
@@ -25,6 +29,7 @@ export interface Picture {
 export async function optimisePicture(picture: Picture): Promise<Picture> {
   if (!RASTER.test(picture.content_type)) return picture;
   const input = Buffer.from(picture.data, 'base64');
+  const sharp = await loadSharp();
   try {
     const image = sharp(input, { failOn: 'error' });
     const { width = 0, height = 0, format } = await image.metadata();
