@@ -3,12 +3,35 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogue, loadCatalogueFile } from './catalogue-loader';
 import { createStore, type Store } from '../store/store';
 
 const PNG_A = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const PNG_B = Buffer.from('89504e470d0a1a0a0000000d49484453', 'hex');
+/** A photo-like PNG (noise does not compress) of this size, as Base64. */
+const photo = async (width: number, height: number) =>
+  (
+    await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer()
+  ).toString('base64');
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>').toString(
+  'base64',
+);
+const sizeOf = async (base64: string) => {
+  const { width, height, format } = await sharp(Buffer.from(base64, 'base64')).metadata();
+  return { width, height, format };
+};
 const LOAD_DAY = new Date(Date.UTC(2025, 2, 10, 14, 30)); // 10 March 2025, 15:30 in Budapest
 
 const shop = (extra: Record<string, unknown> = {}) => ({
@@ -196,6 +219,61 @@ describe('catalogue loader', () => {
   });
 });
 
+describe('catalogue pictures', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await createStore({ kind: 'memory' });
+  });
+  afterEach(() => store.close());
+
+  const stored = async (id: string) =>
+    (await store.general.get(id, { attachments: true })) as {
+      _rev: string;
+      _attachments: Record<string, { content_type: string; data: string }>;
+    };
+
+  it('are stored at the size the app shows, as WebP, under their own names; a second load changes nothing', async () => {
+    const big = await photo(1440, 810);
+    const docs = [
+      coupon({ _attachments: { 'listimage.png': { content_type: 'image/png', data: big } } }),
+      shop({ _attachments: { 'logo.png': { content_type: 'image/png', data: await photo(360, 360) } } }),
+    ];
+    await loadCatalogue(store.general, docs, { now: LOAD_DAY });
+    const c = await stored('coupon-1');
+    expect(c._attachments['listimage.png'].content_type).toBe('image/webp');
+    expect(await sizeOf(c._attachments['listimage.png'].data)).toEqual({
+      width: 720,
+      height: 405,
+      format: 'webp',
+    });
+    expect(c._attachments['listimage.png'].data.length).toBeLessThan(big.length / 4);
+    const s = await stored('shop-1');
+    // Never enlarged.
+    expect(await sizeOf(s._attachments['logo.png'].data)).toEqual({
+      width: 360,
+      height: 360,
+      format: 'webp',
+    });
+
+    const report = await loadCatalogue(store.general, docs, { now: LOAD_DAY });
+    expect(report.unchanged.sort()).toEqual(['coupon-1', 'shop-1']);
+    expect((await stored('coupon-1'))._rev).toBe(c._rev);
+  });
+
+  it.each([
+    ['a vector picture', 'image/svg+xml', SVG],
+    ['bytes no decoder reads', 'image/png', PNG_A.toString('base64')],
+  ])('keep %s as given', async (_what, contentType, data) => {
+    await loadCatalogue(store.general, [
+      shop({ _attachments: { 'logo.png': { content_type: contentType, data } } }),
+    ]);
+    expect((await stored('shop-1'))._attachments['logo.png']).toMatchObject({
+      content_type: contentType,
+      data,
+    });
+  });
+});
+
 describe('catalogue command', () => {
   let dir: string;
   beforeAll(async () => {
@@ -239,5 +317,41 @@ describe('catalogue command', () => {
       err: expect.stringContaining('document "shop-1": name must be text'),
     });
     expect(await run(['unload'])).toMatchObject({ code: 2, err: expect.stringContaining('usage') });
+  });
+
+  it('optimise redraws the pictures of a catalogue stored before they were optimised', async () => {
+    const data = await photo(1000, 600);
+    const dataDir = join(dir, 'old');
+    const old = await createStore({ kind: 'leveldb', dataDir });
+    await loadCatalogue(
+      old.general,
+      [shop(), coupon({ _attachments: { 'listimage.png': { content_type: 'image/png', data } } })],
+      { optimisePictures: false },
+    );
+    await old.close();
+    const optimise = () =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/cli/catalogue-cli.ts', 'optimise'],
+        {
+          env: { ...process.env, DATA_DIR: dataDir, COUCHDB_URL: '', MALL_SERVER_URL: 'http://127.0.0.1:1' },
+        },
+      );
+    expect((await optimise()).stdout).toContain('1 documents updated, 1 unchanged');
+    expect((await optimise()).stdout).toContain('0 documents updated, 2 unchanged');
+    const now = await createStore({ kind: 'leveldb', dataDir });
+    try {
+      const doc = (await now.general.get('coupon-1', { attachments: true })) as {
+        _attachments: Record<string, { content_type: string; data: string }>;
+      };
+      expect(doc._attachments['listimage.png'].content_type).toBe('image/webp');
+      expect(await sizeOf(doc._attachments['listimage.png'].data)).toEqual({
+        width: 720,
+        height: 432,
+        format: 'webp',
+      });
+    } finally {
+      await now.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { readDateText, readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, dayText, mallDay } from '../../../common/mall-day';
 import { canonicalJson } from '../store/design-install';
+import { eachLimited, optimisePicture } from './picture-optimise';
 
 export class CatalogueError extends Error {
   constructor(readonly faults: string[]) {
@@ -36,6 +37,8 @@ export interface LoadOptions {
   onProgress?: (progress: LoadProgress) => void;
   /** Check and report what a load would do, without writing anything. */
   dryRun?: boolean;
+  /** false: pictures are stored as given instead of resized and stored as WebP. */
+  optimisePictures?: boolean;
 }
 
 export interface LoadReport {
@@ -301,6 +304,18 @@ async function prepare(
   return faults.length > start ? null : { _id: id, fields, attachments };
 }
 
+/** Pictures at the size the app shows them, as WebP; the same source gives the same bytes, so a reload leaves them unchanged. */
+async function optimisePictures(prepared: PreparedDoc[]): Promise<void> {
+  const all = prepared.flatMap((p) => Object.values(p.attachments));
+  await eachLimited(all, 4, async (a) => {
+    const optimised = await optimisePicture(a);
+    if (optimised.data === a.data) return;
+    a.content_type = optimised.content_type;
+    a.data = optimised.data;
+    a.digest = md5Digest(optimised.data);
+  });
+}
+
 function sameContent(prepared: PreparedDoc, stored: Record<string, unknown>): boolean {
   const { _id: _i, _rev: _r, _attachments: storedAtts, ...storedFields } = stored;
   if (canonicalJson(storedFields) !== canonicalJson(prepared.fields)) return false;
@@ -334,6 +349,7 @@ export async function loadCatalogue(
     if (p) prepared.push(p);
   }
   if (faults.length > 0) throw new CatalogueError(faults);
+  if (options.optimisePictures !== false) await optimisePictures(prepared);
 
   const report: LoadReport = { created: [], updated: [], unchanged: [] };
   if (prepared.length === 0) return report;

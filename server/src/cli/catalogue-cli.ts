@@ -1,5 +1,5 @@
 /*
- * `npm run catalogue -- load FILE.json | list | remove ID | export [FILE.json]`.
+ * `npm run catalogue -- load FILE.json | list | remove ID | export [FILE.json] | optimise`.
  * With COUCHDB_URL it works on CouchDB directly. Otherwise it asks the running mall server
  * (MALL_SERVER_URL, default http://127.0.0.1:PORT) through its admin routes, with ADMIN_TOKEN
  * when set; when no server answers there, it opens the embedded store under DATA_DIR itself.
@@ -30,7 +30,8 @@ import { createStore } from '../store/store';
 const USAGE = `usage: npm run catalogue -- load FILE.json
        npm run catalogue -- list
        npm run catalogue -- remove ID
-       npm run catalogue -- export [FILE.json]`;
+       npm run catalogue -- export [FILE.json]
+       npm run catalogue -- optimise`;
 
 interface Backend {
   where: string;
@@ -144,6 +145,7 @@ async function main(argv: string[]): Promise<number> {
     ((command === 'load' && !!arg) ||
       (command === 'remove' && !!arg) ||
       (command === 'list' && !arg) ||
+      (command === 'optimise' && !arg) ||
       command === 'export');
   if (!valid) {
     console.error(USAGE);
@@ -168,6 +170,18 @@ async function main(argv: string[]): Promise<number> {
         const entries = await backend.list();
         for (const e of entries) console.log(`${e.id}\t${e.type}\t${e.title}`);
         console.error(`${entries.length} documents in ${backend.where}`);
+        return 0;
+      }
+      case 'optimise': {
+        // The stored catalogue loaded again: the loader redraws its pictures, changed ones get a
+        // new revision and the rest stays as it is.
+        const progress = progressPrinter();
+        const report = await backend
+          .load(await backend.export(), process.cwd(), (p) => progress.update(p))
+          .finally(() => progress.end());
+        console.log(
+          `Pictures of ${backend.where} optimised: ${report.updated.length} documents updated, ${report.unchanged.length} unchanged`,
+        );
         return 0;
       }
       case 'remove': {

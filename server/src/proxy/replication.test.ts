@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../../../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../../../app/src/storage/native-views';
@@ -39,12 +37,11 @@ describe('catalogue replication of the demo catalogue', () => {
     expect(expected).toEqual(expect.arrayContaining(['coupon-7', 'coupon-9', 'message-3', 'info', 'shop-0']));
 
     const shop = await local.get<Record<string, unknown>>('shop-0', { attachments: true });
-    const logo = await readFile(
-      fileURLToPath(new URL('../../fixtures/demo/images/logo-kovrana.png', import.meta.url)),
-    );
-    expect((shop._attachments as Record<string, { data: string }>)['logo.png'].data).toBe(
-      logo.toString('base64'),
-    );
+    // The picture arrives as the server stores it (the loader stored the demo's PNG as WebP).
+    const held = await server.store.general.get<Record<string, unknown>>('shop-0', { attachments: true });
+    const logo = (held._attachments as Record<string, { content_type: string; data: string }>)['logo.png'];
+    expect(logo.content_type).toBe('image/webp');
+    expect((shop._attachments as Record<string, { data: string }>)['logo.png'].data).toBe(logo.data);
     expect((await local.query('shops/all')).rows).toEqual([{ key: null, value: 8 }]);
 
     // Incremental: from the sequence read after the pull, an expired coupon arrives once it changes.
