@@ -99,6 +99,8 @@ async function runWorker(message: StartMessage): Promise<void> {
   const mall = await createMallServer({
     store: { ...message.store, timeoutMs: storeTimeoutFromEnv(env) },
     storePrepared: true,
+    // The primary loads the demo; a server process only needs to know (the console's demo editor).
+    loadDemo: loadDemoFromEnv(env),
     publicUrl,
     allowedHosts: allowedHostsFromEnv(env),
     staticDir: staticDirFromEnv(env),

@@ -370,6 +370,49 @@ describe('production start', () => {
     }
   });
 
+  it('a development start on several processes lets the demo editor sign in to the console', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kovrana-dev-'));
+    await mkdir(join(dir, 'app'));
+    await writeFile(join(dir, 'app', 'index.html'), '<!doctype html><title>Kovrana</title>');
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/cli.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(dir, 'data'),
+        STATIC_DIR: join(dir, 'app'),
+        PUBLIC_URL: '',
+        LOAD_DEMO: 'true',
+        DEV_IDP: '0',
+        SMTP_URL: '',
+        FCM_SERVICE_ACCOUNT: '',
+        WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      await expect.poll(() => out, { timeout: 30_000 }).toContain(`Open http://127.0.0.1:${port}`);
+      // Each server process must know of the demo, not only the one that loaded it.
+      for (let i = 0; i < 4; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/console/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'szerkeszto@kovrana.example', password: 'Kovrana-demo-2026' }),
+        });
+        expect(res.status).toBe(200);
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to start without a built app and says how to make one', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kovrana-serve-'));
     try {
