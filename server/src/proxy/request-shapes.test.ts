@@ -106,7 +106,12 @@ describe('bodies and options the store cannot take', () => {
       JSON.stringify({ docs: [{ id: 'c-1', rev: '1-a' }] }),
     );
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ results: [{ id: 'c-1', docs: [{ missing: '1-a' }] }] });
+    // The embedded store answers `missing`, CouchDB an `error` entry: neither holds a document.
+    const body = (await res.json()) as { results: { id: string; docs: Record<string, unknown>[] }[] };
+    expect(body.results).toHaveLength(1);
+    expect(body.results[0].id).toBe('c-1');
+    expect(body.results[0].docs).toHaveLength(1);
+    expect(body.results[0].docs[0].ok).toBeUndefined();
     const open = await send('general', 'GET', '/c-1?open_revs=%5B%221-a%22%5D&latest=true');
     expect(open.status).toBe(200);
     expect((await send('general', 'GET', '/c-1')).status).toBe(200);
@@ -115,7 +120,8 @@ describe('bodies and options the store cannot take', () => {
 
   it('still lets the replicator’s own bodies through', async () => {
     const diff = await send('general', 'POST', '/_revs_diff', JSON.stringify({ 'c-1': [rev, '2-abc'] }));
-    expect(await diff.json()).toEqual({ 'c-1': { missing: ['2-abc'] } });
+    // CouchDB adds `possible_ancestors`.
+    expect(await diff.json()).toMatchObject({ 'c-1': { missing: ['2-abc'] } });
     const got = await send(
       'general',
       'POST',
