@@ -25,7 +25,7 @@ import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
 import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
 import { registerReminderRoute } from './push/push-reminder';
-import { createPushSender, type PushSettings } from './push/push-sender';
+import { createPushSender, withWebPush, type PushSettings } from './push/push-sender';
 
 export type { StoreOptions } from './store/store';
 
@@ -170,11 +170,14 @@ export async function createMallServer(
   const accounts = { ...registered, sessionGuard: createSessionGuard(registered) };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
-  await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
-  const pushSender = createPushSender(
-    options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') },
-    (line) => app.log.info(line),
-  );
+  const pushSettings = withWebPush(options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') });
+  await registerPushRoutes(app, {
+    sessions: accounts.sessions,
+    registrations: pushRegistrations,
+    webPushPublicKey: pushSettings.webPush.vapid.publicKey,
+    allowLoopbackHttp: pushSettings.webPush.allowLoopbackHttp,
+  });
+  const pushSender = createPushSender(pushSettings, (line) => app.log.info(line));
   await registerAdminRoutes(app, {
     store,
     adminToken: options.adminToken,

@@ -9,6 +9,7 @@ import type { FeedLimits } from '../proxy/feed-limits';
 import type { Mail } from '../accounts/mail';
 import { createProxyFaults, type FaultMode, type ProxyFaults } from './proxy-faults';
 import { createUser, type UserRecord } from '../store/users';
+import { ephemeralVapid } from '../push/web-push';
 
 export interface TestServer {
   url: string;
@@ -66,6 +67,8 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       feedLimits: opts.feedLimits,
       countsCacheMs: opts.countsCacheMs ?? 0,
       appOrigins: opts.appOrigins,
+      // Push services of the tests listen on loopback over plain http.
+      push: { outboxDir, webPush: { vapid: ephemeralVapid(), allowLoopbackHttp: true } },
       accounts: {
         devIdp: true,
         mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana Outlet <no-reply@kovrana.example>' },
