@@ -56,7 +56,7 @@ import {
 import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
 import { createSignIn, type SignIn } from './accounts/sign-in';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
-import { initNotifications, startNotifications } from './notifications/push-start';
+import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -306,13 +306,12 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       return options.ui;
     },
     /** The valid coupon list of the moment, one build shared by the start-up and the screen. */
-    couponListFeed: once(
-      (): CouponListFeed =>
-        createCouponListFeed({
-          listBuilderService: c.listBuilderService,
-          appEvents: c.appEvents,
-          platform: { store, nextPaint: platform.nextPaint },
-        }),
+    couponListFeed: once((): CouponListFeed =>
+      createCouponListFeed({
+        listBuilderService: c.listBuilderService,
+        appEvents: c.appEvents,
+        platform: { store, nextPaint: platform.nextPaint },
+      }),
     ),
     dayWatch: once((): DayWatch =>
       createDayWatch({
@@ -397,6 +396,13 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     /** The push start after a sign-in, and after the favourites home's status check finds the account active. */
     pushStart: (): void => startNotifications(push),
+    /** The favourites home's "Kérek értesítést" switch (browsers). */
+    notificationSwitch: once(() => ({
+      switchable: () => c.notificationService().switchable(),
+      isOn: () => c.notificationService().isOn(),
+      turnOn: () => turnOnNotifications(push),
+      turnOff: () => c.notificationService().turnOff(),
+    })),
   };
   return c;
 }
