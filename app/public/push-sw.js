@@ -41,7 +41,7 @@ self.addEventListener('push', (event) => {
   const message = readPush(event);
   event.waitUntil(
     (async () => {
-      const front = (await appWindows()).find((c) => c.visibilityState === 'visible' && c.focused !== false);
+      const front = (await appWindows()).find((c) => c.visibilityState === 'visible');
       if (front) {
         front.postMessage({ type: 'kovrana-push', ...message });
         return;

@@ -33,25 +33,30 @@ export function createWebPush(win: Window = window): PushPlugin | null {
   if (!('serviceWorker' in nav) || !('PushManager' in win) || !('Notification' in win)) return null;
   const Notice = (win as unknown as { Notification: typeof Notification }).Notification;
 
+  // From the start: a tap on a notification may arrive while the app is still starting; such
+  // messages wait for the first notification handler.
+  const notifications: ((n: PushNotification) => void)[] = [];
+  const waiting: PushNotification[] = [];
+  nav.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+    const m = event.data;
+    if (!m || (m.type !== 'kovrana-push' && m.type !== 'kovrana-open')) return;
+    const data = m.data && typeof m.data === 'object' ? (m.data as Record<string, unknown>) : {};
+    const note: PushNotification = {
+      message: typeof m.body === 'string' ? m.body : '',
+      title: typeof m.title === 'string' ? m.title : '',
+      additionalData: { ...data, foreground: m.type === 'kovrana-push' },
+    };
+    if (notifications.length === 0) waiting.push(note);
+    else notifications.forEach((h) => h(note));
+  });
+  nav.serviceWorker.startMessages();
+
   return {
     kind: 'web',
     init(options: PushOptions): PushHandle {
       const registrations: ((r: PushRegistration) => void)[] = [];
-      const notifications: ((n: PushNotification) => void)[] = [];
       const errors: ((e: unknown) => void)[] = [];
       const fail = (e: unknown) => errors.forEach((h) => h(e));
-
-      nav.serviceWorker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
-        const m = event.data;
-        if (!m || (m.type !== 'kovrana-push' && m.type !== 'kovrana-open')) return;
-        const data = m.data && typeof m.data === 'object' ? (m.data as Record<string, unknown>) : {};
-        const note: PushNotification = {
-          message: typeof m.body === 'string' ? m.body : '',
-          title: typeof m.title === 'string' ? m.title : '',
-          additionalData: { ...data, foreground: m.type === 'kovrana-push' },
-        };
-        notifications.forEach((h) => h(note));
-      });
 
       async function subscribe(): Promise<void> {
         if (!options.web) throw new Error('No application server key for web push');
@@ -87,7 +92,10 @@ export function createWebPush(win: Window = window): PushPlugin | null {
 
       return {
         onRegistration: (h) => void registrations.push(h),
-        onNotification: (h) => void notifications.push(h),
+        onNotification(h) {
+          notifications.push(h);
+          for (const note of waiting.splice(0)) h(note);
+        },
         onError: (h) => void errors.push(h),
         finish: async () => undefined,
         async permit() {
