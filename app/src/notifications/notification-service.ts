@@ -117,7 +117,7 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
       await handle.permit();
       return true;
     } catch (err) {
-      logger.warn(`Push notification permission: ${err instanceof Error ? err.message : jsonText(err)}`);
+      logger.warn(err instanceof Error ? err.message : `Push notification permission: ${jsonText(err)}`);
       return false;
     }
   }
