@@ -8,6 +8,7 @@ import type { Ui } from '../ui/ui';
 import type { UserConfig } from '../storage/user-config';
 import type { UserdataRemoteDb } from '../sync/userdata-remote-db';
 import { shopLabel } from './shops';
+import { toastFavourite } from './favourite-toast';
 import type { CouponDAO } from '../catalogue/coupon-dao';
 import type { OfferDAO } from '../catalogue/offer-dao';
 import type { CouponDoc, OfferDoc } from '../storage/types';
@@ -154,6 +155,7 @@ export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: R
       }
       // The record may have been replaced meanwhile (the similar count landed).
       if (state.shop) state.shop.favourite = favourite;
+      toastFavourite(ui, favourite);
       // Not awaited: the mark is in the local database; the server gets it when it can.
       deps
         .userdataRemoteDb()
