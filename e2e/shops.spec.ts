@@ -251,6 +251,8 @@ test.describe('shop screens', () => {
     await expect(detail.locator('.shop-heart-on')).toHaveCount(0);
     await detail.getByRole('button', { name: 'KEDVELEM' }).click();
     await expect(detail.locator('.shop-heart-on')).toHaveCount(1);
+    // A short confirmation, announced as a status.
+    await expect(page.locator('ion-toast[role="status"]')).toContainText('Hozzáadva a kedvencekhez');
     const id = `favourite-shop-${user._id}-shop-3`;
     await expect
       .poll(() =>
