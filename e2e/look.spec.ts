@@ -28,6 +28,12 @@ const SCREENS: [string, string][] = [
 ];
 
 async function violations(page: Page): Promise<string[]> {
+  // Colours are read once the page transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const result = await new AxeBuilder({ page })
     .exclude('.ion-page-hidden')
     .exclude('[aria-hidden="true"]')

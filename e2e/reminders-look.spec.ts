@@ -64,12 +64,20 @@ for (const colorScheme of ['light', 'dark'] as const)
       });
       expect(contrast(fg, bg)).toBeGreaterThanOrEqual(3);
 
+      // Colours are read once the page transition has ended.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       const result = await new AxeBuilder({ page })
         .exclude('.ion-page-hidden')
         .exclude('[aria-hidden="true"]')
         .analyze();
       expect(
-        result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+        result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`)),
       ).toEqual([]);
 
       // Once read, the marker says so.
