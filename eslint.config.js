@@ -168,6 +168,10 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
+  {
+    files: ['app/public/push-sw.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
   ...serverLayers,
   appLayers,
   appUiContextTypeOnly,

@@ -172,6 +172,8 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
           clientsClaim: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Push messages and taps on their notifications.
+          importScripts: ['/push-sw.js'],
         },
       }),
       precompress(),

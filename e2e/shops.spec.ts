@@ -38,7 +38,22 @@ const SHOPS = [
   shop('shop-2', 'Cipőbolt', ['Cipő', 'Ruházat'], {
     _attachments: { 'logo.png': image, 'photo.png': image },
   }),
-  shop('shop-3', 'Sportház', ['Sport', 'Ruházat'], { _attachments: { 'logo.png': image } }),
+  shop('shop-3', 'Sportház', ['Sport', 'Ruházat'], {
+    _attachments: { 'logo.png': image },
+    opening_hours: { 'hétfő–péntek': '10–20', 'szombat–vasárnap': '10–18' },
+    floor: '1. emelet',
+    location: 'B szárny',
+  }),
+  {
+    _id: 'offer-4',
+    type: 'offer',
+    shop_id: 'shop-1',
+    shopname: 'Divatház',
+    summary: 'Második farmer féláron',
+    valid_from: '-1d',
+    valid_to: '+10d',
+    category: ['Ruházat'],
+  },
 ];
 
 const test = base.extend<object, { mall: TestServer }>({
@@ -78,6 +93,49 @@ async function recordSystemBrowser(page: Page) {
 }
 
 test.describe('shop screens', () => {
+  for (const width of [390, 320])
+    test(`at ${width} px the detail lists what the shop sells before the similar shops`, async ({
+      page,
+      report,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openShops(page);
+      await page.goto('/tab/shops/shop-1');
+      const detail = screen(page, 'tab.shops-details');
+      await expect(detail.locator('.shop-coupon')).toHaveCount(1);
+      await expect(detail.locator('.shop-coupon')).toContainText('Divatház - kupon');
+      await expect(detail.locator('.shop-coupon')).toContainText('20% kedvezmény minden farmerre');
+      await expect(detail.locator('.shop-offer')).toContainText('Második farmer féláron');
+      const similar = detail.getByRole('button', { name: 'Hasonló üzletek' });
+      await expect(similar).toBeVisible();
+      // Coupons, then offers, then the similar shops.
+      const order = await detail.evaluate((el) =>
+        [...el.querySelectorAll('.shop-coupon, .shop-offer, .shop-similar')].map((e) =>
+          ['shop-coupon', 'shop-offer', 'shop-similar'].find((c) => e.classList.contains(c)),
+        ),
+      );
+      expect(order).toEqual(['shop-coupon', 'shop-offer', 'shop-similar']);
+      // No opening hours or place in the catalogue: nothing of them shows.
+      await expect(detail.locator('.shop-facts')).toHaveCount(0);
+
+      await detail.locator('.shop-offer .zeq-card-summary').click();
+      await expect(screen(page, 'tab.offers-details')).toBeVisible();
+      await expect(page).toHaveURL(/\/tab\/offers\/offer-4$/);
+      await page.goto('/tab/shops/shop-1');
+      await screen(page, 'tab.shops-details').locator('.shop-coupon .zeq-card-summary').click();
+      await expect(screen(page, 'tab.coupons-details')).toBeVisible();
+      await expect(page).toHaveURL(/\/tab\/coupons\/coupon-1$/);
+      await expect(tab(page, 'Kuponok').getByRole('tab')).toHaveAttribute('aria-selected', 'true');
+
+      await page.goto('/tab/shops/shop-3');
+      const sport = screen(page, 'tab.shops-details');
+      await expect(sport.locator('.shop-location')).toHaveText('1. emelet, B szárny');
+      await expect(sport.getByRole('definition')).toHaveText(['10–20', '10–18']);
+      await expect(sport.getByRole('term')).toHaveText(['hétfő–péntek', 'szombat–vasárnap']);
+      await expect(sport.locator('.shop-coupon, .shop-offer')).toHaveCount(0);
+      expect(report.errors).toEqual([]);
+    });
+
   test('the list filters by category and by favourites', async ({ page, report }) => {
     const list = await openShops(page);
     await expect(list.locator('.shops-filter-bar')).toContainText('Szűrés:');
@@ -193,6 +251,8 @@ test.describe('shop screens', () => {
     await expect(detail.locator('.shop-heart-on')).toHaveCount(0);
     await detail.getByRole('button', { name: 'KEDVELEM' }).click();
     await expect(detail.locator('.shop-heart-on')).toHaveCount(1);
+    // A short confirmation, announced as a status.
+    await expect(page.locator('ion-toast[role="status"]')).toContainText('Hozzáadva a kedvencekhez');
     const id = `favourite-shop-${user._id}-shop-3`;
     await expect
       .poll(() =>

@@ -58,7 +58,7 @@ import { createFavouritesService, type FavouritesService } from './accounts/favo
 import { createSignIn, type SignIn } from './accounts/sign-in';
 import { createAccountSession, type AccountSession } from './accounts/account-session';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
-import { initNotifications, startNotifications } from './notifications/push-start';
+import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -422,6 +422,13 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     /** The push start after a sign-in, and after the favourites home's status check finds the account active. */
     pushStart: (): void => startNotifications(push),
+    /** The favourites home's "Kérek értesítést" switch (browsers). */
+    notificationSwitch: once(() => ({
+      switchable: () => c.notificationService().switchable(),
+      isOn: () => c.notificationService().isOn(),
+      turnOn: () => turnOnNotifications(push),
+      turnOff: () => c.notificationService().turnOff(),
+    })),
   };
   return c;
 }

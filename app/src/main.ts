@@ -13,6 +13,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+// Dark when the system is dark.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './ui/shell.css';
 
 import { createAppContext } from './context';

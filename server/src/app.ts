@@ -28,7 +28,7 @@ import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
 import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
 import { registerReminderRoute } from './push/push-reminder';
-import { createPushSender, type PushSettings } from './push/push-sender';
+import { createPushSender, withWebPush, type PushSettings } from './push/push-sender';
 import { registerConsole, type ConsoleOptions } from './console/console-routes';
 import { createStaffAdmin, registerStaffAdminRoutes } from './console/staff-admin';
 
@@ -215,11 +215,14 @@ export async function createMallServer(
   };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
-  await registerPushRoutes(app, { sessions: accounts.sessions, registrations: pushRegistrations });
-  const pushSender = createPushSender(
-    options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') },
-    (line) => app.log.info(line),
-  );
+  const pushSettings = withWebPush(options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') });
+  await registerPushRoutes(app, {
+    sessions: accounts.sessions,
+    registrations: pushRegistrations,
+    webPushPublicKey: pushSettings.webPush.vapid.publicKey,
+    allowLoopbackHttp: pushSettings.webPush.allowLoopbackHttp,
+  });
+  const pushSender = createPushSender(pushSettings, (line) => app.log.info(line));
   await registerAdminRoutes(app, {
     store,
     adminToken: options.adminToken,

@@ -15,7 +15,7 @@ import { createFakeUi } from '../testing/fake-ui';
 import { createTestLogger, NOW, startTestServer, type TestServer } from '../testing/test-support';
 import { createFavoritesCtrl } from '../screens/favorites';
 import capacitorConfig from '../../../capacitor.config';
-import { createNotificationService, pushOptions } from './notification-service';
+import { createNotificationService, notificationTarget, pushOptions } from './notification-service';
 import { messagePopup } from './push-start';
 
 const REGISTER_URL = 'https://mall.example/mobile/notification/register';
@@ -284,5 +284,115 @@ describe('capacitor.config.ts', () => {
     // The alert of a message in the foreground is the app's own popup, not the system's.
     expect(presentation).toEqual(['badge', 'sound']);
     for (const option of presentation) expect(ios[option]).toBe('true');
+  });
+});
+
+describe('NotificationService in a browser (web push)', () => {
+  const subscription = {
+    endpoint: 'https://push.example/send/abc',
+    keys: { p256dh: 'BPub', auth: 'secret' },
+  };
+  /** A browser's push port: asking is counted, a granted ask subscribes; `refuse` plays a "no". */
+  function webSetup(refuse = false) {
+    const base = setup({
+      answer: () => json({ publicKey: 'BKey' }),
+    });
+    const asked = { permit: 0, keys: [] as string[] };
+    let registration:
+      ((r: { registrationId: string; subscription?: typeof subscription }) => void) | undefined;
+    let notification:
+      | ((n: { message: string; additionalData: Record<string, unknown> & { foreground: boolean } }) => void)
+      | undefined;
+    const web = {
+      kind: 'web' as const,
+      init: (options: { web?: { applicationServerKey(): Promise<string> } }) => ({
+        onRegistration: (h: typeof registration) => void (registration = h),
+        onNotification: (h: typeof notification) => void (notification = h),
+        onError: () => undefined,
+        finish: async () => undefined,
+        async permit() {
+          asked.permit++;
+          if (refuse) throw new Error('Push notification permission: denied');
+          asked.keys.push(await options.web!.applicationServerKey());
+          registration?.({ registrationId: subscription.endpoint, subscription });
+        },
+        subscribed: async () => asked.keys.length > 0,
+        unsubscribe: async () => void asked.keys.splice(0),
+      }),
+    };
+    const service = createNotificationService({
+      push: web as never,
+      userConfig: createUserConfig({ store: base.store, clock: createFakeClock(0) }),
+      config: { get: () => ({ notificationRegistrationUrl: REGISTER_URL }) as never },
+      http: base.http,
+      platformName: () => 'android',
+      senderId: '1',
+      logger: base.logger,
+      origin: 'https://app.example',
+    });
+    return {
+      ...base,
+      service,
+      asked,
+      notify: (n: Parameters<NonNullable<typeof notification>>[0]) => notification?.(n),
+    };
+  }
+
+  it('asks only after a visitor action, fetches the server key and registers the subscription as "web"', async () => {
+    const h = webSetup();
+    expect(h.service.switchable()).toBe(true);
+    h.service.init(() => undefined);
+    await h.settle();
+    expect(h.asked.permit).toBe(0);
+    expect(h.http.requests).toEqual([]);
+
+    expect(await h.service.turnOn(() => undefined)).toBe(true);
+    await h.settle();
+    expect(h.asked.keys).toEqual(['BKey']);
+    expect(h.http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', 'https://mall.example/mobile/notification/webpush-key'],
+      ['POST', REGISTER_URL],
+    ]);
+    expect(JSON.parse(String(h.http.requests[1].body))).toEqual({
+      userid: 'u-1',
+      registrationid: subscription.endpoint,
+      platform: 'web',
+      keys: subscription.keys,
+    });
+    expect(await h.service.isOn()).toBe(true);
+    await h.service.turnOff();
+    expect(await h.service.isOn()).toBe(false);
+  });
+
+  it('a refused permission turns nothing on; a phone plugin has no switch', async () => {
+    const h = webSetup(true);
+    expect(await h.service.turnOn(() => undefined)).toBe(false);
+    expect(h.http.requests).toEqual([]);
+    expect(h.logger.lines).toContainEqual({
+      level: 'warn',
+      text: 'Push notification permission: denied',
+    });
+    expect(setup().service.switchable()).toBe(false);
+  });
+
+  it('a tapped notification opens its coupon or reminder; one in the foreground shows the popup', () => {
+    const h = webSetup();
+    const opened: Record<string, unknown>[] = [];
+    const shown: string[] = [];
+    h.service.init((m) => shown.push(m), { open: (d) => opened.push(d) });
+    h.notify({
+      message: 'Új kupon',
+      additionalData: { foreground: false, message_id: 'message-1', coupon_id: 'coupon-1' },
+    });
+    h.notify({ message: 'Hír', additionalData: { foreground: true, message_id: 'message-2' } });
+    expect(opened.map((d) => notificationTarget(d))).toEqual([
+      { state: 'tab.coupons-details', params: { couponId: 'coupon-1' } },
+    ]);
+    expect(shown).toEqual(['Hír']);
+    expect(notificationTarget({ message_id: 'message-2' })).toEqual({
+      state: 'tab.reminder-details',
+      params: { messageId: 'message-2' },
+    });
+    expect(notificationTarget({})).toBeNull();
   });
 });

@@ -13,10 +13,28 @@ import type { UserConfig } from '../storage/user-config';
 
 /** Shows a push message that arrived while the app was in the foreground. */
 export type DisplayCallback = (message: string) => void;
+/** Opens what a notification the visitor tapped leads to (its fields: `message_id`, `coupon_id`). */
+export type OpenCallback = (data: Record<string, unknown>) => void;
+
+export interface InitOptions {
+  open?: OpenCallback;
+  /** The start follows a visitor action: a browser may ask for the permission now. */
+  ask?: boolean;
+}
 
 export interface NotificationService {
-  /** Starts push notifications for this process; later calls change nothing. */
-  init(display: DisplayCallback): void;
+  /**
+   * Starts push notifications for this process; later calls keep the first callbacks, and in a
+   * browser a later call with `ask` still asks for the permission.
+   */
+  init(display: DisplayCallback, options?: InitOptions): void;
+  /** True where the visitor turns notifications on and off in the app (a browser). */
+  switchable(): boolean;
+  /** Whether this browser receives the notifications now. */
+  isOn(): Promise<boolean>;
+  /** Turns them on after the visitor asked (permission, subscription, registration); false if refused. */
+  turnOn(display: DisplayCallback, options?: InitOptions): Promise<boolean>;
+  turnOff(): Promise<void>;
   onRegistration(report: PushRegistration): Promise<void>;
   onNotification(notification: PushNotification): void;
   onError(error: unknown): void;
@@ -30,7 +48,7 @@ export interface NotificationServiceDeps {
     'getId' | 'getData' | 'getNotificationRegistrationId' | 'saveNotificationRegistrationId'
   >;
   config: Pick<Config, 'get'>;
-  http: Pick<HttpClient, 'post'>;
+  http: Pick<HttpClient, 'post' | 'get'>;
   /** The device platform's name in lower case ("android", "ios"). */
   platformName(): string;
   /** `GOOGLE_PROJECT_NUMBER`: the push sender id. */
@@ -46,6 +64,17 @@ export function pushOptions(senderId: string): PushOptions {
     android: { senderID: senderId, icon: 'icon' },
     ios: { alert: 'true', badge: 'true', sound: 'true' },
   };
+}
+
+/** Where a tapped notification leads: its coupon when it names one, else the reminder itself. */
+export function notificationTarget(
+  data: Record<string, unknown>,
+): { state: string; params: Record<string, string> } | null {
+  if (typeof data.coupon_id === 'string' && data.coupon_id)
+    return { state: 'tab.coupons-details', params: { couponId: data.coupon_id } };
+  if (typeof data.message_id === 'string' && data.message_id)
+    return { state: 'tab.reminder-details', params: { messageId: data.message_id } };
+  return null;
 }
 
 function answerOf(response: HttpResponse): unknown {
@@ -64,6 +93,7 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
   const { logger, userConfig } = deps;
   let handle: PushHandle | undefined;
   let display: DisplayCallback | undefined;
+  let open: OpenCallback | undefined;
 
   function registrationUrl(): string {
     const url = deps.config.get()?.notificationRegistrationUrl;
@@ -71,22 +101,66 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
     return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, deps.origin).toString();
   }
 
+  async function applicationServerKey(): Promise<string> {
+    const response = await deps.http.get(new URL('webpush-key', registrationUrl()).toString());
+    const key =
+      response.status === 200 ? (answerOf(response) as { publicKey?: unknown }).publicKey : undefined;
+    if (typeof key !== 'string' || !key)
+      throw new Error(`The mall server sends no web push (${response.status})`);
+    return key;
+  }
+
+  /** Asks (browser) and reports whether it was granted; refusals are logged, not thrown. */
+  async function permit(): Promise<boolean> {
+    if (!handle?.permit) return true;
+    try {
+      await handle.permit();
+      return true;
+    } catch (err) {
+      logger.warn(err instanceof Error ? err.message : `Push notification permission: ${jsonText(err)}`);
+      return false;
+    }
+  }
+
   const service: NotificationService = {
-    init(callback) {
+    init(callback, options = {}) {
       if (!deps.push) {
         logger.warn('Push Notification is not available');
         return;
       }
       if (handle) {
         logger.debug('Push notification has already been initialized.');
+        if (options.ask) void permit();
         return;
       }
       logger.debug('NotificationService started');
       display = callback;
-      handle = deps.push.init(pushOptions(deps.senderId));
+      open = options.open;
+      handle = deps.push.init({
+        ...pushOptions(deps.senderId),
+        ...(deps.push.kind === 'web' ? { web: { applicationServerKey } } : {}),
+      });
       handle.onRegistration((report) => void service.onRegistration(report));
       handle.onNotification((notification) => service.onNotification(notification));
       handle.onError((error) => service.onError(error));
+      if (options.ask) void permit();
+    },
+
+    switchable: () => deps.push?.kind === 'web' && !!userConfig.getId(),
+
+    async isOn() {
+      if (!handle?.subscribed) return false;
+      return handle.subscribed().catch(() => false);
+    },
+
+    async turnOn(callback, options = {}) {
+      if (!handle) service.init(callback, { ...options, ask: false });
+      return permit();
+    },
+
+    async turnOff() {
+      await handle?.unsubscribe?.();
+      userConfig.saveNotificationRegistrationId('');
     },
 
     async onRegistration(report) {
@@ -99,7 +173,9 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
         return;
       }
       logger.debug('Saving notification registration id to remote server');
-      const body = { userid, registrationid, platform: deps.platformName().toLowerCase() };
+      const body = report.subscription
+        ? { userid, registrationid, platform: 'web', keys: report.subscription.keys }
+        : { userid, registrationid, platform: deps.platformName().toLowerCase() };
       logger.debug(`Params: ${jsonText(body)}`);
       try {
         const response = await deps.http.post(registrationUrl(), body, {
@@ -118,7 +194,12 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
 
     onNotification(notification) {
       logger.info(`Notification received: ${jsonText(notification)}`);
-      if (notification?.additionalData?.foreground === true) display?.(notification.message);
+      const data = notification?.additionalData;
+      if (data?.foreground === true) display?.(notification.message);
+      else if (data) {
+        const target = notificationTarget(data);
+        if (target) open?.(data);
+      }
       if (!handle) return;
       handle.finish().then(
         () => logger.info('Notification has been processed.'),

@@ -1,5 +1,10 @@
 import type { Logger } from '../platform/logger';
-import type { DisplayCallback, NotificationService } from './notification-service';
+import {
+  notificationTarget,
+  type DisplayCallback,
+  type NotificationService,
+  type OpenCallback,
+} from './notification-service';
 
 export const MESSAGE_POPUP_TITLE = 'Újdonságok';
 /** Where closing the message popup leads: the reminders list of the favourites tab. */
@@ -8,11 +13,11 @@ export const MESSAGE_POPUP_TARGET = 'tab.reminders';
 /** What the message popup needs of the screen shell. */
 export interface MessagePopupUi {
   alert(title: string, body: string): Promise<void>;
-  go(stateName: string): void;
+  go(stateName: string, params?: Record<string, string>): void;
 }
 
 export interface PushStartDeps {
-  notificationService(): Pick<NotificationService, 'init'>;
+  notificationService(): Pick<NotificationService, 'init' | 'turnOn'>;
   ui(): MessagePopupUi;
   platform: { logger: Logger };
 }
@@ -35,18 +40,35 @@ export function messagePopup(
   };
 }
 
+/** A tapped notification opens its coupon, or the reminder's detail. */
+export function openNotification(deps: Pick<PushStartDeps, 'ui'>): OpenCallback {
+  return (data) => {
+    const target = notificationTarget(data);
+    if (target) deps.ui().go(target.state, target.params);
+  };
+}
+
 /**
  * The start-up's signed-in start: push notifications with the popup that logs each message first.
- * The caller has set the analytics user id.
+ * No visitor action led here, so a browser does not ask for the permission. The caller has set
+ * the analytics user id.
  */
 export function initNotifications(deps: PushStartDeps): void {
-  deps.notificationService().init(messagePopup(deps, true));
+  deps.notificationService().init(messagePopup(deps, true), { open: openNotification(deps) });
 }
 
 /**
  * The push start after a sign-in and after the favourites home's status check finds the account
- * active. The caller has set the analytics user id.
+ * active: visitor actions, so a browser may ask for the permission. The caller has set the
+ * analytics user id.
  */
 export function startNotifications(deps: PushStartDeps): void {
-  deps.notificationService().init(messagePopup(deps, false));
+  deps.notificationService().init(messagePopup(deps, false), { open: openNotification(deps), ask: true });
+}
+
+/** The favourites home's "Kérek értesítést" switch turned on; false when the browser refused. */
+export function turnOnNotifications(deps: PushStartDeps): Promise<boolean> {
+  return deps
+    .notificationService()
+    .turnOn(messagePopup(deps, false), { open: openNotification(deps), ask: true });
 }

@@ -17,6 +17,7 @@ import type { KeyboardPlugin } from './keyboard';
 import { createPlatformInfo, type PlatformInfo } from './platform-info';
 import type { PushPlugin } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
+import { createWebPush } from './web-push';
 import { createWindowSystemBrowser, type SystemBrowser } from './system-browser';
 
 /**
@@ -51,8 +52,9 @@ export function createAbsentDevices(): Devices {
 }
 
 /**
- * The browser and the native shells. In a plain browser the keyboard, status bar and push plugins
- * are absent, web addresses open in a new tab and the sign-in window is a popup. Inside Capacitor's
+ * The browser and the native shells. In a plain browser the keyboard and status bar plugins are
+ * absent, push is the Push API through the service worker (where the browser has one), web
+ * addresses open in a new tab and the sign-in window is a popup. Inside Capacitor's
  * shell (Android, iOS) each facility is its Capacitor plugin; analytics stays absent on both.
  */
 export function createBrowserDevices(
@@ -81,7 +83,7 @@ export function createBrowserDevices(
     systemBrowser: createWindowSystemBrowser(win),
     keyboard: null,
     statusBar: null,
-    push: null,
+    push: createWebPush(win),
     analytics: null,
     browserWindow: createPopupBrowserWindow(win, {
       trustedOrigin: options.serverOrigin || win.location.origin,

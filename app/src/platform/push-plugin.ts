@@ -2,10 +2,20 @@
 export interface PushOptions {
   android: { senderID: string; icon: string };
   ios: { alert: string; badge: string; sound: string };
+  /** The browser's Push API: the application server's VAPID public key (base64url), fetched when needed. */
+  web?: { applicationServerKey(): Promise<string> };
+}
+
+/** A browser subscription: its endpoint and encryption keys (base64url). */
+export interface WebSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 export interface PushRegistration {
   registrationId: string;
+  /** The browser's subscription (the registration id is its endpoint). */
+  subscription?: WebSubscription;
 }
 
 export interface PushNotification {
@@ -21,10 +31,21 @@ export interface PushHandle {
   onError(handler: (error: unknown) => void): void;
   /** Tells the plugin a notification has been handled; resolves when it confirms. */
   finish(): Promise<void>;
+  /**
+   * Browser only: asks for the permission (after a visitor action, never at start) and subscribes;
+   * rejects when it is refused. Natively the permission is asked at `init`.
+   */
+  permit?(): Promise<void>;
+  /** Browser only: whether this browser holds a subscription now. */
+  subscribed?(): Promise<boolean>;
+  /** Browser only: ends the subscription (the push service then answers the server "gone"). */
+  unsubscribe?(): Promise<void>;
 }
 
 /** The native push plugin; absent in a browser. */
 export interface PushPlugin {
+  /** "web": the browser's Push API, which the visitor turns on in the app. */
+  kind?: 'web';
   init(options: PushOptions): PushHandle;
 }
 

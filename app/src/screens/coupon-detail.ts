@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { toastFavourite } from './favourite-toast';
 import type { CouponDetail } from '../catalogue/coupon-detail-service';
 import type { CouponShopRow } from '../catalogue/coupon-dao';
 import { publishCouponList } from '../catalogue/coupon-list-feed';
@@ -271,6 +272,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     }
     event(favourite ? 'like_coupon' : 'unlike_coupon', coupon);
     coupon.favourite = favourite;
+    toastFavourite(ui, favourite);
     syncUserdata('Userdata remote db error: ');
   }
 

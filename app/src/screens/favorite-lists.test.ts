@@ -186,7 +186,11 @@ describe('favourite products', () => {
     await p.ctrl.toggleFavourite(p.ctrl.state.favouriteProducts[1]);
     expect(p.ctrl.state.favouriteProducts.map((x) => x.favourite)).toEqual([false, false, false]);
     expect(p.tracked).toEqual(['view Kedvenc termékek']);
-    expect(p.ui.calls).toEqual([]);
+    // Each mark is confirmed by a toast, and nothing else is shown.
+    expect(p.ui.calls).toEqual([
+      { op: 'toast', text: 'Hozzáadva a kedvencekhez' },
+      { op: 'toast', text: 'Eltávolítva a kedvencek közül' },
+    ]);
   });
 
   it.each([

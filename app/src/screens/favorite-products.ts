@@ -1,4 +1,5 @@
 import type { ProductItem } from '../catalogue/favorite-dao';
+import { toastFavourite } from './favourite-toast';
 import type { ListBuilderService } from '../catalogue/list-builder-service';
 import { jsonText } from '../platform/logger';
 import type { ProductDoc } from '../storage/types';
@@ -25,7 +26,7 @@ export const FAVORITE_PRODUCTS: FavoriteListScreen<
 };
 
 /** Every product with a heart that follows the stored mark; only a registered user can switch it. */
-export function createFavoriteProductsCtrl(deps: FavoriteProductsCtrlDeps, ui: Pick<Ui, 'alert'>) {
+export function createFavoriteProductsCtrl(deps: FavoriteProductsCtrlDeps, ui: Pick<Ui, 'alert' | 'toast'>) {
   const { logger } = deps.platform;
   const list = createFavoriteListCtrl(deps, FAVORITE_PRODUCTS);
 
@@ -53,12 +54,14 @@ export function createFavoriteProductsCtrl(deps: FavoriteProductsCtrlDeps, ui: P
         await ui.alert('Kedvenc termék', 'Kedvencnek jelölni csak regisztráció után lehet.');
         return;
       }
+      let favourite: boolean;
       try {
-        await deps.favouritesService().likeProduct(stored._id);
+        favourite = await deps.favouritesService().likeProduct(stored._id);
       } catch (err) {
         logger.error('toggleFavourite likeProduct error: ' + jsonText(err));
         return;
       }
+      toastFavourite(ui, favourite);
       // A failed rebuild leaves the list as it was.
       await deps
         .listBuilderService()

@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { createTestLogger } from '../testing/test-logger';
 import { createInfoCtrl } from './info';
 
-function deps(config: () => Promise<unknown>, info: () => Promise<{ content?: unknown }>) {
+function deps(
+  config: () => Promise<unknown>,
+  info: () => Promise<{ content?: unknown; address?: unknown }>,
+  native = false,
+) {
   const logger = createTestLogger();
   return {
     logger,
     deps: {
       config: () => ({ load: config }),
       contentService: () => ({ getInfoContent: info }),
+      devices: () => ({ platform: { native } }),
       platform: { logger },
     },
   };
@@ -24,6 +29,23 @@ describe('info screen', () => {
     await ctrl.loaded();
     expect(ctrl.state.content).toBe('<b>Nyitva</b> minden nap');
     expect(logger.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      false,
+      'https://www.google.com/maps/search/?api=1&query=1234%20Kovrana%2C%20Outlet%20u.%201.%20%26%20x%3Dy',
+    ],
+    [true, 'geo:0,0?q=1234%20Kovrana%2C%20Outlet%20u.%201.%20%26%20x%3Dy'],
+  ])('links the address to a map (native: %s), as one encoded query', async (native, href) => {
+    const { deps: d } = deps(
+      async () => ({}),
+      async () => ({ content: 'x', address: ' 1234 Kovrana,\n Outlet u. 1. & x=y ' }),
+      native,
+    );
+    const ctrl = createInfoCtrl(d);
+    await ctrl.loaded();
+    expect(ctrl.mapHref()).toBe(href);
   });
 
   it.each([

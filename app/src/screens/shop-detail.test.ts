@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { createCatalogueFixture, dbError, USER, type Overrides } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
@@ -48,7 +48,7 @@ async function shopDetail(options: DetailOptions = {}) {
   if (options.registered)
     fixture.store.setItem('UserData', JSON.stringify({ _id: USER, name: 'Teszt Elek' }));
   await options.prepare?.(fixture);
-  const { shopDetailService } = fixture.build(options.overrides?.(fixture));
+  const { shopDetailService, couponDAO, offerDAO } = fixture.build(options.overrides?.(fixture));
   const browser = createRecordingSystemBrowser();
   const { logger } = fixture;
   let syncs = 0;
@@ -59,6 +59,9 @@ async function shopDetail(options: DetailOptions = {}) {
     appRoot: () => createAppRoot({ openInBrowser: createOpenInBrowser({ systemBrowser: browser, logger }) }),
     devices: () => ({ systemBrowser: browser }),
     tracker: () => debugTracker(logger),
+    couponDAO: () => couponDAO,
+    offerDAO: () => offerDAO,
+    today: fixture.today,
     platform: { logger },
   };
   const ui = createFakeUi();
@@ -71,6 +74,42 @@ async function shopDetail(options: DetailOptions = {}) {
 }
 
 describe('shop detail', () => {
+  it("lists the shop's coupons and offers that have not ended, and opens them in their own tabs", async () => {
+    const { ctrl, ui } = await shopDetail();
+    await ctrl.loaded();
+    await vi.waitFor(() => expect(ctrl.state.coupons.map((c) => c._id)).toEqual(['c-today']));
+    await vi.waitFor(() => expect(ctrl.state.offers.map((o) => o._id)).toEqual(['o-a']));
+    ctrl.openCoupon('c-today');
+    ctrl.openOffer('o-a');
+    expect(ui.callsOf('go').map((c) => [c.state, c.params])).toEqual([
+      ['tab.coupons-details', { couponId: 'c-today' }],
+      ['tab.offers-details', { offerId: 'o-a' }],
+    ]);
+  });
+
+  it.each([
+    ['one line', '10–20 óráig', [{ day: '', hours: '10–20 óráig' }]],
+    [
+      'lines per day in order',
+      { 'hétfő–péntek': '10–20', vasárnap: ' ', szombat: '10–18' },
+      [
+        { day: 'hétfő–péntek', hours: '10–20' },
+        { day: 'szombat', hours: '10–18' },
+      ],
+    ],
+    ['none', undefined, []],
+  ])('opening hours: %s', async (_case, hours, lines) => {
+    const { ctrl } = await shopDetail({
+      prepare: async (f) => {
+        const doc = await f.generalDb.get().get<Record<string, unknown>>('shop-a');
+        await f.generalDb.get().put({ ...doc, opening_hours: hours, floor: hours ? '1. emelet' : undefined });
+      },
+    });
+    await ctrl.loaded();
+    expect(ctrl.openingHours()).toEqual(lines);
+    expect(ctrl.location()).toBe(hours ? '1. emelet' : '');
+  });
+
   it('shows the shop, then the similar count that lands after it, without a reload', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));

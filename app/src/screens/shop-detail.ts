@@ -8,6 +8,10 @@ import type { Ui } from '../ui/ui';
 import type { UserConfig } from '../storage/user-config';
 import type { UserdataRemoteDb } from '../sync/userdata-remote-db';
 import { shopLabel } from './shops';
+import { toastFavourite } from './favourite-toast';
+import type { CouponDAO } from '../catalogue/coupon-dao';
+import type { OfferDAO } from '../catalogue/offer-dao';
+import type { CouponDoc, OfferDoc } from '../storage/types';
 
 /** What the shop detail uses of the app context. */
 export interface ShopDetailCtrlDeps {
@@ -17,12 +21,18 @@ export interface ShopDetailCtrlDeps {
   appRoot(): Pick<AppRoot, 'openInBrowser'>;
   devices(): { systemBrowser: Pick<SystemBrowser, 'dial'> };
   tracker(): AnalyticsTracker | null;
+  couponDAO(): Pick<CouponDAO, 'getCouponsByShop'>;
+  offerDAO(): Pick<OfferDAO, 'getOffersByShop'>;
+  today(): string;
   platform: { logger: Logger };
 }
 
 export interface ShopDetailState {
   /** Null until loaded. */
   shop: ShopDetail | null;
+  /** The shop's coupons and offers that have not ended, in the catalogue's order. */
+  coupons: CouponDoc[];
+  offers: OfferDoc[];
   /** The shop could not be loaded: no spinner, nothing to show. */
   failed: boolean;
 }
@@ -46,7 +56,24 @@ const WEB_ADDRESS = /^https?:\/\//i;
 export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
   const { logger } = deps.platform;
   const shopId = params.shopId ?? '';
-  const state = reactive<ShopDetailState>({ shop: null, failed: false });
+  const state = reactive<ShopDetailState>({ shop: null, failed: false, coupons: [], offers: [] });
+
+  // What the shop sells now; a failed read leaves its part empty, the shop shows all the same.
+  const docsOf = <D>(rows: { doc?: D | null }[]) => rows.flatMap((r) => (r.doc ? [r.doc] : []));
+  void deps
+    .couponDAO()
+    .getCouponsByShop(shopId, deps.today(), '')
+    .then(
+      (rows) => void (state.coupons = docsOf(rows)),
+      (err: unknown) => logger.error('getCouponsByShop error: ' + jsonText(err)),
+    );
+  void deps
+    .offerDAO()
+    .getOffersByShop(shopId, deps.today(), '')
+    .then(
+      (rows) => void (state.offers = docsOf(rows)),
+      (err: unknown) => logger.error('getOffersByShop error: ' + jsonText(err)),
+    );
 
   const loaded = deps
     .shopDetailService()
@@ -128,6 +155,7 @@ export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: R
       }
       // The record may have been replaced meanwhile (the similar count landed).
       if (state.shop) state.shop.favourite = favourite;
+      toastFavourite(ui, favourite);
       // Not awaited: the mark is in the local database; the server gets it when it can.
       deps
         .userdataRemoteDb()
@@ -137,6 +165,34 @@ export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: R
 
     openSimilar() {
       if (state.shop) ui.go('tab.similar-shops', { shopId: state.shop._id });
+    },
+
+    /** A coupon of the shop, in the coupons tab. */
+    openCoupon(id: string) {
+      ui.go('tab.coupons-details', { couponId: id });
+    },
+    couponHref: (id: string) => ui.href('tab.coupons-details', { couponId: id }),
+
+    /** An offer of the shop, in the offers tab. */
+    openOffer(id: string) {
+      ui.go('tab.offers-details', { offerId: id });
+    },
+    offerHref: (id: string) => ui.href('tab.offers-details', { offerId: id }),
+
+    /** The opening hours as lines: one, or "day: hours" per day; none when the catalogue has none. */
+    openingHours(): { day: string; hours: string }[] {
+      const hours = state.shop?.opening_hours;
+      if (typeof hours === 'string') return hours.trim() ? [{ day: '', hours: hours.trim() }] : [];
+      if (!hours || typeof hours !== 'object') return [];
+      return Object.entries(hours).flatMap(([day, text]) =>
+        typeof text === 'string' && text.trim() ? [{ day, hours: text.trim() }] : [],
+      );
+    },
+
+    /** Where the shop is: its floor and place, as far as the catalogue names them. */
+    location(): string {
+      const shop = state.shop;
+      return [shop?.floor, shop?.location].filter((t) => typeof t === 'string' && t.trim()).join(', ');
     },
   };
 }

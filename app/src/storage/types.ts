@@ -47,6 +47,11 @@ export interface ShopDoc extends BaseDoc {
   description: string;
   products: string;
   category: string[];
+  /** One line, or lines per day ("hétfő–péntek": "10–20") in the catalogue's order. */
+  opening_hours?: string | Record<string, string>;
+  /** Where the shop is in the mall. */
+  floor?: string;
+  location?: string;
 }
 
 export interface ProductDoc extends BaseDoc {

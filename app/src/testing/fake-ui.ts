@@ -8,6 +8,7 @@ export type UiCall =
   | { op: 'modal'; cssClass?: string }
   | { op: 'showLoading'; text: string }
   | { op: 'hideLoading' }
+  | { op: 'toast'; text: string }
   | { op: 'go'; state: string; params?: Record<string, string>; back?: boolean }
   | { op: 'navigate'; address: string }
   | { op: 'clearHistory' }
@@ -113,6 +114,7 @@ export function createFakeUi(): FakeUi {
       calls.push({ op: 'hideLoading' });
       ui.loading = null;
     },
+    toast: (text) => void calls.push({ op: 'toast', text }),
     go: (state, params, options) =>
       void calls.push({
         op: 'go',

@@ -7,11 +7,13 @@ import {
   alertController as coreAlertController,
   loadingController as coreLoadingController,
   modalController as coreModalController,
+  toastController as coreToastController,
   type FrameworkDelegate,
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { h, render, type AppContext, type Component } from 'vue';
 
 export { sanitizeMarkup } from './sanitize-markup';
@@ -31,6 +33,7 @@ function definingOnCreate<C extends { create(options: never): unknown }>(
 
 export const alertController = definingOnCreate(coreAlertController, defineAlert);
 export const loadingController = definingOnCreate(coreLoadingController, defineLoading);
+export const toastController = definingOnCreate(coreToastController, defineToast);
 
 /**
  * Mounts a modal's Vue component inside the modal element, in the app's context (its provides:

@@ -224,6 +224,19 @@ export function createIonicUi(deps: {
     },
     showLoading: (text) => overlay.show(text),
     hideLoading: () => overlay.hide(),
+    toast(text) {
+      void (async () => {
+        const { toastController } = await overlays();
+        const el = await toastController.create({
+          message: text,
+          duration: 2000,
+          position: 'bottom',
+          cssClass: 'shell-toast',
+          htmlAttributes: { role: 'status' },
+        });
+        await el.present();
+      })().catch(fail('toast'));
+    },
     go(stateName, params, options) {
       const path = address(stateName, params);
       if (path) open(path, options?.back ? 'back' : 'forward');

@@ -75,6 +75,8 @@ export interface Ui {
   showLoading(text: string): void;
   /** Removes the overlay, whatever it shows. */
   hideLoading(): void;
+  /** A short confirmation that goes by itself ("Hozzáadva a kedvencekhez"). */
+  toast(text: string): void;
   /**
    * Navigates to a named state ("tab.favorites", "tab.coupons-details" with { couponId }); `back`
    * shows it as a step back (the back links of the navigation bar).

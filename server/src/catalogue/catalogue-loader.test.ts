@@ -157,12 +157,35 @@ describe('catalogue loader', () => {
       'password must be text or a number',
     ],
     ['a password given as a list', [coupon({ password: [1, 2] })], 'password must be text or a number'],
+    [
+      'opening hours as a list',
+      [shop({ opening_hours: ['10–20'] })],
+      'opening_hours must be text, or an object',
+    ],
+    ['opening hours with a number', [shop({ opening_hours: { hétfő: 10 } })], 'opening_hours must be text'],
+    ['a floor as a number', [shop({ floor: 1 })], 'document "shop-1": floor must be text'],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
     const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CatalogueError);
     expect((err as CatalogueError).message).toContain(fault);
     expect((await store.general.info()).doc_count).toBe(0);
+  });
+
+  it("keeps a shop's opening hours and place as given", async () => {
+    const hours = { 'hétfő–péntek': '10–20', 'szombat–vasárnap': '10–18' };
+    await loadCatalogue(
+      store.general,
+      [shop({ opening_hours: hours, floor: '1. emelet', location: 'B szárny' })],
+      {
+        now: LOAD_DAY,
+      },
+    );
+    expect(await store.general.get('shop-1')).toMatchObject({
+      opening_hours: hours,
+      floor: '1. emelet',
+      location: 'B szárny',
+    });
   });
 
   it('keeps a numeric password a number, as the app compares it', async () => {

@@ -173,6 +173,7 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
   if (id === 'info') {
     if (type !== undefined && type !== 'info') fault('the info document must have no type or type "info"');
     if (typeof fields.content !== 'string') fault('content must be text');
+    if (fields.address !== undefined && typeof fields.address !== 'string') fault('address must be text');
     return;
   }
   if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
@@ -203,6 +204,18 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
     typeof fields.shop_number !== 'number'
   ) {
     fault('shop_number must be text or a number');
+  }
+  if (t === 'shop') {
+    for (const key of ['floor', 'location'])
+      if (fields[key] !== undefined && typeof fields[key] !== 'string') fault(`${key} must be text`);
+    const hours = fields.opening_hours;
+    const days = hours && typeof hours === 'object' && !Array.isArray(hours) ? Object.values(hours) : [];
+    if (
+      hours !== undefined &&
+      typeof hours !== 'string' &&
+      (days.length === 0 || days.length > 14 || days.some((d) => typeof d !== 'string'))
+    )
+      fault('opening_hours must be text, or an object of texts per day (as {"hétfő–péntek": "10–20"})');
   }
   for (const bound of ['valid_from', 'valid_to']) {
     if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, fault);

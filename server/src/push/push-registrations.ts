@@ -6,14 +6,24 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken, type Sessions } from '../accounts/sessions';
+import { endpointProblem } from './web-push';
 
-export const PUSH_PLATFORMS = ['android', 'ios'] as const;
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
 export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+/** A browser subscription's keys (base64url): the P-256 public key and the 16-byte secret. */
+export interface WebPushKeys {
+  p256dh: string;
+  auth: string;
+}
 
 export interface PushRegistration {
   userid: string;
+  /** The push service's registration id; for "web", the subscription's endpoint address. */
   registrationid: string;
   platform: PushPlatform;
+  /** "web" only: the subscription's encryption keys. */
+  keys?: WebPushKeys;
 }
 
 interface RegistrationDoc extends PushRegistration {
@@ -51,7 +61,9 @@ export function createPushRegistrations(
           if (
             held.userid === registration.userid &&
             held.platform === registration.platform &&
-            held.registrationid === registration.registrationid
+            held.registrationid === registration.registrationid &&
+            held.keys?.p256dh === registration.keys?.p256dh &&
+            held.keys?.auth === registration.keys?.auth
           )
             return;
           rev = held._rev;
@@ -65,6 +77,9 @@ export function createPushRegistrations(
           userid: registration.userid,
           registrationid: registration.registrationid,
           platform: registration.platform,
+          ...(registration.keys
+            ? { keys: { p256dh: registration.keys.p256dh, auth: registration.keys.auth } }
+            : {}),
           updated: now(),
         };
         try {
@@ -85,7 +100,14 @@ export function createPushRegistrations(
       return res.rows.flatMap((row) => {
         const d = row.doc;
         if (!d || d.type !== 'push-registration') return [];
-        return [{ userid: d.userid, registrationid: d.registrationid, platform: d.platform }];
+        return [
+          {
+            userid: d.userid,
+            registrationid: d.registrationid,
+            platform: d.platform,
+            ...(d.keys ? { keys: d.keys } : {}),
+          },
+        ];
       });
     },
     async remove(registrationid) {
@@ -105,8 +127,15 @@ const REGISTRATION_ID = /^[\x21-\x7e]+$/;
 
 type Checked = { ok: true; registration: PushRegistration } | { ok: false; reason: string };
 
-/** Checks a registration body: `{userid, registrationid, platform}`. */
-export function checkRegistrationBody(body: unknown): Checked {
+const B64URL = /^[A-Za-z0-9_-]+$/;
+const bytesOf = (v: unknown) =>
+  typeof v === 'string' && B64URL.test(v) ? Buffer.from(v, 'base64url').length : -1;
+
+/**
+ * Checks a registration body: `{userid, registrationid, platform}`, and for "web" the
+ * subscription's `keys: {p256dh, auth}` with its endpoint as the registration id.
+ */
+export function checkRegistrationBody(body: unknown, options: { allowLoopbackHttp?: boolean } = {}): Checked {
   if (!body || typeof body !== 'object' || Array.isArray(body))
     return { ok: false, reason: 'the body must be a JSON object' };
   const b = body as Record<string, unknown>;
@@ -119,14 +148,25 @@ export function checkRegistrationBody(body: unknown): Checked {
     return { ok: false, reason: 'registrationid: a registration id of the push service is required' };
   if (typeof b.platform !== 'string' || !(PUSH_PLATFORMS as readonly string[]).includes(b.platform))
     return { ok: false, reason: `platform: one of ${PUSH_PLATFORMS.join(', ')}` };
-  return {
-    ok: true,
-    registration: {
-      userid: b.userid,
-      registrationid: b.registrationid,
-      platform: b.platform as PushPlatform,
-    },
+  const registration: PushRegistration = {
+    userid: b.userid,
+    registrationid: b.registrationid,
+    platform: b.platform as PushPlatform,
   };
+  if (registration.platform === 'web') {
+    const problem = endpointProblem(b.registrationid, options.allowLoopbackHttp);
+    if (problem) return { ok: false, reason: `registrationid: ${problem}` };
+    const keys = (b.keys ?? {}) as Record<string, unknown>;
+    // An uncompressed P-256 point and a 16-byte authentication secret.
+    if (
+      bytesOf(keys.p256dh) !== 65 ||
+      Buffer.from(keys.p256dh as string, 'base64url')[0] !== 4 ||
+      bytesOf(keys.auth) !== 16
+    )
+      return { ok: false, reason: 'keys: the subscription keys p256dh and auth are required' };
+    registration.keys = { p256dh: keys.p256dh as string, auth: keys.auth as string };
+  }
+  return { ok: true, registration };
 }
 
 function refuse(reply: FastifyReply, code: number, error: string, reason: string) {
@@ -139,7 +179,13 @@ function refuse(reply: FastifyReply, code: number, error: string, reason: string
  */
 export async function registerPushRoutes(
   app: FastifyInstance,
-  deps: { sessions: Sessions; registrations: PushRegistrations },
+  deps: {
+    sessions: Sessions;
+    registrations: PushRegistrations;
+    /** The VAPID public key the browsers subscribe with; absent, no web subscriptions are taken. */
+    webPushPublicKey?: string;
+    allowLoopbackHttp?: boolean;
+  },
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (_request, reply) => {
@@ -151,12 +197,19 @@ export async function registerPushRoutes(
       if (!session) return refuse(reply, 401, 'unauthorized', 'a valid session token is required');
       if (!session.active)
         return refuse(reply, 403, 'forbidden', 'the session waits for its activation link');
-      const checked = checkRegistrationBody(request.body);
+      const checked = checkRegistrationBody(request.body, { allowLoopbackHttp: deps.allowLoopbackHttp });
       if (!checked.ok) return refuse(reply, 400, 'bad_request', checked.reason);
+      if (checked.registration.platform === 'web' && !deps.webPushPublicKey)
+        return refuse(reply, 400, 'bad_request', 'platform: this server sends no web push');
       if (checked.registration.userid !== session.userId)
         return refuse(reply, 403, 'forbidden', 'the session belongs to another user');
       await deps.registrations.save(checked.registration);
       return { ok: true };
+    });
+    // The key a browser subscribes with (`applicationServerKey`); public by nature.
+    scope.get('/mobile/notification/webpush-key', async (_request, reply) => {
+      if (!deps.webPushPublicKey) return refuse(reply, 404, 'not_found', 'this server sends no web push');
+      return { publicKey: deps.webPushPublicKey };
     });
   });
 }

@@ -8,7 +8,7 @@ import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
 import { readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayEndSeconds, dayStartSeconds, mallDay } from '../../../common/mall-day';
 import type { PushRegistrations } from './push-registrations';
-import type { PushSender, SendReport } from './push-sender';
+import type { PushMessage, PushSender, SendReport } from './push-sender';
 
 export interface ReminderInput {
   subject: string;
@@ -21,10 +21,18 @@ export interface ReminderInput {
   to?: string;
 }
 
+/** Devices reached and failed of one kind ("android", "ios", "web"). */
+export interface KindCount {
+  reached: number;
+  failed: number;
+}
+
 export interface ReminderReport {
   messageId: string;
   reached: number;
   failed: number;
+  /** The same counts per kind of device, for each kind that has registrations. */
+  byKind: Record<string, KindCount>;
   /** Registrations that the push service reported gone, now forgotten. */
   removed: number;
   outboxFile?: string;
@@ -129,15 +137,33 @@ export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Pr
   }
   await loadCatalogue(deps.general, [doc], { now, timeZone: deps.timeZone });
 
+  return {
+    messageId: doc._id as string,
+    ...(await pushToAll(deps, {
+      title: subject,
+      body: plainText(text),
+      data: {
+        message_id: doc._id as string,
+        ...(input.coupon !== undefined ? { coupon_id: input.coupon } : {}),
+      },
+    })),
+  };
+}
+
+/**
+ * Pushes a message to every registered device and forgets the registrations the push services
+ * report gone; the counts per kind of device. The console's reminders call it too.
+ */
+export async function pushToAll(
+  deps: Pick<ReminderDeps, 'registrations' | 'sender'>,
+  message: PushMessage,
+): Promise<Omit<ReminderReport, 'messageId'>> {
   const devices = await deps.registrations.list();
   let report: SendReport;
   let pushError: string | undefined;
   try {
-    report = await deps.sender.send(devices, {
-      title: subject,
-      body: plainText(text),
-      data: { message_id: doc._id as string },
-    });
+    report = await deps.sender.send(devices, message);
+    pushError = report.error;
   } catch (err) {
     pushError = err instanceof Error ? err.message : String(err);
     report = { outcomes: devices.map(() => 'failed' as const) };
@@ -148,8 +174,14 @@ export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Pr
     await deps.registrations.remove(devices[i].registrationid);
     removed++;
   }
+  const byKind: Record<string, KindCount> = {};
+  for (const [i, outcome] of report.outcomes.entries()) {
+    const kind = (byKind[devices[i].platform] ??= { reached: 0, failed: 0 });
+    if (outcome === 'reached') kind.reached++;
+    else kind.failed++;
+  }
   return {
-    messageId: doc._id as string,
+    byKind,
     reached: report.outcomes.filter((o) => o === 'reached').length,
     failed: report.outcomes.filter((o) => o !== 'reached').length,
     removed,
@@ -166,6 +198,8 @@ export function reportLines(report: ReminderReport): string[] {
     `Push: ${report.reached} device(s) reached, ${report.failed} failed` +
       (report.removed ? ` (${report.removed} gone registration(s) removed)` : ''),
   );
+  for (const [kind, count] of Object.entries(report.byKind ?? {}).sort(([a], [b]) => a.localeCompare(b)))
+    lines.push(`  ${kind}: ${count.reached} reached, ${count.failed} failed`);
   return lines;
 }
 

@@ -7,6 +7,7 @@ import { createSign, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PushRegistration } from './push-registrations';
+import { createWebPushSender, ephemeralVapid, vapidFromEnv, type WebPushSettings } from './web-push';
 
 export interface PushMessage {
   /** Title in the notification tray. */
@@ -24,6 +25,8 @@ export interface SendReport {
   outcomes: DeviceOutcome[];
   /** The outbox file, when the message went there. */
   outboxFile?: string;
+  /** Why one kind could not be sent at all (the service account was refused…); its devices failed. */
+  error?: string;
 }
 
 export interface PushSender {
@@ -206,21 +209,71 @@ export function createOutboxSender(dir: string, log: (line: string) => void): Pu
   };
 }
 
-/** How pushes go out: FCM with a service account, else the outbox folder. */
+/**
+ * How pushes go out: to phones through FCM with a service account, else into the outbox folder; to
+ * browsers by Web Push with the server's VAPID keys.
+ */
 export interface PushSettings {
   fcmServiceAccount?: ServiceAccount;
   outboxDir: string;
+  /** Without it a server makes a key pair for its own lifetime. */
+  webPush?: WebPushSettings;
 }
 
-/** FCM_SERVICE_ACCOUNT (a key file) when set; the outbox under DATA_DIR otherwise. */
+/**
+ * FCM_SERVICE_ACCOUNT (a key file) when set, the outbox under DATA_DIR otherwise; the VAPID keys
+ * from VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY or DATA_DIR/vapid.json (made at the first start).
+ */
 export async function pushFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
-  const outboxDir = join(env.DATA_DIR || './data', 'outbox');
-  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir };
-  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir };
+  const dataDir = env.DATA_DIR || './data';
+  const outboxDir = join(dataDir, 'outbox');
+  const webPush = { vapid: await vapidFromEnv(env, dataDir) };
+  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir, webPush };
+  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir, webPush };
 }
 
+/** The settings with their web push part filled in (a key pair for this process when absent). */
+export function withWebPush(settings: PushSettings): PushSettings & { webPush: WebPushSettings } {
+  return { ...settings, webPush: settings.webPush ?? { vapid: ephemeralVapid() } };
+}
+
+/** Phones through FCM or the outbox, browsers by Web Push; outcomes in the order of the devices. */
 export function createPushSender(settings: PushSettings, log: (line: string) => void): PushSender {
-  return settings.fcmServiceAccount
+  const phones = settings.fcmServiceAccount
     ? createFcmSender({ account: settings.fcmServiceAccount })
     : createOutboxSender(settings.outboxDir, log);
+  const browsers = settings.webPush ? createWebPushSender(settings.webPush) : null;
+  return {
+    async send(devices, message) {
+      const web = devices.flatMap((d, i) => (d.platform === 'web' ? [i] : []));
+      const native = devices.flatMap((d, i) => (d.platform === 'web' ? [] : [i]));
+      const outcomes: DeviceOutcome[] = new Array(devices.length);
+      const [phoneReport, webOutcomes] = await Promise.all([
+        native.length
+          ? phones
+              .send(
+                native.map((i) => devices[i]),
+                message,
+              )
+              .catch((err: unknown): SendReport => ({
+                outcomes: native.map(() => 'failed'),
+                error: err instanceof Error ? err.message : String(err),
+              }))
+          : ({ outcomes: [] } as SendReport),
+        browsers
+          ? browsers.send(
+              web.map((i) => devices[i]),
+              message,
+            )
+          : web.map(() => 'failed' as const),
+      ]);
+      native.forEach((at, k) => (outcomes[at] = phoneReport.outcomes[k]));
+      web.forEach((at, k) => (outcomes[at] = webOutcomes[k]));
+      return {
+        outcomes,
+        ...(phoneReport.outboxFile ? { outboxFile: phoneReport.outboxFile } : {}),
+        ...(phoneReport.error ? { error: phoneReport.error } : {}),
+      };
+    },
+  };
 }

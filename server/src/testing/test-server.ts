@@ -16,6 +16,7 @@ import { createUser, type UserRecord } from '../store/users';
 import { createPushRegistrations } from '../push/push-registrations';
 import type { DbName } from '../store/store';
 import { removeTestDatabases, testStoreOptions } from './test-store';
+import { ephemeralVapid } from '../push/web-push';
 
 export interface TestServer {
   url: string;
@@ -89,6 +90,8 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       countsCacheMs: opts.countsCacheMs ?? 0,
       appOrigins: opts.appOrigins,
       trustProxy: opts.trustProxy,
+      // Push services of the tests listen on loopback over plain http.
+      push: { outboxDir, webPush: { vapid: ephemeralVapid(), allowLoopbackHttp: true } },
       accounts: {
         // The answer-time floor of registrations only slows tests down (no test measures time).
         registrationFloorMs: 0,

@@ -1,0 +1,184 @@
+/*
+ * The look as a visitor meets it, measured from outside at 390 and 320 px, in light and dark mode:
+ * every control of every screen (and of the popups) is a tap target of at least 44 × 44 px, no
+ * date loses its ending to the next line, the axe scan finds no serious or critical violation,
+ * and a screenshot of each screen is kept for a look (test-results/look/).
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
+
+const SCREENS: [string, string][] = [
+  ['/tab/coupons', 'tab.coupons'],
+  ['/tab/coupons/coupon-1', 'tab.coupons-details'],
+  ['/tab/coupons/coupon-1/similar', 'tab.similar-coupons'],
+  ['/tab/offers', 'tab.offers'],
+  ['/tab/offers/offer-1', 'tab.offers-details'],
+  ['/tab/offers/offer-1/similar', 'tab.similar-offers'],
+  ['/tab/shops', 'tab.shops'],
+  ['/tab/shops/shop-1', 'tab.shops-details'],
+  ['/tab/shops/shop-1/similar', 'tab.similar-shops'],
+  ['/info', 'info'],
+  ['/tab/favorites', 'tab.favorites'],
+  ['/tab/favorites/shops', 'tab.favorite-shops'],
+  ['/tab/favorites/coupons', 'tab.favorite-coupons'],
+  ['/tab/favorites/products', 'tab.favorite-products'],
+  ['/tab/favorites/reminders', 'tab.reminders'],
+  ['/tab/favorites/login', 'tab.login'],
+];
+
+/** Resolves once the page's transitions have ended (endless ones, as spinners, aside). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function violations(page: Page): Promise<string[]> {
+  // Colours are read once the page transition has ended.
+  await settled(page);
+  const result = await new AxeBuilder({ page })
+    .exclude('.ion-page-hidden')
+    .exclude('[aria-hidden="true"]')
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/**
+ * Controls on show smaller than 44 × 44 px, as "text w×h". Links inside running text (the info
+ * page's markup) are exempt, as are the lines of a list card (the card as a whole is the target).
+ */
+let measuredCount = 0;
+
+async function smallTargets(page: Page): Promise<string[]> {
+  await settled(page);
+  const { measured, small } = await page.evaluate(() => {
+    const shown = (el: Element) => {
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden')) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const controls = [
+      ...document.querySelectorAll(
+        'ion-button, ion-back-button, ion-tab-button, ion-toggle, ion-alert button, ion-searchbar button, ' +
+          'button, a[href], ion-item[button], ion-select',
+      ),
+    ].filter(
+      (el) =>
+        shown(el) &&
+        !el.closest('.shell-rich-text') &&
+        !el.closest('.zeq-list-card') &&
+        // An Ionic button's inner native button is the host's own box.
+        !(el.tagName === 'BUTTON' && el.getRootNode() instanceof ShadowRoot),
+    );
+    const small = controls.flatMap((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width >= 43.5 && r.height >= 43.5) return [];
+      const name = (el.getAttribute('aria-label') || el.textContent || el.className || el.tagName).trim();
+      return [`${name.replace(/\s+/g, ' ').slice(0, 40)} ${Math.round(r.width)}×${Math.round(r.height)}`];
+    });
+    return { measured: controls.length, small };
+  });
+  // Something was measured: at least the bar's button.
+  expect(measured).toBeGreaterThanOrEqual(1);
+  measuredCount += measured;
+  return small;
+}
+
+/** Dates whose ending went to another line than the date. */
+async function brokenDates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.zeq-date')]
+      .filter((el) => !el.closest('.ion-page-hidden') && el.getClientRects().length > 1)
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+for (const colorScheme of ['light', 'dark'] as const)
+  for (const width of [390, 320])
+    test.describe(`${colorScheme} at ${width} px`, () => {
+      test.use({ viewport: { width, height: 780 }, colorScheme });
+
+      test.beforeEach(async ({ page, mall }) => {
+        await storeSignedInUser(page, mall, { name: 'Teszt Elek', email: 'elek@example.hu' });
+      });
+
+      test('every screen: tap targets, whole dates, axe scan', async ({ page }, info) => {
+        measuredCount = 0;
+        await open(page, '/tab/coupons', 'tab.coupons');
+        await expect(screen(page, 'tab.coupons').locator('.zeq-list-card')).toHaveCount(1);
+        const small: string[] = [];
+        const found: string[] = [];
+        const dates: string[] = [];
+        for (const [address, state] of SCREENS) {
+          const s = await open(page, address, state);
+          await expect(
+            s
+              .locator('ion-card, .zeq-list-card, .zeq-list-state, .shell-rich-text, form, ion-button')
+              .first(),
+          ).toBeVisible();
+          small.push(...(await smallTargets(page)).map((t) => `${address} ${t}`));
+          dates.push(...(await brokenDates(page)).map((t) => `${address} ${t}`));
+          found.push(...(await violations(page)).map((v) => `${address} ${v}`));
+          await page.screenshot({
+            path: info.outputPath(`look-${colorScheme}-${width}${address.replace(/\//g, '_')}.png`),
+          });
+        }
+        expect(small).toEqual([]);
+        // The tabs and bar buttons of each screen at least.
+        expect(measuredCount).toBeGreaterThan(SCREENS.length * 4);
+        expect(dates).toEqual([]);
+        expect(found).toEqual([]);
+      });
+
+      test('popups: tap targets and axe scan', async ({ page }) => {
+        const small: string[] = [];
+        const found: string[] = [];
+        const list = await open(page, '/tab/coupons', 'tab.coupons');
+        await expect(list.locator('.zeq-list-card')).toHaveCount(1);
+        // The search field and its clear button, in Hungarian, the button 44 px wide and high.
+        const field = list.getByRole('searchbox', { name: 'Keresés' });
+        await field.fill('farmer');
+        const clear = list.getByRole('button', { name: 'Törlés' });
+        await expect(clear).toBeVisible();
+        small.push(...(await smallTargets(page)));
+        await clear.click();
+        await expect(field).toHaveValue('');
+        const detail = await open(page, '/tab/coupons/coupon-1', 'tab.coupons-details');
+        await detail.locator('.zeq-redeem-button').click();
+        await expect(alert(page)).toContainText('Beváltás');
+        small.push(...(await smallTargets(page)));
+        found.push(...(await violations(page)));
+        await alert(page).locator('button.alert-button').first().click();
+
+        const shops = await open(page, '/tab/shops', 'tab.shops');
+        await shops.locator('ion-button.shops-filter-category').click();
+        await expect(page.locator('ion-modal.shop-category-popup ion-item').first()).toBeVisible();
+        small.push(...(await smallTargets(page)));
+        found.push(...(await violations(page)));
+        expect(small).toEqual([]);
+        expect(found).toEqual([]);
+      });
+    });
+
+test.describe('the registration prompt', () => {
+  test.use({ registrationPrompt: 'keep' });
+  for (const colorScheme of ['light', 'dark'] as const)
+    test(`${colorScheme} at 320 px: its close button is a 44 px target, and it scans clean`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width: 320, height: 700 });
+      await page.goto('/tab/coupons');
+      await expect(page.locator('.registration-popup-close')).toBeVisible();
+      await settled(page);
+      const box = await page.locator('.registration-popup-close').boundingBox();
+      expect(box!.width).toBeGreaterThanOrEqual(43.5);
+      expect(box!.height).toBeGreaterThanOrEqual(43.5);
+      expect(await violations(page)).toEqual([]);
+    });
+});

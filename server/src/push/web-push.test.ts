@@ -1,0 +1,174 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test-server';
+import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push-service';
+import { reportLines, type ReminderReport } from './push-reminder';
+import { endpointProblem, vapidFromEnv } from './web-push';
+
+describe('web push to browsers', () => {
+  let mall: TestServer;
+  let service: PushServiceStandIn;
+  let serverKey: string;
+  beforeAll(async () => {
+    mall = await startTestServer({
+      catalogue: [
+        { _id: 'shop-1', type: 'shop', name: 'Divatház', shop_number: '1', category: ['Ruházat'] },
+        {
+          _id: 'coupon-w1',
+          type: 'coupon',
+          shop_id: 'shop-1',
+          shopname: 'Divatház',
+          summary: '20% kedvezmény',
+          valid_from: '-5d',
+          valid_to: '+30d',
+          category: ['Ruházat'],
+          amount: 10,
+          password: '1234',
+        },
+      ],
+    });
+    service = await startPushServiceStandIn();
+    serverKey = (
+      (await (await fetch(`${mall.url}/mobile/notification/webpush-key`)).json()) as { publicKey: string }
+    ).publicKey;
+  });
+  afterAll(async () => {
+    await service.close();
+    await mall.close();
+  });
+
+  const register = (token: string, body: unknown) =>
+    fetch(`${mall.url}/mobile/notification/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const webBody = (userid: string, sub: { endpoint: string; keys: object }) => ({
+    userid,
+    registrationid: sub.endpoint,
+    platform: 'web',
+    keys: sub.keys,
+  });
+  const sendReminder = async (body: object) => {
+    const res = await fetch(`${mall.url}/admin/reminder`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as ReminderReport;
+  };
+
+  it('takes a subscription under the same rules as a phone and refuses what it cannot push to', async () => {
+    const { user, token } = await mall.store.createSignedInUser();
+    const sub = service.subscribe(serverKey);
+    expect((await register(token, webBody(user._id, sub))).status).toBe(200);
+
+    const other = await mall.store.createSignedInUser();
+    expect((await register(other.token, webBody(user._id, sub))).status).toBe(403);
+    for (const [change, reason] of [
+      [{ registrationid: 'http://push.example/x' }, /https address/],
+      [{ registrationid: 'https://user:pw@push.example/x' }, /without credentials/],
+      [{ keys: { p256dh: sub.keys.p256dh } }, /keys/],
+      [{ keys: { p256dh: sub.keys.p256dh.slice(4), auth: sub.keys.auth } }, /keys/],
+      [{ keys: { p256dh: sub.keys.p256dh, auth: 'AAAA' } }, /keys/],
+    ] as const) {
+      const res = await register(token, { ...webBody(user._id, sub), ...change });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { reason: string }).reason).toMatch(reason);
+    }
+  });
+
+  it('encrypts and signs for each subscription, removes the gone ones and counts per kind', async () => {
+    const { user, token } = await mall.store.createSignedInUser();
+    const live = service.subscribe(serverKey);
+    const gone = service.subscribe(serverKey, { gone: true });
+    const foreign = service.subscribe('BFsomeotherkey');
+    for (const sub of [live, gone, foreign])
+      expect((await register(token, webBody(user._id, sub))).status).toBe(200);
+    expect(
+      (await register(token, { userid: user._id, registrationid: 'android-token-1', platform: 'android' }))
+        .status,
+    ).toBe(200);
+    service.taken.length = 0;
+    service.refused.length = 0;
+
+    const report = await sendReminder({ subject: 'Hétvégi vásár', text: 'Minden <b>50%</b>-kal olcsóbb!' });
+    const pushed = service.taken.filter((m) => m.endpoint === live.endpoint);
+    expect(pushed).toHaveLength(1);
+    expect(JSON.parse(pushed[0].text)).toEqual({
+      title: 'Hétvégi vásár',
+      body: 'Minden 50%-kal olcsóbb!',
+      data: { message_id: report.messageId },
+    });
+    expect(pushed[0].ttl).toBeGreaterThan(0);
+    // Signed with this server's key only: the stand-in refuses a request for another key.
+    expect(service.refused).toEqual(
+      expect.arrayContaining([
+        `${gone.endpoint}: unsubscribed`,
+        `${foreign.endpoint}: another application server key`,
+      ]),
+    );
+    // The first test's subscription is still there and is reached too; the phone goes to the outbox.
+    expect(report.byKind).toEqual({ web: { reached: 2, failed: 2 }, android: { reached: 1, failed: 0 } });
+    expect(report.removed).toBe(1);
+    expect(reportLines(report)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^ {2}web: 2 reached, 2 failed$/)]),
+    );
+
+    // The gone subscription was forgotten: the next reminder does not try it again.
+    service.refused.length = 0;
+    const again = await sendReminder({ subject: 'Még egy', text: 'x' });
+    expect(service.refused.filter((r) => r.startsWith(gone.endpoint))).toEqual([]);
+    expect(again.byKind.web.failed).toBe(1);
+  });
+
+  it('names the coupon that a reminder links to', async () => {
+    const { user, token } = await mall.store.createSignedInUser();
+    const sub = service.subscribe(serverKey);
+    await register(token, webBody(user._id, sub));
+    const report = await sendReminder({ subject: 'Kupon', text: 'Nézd meg', coupon: 'coupon-w1' });
+    const taken = service.taken.filter((m) => m.endpoint === sub.endpoint);
+    expect(taken.map((m) => JSON.parse(m.text).data)).toEqual([
+      { message_id: report.messageId, coupon_id: 'coupon-w1' },
+    ]);
+  });
+});
+
+describe('VAPID keys', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kovrana-vapid-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('are made once into the data folder, readable by the owner only, and kept', async () => {
+    const first = await vapidFromEnv({}, dir);
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect((await stat(join(dir, 'vapid.json'))).mode & 0o777).toBe(0o600);
+    expect(await vapidFromEnv({}, dir)).toEqual(first);
+    expect(JSON.parse(await readFile(join(dir, 'vapid.json'), 'utf8')).privateKey).toBe(first.privateKey);
+  });
+
+  it('come from the settings when given, and wrong ones stop the start', async () => {
+    const given = await vapidFromEnv({}, join(dir, 'other'));
+    const env = {
+      VAPID_PUBLIC_KEY: given.publicKey,
+      VAPID_PRIVATE_KEY: given.privateKey,
+      VAPID_SUBJECT: 'https://mall.example',
+    };
+    expect(await vapidFromEnv(env, dir)).toEqual({ ...given, subject: 'https://mall.example' });
+    await expect(vapidFromEnv({ ...env, VAPID_PRIVATE_KEY: '' }, dir)).rejects.toThrow(/private key/);
+    await expect(vapidFromEnv({ ...env, VAPID_SUBJECT: 'push@mall' }, dir)).rejects.toThrow(/VAPID_SUBJECT/);
+  });
+
+  it('push endpoints: https only, http on loopback only when allowed', () => {
+    expect(endpointProblem('https://fcm.googleapis.com/fcm/send/abc')).toBeNull();
+    expect(endpointProblem('http://127.0.0.1:9/push/x')).toMatch(/https/);
+    expect(endpointProblem('http://127.0.0.1:9/push/x', true)).toBeNull();
+    expect(endpointProblem('http://10.0.0.1/push/x', true)).toMatch(/https/);
+    expect(endpointProblem('file:///etc/passwd', true)).toMatch(/https/);
+  });
+});

@@ -1,0 +1,183 @@
+/*
+ * Web Push for the browser build: the server's VAPID key pair (made once into DATA_DIR, or given by
+ * the settings), the check of a browser's subscription endpoint, and the sender that encrypts the
+ * message for each subscription (RFC 8291, aes128gcm) and signs the request (RFC 8292).
+ */
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import type { DeviceOutcome, PushMessage } from './push-sender';
+import type { PushRegistration } from './push-registrations';
+
+export interface VapidKeys {
+  /** Uncompressed P-256 public key, base64url: the browser's `applicationServerKey`. */
+  publicKey: string;
+  privateKey: string;
+  /** Contact address the push services see: a mailto: or https: address. */
+  subject: string;
+}
+
+export interface WebPushSettings {
+  vapid: VapidKeys;
+  /** Accept http:// endpoints on loopback addresses (test push services); production needs https. */
+  allowLoopbackHttp?: boolean;
+}
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@kovrana.invalid';
+const KEY = /^[A-Za-z0-9_-]+$/;
+
+function checkKeys(keys: Partial<VapidKeys>, where: string): VapidKeys {
+  const { publicKey, privateKey } = keys;
+  if (
+    typeof publicKey !== 'string' ||
+    !KEY.test(publicKey) ||
+    Buffer.from(publicKey, 'base64url').length !== 65
+  )
+    throw new Error(`${where}: the VAPID public key is not an uncompressed P-256 key (base64url)`);
+  if (
+    typeof privateKey !== 'string' ||
+    !KEY.test(privateKey) ||
+    Buffer.from(privateKey, 'base64url').length !== 32
+  )
+    throw new Error(`${where}: the VAPID private key is not a P-256 key (base64url)`);
+  const subject = typeof keys.subject === 'string' && keys.subject ? keys.subject : DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    throw new Error(`${where}: VAPID_SUBJECT must be a mailto: or https: address`);
+  return { publicKey, privateKey, subject };
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (both or neither) with VAPID_SUBJECT; otherwise the pair
+ * kept in `dataDir/vapid.json`, made on the first start (readable by the server's user only).
+ */
+export async function vapidFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Promise<VapidKeys> {
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY)
+    return checkKeys(
+      { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
+      'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY',
+    );
+  const file = join(dataDir, 'vapid.json');
+  let text: string | undefined;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (text !== undefined) {
+    let stored: Partial<VapidKeys>;
+    try {
+      stored = JSON.parse(text) as Partial<VapidKeys>;
+    } catch {
+      throw new Error(`${file} is not JSON`);
+    }
+    return checkKeys({ ...stored, subject: env.VAPID_SUBJECT || stored.subject }, file);
+  }
+  const made = generateVAPIDKeys();
+  const keys = {
+    publicKey: made.publicKey,
+    privateKey: made.privateKey,
+    subject: env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
+  };
+  await mkdir(dataDir, { recursive: true });
+  const part = `${file}.${process.pid}.tmp`;
+  await writeFile(part, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
+  await chmod(part, 0o600);
+  await rename(part, file);
+  return keys;
+}
+
+/** A key pair for one process (tests, a server started without settings). */
+export function ephemeralVapid(): VapidKeys {
+  const made = generateVAPIDKeys();
+  return { publicKey: made.publicKey, privateKey: made.privateKey, subject: DEFAULT_VAPID_SUBJECT };
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Why a subscription endpoint is refused, or null: an https address without credentials (http only
+ * on loopback, when allowed). The server posts to it, so nothing else is accepted.
+ */
+export function endpointProblem(endpoint: string, allowLoopbackHttp = false): string | null {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'endpoint: not an address';
+  }
+  if (url.username || url.password) return 'endpoint: an address without credentials is required';
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && allowLoopbackHttp && LOOPBACK.test(url.hostname)) return null;
+  return 'endpoint: an https address of a push service is required';
+}
+
+export interface WebPushSenderOptions extends WebPushSettings {
+  fetch?: typeof fetch;
+  /** Seconds the push service keeps an undelivered message (default a day). */
+  ttl?: number;
+  /** Milliseconds to wait for a push service's answer (default 15 s). */
+  timeoutMs?: number;
+  parallel?: number;
+}
+
+export interface WebPushSender {
+  send(devices: readonly PushRegistration[], message: PushMessage): Promise<DeviceOutcome[]>;
+}
+
+/** The notification's content as the app's service worker reads it. */
+export function webPushPayload(message: PushMessage): string {
+  return JSON.stringify({ title: message.title, body: message.body, data: message.data });
+}
+
+export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
+  const doFetch = options.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const { vapid } = options;
+
+  async function sendOne(device: PushRegistration, payload: string): Promise<DeviceOutcome> {
+    if (!device.keys || endpointProblem(device.registrationid, options.allowLoopbackHttp)) return 'failed';
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails({ endpoint: device.registrationid, keys: device.keys }, payload, {
+        vapidDetails: vapid,
+        TTL: options.ttl ?? 24 * 3600,
+        contentEncoding: 'aes128gcm',
+        urgency: 'high',
+      });
+    } catch {
+      // A key no browser makes (not on the curve): counted as failed, the record is left for a look.
+      return 'failed';
+    }
+    let res: Response;
+    try {
+      res = await doFetch(details.endpoint, {
+        method: details.method,
+        headers: details.headers as Record<string, string>,
+        body: details.body ? new Uint8Array(details.body) : undefined,
+        redirect: 'error',
+        signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
+      });
+    } catch {
+      return 'failed';
+    }
+    await res.arrayBuffer().catch(() => undefined);
+    if (res.ok) return 'reached';
+    return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
+  }
+
+  return {
+    async send(devices, message) {
+      const payload = webPushPayload(message);
+      const outcomes: DeviceOutcome[] = new Array(devices.length);
+      let next = 0;
+      const worker = async () => {
+        while (next < devices.length) {
+          const i = next++;
+          outcomes[i] = await sendOne(devices[i], payload);
+        }
+      };
+      const parallel = Math.max(1, Math.min(options.parallel ?? 8, devices.length));
+      await Promise.all(Array.from({ length: parallel }, worker));
+      return outcomes;
+    },
+  };
+}
