@@ -48,6 +48,7 @@ interface ServerChild {
 }
 
 interface LevelResult extends PhoneStats {
+  phones: number;
   concurrency: number;
   seconds: number;
   requests: number;
@@ -219,6 +220,7 @@ async function level(
   const seconds = (performance.now() - t) / 1000;
   const result: LevelResult = {
     ...stats,
+    phones: users.length,
     concurrency,
     seconds,
     requests: stats.latencies.length,
@@ -254,7 +256,7 @@ async function noChangePulls(base: string, headers: Record<string, string>): Pro
 function report(r: LevelResult): void {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   process.stderr.write(
-    `  concurrency ${r.concurrency}: ${PHONES} phones in ${r.seconds.toFixed(1)} s, ${r.requests} requests, ` +
+    `  concurrency ${r.concurrency}: ${r.phones} phones in ${r.seconds.toFixed(1)} s, ${r.requests} requests, ` +
       `${(r.requests / r.seconds).toFixed(0)} req/s, latency p50 ${ms(pct(r.latencies, 50))} p95 ${ms(pct(r.latencies, 95))} ` +
       `p99 ${ms(pct(r.latencies, 99))}, first sync p50 ${ms(pct(r.firstSync, 50))} p95 ${ms(pct(r.firstSync, 95))}, ` +
       `errors ${r.errors}, peak server memory ${r.peakRssMb.toFixed(0)} MB, acknowledged ${r.acked.length}, ` +
