@@ -1,13 +1,14 @@
 /*
- * One load generator process of `npm run bench:load`: runs its share of the phones (each from its
- * own loopback address) and sends the figures back to the parent.
+ * One load generator process of `npm run bench:load`: runs its share of the phones (each from the
+ * address its number gives) and sends the figures back to the parent.
  */
 import { emptyStats, phoneAddress, phoneRun, runPool, type PhoneUser } from './load-phones';
 
 interface Task {
   base: string;
-  /** The phones, with their global numbers (which give their addresses). */
+  /** The phones, with their global numbers (which give their addresses) out of `total`. */
   phones: { user: PhoneUser; n: number }[];
+  total: number;
   couponIds: string[];
   concurrency: number;
 }
@@ -15,7 +16,7 @@ interface Task {
 process.once('message', (task: Task) => {
   const stats = emptyStats();
   runPool(task.phones, task.concurrency, (p) =>
-    phoneRun(task.base, p.user, phoneAddress(p.n), task.couponIds, stats),
+    phoneRun(task.base, p.user, phoneAddress(p.n, task.total), task.couponIds, stats),
   ).then(
     () => process.send?.(stats, () => process.exit(0)),
     (err: unknown) => {

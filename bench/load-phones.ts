@@ -1,7 +1,7 @@
 /*
  * The simulated phones of `npm run bench:load`: each speaks the replication protocol as the app's
- * replicator does, from a loopback address of its own (127.1.x.y), so that the server's ceilings
- * per client address see one phone each.
+ * replicator does. Half of them share one address (a mall's Wi-Fi behind NAT); the others leave
+ * from loopback addresses of their own (127.1.x.y).
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -42,18 +42,24 @@ export const pct = (xs: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-/** The loopback address of phone number `i`. */
-export const phoneAddress = (i: number) => `127.1.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+/** The address the phones behind the one shared address leave from. */
+export const SHARED_ADDRESS = '127.0.0.1';
+const SHARED_SHARE = 0.5;
 
-function send(
+/** The loopback address of phone number `i` of `phones`: the first half share SHARED_ADDRESS. */
+export const phoneAddress = (i: number, phones: number) =>
+  i < phones * SHARED_SHARE ? SHARED_ADDRESS : `127.1.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+
+export function send(
   agent: Agent,
   method: string,
   url: string,
   headers: Record<string, string>,
   body: string | undefined,
+  timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers, agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+    const req = httpRequest(url, { method, headers, agent, timeout: timeoutMs }, (res) => {
       const chunks: Uint8Array[] = [];
       res.on('data', (c: Buffer) => chunks.push(new Uint8Array(c)));
       res.on('end', () =>

@@ -2,8 +2,12 @@
  * `npm run bench:load`: simulated phones against a fresh mall server at rising concurrency. The
  * server runs as in production (bench/load-server.ts: the embedded store in its own process on
  * LevelDB, or CouchDB at LOAD_COUCHDB_URL, and one server process per core, default ceilings);
- * the phones run in LOAD_GENERATORS processes of their own (default 4), each phone from its own
- * loopback address. Afterwards every record the server acknowledged is looked up in the store.
+ * the phones run in LOAD_GENERATORS processes of their own (default 4); half of them share one
+ * address (a mall's Wi-Fi behind NAT), the others come from loopback addresses of their own.
+ * Afterwards every record the server acknowledged is looked up in the store.
+ * Then the attack phase: the ATTACK_LEVEL level again while one client holds the live feed forms
+ * and sends crashing and amplifying bodies, and /healthz is asked every 250 ms (bench/load-attack.ts);
+ * the first-sync p95 and the server's peak memory against the same level without the attack.
  * Also the proxy's no-change pulls per second against the same requests sent straight to the
  * store. LOAD_PHONES (default 500) sets the number of phones per level, LOAD_WORKERS the server
  * processes; LOAD_TRACE prints each generator's latencies by kind of request. LOAD_COUCHDB_URL (an
@@ -24,11 +28,13 @@ import { createSessions } from '../server/src/accounts/sessions';
 import { createUser } from '../server/src/store/users';
 import { median, runWhenMain, type Figure } from './figure';
 import { client, emptyStats, pct, runPool, type PhoneStats, type PhoneUser } from './load-phones';
+import { attack, HEALTH_LIMIT_MS, type AttackResult } from './load-attack';
 
 const PHONES = Number(process.env.LOAD_PHONES ?? 500);
 const GENERATORS = Number(process.env.LOAD_GENERATORS ?? 4);
 const COUCHDB_URL = process.env.LOAD_COUCHDB_URL;
 const LEVELS = [50, 200, 500];
+const ATTACK_LEVEL = 200;
 const CATALOGUE = { shops: 40, coupons: 200, messages: 20, imageBytes: 2000 };
 const THROUGHPUT_PULLS = 1500;
 const THROUGHPUT_CONCURRENCY = 50;
@@ -42,6 +48,7 @@ interface ServerChild {
 }
 
 interface LevelResult extends PhoneStats {
+  phones: number;
   concurrency: number;
   seconds: number;
   requests: number;
@@ -154,7 +161,7 @@ async function runPhones(
           child.once('message', (stats: PhoneStats) => resolve(stats));
           child.once('exit', (code) => code !== 0 && reject(new Error(`a load generator exited (${code})`)));
           const share = Math.floor(concurrency / generators) + (g < concurrency % generators ? 1 : 0);
-          child.send({ base, phones, couponIds, concurrency: share });
+          child.send({ base, phones, total: users.length, couponIds, concurrency: share });
         }),
     ),
   );
@@ -192,20 +199,28 @@ async function checkAcked(
   }
 }
 
+/** One level; `withAttack`: the last user is the hostile client beside the others' phones. */
 async function level(
   concurrency: number,
   catalogue: Record<string, unknown>[],
-): Promise<{ result: LevelResult; server: ServerChild; dataDir: string }> {
+  withAttack = false,
+): Promise<{ result: LevelResult; server: ServerChild; dataDir: string; attack?: AttackResult }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovrana-load-'));
   if (COUCHDB_URL) await removeCouchDbs();
-  const users = await prepareData(dataDir, catalogue);
+  const everyone = await prepareData(dataDir, catalogue);
+  const users = withAttack ? everyone.slice(0, -1) : everyone;
   const server = await startServer(dataDir);
   const couponIds = catalogue.filter((d) => d.type === 'coupon').map((d) => d._id as string);
   const t = performance.now();
-  const stats = await runPhones(server.base, users, couponIds, concurrency);
+  const phones = runPhones(server.base, users, couponIds, concurrency);
+  const attacked = withAttack
+    ? attack(server.base, everyone[everyone.length - 1], couponIds[0], phones)
+    : undefined;
+  const [stats, attackResult] = await Promise.all([phones, attacked]);
   const seconds = (performance.now() - t) / 1000;
   const result: LevelResult = {
     ...stats,
+    phones: users.length,
     concurrency,
     seconds,
     requests: stats.latencies.length,
@@ -213,7 +228,7 @@ async function level(
     lost: 0,
     doubled: 0,
   };
-  return { result, server, dataDir };
+  return { result, server, dataDir, attack: attackResult };
 }
 
 /** No-change pulls per second at THROUGHPUT_CONCURRENCY: info, checkpoint read and the changes since the last sequence. */
@@ -241,7 +256,7 @@ async function noChangePulls(base: string, headers: Record<string, string>): Pro
 function report(r: LevelResult): void {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   process.stderr.write(
-    `  concurrency ${r.concurrency}: ${PHONES} phones in ${r.seconds.toFixed(1)} s, ${r.requests} requests, ` +
+    `  concurrency ${r.concurrency}: ${r.phones} phones in ${r.seconds.toFixed(1)} s, ${r.requests} requests, ` +
       `${(r.requests / r.seconds).toFixed(0)} req/s, latency p50 ${ms(pct(r.latencies, 50))} p95 ${ms(pct(r.latencies, 95))} ` +
       `p99 ${ms(pct(r.latencies, 99))}, first sync p50 ${ms(pct(r.firstSync, 50))} p95 ${ms(pct(r.firstSync, 95))}, ` +
       `errors ${r.errors}, peak server memory ${r.peakRssMb.toFixed(0)} MB, acknowledged ${r.acked.length}, ` +
@@ -261,6 +276,8 @@ export async function run(): Promise<Figure[]> {
   const catalogue = generateCatalogue({ ...CATALOGUE, today: localDateText(Date.now()) });
   const results: LevelResult[] = [];
   let throughput: { ours: number; baseline: number } | undefined;
+  let attackedResult: LevelResult;
+  let a: AttackResult;
   try {
     for (const concurrency of LEVELS) {
       const { result, server, dataDir } = await level(concurrency, catalogue);
@@ -284,12 +301,32 @@ export async function run(): Promise<Figure[]> {
       report(result);
       results.push(result);
     }
+    // The attack phase: the ATTACK_LEVEL level again, with the hostile client beside the phones.
+    const attacked = await level(ATTACK_LEVEL, catalogue, true);
+    try {
+      await stopServer(attacked.server.child);
+      Object.assign(attacked.result, await checkAcked(attacked.dataDir, attacked.result.acked));
+    } finally {
+      await rm(attacked.dataDir, { recursive: true, force: true });
+    }
+    process.stderr.write('  with the attack:\n');
+    report(attacked.result);
+    a = attacked.attack!;
+    process.stderr.write(
+      `    attack answers ${JSON.stringify(a.answers)}; /healthz ${a.health.okWithin} of ${a.health.asked} ok within ${HEALTH_LIMIT_MS} ms ` +
+        `(slowest ${a.health.slowestMs.toFixed(0)} ms)${a.health.failures.length ? `, e.g. ${a.health.failures.join('; ')}` : ''}; ` +
+        `server ${a.serverAlive ? 'still answering' : 'GONE'}\n`,
+    );
+    attackedResult = attacked.result;
   } finally {
     if (COUCHDB_URL) await removeCouchDbs();
   }
-  const last = results[results.length - 1];
-  const lost = results.reduce((n, r) => n + r.lost, 0);
+  const last = results[LEVELS.length - 1];
+  const calm = results.find((r) => r.concurrency === ATTACK_LEVEL)!;
+  const lost = results.reduce((n, r) => n + r.lost, 0) + attackedResult.lost;
   const where = COUCHDB_URL ? '-couchdb' : '';
+  const attackP95 = pct(attackedResult.firstSync, 95);
+  const calmP95 = pct(calm.firstSync, 95);
   return [
     { figure: `load-lost-records${where}`, ours: lost, baseline: null, ratio: null, unit: 'records' },
     {
@@ -299,6 +336,30 @@ export async function run(): Promise<Figure[]> {
       ratio: null,
       unit: 'ms',
       goal: COUCHDB_URL ? 'ours <= 5000' : 'ours <= 8000',
+    },
+    {
+      figure: `load-attack-first-sync-p95-ms${where}`,
+      ours: attackP95,
+      baseline: calmP95,
+      ratio: attackP95 / calmP95,
+      unit: 'ms',
+      goal: 'ratio <= 1.2',
+    },
+    {
+      figure: `load-attack-peak-memory-mb${where}`,
+      ours: attackedResult.peakRssMb,
+      baseline: calm.peakRssMb,
+      ratio: attackedResult.peakRssMb / calm.peakRssMb,
+      unit: 'MB',
+      goal: 'ratio <= 1.5',
+    },
+    {
+      figure: `load-attack-health-within-1s${where}`,
+      ours: a.health.okWithin,
+      baseline: a.health.asked,
+      ratio: a.health.okWithin / a.health.asked,
+      unit: 'answers',
+      goal: 'ratio = 1',
     },
     {
       figure: `proxy-throughput${where}`,
