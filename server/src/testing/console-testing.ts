@@ -1,5 +1,5 @@
 /*
- * Test kit for the console: a mall server on a loopback port (memory store) with ready staff
+ * Test kit for the console: a mall server on a loopback port (the test store: memory, or CouchDB) with ready staff
  * accounts, and a small client that keeps the session cookie and sends the CSRF token.
  */
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
+import { removeTestDatabases, testStoreOptions } from './test-store';
 import { createStaffStore, type StaffRole } from '../console/staff';
 
 export interface ConsoleTestServer {
@@ -26,7 +27,7 @@ export async function startConsoleTestServer(
 ): Promise<ConsoleTestServer> {
   const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-console-'));
   const mall = await createMallServer({
-    store: { kind: 'memory' },
+    store: testStoreOptions(),
     staticDir: opts.staticDir,
     countsCacheMs: 0,
     accounts: {
@@ -53,6 +54,7 @@ export async function startConsoleTestServer(
       mall.app.server.closeAllConnections();
       await mall.app.close();
       rmSync(outboxDir, { recursive: true, force: true });
+      await removeTestDatabases(mall.store);
     },
   };
 }
