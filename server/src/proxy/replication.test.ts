@@ -72,13 +72,17 @@ describe('replication without _bulk_get', () => {
         { _id: 'p2', type: 'product', name: 'Tea' },
       ],
     });
+    const remote = factory.remote(server.generalUrl);
     try {
       server.faults.failNext(/_bulk_get/, 404);
       const local = phone('general');
-      const result = await local.replicate.from(factory.remote(server.generalUrl));
+      const result = await local.replicate.from(remote);
       expect(result.docs_written).toBe(2 + 6);
       expect(server.requests.some((r) => /\/p1\?.*open_revs/.test(r.path))).toBe(true);
     } finally {
+      // The handle's own requests end before the server goes, so none is cut off after the test.
+      await remote.info().catch(() => undefined);
+      await remote.close();
       await server.close();
     }
   });
