@@ -15,6 +15,7 @@ import type { CouponDoc, UserRecord } from '../storage/types';
 import { validityMark } from './freshness';
 import { showProof } from './redemption-proof';
 import { itemLink } from './screen-link';
+import { REDEEM_TEXT, REDEEMED_TEXT } from './coupon-texts';
 
 /** What the coupon detail needs of the app context. */
 export interface CouponDetailCtrlDeps {
@@ -39,8 +40,7 @@ export interface CouponDetailCtrlDeps {
   platform: { logger: Logger; clock: Clock };
 }
 
-export const REDEEM_TEXT = 'BEVÁLTÁS';
-export const REDEEMED_TEXT = 'BEVÁLTVA';
+export { REDEEM_TEXT, REDEEMED_TEXT };
 
 /** A coupon on its detail screen: `amount` holds the remaining amount (NaN without a usable stock). */
 export type CouponOnScreen = Omit<CouponDetail, 'amount'> & { amount: number };

@@ -12,6 +12,7 @@ import { toastFavourite } from './favourite-toast';
 import type { CouponDAO } from '../catalogue/coupon-dao';
 import type { OfferDAO } from '../catalogue/offer-dao';
 import type { CouponDoc, OfferDoc } from '../storage/types';
+import { openingHourLines, shopPlace } from './shop-facts';
 
 /** What the shop detail uses of the app context. */
 export interface ShopDetailCtrlDeps {
@@ -181,18 +182,12 @@ export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: R
 
     /** The opening hours as lines: one, or "day: hours" per day; none when the catalogue has none. */
     openingHours(): { day: string; hours: string }[] {
-      const hours = state.shop?.opening_hours;
-      if (typeof hours === 'string') return hours.trim() ? [{ day: '', hours: hours.trim() }] : [];
-      if (!hours || typeof hours !== 'object') return [];
-      return Object.entries(hours).flatMap(([day, text]) =>
-        typeof text === 'string' && text.trim() ? [{ day, hours: text.trim() }] : [],
-      );
+      return openingHourLines(state.shop);
     },
 
     /** Where the shop is: its floor and place, as far as the catalogue names them. */
     location(): string {
-      const shop = state.shop;
-      return [shop?.floor, shop?.location].filter((t) => typeof t === 'string' && t.trim()).join(', ');
+      return shopPlace(state.shop);
     },
   };
 }

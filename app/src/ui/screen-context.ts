@@ -38,6 +38,16 @@ export function usePartCtrl<C>(factory: (ctx: AppContext, ui: Ui) => C): C {
   return factory(useAppContext(), useUi());
 }
 
+/**
+ * The piece's controller, or null where no app shell is around it (the staff console's preview draws
+ * the app's pieces outside the app).
+ */
+export function useOptionalPartCtrl<C>(factory: (ctx: AppContext, ui: Ui) => C): C | null {
+  const ctx = inject(APP_CONTEXT, null);
+  const ui = inject(UI, null);
+  return ctx && ui ? factory(ctx, ui) : null;
+}
+
 /** The parameters of the address the screen instance was created for. */
 export function useStateParams(): Record<string, string> {
   const route = useRoute();
