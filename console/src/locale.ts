@@ -1,4 +1,6 @@
 /* PrimeVue's texts in Hungarian (date pickers, tables, dialogs). */
+import { MONTHS } from '../../app/src/ui/format-date';
+
 export const hungarianLocale = {
   accept: 'Igen',
   reject: 'Nem',
@@ -10,20 +12,7 @@ export const hungarianLocale = {
   dayNames: ['vasárnap', 'hétfő', 'kedd', 'szerda', 'csütörtök', 'péntek', 'szombat'],
   dayNamesShort: ['vas', 'hét', 'ked', 'sze', 'csü', 'pén', 'szo'],
   dayNamesMin: ['V', 'H', 'K', 'Sze', 'Cs', 'P', 'Szo'],
-  monthNames: [
-    'január',
-    'február',
-    'március',
-    'április',
-    'május',
-    'június',
-    'július',
-    'augusztus',
-    'szeptember',
-    'október',
-    'november',
-    'december',
-  ],
+  monthNames: [...MONTHS],
   monthNamesShort: ['jan', 'feb', 'már', 'ápr', 'máj', 'jún', 'júl', 'aug', 'szep', 'okt', 'nov', 'dec'],
   today: 'Ma',
   weekHeader: 'Hét',

@@ -1,6 +1,7 @@
 import { readDateText } from '../../../common/date-text';
 
-const MONTHS = [
+/** Hungarian month names, January first. */
+export const MONTHS = [
   'január',
   'február',
   'március',

@@ -6,6 +6,7 @@
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { hashSecret, randomSecret } from './sessions';
+import { updateRetried } from '../store/users';
 
 export type Provider = 'facebook' | 'google';
 
@@ -114,20 +115,8 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
   }
 
   /** Rewrites an account through `change`, retrying on a concurrent update. */
-  async function update(id: string, change: (a: Account) => Account | null): Promise<Account | null> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const current = await getAccount(id);
-      if (!current) return null;
-      const next = change(current);
-      if (!next) return current;
-      try {
-        const res = await users.put(next);
-        return { ...next, _rev: res.rev };
-      } catch (err) {
-        if (status(err) !== 409) throw err;
-      }
-    }
-    throw new Error('account update kept colliding');
+  function update(id: string, change: (a: Account) => Account | null): Promise<Account | null> {
+    return updateRetried(users, () => getAccount(id), change, 'account');
   }
 
   return {

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
+import { updateRetried } from '../store/users';
 
 export type StaffRole = 'editor' | 'viewer';
 export const STAFF_ROLES: readonly StaffRole[] = ['editor', 'viewer'];
@@ -128,20 +129,8 @@ export function createStaffStore(users: PouchDB.Database, now: () => number = Da
     }
   }
 
-  async function update(email: string, change: (doc: StaffDoc) => StaffDoc | null): Promise<StaffDoc | null> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const current = await get(email);
-      if (!current) return null;
-      const next = change(current);
-      if (!next) return current;
-      try {
-        const res = await users.put(next);
-        return { ...next, _rev: res.rev };
-      } catch (err) {
-        if (status(err) !== 409) throw err;
-      }
-    }
-    throw new Error('staff account update kept colliding');
+  function update(email: string, change: (doc: StaffDoc) => StaffDoc | null): Promise<StaffDoc | null> {
+    return updateRetried(users, () => get(email), change, 'staff account');
   }
 
   /** A new set-up token for the account; only its hash is kept. */

@@ -16,6 +16,31 @@ export async function createUser(
   return doc;
 }
 
+/**
+ * Rewrites the document that `read` gives through `change`, reading again when a concurrent write
+ * got there first: null when there is none, the document unchanged when `change` answers null.
+ */
+export async function updateRetried<T extends { _id: string; _rev?: string }>(
+  users: PouchDB.Database,
+  read: () => Promise<T | null>,
+  change: (doc: T) => T | null,
+  what: string,
+): Promise<T | null> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const current = await read();
+    if (!current) return null;
+    const next = change(current);
+    if (!next) return current;
+    try {
+      const res = await users.put(next);
+      return { ...next, _rev: res.rev };
+    } catch (err) {
+      if ((err as { status?: number } | null)?.status !== 409) throw err;
+    }
+  }
+  throw new Error(`${what} update kept colliding`);
+}
+
 /*
  * User ids once found stay known to this process: a user record handed out is never removed (only
  * an account that lost a race for its e-mail address is, before anyone learns its id).
