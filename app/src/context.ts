@@ -45,6 +45,9 @@ import { createOpenInBrowser } from './shell/open-in-browser';
 import { createStartup, type Startup, type StartupHooks } from './shell/startup';
 import { createCouponListFeed, type CouponListFeed } from './catalogue/coupon-list-feed';
 import { createDayWatch, type DayWatch } from './shell/day-change';
+import { createCataloguePreview } from './shell/catalogue-preview';
+import type { CataloguePreview } from './sync/catalogue-preview';
+import { publishCouponList } from './catalogue/coupon-list-feed';
 import type { Ui } from './ui/ui';
 import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
 import {
@@ -163,8 +166,19 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         logger,
         today: c.today,
         origin,
+        preview: () => c.cataloguePreview(),
       }),
     ),
+    /** The first pull's coupon list, shown from its documents while their pictures arrive. */
+    cataloguePreview: (): CataloguePreview | undefined =>
+      createCataloguePreview({
+        databases,
+        listBuilderOver: (generalDb: LocalDb) => c.listBuilderOver(generalDb),
+        listPictures: c.listPictures,
+        appEvents: c.appEvents,
+        publishLocalList: () => publishCouponList(c),
+        logger,
+      }),
     userdataRemoteDb: once((): UserdataRemoteDb =>
       createUserdataRemoteDb({
         config: c.config(),
@@ -247,6 +261,22 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         today: c.today,
       }),
     ),
+    /** A list builder of its own over another catalogue copy; user data as the app's. */
+    listBuilderOver: (generalDb: LocalDb): ListBuilderService => {
+      const basicDAO = createBasicDAO({ generalDb });
+      const common = { generalDb, userdataDb: c.userdataDb(), userConfig: c.userConfig(), logger, clock };
+      return createListBuilderService({
+        basicDAO,
+        couponDAO: createCouponDAO({ ...common, basicDAO }),
+        offerDAO: createOfferDAO({ generalDb }),
+        shopDAO: createShopDAO({ ...common, basicDAO }),
+        favoriteDAO: createFavoriteDAO({ generalDb, userdataDb: c.userdataDb(), userConfig: c.userConfig(), clock }),
+        listPictures: createListPictures({ generalDb }),
+        logger,
+        clock,
+        today: c.today,
+      });
+    },
     redemptionWallet: once((): RedemptionWallet =>
       createRedemptionWallet({
         userdataDb: c.userdataDb(),

@@ -3,6 +3,7 @@
  * Base64), then the pictures of the cards the visitor is about to see. A filled picture is the
  * same inline attachment (content type and Base64 data) that a read with attachments gives.
  */
+import { isNotFound } from '../platform/errors';
 import type { LocalDb } from '../storage/local-db';
 import type { Attachment, BaseDoc } from '../storage/types';
 import type { DocRow } from './basic-dao';
@@ -31,7 +32,15 @@ export interface ListPictures {
    * without a picture. Never fails.
    */
   load(items: PictureItem[], name: string): Promise<void>;
+  /**
+   * Where a picture that the local copy does not hold (yet) is read instead, or none. Cards shown
+   * ahead of the documents read their pictures from the server this way.
+   */
+  readMissingFrom(reader: PictureReader | undefined): void;
 }
+
+/** Reads a picture's data (Base64, a Blob or bytes) elsewhere than in the local copy. */
+export type PictureReader = (id: string, name: string) => Promise<unknown>;
 
 /** Whether a document's attachment is a stub still to be read. */
 export function isPicturePending(
@@ -83,6 +92,8 @@ export function createListPictures(deps: {
   // The last pictures read, by source and digest (a changed picture has another digest); oldest first.
   const recent = new Map<string, string>();
 
+  let elsewhere: PictureReader | undefined;
+
   const recentKey = (source: PictureSource, stub: PictureStub) =>
     typeof stub.digest === 'string' ? `${source.id}\u0000${source.name}\u0000${stub.digest}` : undefined;
 
@@ -106,7 +117,15 @@ export function createListPictures(deps: {
     if (!pending) {
       pending = (async () => {
         try {
-          return await base64Of(await generalDb.get().getAttachment(source.id, source.name));
+          let data: unknown;
+          try {
+            data = await generalDb.get().getAttachment(source.id, source.name);
+          } catch (err) {
+            const reader = elsewhere;
+            if (!reader || !isNotFound(err)) throw err;
+            data = await reader(source.id, source.name);
+          }
+          return await base64Of(data);
         } catch (err) {
           deps.onReadError?.(err);
           return undefined;
@@ -120,6 +139,10 @@ export function createListPictures(deps: {
   }
 
   return {
+    readMissingFrom(reader) {
+      elsewhere = reader;
+    },
+
     async lendStubs(items, itemAttachment, shopAttachment) {
       const lacks = (item: PictureItem) => !item._attachments?.[itemAttachment];
       const shopIds = [

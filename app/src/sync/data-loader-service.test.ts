@@ -128,7 +128,8 @@ describe('DataLoaderService.syncEverything chain', () => {
   });
 
   it.each([
-    ['a server error', (s: TestServer) => s.faults.failNext(PULL_FEED, 500)],
+    // The feed fails for the documents read ahead of the pull and for the pull.
+    ['a server error', (s: TestServer) => s.faults.failNext(PULL_FEED, 500, 2)],
     [
       'an unknown filter',
       async (s: TestServer) => s.store.general.remove(await s.store.general.get('_design/app')),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FIRST_SCREEN_COUPONS } from '../catalogue/coupon-list-feed';
 import { createMemoryStore } from '../platform/kv-store';
 import {
   contents,
@@ -103,7 +104,13 @@ describe('GeneralRemoteDb images', () => {
     const s = await start(generateCatalogue({ imageBytes: 300 }));
     const phone = await loadedPhone(s);
     await phone.ctx.generalRemoteDb().sync();
-    expect(generalRequests(s).filter((r) => /\.png(\?|$)/.test(r.path))).toEqual([]);
+    // Only the first screen's pictures are read on their own, ahead of the pull.
+    const requests = generalRequests(s);
+    const pullRead = requests.findIndex((r) => r.path.includes('attachments=true'));
+    const pictures = requests.flatMap((r, i) => (/\.png(\?|$)/.test(r.path) ? [i] : []));
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.length).toBeLessThanOrEqual(FIRST_SCREEN_COUPONS);
+    expect(pictures.every((i) => i < pullRead)).toBe(true);
     const db = phone.ctx.generalDb().get();
     const image = async (from: PouchDB.Database, id: string) =>
       (await from.get(id, { attachments: true }))._attachments?.['listimage.png'] as
@@ -226,8 +233,9 @@ describe('GeneralRemoteDb failures', () => {
   });
 
   it.each([
-    ['a server error', (s: TestServer) => s.faults.failNext(PULL_FEED, 500)],
-    ['a dropped connection', (s: TestServer) => s.faults.failNext(PULL_FEED, 'drop')],
+    // The feed fails for the documents read ahead of the pull and for the pull.
+    ['a server error', (s: TestServer) => s.faults.failNext(PULL_FEED, 500, 2)],
+    ['a dropped connection', (s: TestServer) => s.faults.failNext(PULL_FEED, 'drop', 2)],
     [
       'an unknown filter',
       async (s: TestServer) => s.store.general.remove(await s.store.general.get('_design/app')),
@@ -262,7 +270,7 @@ describe('GeneralRemoteDb failures', () => {
     const s = await start(generateCatalogue({ shops: 30, coupons: 150, messages: 20, imageBytes: 2000 }));
     const phone = await loadedPhone(s);
     // The first batch gets through; the connection drops while the second is fetched.
-    s.faults.dropAfter(/\/db\/general\/_bulk_get/, 1);
+    s.faults.dropAfter(/\/db\/general\/_bulk_get\?.*attachments=true/, 1);
     await expect(phone.ctx.generalRemoteDb().sync()).rejects.toBeDefined();
     const partial = await contents(phone.ctx.generalDb().get());
     const expected = await firstPullSelection(s);

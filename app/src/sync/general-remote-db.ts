@@ -4,6 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
+import { readPreviewDocs, type CataloguePreview } from './catalogue-preview';
 import { inlineAttachments } from './inline-attachments';
 import { reuseSourceInfo } from './source-info';
 import { remoteAddress, requireConfig } from './remote-address';
@@ -33,6 +34,11 @@ export interface GeneralRemoteDbDeps {
   today: () => string;
   /** Origin of the app's page, against which a configured path is resolved. */
   origin: string;
+  /**
+   * Shows the documents of a first pull into an empty local copy before the pull brings them with
+   * their pictures; none: the first pull is shown when it has ended.
+   */
+  preview?: () => CataloguePreview | undefined;
 }
 
 type PullOptions =
@@ -56,6 +62,8 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   let attachments: { forget(): void } | undefined;
   let sourceInfo: { forget(): void } | undefined;
   let running = 0;
+  /** Whether a preview is shown: overlapping first pulls show one. */
+  let previewing = false;
   let warming: Promise<void> = Promise.resolve();
 
   /**
@@ -101,6 +109,28 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     }
   }
 
+  /**
+   * Before a first pull into an empty copy: its documents without their pictures, shown at once.
+   * Answers the preview to end with the pull, or undefined where none is shown; a failed read or
+   * show is logged, withdrawn, and the pull goes on as without one.
+   */
+  async function showPreview(from: Database, options: PullOptions): Promise<CataloguePreview | undefined> {
+    if (previewing || !('filter' in options)) return undefined;
+    const preview = deps.preview?.();
+    if (!preview) return undefined;
+    previewing = true;
+    try {
+      const docs = await readPreviewDocs(from, options);
+      await preview.show(docs, from);
+      return preview;
+    } catch (err) {
+      logger.warn(`Catalogue preview failed: ${jsonText(err)}`);
+      await preview.end(false).catch(() => undefined);
+      previewing = false;
+      return undefined;
+    }
+  }
+
   async function pull(from: Database): Promise<number> {
     const local = deps.generalDb.get();
     const options = await pullOptions(local);
@@ -108,6 +138,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     // The sequence is read before the pull: everything up to it is then in the pull, and a change
     // that lands while the pull runs comes again with the next one instead of being skipped.
     const saveLastSequence = await readSequence(from);
+    const preview = await showPreview(from, options);
     let batches = 0;
     // What only a pull needs is loaded with the first one, not with the first screen.
     const [{ batchLocalReads }, { warmIndexes }] = await Promise.all([
@@ -116,7 +147,7 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     ]);
     running += 1;
     const unbatch = batchLocalReads(local);
-    let summary: PouchDB.Replication.ReplicationResultComplete<object>;
+    let summary: PouchDB.Replication.ReplicationResultComplete<object> | undefined;
     try {
       // Checkpoints stay on the phone: a pull writes nothing to the server.
       summary = await local.replicate
@@ -131,6 +162,12 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       if (running === 0) {
         attachments?.forget();
         sourceInfo?.forget();
+      }
+      if (preview) {
+        previewing = false;
+        await preview.end(summary !== undefined).catch((err: unknown) =>
+          logger.warn(`Catalogue preview end failed: ${jsonText(err)}`),
+        );
       }
     }
     logger.debug(`Replication results: ${jsonText(summary)}`);

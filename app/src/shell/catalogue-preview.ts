@@ -1,0 +1,125 @@
+/*
+ * The coupon list of a first pull, shown before the pull has brought the pictures: the documents
+ * (attachment stubs only) go into a throwaway catalogue copy, the list builder reads the list from
+ * it, and the cards read their pictures from the server until the pull has ended. The pull's own
+ * list then replaces it; the pictures already read are the same (same digests), so the cards keep
+ * them. Nothing of it is written to the app's catalogue copy.
+ */
+import type { Database, DatabaseFactory } from '../platform/database';
+import { jsonText, type Logger } from '../platform/logger';
+import type { LocalDb } from '../storage/local-db';
+import type { Attachment, CouponDoc } from '../storage/types';
+import type { CataloguePreview, PreviewDoc } from '../sync/catalogue-preview';
+import { COUPON_LIST_PICTURE, FIRST_SCREEN_COUPONS } from '../catalogue/coupon-list-feed';
+import type { ListPictures, PictureStub } from '../catalogue/list-pictures';
+import type { ListReadOptions } from '../catalogue/list-builder-service';
+
+/** Name of the throwaway copy; a copy left by an ended process is removed before the next use. */
+export const PREVIEW_DB = 'general-preview';
+
+export interface CataloguePreviewDeps {
+  databases: DatabaseFactory;
+  /** The list builder over another catalogue copy. */
+  listBuilderOver(generalDb: LocalDb): {
+    buildValidCouponsList(options?: ListReadOptions): Promise<CouponDoc[]>;
+  };
+  listPictures(): Pick<ListPictures, 'load' | 'readMissingFrom'>;
+  appEvents(): { emit(name: 'setCouponListEvent', list: CouponDoc[]): void };
+  /** Builds and publishes the coupon list of the app's own catalogue copy. */
+  publishLocalList(): Promise<void>;
+  logger: Logger;
+}
+
+type Stubs = Record<string, Attachment>;
+
+/** The document as the throwaway copy stores it: an empty attachment in place of every stub. */
+function storable(doc: PreviewDoc): Record<string, unknown> {
+  const { _rev: _r, _attachments, ...fields } = doc;
+  const atts = _attachments as Stubs | undefined;
+  if (!atts) return fields;
+  const empty: Record<string, { content_type: string; data: string }> = {};
+  for (const [name, att] of Object.entries(atts))
+    empty[name] = { content_type: att.content_type ?? 'application/octet-stream', data: '' };
+  return { ...fields, _attachments: empty };
+}
+
+/**
+ * Puts the server's stubs (digest, length) back on the listed items, lent logos included, so that
+ * pictures are read and kept as the pull's list will ask for them.
+ */
+function withServerStubs(list: CouponDoc[], stubsById: Map<string, Stubs>): void {
+  for (const item of list) {
+    const atts = item._attachments as Record<string, PictureStub> | undefined;
+    if (!atts) continue;
+    const restored: Record<string, PictureStub> = {};
+    for (const [name, att] of Object.entries(atts)) {
+      const source = att.source ?? { id: item._id, name };
+      const server = stubsById.get(source.id)?.[source.name];
+      if (!server) continue;
+      restored[name] = {
+        ...server,
+        stub: true,
+        ...(att.source ? { source: att.source } : {}),
+      };
+    }
+    item._attachments = restored;
+  }
+}
+
+export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePreview {
+  const { logger } = deps;
+  let db: Database | undefined;
+  let shown = false;
+
+  async function openEmpty(): Promise<Database> {
+    await deps.databases.local(PREVIEW_DB).destroy();
+    return deps.databases.local(PREVIEW_DB);
+  }
+
+  const copy = (store: Database): LocalDb => ({
+    get: () => store,
+    init: () => undefined,
+    destroy: () => store.destroy().then(() => undefined),
+  });
+
+  return {
+    async show(docs, remote) {
+      db = await openEmpty();
+      const stubsById = new Map<string, Stubs>();
+      for (const doc of docs) if (doc._attachments) stubsById.set(doc._id, doc._attachments as Stubs);
+      const written = await db.bulkDocs(docs.map(storable));
+      const refused = written.find((r) => 'error' in r && r.error);
+      if (refused) throw new Error(`preview copy refused a document: ${jsonText(refused)}`);
+      const list = await deps.listBuilderOver(copy(db)).buildValidCouponsList({ deferPictures: true });
+      withServerStubs(list, stubsById);
+      const pictures = deps.listPictures();
+      pictures.readMissingFrom((id, name) => remote.getAttachment(id, name));
+      deps.appEvents().emit('setCouponListEvent', list);
+      shown = true;
+      logger.debug(`Catalogue preview shown: ${list.length} coupons`);
+      // The first screen's pictures before the pull: read on copies, they are kept by the pictures'
+      // digests, and the cards (these or the pull's) find them there.
+      const first = list
+        .slice(0, FIRST_SCREEN_COUPONS)
+        .map((c) => ({ ...c, _attachments: { ...c._attachments } }));
+      await pictures.load(first, COUPON_LIST_PICTURE);
+    },
+
+    async end(pulled) {
+      deps.listPictures().readMissingFrom(undefined);
+      const store = db;
+      db = undefined;
+      try {
+        await store?.destroy();
+      } finally {
+        // Without the pull's documents the cards shown would lead nowhere: the local copy's list
+        // (what the pull wrote before it failed) takes their place.
+        if (shown && !pulled) {
+          shown = false;
+          await deps.publishLocalList();
+        }
+        shown = false;
+      }
+    },
+  };
+}

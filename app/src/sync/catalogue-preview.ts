@@ -1,0 +1,65 @@
+/*
+ * The first pull's documents ahead of the pull: the same filtered selection, read without the
+ * attachments' data (stubs only), so that the lists can be shown while the pictures travel. The
+ * pull itself is unchanged; what the preview read brings is handed to the screens and never
+ * written to the local catalogue.
+ */
+import type { Database } from '../platform/database';
+
+/** A catalogue document as the preview read gives it: attachments as stubs. */
+export type PreviewDoc = { _id: string; _rev: string } & Record<string, unknown>;
+
+/** What shows the preview: the documents, then the end of the pull it stood in for. */
+export interface CataloguePreview {
+  /**
+   * Shows the documents until the pull ends (the first screen's pictures read through `remote`);
+   * resolves when the pull may start. A failure leaves nothing shown.
+   */
+  show(docs: PreviewDoc[], remote: Database): Promise<void>;
+  /** The pull has ended (`pulled`: successfully); whatever the preview showed is withdrawn. */
+  end(pulled: boolean): Promise<void>;
+}
+
+/** Changes asked for in one request. */
+const FEED_BATCH = 100_000;
+/** Entries of one document read; the server takes at most 1,000. */
+const READ_BATCH = 500;
+
+interface ChangeRow {
+  id: string;
+  deleted?: boolean;
+  changes: { rev: string }[];
+}
+
+/** The filtered selection's current documents, without attachment data. */
+export async function readPreviewDocs(
+  from: Database,
+  options: { filter: string; query_params: Record<string, string> },
+): Promise<PreviewDoc[]> {
+  // One answer for the whole selection, rather than a request per 25 changes.
+  const feed = (await from.changes({ ...options, style: 'all_docs', batch_size: FEED_BATCH })) as unknown as {
+    results: ChangeRow[];
+  };
+  // A document in conflict is read by id alone: the server answers its winning revision.
+  const wanted = feed.results
+    .filter((r) => !r.deleted && !r.id.startsWith('_design/'))
+    .map((r) => (r.changes.length === 1 ? { id: r.id, rev: r.changes[0].rev } : { id: r.id }));
+  const docs: PreviewDoc[] = [];
+  for (let i = 0; i < wanted.length; i += READ_BATCH) {
+    const answer = await from.bulkGet({
+      docs: wanted.slice(i, i + READ_BATCH),
+      revs: true,
+      latest: true,
+      attachments: false,
+    } as PouchDB.Core.BulkGetOptions);
+    for (const result of answer.results) {
+      for (const entry of result.docs) {
+        if (!('ok' in entry)) continue;
+        const { _revisions: _r, ...doc } = entry.ok as unknown as PreviewDoc & { _revisions?: unknown };
+        if (doc._deleted) continue;
+        docs.push(doc);
+      }
+    }
+  }
+  return docs;
+}
