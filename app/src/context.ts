@@ -270,7 +270,12 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         couponDAO: createCouponDAO({ ...common, basicDAO }),
         offerDAO: createOfferDAO({ generalDb }),
         shopDAO: createShopDAO({ ...common, basicDAO }),
-        favoriteDAO: createFavoriteDAO({ generalDb, userdataDb: c.userdataDb(), userConfig: c.userConfig(), clock }),
+        favoriteDAO: createFavoriteDAO({
+          generalDb,
+          userdataDb: c.userdataDb(),
+          userConfig: c.userConfig(),
+          clock,
+        }),
         listPictures: createListPictures({ generalDb }),
         logger,
         clock,

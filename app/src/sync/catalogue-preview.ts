@@ -31,6 +31,26 @@ interface ChangeRow {
   changes: { rev: string }[];
 }
 
+type BulkGetResult = { docs: { ok?: PreviewDoc & { _revisions?: unknown; _deleted?: boolean } }[] };
+
+/**
+ * One `_bulk_get` without attachment data, sent on the handle's own connection. Not through the
+ * handle's `bulkGet`: PouchDB takes a first failed `_bulk_get` of a database as a server without
+ * it, and would then read every document of the pull that follows one request at a time.
+ */
+async function readDocs(from: Database, docs: { id: string; rev?: string }[]): Promise<BulkGetResult[]> {
+  const http = from as unknown as { fetch(path: string, init: RequestInit): Promise<Response> };
+  const res = await http.fetch('_bulk_get?revs=true&latest=true', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ docs }),
+  });
+  if (!res.ok) throw Object.assign(new Error(`document read answered ${res.status}`), { status: res.status });
+  const body = (await res.json()) as { results?: BulkGetResult[] };
+  if (!Array.isArray(body.results)) throw new Error('document read answered no results');
+  return body.results;
+}
+
 /** The filtered selection's current documents, without attachment data. */
 export async function readPreviewDocs(
   from: Database,
@@ -46,18 +66,12 @@ export async function readPreviewDocs(
     .map((r) => (r.changes.length === 1 ? { id: r.id, rev: r.changes[0].rev } : { id: r.id }));
   const docs: PreviewDoc[] = [];
   for (let i = 0; i < wanted.length; i += READ_BATCH) {
-    const answer = await from.bulkGet({
-      docs: wanted.slice(i, i + READ_BATCH),
-      revs: true,
-      latest: true,
-      attachments: false,
-    } as PouchDB.Core.BulkGetOptions);
-    for (const result of answer.results) {
+    for (const result of await readDocs(from, wanted.slice(i, i + READ_BATCH))) {
       for (const entry of result.docs) {
-        if (!('ok' in entry)) continue;
-        const { _revisions: _r, ...doc } = entry.ok as unknown as PreviewDoc & { _revisions?: unknown };
-        if (doc._deleted) continue;
-        docs.push(doc);
+        const doc = entry.ok;
+        if (!doc || doc._deleted) continue;
+        const { _revisions: _r, ...fields } = doc;
+        docs.push(fields as PreviewDoc);
       }
     }
   }
