@@ -165,9 +165,9 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       }
       if (preview) {
         previewing = false;
-        await preview.end(summary !== undefined).catch((err: unknown) =>
-          logger.warn(`Catalogue preview end failed: ${jsonText(err)}`),
-        );
+        await preview
+          .end(summary !== undefined)
+          .catch((err: unknown) => logger.warn(`Catalogue preview end failed: ${jsonText(err)}`));
       }
     }
     logger.debug(`Replication results: ${jsonText(summary)}`);
