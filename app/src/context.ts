@@ -46,6 +46,7 @@ import { createStartup, type Startup, type StartupHooks } from './shell/startup'
 import { createCouponListFeed, type CouponListFeed } from './catalogue/coupon-list-feed';
 import { createDayWatch, type DayWatch } from './shell/day-change';
 import { createCataloguePreview } from './shell/catalogue-preview';
+import { afterFirstPull, readsWaitingForFirstPull } from './shell/catalogue-arrival';
 import type { CataloguePreview } from './sync/catalogue-preview';
 import { publishCouponList } from './catalogue/coupon-list-feed';
 import type { Ui } from './ui/ui';
@@ -133,6 +134,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
+  /** Waits for a first pull still bringing the catalogue. */
+  const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
     /** `Today`: the local date, read from the clock at each use (the app may stay open past midnight). */
     today: (): string => localDateText(clock.now()),
@@ -213,17 +216,24 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
 
     // catalogue
     basicDAO: once((): BasicDAO => createBasicDAO({ generalDb: c.generalDb() })),
-    couponDAO: once((): CouponDAO =>
-      createCouponDAO({
+    /** Reads of the detail screens, which wait for a first pull still bringing their item. */
+    detailBasicDAO: once((): BasicDAO => readsWaitingForFirstPull(c.basicDAO(), firstPullEnded)),
+    couponDAO: once((): CouponDAO => {
+      const dao = createCouponDAO({
         generalDb: c.generalDb(),
         userdataDb: c.userdataDb(),
         userConfig: c.userConfig(),
         basicDAO: c.basicDAO(),
         logger,
         clock,
-      }),
-    ),
-    offerDAO: once((): OfferDAO => createOfferDAO({ generalDb: c.generalDb() })),
+      });
+      // A shop's coupons, on its detail screen: complete once the first pull has ended.
+      return { ...dao, getCouponsByShop: afterFirstPull(dao.getCouponsByShop, firstPullEnded) };
+    }),
+    offerDAO: once((): OfferDAO => {
+      const dao = createOfferDAO({ generalDb: c.generalDb() });
+      return { ...dao, getOffersByShop: afterFirstPull(dao.getOffersByShop, firstPullEnded) };
+    }),
     shopDAO: once((): ShopDAO =>
       createShopDAO({
         generalDb: c.generalDb(),
@@ -291,7 +301,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     couponDetailService: once((): CouponDetailService =>
       createCouponDetailService({
-        basicDAO: c.basicDAO(),
+        basicDAO: c.detailBasicDAO(),
         couponDAO: c.couponDAO(),
         listBuilderService: c.listBuilderService(),
         redeemStatDAO: c.redeemStatDAO(),
@@ -301,7 +311,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     shopDetailService: once((): ShopDetailService =>
       createShopDetailService({
-        basicDAO: c.basicDAO(),
+        basicDAO: c.detailBasicDAO(),
         shopDAO: c.shopDAO(),
         listBuilderService: c.listBuilderService(),
         userConfig: c.userConfig(),
@@ -310,7 +320,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
     offerDetailService: once((): OfferDetailService =>
       createOfferDetailService({
-        basicDAO: c.basicDAO(),
+        basicDAO: c.detailBasicDAO(),
         offerDAO: c.offerDAO(),
         listBuilderService: c.listBuilderService(),
         logger,

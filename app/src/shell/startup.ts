@@ -34,7 +34,7 @@ export interface StartupFlags {
 /** What the start-up needs of the context. */
 export interface StartupDeps {
   config(): { load(): Promise<unknown> };
-  generalRemoteDb(): { init(): unknown };
+  generalRemoteDb(): { init(): unknown; startupEnded?(): void };
   userdataRemoteDb(): { init(): unknown };
   shopDAO(): { count(): Promise<number> };
   dataLoaderService(): { syncEverything(force: boolean): Promise<number> };
@@ -245,6 +245,8 @@ export function createStartup(deps: StartupDeps, hooks: Partial<StartupHooks> = 
       await readySteps();
     } catch (err) {
       logger.error(`Startup error: ${jsonText(err)}`);
+    } finally {
+      deps.generalRemoteDb().startupEnded?.();
     }
   }
 

@@ -21,6 +21,14 @@ export interface GeneralRemoteDb {
   sync(): Promise<number>;
   /** Settles when the index warming after the last pull that wrote documents has ended. */
   indexesWarmed(): Promise<void>;
+  /**
+   * Waits for the catalogue where a first pull is bringing it: while one runs, or before the
+   * start-up has ended while the local copy is empty and was never pulled whole. Answers true
+   * once that pull has ended (whatever its outcome), false at once when there was none to wait for.
+   */
+  catalogueArrival(): Promise<boolean>;
+  /** The start-up has ended: from now on only a running first pull is waited for. */
+  startupEnded(): void;
 }
 
 export interface GeneralRemoteDbDeps {
@@ -62,6 +70,18 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   let attachments: { forget(): void } | undefined;
   let sourceInfo: { forget(): void } | undefined;
   let running = 0;
+  /** First pulls running, and who waits for their end. */
+  let firstPulls = 0;
+  let firstPullsEnded: { done: Promise<void>; end(): void } | undefined;
+  let startupOver = false;
+  function nextFirstPullEnd(): Promise<void> {
+    if (!firstPullsEnded) {
+      let end!: () => void;
+      const done = new Promise<void>((resolve) => (end = resolve));
+      firstPullsEnded = { done, end };
+    }
+    return firstPullsEnded.done;
+  }
   /** Whether a preview is shown: overlapping first pulls show one. */
   let previewing = false;
   let warming: Promise<void> = Promise.resolve();
@@ -134,6 +154,18 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   async function pull(from: Database): Promise<number> {
     const local = deps.generalDb.get();
     const options = await pullOptions(local);
+    if ('filter' in options) firstPulls += 1;
+    try {
+      return await pullWith(from, local, options);
+    } finally {
+      if ('filter' in options && --firstPulls === 0) {
+        firstPullsEnded?.end();
+        firstPullsEnded = undefined;
+      }
+    }
+  }
+
+  async function pullWith(from: Database, local: Database, options: PullOptions): Promise<number> {
     logger.debug(`Filter options: ${JSON.stringify(options)}`);
     // The sequence is read before the pull: everything up to it is then in the pull, and a change
     // that lands while the pull runs comes again with the next one instead of being skipped.
@@ -191,6 +223,23 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
       return pull(remote as Database);
     },
     indexesWarmed: () => warming,
+    async catalogueArrival() {
+      if (firstPulls === 0) {
+        if (startupOver || userConfig.getLastSeq() !== undefined) return false;
+        if (!(await isEmpty(deps.generalDb.get()))) return false;
+        // The copy may have been filled, or the start-up may have ended, meanwhile.
+        if (firstPulls === 0 && startupOver) return false;
+      }
+      await nextFirstPullEnd();
+      return true;
+    },
+    startupEnded() {
+      startupOver = true;
+      if (firstPulls === 0) {
+        firstPullsEnded?.end();
+        firstPullsEnded = undefined;
+      }
+    },
   };
   return self;
 }
