@@ -65,16 +65,25 @@ test('first cards with empty frames, then their pictures before the pull, then t
     await pullHeld;
     await route.continue();
   });
+  // The pictures read on their own are held too, until the cards have been seen without them.
+  let showPictures!: () => void;
+  const picturesHeld = new Promise<void>((resolve) => (showPictures = resolve));
   const pictureReads: string[] = [];
-  page.on('request', (r) => {
-    if (/\/db\/general\/[^_/][^/]*\/[^/]+$/.test(new URL(r.url()).pathname)) pictureReads.push(r.url());
+  await page.route(/\/db\/general\/[^_/][^/?]*\/[^/?]+\.png$/, async (route) => {
+    pictureReads.push(route.request().url());
+    await picturesHeld;
+    await route.continue();
   });
 
   await page.goto('/tab/coupons');
   const cards = screen(page, 'tab.coupons').locator('.zeq-list-card');
   await expect(cards.first()).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => pictureReads.length).toBeGreaterThan(0);
   const early = await firstCards(page);
   expect(early).toHaveLength(FIRST);
+  // Empty frames of the picture's size stand in for the pictures on their way.
+  expect(early.every((c) => !c.picture && c.height > 100)).toBe(true);
+  showPictures();
 
   // The pictures arrive while the pull's documents are still held.
   await expect
@@ -84,7 +93,6 @@ test('first cards with empty frames, then their pictures before the pull, then t
   expect(withPictures.map(({ id, top, height }) => ({ id, top, height }))).toEqual(
     early.map(({ id, top, height }) => ({ id, top, height })),
   );
-  expect(pictureReads.length).toBeGreaterThan(0);
   await expect.poll(() => pullAsked).toBe(true);
 
   // From here on, any frame in which a first card's picture is not shown counts.
