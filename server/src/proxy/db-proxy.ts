@@ -25,7 +25,7 @@ import {
   sendError,
   storeUnreachable,
 } from '../http/errors';
-import { createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
+import { acceptsGzip, createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
 import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
 import {
@@ -234,7 +234,13 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
 
     const entry: ProxiedRequest = { path: req.rawUrl, method: req.method, bytes: 0 };
     deps.requests?.push(entry);
-    const answer = createProxyAnswer(reply, entry);
+    // Catalogue answers without pictures (feeds, document reads) go compressed to a client that takes it.
+    const answer = createProxyAnswer(reply, entry, {
+      compress:
+        req.db === 'general' &&
+        !/[?&]attachments=true/.test(req.rawUrl) &&
+        acceptsGzip(req.headers['accept-encoding']),
+    });
     const fault = deps.faults?.take(req.rawUrl);
     if (fault === 'drop') {
       reply.hijack();

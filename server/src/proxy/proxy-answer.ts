@@ -1,6 +1,8 @@
 /* The answer step of the database proxy: store answers relayed as streams, JSON answers, error bodies; bytes counted. */
 import type { IncomingMessage } from 'node:http';
 import { Transform, pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { badGateway, type HttpError } from '../http/errors';
 
@@ -13,9 +15,9 @@ export interface ProxiedRequest {
 export interface ProxyAnswer {
   /** Sends a store answer on as it streams in. */
   relay(res: IncomingMessage): FastifyReply;
-  json(status: number, body: unknown): FastifyReply;
+  json(status: number, body: unknown): FastifyReply | Promise<FastifyReply>;
   /** A JSON answer already serialised. */
-  jsonText(status: number, text: string): FastifyReply;
+  jsonText(status: number, text: string): FastifyReply | Promise<FastifyReply>;
   error(err: HttpError): FastifyReply;
 }
 
@@ -30,15 +32,50 @@ const FORWARDED_RESPONSE_HEADERS = [
   'content-range',
 ];
 
-export function createProxyAnswer(reply: FastifyReply, entry: ProxiedRequest): ProxyAnswer {
-  const jsonText = (status: number, text: string) => {
+/** Smallest JSON answer worth compressing. */
+const COMPRESS_FROM_BYTES = 1024;
+const gzipped = promisify(gzip);
+
+/** Whether the client takes gzip: named in Accept-Encoding, and not with q=0. */
+export function acceptsGzip(acceptEncoding: string | string[] | undefined): boolean {
+  const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * `compress`: JSON answers from 1 KB on go gzipped (documents without pictures shrink to a
+ * seventh; pictures, already compressed, are not worth the server's time).
+ */
+export function createProxyAnswer(
+  reply: FastifyReply,
+  entry: ProxiedRequest,
+  options: { compress?: boolean } = {},
+): ProxyAnswer {
+  const plainText = (status: number, text: string) => {
     entry.bytes += Buffer.byteLength(text);
     return reply.code(status).type('application/json').send(text);
+  };
+  const jsonText = (status: number, text: string) => {
+    if (!options.compress || Buffer.byteLength(text) < COMPRESS_FROM_BYTES) return plainText(status, text);
+    reply
+      .code(status)
+      .type('application/json')
+      .header('content-encoding', 'gzip')
+      .header('vary', 'Accept-Encoding');
+    return gzipped(text).then((body) => {
+      entry.bytes += body.length;
+      return reply.send(body);
+    });
   };
   const json = (status: number, body: unknown) => jsonText(status, JSON.stringify(body));
   const error = (err: HttpError) => {
     for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
-    return json(err.statusCode, err.body);
+    return plainText(err.statusCode, JSON.stringify(err.body));
   };
   return {
     relay(res) {
