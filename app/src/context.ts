@@ -181,6 +181,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         appEvents: c.appEvents,
         publishLocalList: () => publishCouponList(c),
         logger,
+        today: c.today,
       }),
     userdataRemoteDb: once((): UserdataRemoteDb =>
       createUserdataRemoteDb({

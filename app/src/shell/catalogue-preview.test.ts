@@ -10,7 +10,7 @@ import {
   type Phone,
   type TestServer,
 } from '../testing/test-support';
-import { PREVIEW_DB } from './catalogue-preview';
+import { PREVIEW_DB, PREVIEW_FIRST_COUPONS } from './catalogue-preview';
 
 const servers = serverPerTest();
 afterEach(servers.close);
@@ -21,9 +21,9 @@ const PULL_READ = /\/db\/general\/_bulk_get\?.*attachments=true/;
 const PREVIEW_READ = /\/db\/general\/_bulk_get\?revs=true&latest=true$/;
 const PICTURE_GET = /\/db\/general\/[^_][^/]*\/[^/]+\.png$/;
 
-/** Coupons with pictures of their own, and two that show their shop's logo. */
+/** Coupons with pictures of their own, and two that show their shop's logo; more than the first part. */
 function catalogue(): Record<string, unknown>[] {
-  const docs = generateCatalogue({ shops: 6, coupons: 24, imageBytes: 400 });
+  const docs = generateCatalogue({ shops: 6, coupons: PREVIEW_FIRST_COUPONS + 20, imageBytes: 400 });
   for (const doc of docs) if (doc._id === 'coupon-1' || doc._id === 'coupon-2') delete doc._attachments;
   return docs;
 }
@@ -75,8 +75,11 @@ describe('first pull shown ahead of its pictures', () => {
       .then((n) => ((pulled = true), n));
     await reached;
     expect(pulled).toBe(false);
-    expect(lists.length).toBe(1);
-    const provisional = lists[0];
+    // The top of the list first, then the whole list, while the pull is still held.
+    await expect.poll(() => lists.length).toBe(2);
+    expect(lists[0]).toHaveLength(PREVIEW_FIRST_COUPONS);
+    expect(lists[0].map((c) => c._id)).toEqual(lists[1].slice(0, PREVIEW_FIRST_COUPONS).map((c) => c._id));
+    const provisional = lists[1];
     expect(await contents(phone.ctx.generalDb().get())).toEqual([]);
 
     // The first screen's pictures were read ahead of the pull; a card now fills from them at once.
@@ -157,10 +160,9 @@ describe('first pull shown ahead of its pictures', () => {
     const lists = listsOf(phone);
     s.faults.failNext(PULL_READ, 500, 1000);
     await expect(phone.ctx.generalRemoteDb().sync()).rejects.toBeDefined();
-    expect(lists.length).toBe(2);
     expect(lists[0].length).toBeGreaterThan(0);
-    // The local copy's list: the pull wrote nothing.
-    expect(lists[1]).toEqual([]);
+    // The local copy's list, last: the pull wrote nothing.
+    expect(lists.at(-1)).toEqual([]);
     expect([phone.store.getItem('LastSeq'), phone.store.getItem('LastSyncTS')]).toEqual([null, null]);
     expect(await previewLeft(phone)).toBe(0);
   });
@@ -182,7 +184,8 @@ describe('first pull shown ahead of its pictures', () => {
     // A pull-to-refresh while the start's first pull runs: one preview between them.
     await Promise.all([phone.ctx.generalRemoteDb().sync(), phone.ctx.generalRemoteDb().sync()]);
     expect(paths(s, PREVIEW_READ).length).toBe(1);
-    expect(lists.length).toBe(1);
+    const shown = lists.length;
+    expect(shown).toBeGreaterThan(0);
 
     const coupon = await s.store.general.get('coupon-3');
     await s.store.general.put({ ...coupon, summary: 'Új kupon szöveg' });
@@ -190,7 +193,7 @@ describe('first pull shown ahead of its pictures', () => {
     expect(await phone.ctx.generalRemoteDb().sync()).toBe(1);
     expect(paths(s, PREVIEW_READ)).toEqual([]);
     expect(paths(s, PICTURE_GET)).toEqual([]);
-    expect(lists.length).toBe(1);
+    expect(lists.length).toBe(shown);
     expect(await phone.ctx.generalDb().get().get('coupon-3')).toMatchObject({ summary: 'Új kupon szöveg' });
   });
 });

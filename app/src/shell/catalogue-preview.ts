@@ -13,9 +13,13 @@ import type { CataloguePreview, PreviewDoc } from '../sync/catalogue-preview';
 import { COUPON_LIST_PICTURE, FIRST_SCREEN_COUPONS } from '../catalogue/coupon-list-feed';
 import type { ListPictures, PictureStub } from '../catalogue/list-pictures';
 import type { ListReadOptions } from '../catalogue/list-builder-service';
+import { findView, type LooseDoc } from '../../../common/design';
+import { compareViewKeys, sortViewRows } from '../../../common/view-order';
 
 /** Name of the throwaway copy; a copy left by an ended process is removed before the next use. */
 export const PREVIEW_DB = 'general-preview';
+/** Coupons of the list shown first, before the whole list: a few screens' worth. */
+export const PREVIEW_FIRST_COUPONS = 40;
 
 export interface CataloguePreviewDeps {
   databases: DatabaseFactory;
@@ -28,6 +32,8 @@ export interface CataloguePreviewDeps {
   /** Builds and publishes the coupon list of the app's own catalogue copy. */
   publishLocalList(): Promise<void>;
   logger: Logger;
+  /** `Today`, where the valid list begins. */
+  today(): string;
 }
 
 type Stubs = Record<string, Attachment>;
@@ -66,10 +72,37 @@ function withServerStubs(list: CouponDoc[], stubsById: Map<string, Stubs>): void
   }
 }
 
+/**
+ * What the coupon list is read from, in two parts: the coupons at the top of the valid list (by
+ * the list's own view) with their shops, then the other coupons and shops. The rest of the
+ * catalogue has no part in it.
+ */
+function listDocs(docs: PreviewDoc[], today: string): { first: PreviewDoc[]; rest: PreviewDoc[] } {
+  const view = findView('coupons', 'byValidity');
+  const rows: { key: unknown; id: string; doc: PreviewDoc }[] = [];
+  for (const doc of docs) view?.map(doc as LooseDoc, (key) => rows.push({ key, id: doc._id, doc }));
+  const top = sortViewRows(rows.filter((r) => compareViewKeys(r.key, today) >= 0)).slice(
+    0,
+    PREVIEW_FIRST_COUPONS,
+  );
+  const firstIds = new Set(top.map((r) => r.id));
+  for (const r of top) if (typeof r.doc.shop_id === 'string') firstIds.add(r.doc.shop_id);
+  const first: PreviewDoc[] = [];
+  const rest: PreviewDoc[] = [];
+  for (const doc of docs) {
+    if (firstIds.has(doc._id)) first.push(doc);
+    else if (doc.type === 'coupon' || doc.type === 'shop') rest.push(doc);
+  }
+  return { first, rest };
+}
+
 export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePreview {
   const { logger } = deps;
   let db: Database | undefined;
   let shown = false;
+  let ended = false;
+  /** The whole list's build, after the first coupons', while the pull runs. */
+  let whole: Promise<void> = Promise.resolve();
 
   async function openEmpty(): Promise<Database> {
     await deps.databases.local(PREVIEW_DB).destroy();
@@ -82,31 +115,58 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
     destroy: () => store.destroy().then(() => undefined),
   });
 
+  async function write(store: Database, docs: PreviewDoc[]): Promise<void> {
+    const written = await store.bulkDocs(docs.map(storable));
+    const refused = written.find((r) => 'error' in r && r.error);
+    if (refused) throw new Error(`preview copy refused a document: ${jsonText(refused)}`);
+  }
+
+  async function build(store: Database, stubsById: Map<string, Stubs>): Promise<CouponDoc[]> {
+    const list = await deps.listBuilderOver(copy(store)).buildValidCouponsList({ deferPictures: true });
+    withServerStubs(list, stubsById);
+    return list;
+  }
+
+  function publish(list: CouponDoc[]): void {
+    deps.appEvents().emit('setCouponListEvent', list);
+    shown = true;
+    logger.debug(`Catalogue preview shown: ${list.length} coupons`);
+  }
+
   return {
     async show(docs, remote) {
-      db = await openEmpty();
+      const store = await openEmpty();
+      db = store;
       const stubsById = new Map<string, Stubs>();
       for (const doc of docs) if (doc._attachments) stubsById.set(doc._id, doc._attachments as Stubs);
-      const written = await db.bulkDocs(docs.map(storable));
-      const refused = written.find((r) => 'error' in r && r.error);
-      if (refused) throw new Error(`preview copy refused a document: ${jsonText(refused)}`);
-      const list = await deps.listBuilderOver(copy(db)).buildValidCouponsList({ deferPictures: true });
-      withServerStubs(list, stubsById);
+      const { first, rest } = listDocs(docs, deps.today());
+      await write(store, first);
+      const list = await build(store, stubsById);
       const pictures = deps.listPictures();
       pictures.readMissingFrom((id, name) => remote.getAttachment(id, name));
-      deps.appEvents().emit('setCouponListEvent', list);
-      shown = true;
-      logger.debug(`Catalogue preview shown: ${list.length} coupons`);
+      publish(list);
       // The first screen's pictures before the pull: read on copies, they are kept by the pictures'
       // digests, and the cards (these or the pull's) find them there.
-      const first = list
+      const firstScreen = list
         .slice(0, FIRST_SCREEN_COUPONS)
         .map((c) => ({ ...c, _attachments: { ...c._attachments } }));
-      await pictures.load(first, COUPON_LIST_PICTURE);
+      await pictures.load(firstScreen, COUPON_LIST_PICTURE);
+      if (rest.length === 0) return;
+      // The whole list follows while the pull runs; its first cards are the ones shown.
+      whole = (async () => {
+        await write(store, rest);
+        if (ended) return;
+        const all = await build(store, stubsById);
+        if (!ended) publish(all);
+      })().catch((err: unknown) => {
+        if (!ended) logger.warn(`Catalogue preview of the whole list failed: ${jsonText(err)}`);
+      });
     },
 
     async end(pulled) {
+      ended = true;
       deps.listPictures().readMissingFrom(undefined);
+      await whole;
       const store = db;
       db = undefined;
       try {
@@ -114,10 +174,7 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
       } finally {
         // Without the pull's documents the cards shown would lead nowhere: the local copy's list
         // (what the pull wrote before it failed) takes their place.
-        if (shown && !pulled) {
-          shown = false;
-          await deps.publishLocalList();
-        }
+        if (shown && !pulled) await deps.publishLocalList();
         shown = false;
       }
     },
