@@ -24,6 +24,8 @@ export interface CataloguePreview {
 const FEED_BATCH = 100_000;
 /** Entries of one document read; the server takes at most 1,000. */
 const READ_BATCH = 500;
+/** Document reads under way at once. */
+const READS_AT_ONCE = 4;
 
 interface ChangeRow {
   id: string;
@@ -64,9 +66,21 @@ export async function readPreviewDocs(
   const wanted = feed.results
     .filter((r) => !r.deleted && !r.id.startsWith('_design/'))
     .map((r) => (r.changes.length === 1 ? { id: r.id, rev: r.changes[0].rev } : { id: r.id }));
+  const batches: { id: string; rev?: string }[][] = [];
+  for (let i = 0; i < wanted.length; i += READ_BATCH) batches.push(wanted.slice(i, i + READ_BATCH));
+  // A few reads at a time: the round trips overlap, and the order of the documents is kept.
+  const answers: BulkGetResult[][] = new Array<BulkGetResult[]>(batches.length);
+  let next = 0;
+  const reader = async () => {
+    while (next < batches.length) {
+      const at = next++;
+      answers[at] = await readDocs(from, batches[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, batches.length) }, reader));
   const docs: PreviewDoc[] = [];
-  for (let i = 0; i < wanted.length; i += READ_BATCH) {
-    for (const result of await readDocs(from, wanted.slice(i, i + READ_BATCH))) {
+  for (const results of answers) {
+    for (const result of results) {
       for (const entry of result.docs) {
         const doc = entry.ok;
         if (!doc || doc._deleted) continue;

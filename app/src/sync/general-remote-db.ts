@@ -169,8 +169,8 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     logger.debug(`Filter options: ${JSON.stringify(options)}`);
     // The sequence is read before the pull: everything up to it is then in the pull, and a change
     // that lands while the pull runs comes again with the next one instead of being skipped.
-    const saveLastSequence = await readSequence(from);
-    const preview = await showPreview(from, options);
+    // The preview's reads are no part of the pull: they go beside the sequence read.
+    const [saveLastSequence, preview] = await Promise.all([readSequence(from), showPreview(from, options)]);
     let batches = 0;
     // What only a pull needs is loaded with the first one, not with the first screen.
     const [{ batchLocalReads }, { warmIndexes }] = await Promise.all([
