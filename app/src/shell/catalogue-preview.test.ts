@@ -5,7 +5,6 @@ import {
   contents,
   generateCatalogue,
   loadedPhone,
-  PULL_FEED,
   serverPerTest,
   type Phone,
   type TestServer,
@@ -17,8 +16,8 @@ afterEach(servers.close);
 
 /** The replication's own document reads: documents with their pictures. */
 const PULL_READ = /\/db\/general\/_bulk_get\?.*attachments=true/;
-/** The documents read ahead of the pull. */
-const PREVIEW_READ = /\/db\/general\/_bulk_get\?revs=true&latest=true$/;
+/** The documents read ahead of the pull: the filtered feed with its documents. */
+const PREVIEW_READ = /\/db\/general\/_changes\?.*include_docs=true/;
 const PICTURE_GET = /\/db\/general\/[^_][^/]*\/[^/]+\.png$/;
 
 /** Coupons with pictures of their own, and two that show their shop's logo; more than the first part. */
@@ -131,9 +130,8 @@ describe('first pull shown ahead of its pictures', () => {
   });
 
   it.each([
-    ['its feed fails', (s: TestServer) => s.faults.failNext(PULL_FEED, 500)],
-    ['its document read fails', (s: TestServer) => s.faults.failNext(PREVIEW_READ, 500)],
-    ['the server refuses its document read', (s: TestServer) => s.faults.failNext(PREVIEW_READ, 403)],
+    ['its read fails', (s: TestServer) => s.faults.failNext(PREVIEW_READ, 500)],
+    ['the server refuses its read', (s: TestServer) => s.faults.failNext(PREVIEW_READ, 400)],
     ['its connection drops', (s: TestServer) => s.faults.failNext(PREVIEW_READ, 'drop')],
   ])('falls back to the plain pull at once when %s, and shows nothing', async (_case, breakIt) => {
     const s = await servers.start({ catalogue: catalogue() });

@@ -14,8 +14,7 @@ interface InlineDoc {
  * replicator reads each attachment of a fetched document in a request of its own; here the
  * document read asks for the bytes inline, and the attachment reads that follow are answered from
  * what it brought. Bytes not handed over (the local copy of the attachment was current) are kept
- * until `forget`; a read that finds none goes to the server. A `bulkGet` that says
- * `attachments: false` is left as it is. Patches the handle in place.
+ * until `forget`; a read that finds none goes to the server. Patches the handle in place.
  */
 export function inlineAttachments(remote: Database): { forget(): void } {
   const bulkGet = remote.bulkGet.bind(remote) as BulkGet;
@@ -24,8 +23,6 @@ export function inlineAttachments(remote: Database): { forget(): void } {
   const fetched = new Map<string, Map<string, { rev: string; data: string }>>();
 
   const inlineBulkGet = (async (options: PouchDB.Core.BulkGetOptions) => {
-    // A read that turns attachments down (documents without their pictures) goes as it is.
-    if (options.attachments === false) return bulkGet(options);
     const answer = await bulkGet({ ...options, attachments: true, binary: false });
     for (const result of answer.results) {
       for (const entry of result.docs) {

@@ -120,6 +120,18 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
     expect(latest.results.map((r) => r.id)).toContain('coupon-9');
   });
 
+  it('includes the documents in the feed as the store does: attachments as stubs, a deletion as its marker', async () => {
+    for (const path of [first, plain]) {
+      const ours = await sameFeed(`${path(0, 100)}&include_docs=true`);
+      const docs = (ours.results as { doc?: { _attachments?: Record<string, { stub?: boolean }> } }[]).map(
+        (r) => r.doc,
+      );
+      expect(docs.every((d) => d !== undefined)).toBe(true);
+      expect(docs.some((d) => d?._attachments?.['listimage.png']?.stub === true)).toBe(true);
+      expect(JSON.stringify(docs)).not.toContain('"data"');
+    }
+  });
+
   it('answers document reads with images as the store does, also after a document changed', async () => {
     const read = async (ids: string[]) => {
       const docs = await Promise.all(

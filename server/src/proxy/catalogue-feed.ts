@@ -25,6 +25,7 @@ const FEED_OPTIONS = new Set([
   'feed',
   'timeout',
   'heartbeat',
+  'include_docs',
 ]);
 /** The replicator's `_bulk_get` queries (options in sorted order). */
 const BULK_GET_QUERIES = new Set(['latest=true&revs=true', 'attachments=true&latest=true&revs=true']);
@@ -36,6 +37,8 @@ interface Entry {
   deleted?: boolean;
   /** The winning revision's fields, without attachments (what the filter reads). */
   doc: LooseDoc;
+  /** Its attachments as stubs (no data), for a feed that includes the documents. */
+  stubs?: Record<string, unknown>;
 }
 
 interface StoreChange {
@@ -57,6 +60,22 @@ export interface CatalogueFeed {
     req: DbRequest,
     forward: (body: Buffer) => Promise<{ status: number; body: unknown }>,
   ): Promise<{ status: number; body?: unknown; text?: string } | undefined>;
+}
+
+/** Attachments as a feed with its documents gives them: stubs, never data. */
+function stubsOf(atts: Record<string, unknown>): Record<string, unknown> {
+  const stubs: Record<string, unknown> = {};
+  for (const [name, att] of Object.entries(atts)) {
+    const { data: _d, follows: _f, ...meta } = (att ?? {}) as Record<string, unknown>;
+    stubs[name] = { ...meta, stub: true };
+  }
+  return stubs;
+}
+
+/** The winning revision as the store's feed includes it (a deletion as its marker). */
+function docOf(e: Entry): LooseDoc {
+  if (e.deleted) return { _id: e.id, _rev: e.changes[0]?.rev, _deleted: true } as LooseDoc;
+  return (e.stubs ? { ...e.doc, _attachments: e.stubs } : e.doc) as LooseDoc;
 }
 
 const one = (q: Query, name: string) => (typeof q[name] === 'string' ? (q[name] as string) : undefined);
@@ -92,14 +111,19 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
             docs.delete(`${search}|${r.id}`);
           }
         }
-        const { _attachments: _a, ...fields } = r.doc ?? ({ _id: r.id } as LooseDoc);
+        const { _attachments: atts, ...fields } = r.doc ?? ({ _id: r.id } as LooseDoc);
         const doc = (r.deleted ? { _id: r.id, _deleted: true } : fields) as LooseDoc;
+        const stubs =
+          !r.deleted && atts && typeof atts === 'object'
+            ? stubsOf(atts as Record<string, unknown>)
+            : undefined;
         byId.set(r.id, {
           seq: r.seq,
           id: r.id,
           changes: r.changes,
           ...(r.deleted ? { deleted: true } : {}),
           doc,
+          ...(stubs ? { stubs } : {}),
         });
       }
       entries = [...byId.values()];
@@ -163,6 +187,8 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
       if (filter !== undefined && filter !== 'app/byValidity') return undefined;
       const style = one(q, 'style') ?? 'main_only';
       if (style !== 'main_only' && style !== 'all_docs') return undefined;
+      const includeDocs = one(q, 'include_docs');
+      if (includeDocs !== undefined && includeDocs !== 'true' && includeDocs !== 'false') return undefined;
       const limitText = one(q, 'limit');
       if (limitText !== undefined && !/^\d+$/.test(limitText)) return undefined;
       const limit = limitText === undefined ? Infinity : Math.max(1, Number(limitText));
@@ -172,13 +198,19 @@ export function createCatalogueFeed(client: StoreClient): CatalogueFeed {
       if (since === 'now') return { results: [], last_seq: lastSeq };
       const start = startAfter(since);
       if (start === undefined) return undefined;
-      const results: Omit<Entry, 'doc'>[] = [];
+      const results: (Omit<Entry, 'doc' | 'stubs'> & { doc?: LooseDoc })[] = [];
       const filterReq = { query: q as Record<string, unknown> };
       for (let i = start; i < entries.length && results.length < limit; i++) {
         const e = entries[i];
         if (filter && !byValidity(e.doc, filterReq)) continue;
         const changes = style === 'all_docs' || e.deleted ? e.changes : [{ rev: e.doc._rev as string }];
-        results.push({ seq: e.seq, id: e.id, changes, ...(e.deleted ? { deleted: true } : {}) });
+        results.push({
+          seq: e.seq,
+          id: e.id,
+          changes,
+          ...(e.deleted ? { deleted: true } : {}),
+          ...(includeDocs === 'true' ? { doc: docOf(e) } : {}),
+        });
       }
       const lastShown = results.length === limit ? results[results.length - 1].seq : lastSeq;
       return { results, last_seq: lastShown };

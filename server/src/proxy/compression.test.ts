@@ -44,7 +44,9 @@ describe('catalogue answers compressed for a client that takes gzip', () => {
     });
   const decoded = (res: Awaited<ReturnType<typeof ask>>) =>
     JSON.parse(
-      res.headers['content-encoding'] === 'gzip' ? gunzipSync(new Uint8Array(res.rawPayload)).toString('utf8') : res.payload,
+      res.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(new Uint8Array(res.rawPayload)).toString('utf8')
+        : res.payload,
     ) as unknown;
 
   it('the feed and a document read without pictures: gzip, the same answer as uncompressed', async () => {

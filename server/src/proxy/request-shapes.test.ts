@@ -200,7 +200,7 @@ describe('a request the client gave up', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const leave = new AbortController();
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/db/general/_changes?include_docs=true`;
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/db/general/_changes?include_docs=true&conflicts=true`;
       const asked = fetch(url, { signal: leave.signal }).catch(() => 'left');
       await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
       leave.abort();
