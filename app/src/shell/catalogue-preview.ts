@@ -98,7 +98,6 @@ function listDocs(docs: PreviewDoc[], today: string): { first: PreviewDoc[]; res
 
 export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePreview {
   const { logger } = deps;
-  let db: Database | undefined;
   let shown = false;
   let ended = false;
   /** The whole list's build, after the first coupons', while the pull runs. */
@@ -133,10 +132,13 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
     logger.debug(`Catalogue preview shown: ${list.length} coupons`);
   }
 
+  // Opened while the documents are read.
+  const opening = openEmpty();
+  opening.catch(() => undefined);
+
   return {
     async show(docs, remote) {
-      const store = await openEmpty();
-      db = store;
+      const store = await opening;
       const stubsById = new Map<string, Stubs>();
       for (const doc of docs) if (doc._attachments) stubsById.set(doc._id, doc._attachments as Stubs);
       const { first, rest } = listDocs(docs, deps.today());
@@ -167,8 +169,7 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
       ended = true;
       deps.listPictures().readMissingFrom(undefined);
       await whole;
-      const store = db;
-      db = undefined;
+      const store = await opening.catch(() => undefined);
       try {
         await store?.destroy();
       } finally {
