@@ -18,6 +18,8 @@ import { compareViewKeys, sortViewRows } from '../../../common/view-order';
 
 /** Name of the throwaway copy; a copy left by an ended process is removed before the next use. */
 export const PREVIEW_DB = 'general-preview';
+/** Documents written to the throwaway copy at once, after the first coupons'. */
+const WRITE_PART = 250;
 /** Coupons of the list shown first, before the whole list: a few screens' worth. */
 export const PREVIEW_FIRST_COUPONS = 40;
 
@@ -156,7 +158,9 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
       if (rest.length === 0) return;
       // The whole list follows while the pull runs; its first cards are the ones shown.
       whole = (async () => {
-        await write(store, rest);
+        // In parts, so that a pull that ends meanwhile waits for one part at most.
+        for (let i = 0; i < rest.length && !ended; i += WRITE_PART)
+          await write(store, rest.slice(i, i + WRITE_PART));
         if (ended) return;
         const all = await build(store, stubsById);
         if (!ended) publish(all);
