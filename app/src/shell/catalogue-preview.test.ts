@@ -74,11 +74,10 @@ describe('first pull shown ahead of its pictures', () => {
       .then((n) => ((pulled = true), n));
     await reached;
     expect(pulled).toBe(false);
-    // The top of the list first, then the whole list, while the pull is still held.
-    await expect.poll(() => lists.length).toBe(2);
-    expect(lists[0]).toHaveLength(PREVIEW_FIRST_COUPONS);
-    expect(lists[0].map((c) => c._id)).toEqual(lists[1].slice(0, PREVIEW_FIRST_COUPONS).map((c) => c._id));
-    const provisional = lists[1];
+    // The top of the list, while the pull is still held.
+    expect(lists.length).toBe(1);
+    const provisional = lists[0];
+    expect(provisional).toHaveLength(PREVIEW_FIRST_COUPONS);
     expect(await contents(phone.ctx.generalDb().get())).toEqual([]);
 
     // The first screen's pictures were read ahead of the pull; a card now fills from them at once.
@@ -94,7 +93,7 @@ describe('first pull shown ahead of its pictures', () => {
 
     open();
     expect(await sync).toBeGreaterThan(0);
-    const whole = await buildShownCouponList(phone.ctx);
+    const whole = (await buildShownCouponList(phone.ctx)).slice(0, PREVIEW_FIRST_COUPONS);
     expect(provisional.map((c) => c._id)).toEqual(whole.map((c) => c._id));
     expect(provisional.map((c) => c.shopname)).toEqual(whole.map((c) => c.shopname));
     // The pull's list shows the same pictures at once, with no read of its own.

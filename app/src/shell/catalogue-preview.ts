@@ -1,9 +1,10 @@
 /*
- * The coupon list of a first pull, shown before the pull has brought the pictures: the documents
- * (attachment stubs only) go into a throwaway catalogue copy, the list builder reads the list from
- * it, and the cards read their pictures from the server until the pull has ended. The pull's own
- * list then replaces it; the pictures already read are the same (same digests), so the cards keep
- * them. Nothing of it is written to the app's catalogue copy.
+ * The top of a first pull's coupon list, shown before the pull has brought the pictures: the
+ * first coupons by the list's order and their shops (attachment stubs only) go into a throwaway
+ * catalogue copy, the list builder reads the list from it, and the cards read their pictures
+ * from the server until the pull has ended. The pull's own list then replaces it; the pictures
+ * already read are the same (same digests), so the cards keep them. Nothing of it is written to
+ * the app's catalogue copy.
  */
 import type { Database, DatabaseFactory } from '../platform/database';
 import { jsonText, type Logger } from '../platform/logger';
@@ -18,9 +19,7 @@ import { compareViewKeys, sortViewRows } from '../../../common/view-order';
 
 /** Name of the throwaway copy; a copy left by an ended process is removed before the next use. */
 export const PREVIEW_DB = 'general-preview';
-/** Documents written to the throwaway copy at once, after the first coupons'. */
-const WRITE_PART = 250;
-/** Coupons of the list shown first, before the whole list: a few screens' worth. */
+/** Coupons of the list shown until the pull has ended: a few screens' worth. */
 export const PREVIEW_FIRST_COUPONS = 40;
 
 export interface CataloguePreviewDeps {
@@ -75,11 +74,10 @@ function withServerStubs(list: CouponDoc[], stubsById: Map<string, Stubs>): void
 }
 
 /**
- * What the coupon list is read from, in two parts: the coupons at the top of the valid list (by
- * the list's own view) with their shops, then the other coupons and shops. The rest of the
- * catalogue has no part in it.
+ * What the first screen's list is read from: the coupons at the top of the valid list (by the
+ * list's own view) with their shops. The rest of the catalogue waits for the pull.
  */
-function listDocs(docs: PreviewDoc[], today: string): { first: PreviewDoc[]; rest: PreviewDoc[] } {
+function topOfList(docs: PreviewDoc[], today: string): PreviewDoc[] {
   const view = findView('coupons', 'byValidity');
   const rows: { key: unknown; id: string; doc: PreviewDoc }[] = [];
   for (const doc of docs) view?.map(doc as LooseDoc, (key) => rows.push({ key, id: doc._id, doc }));
@@ -87,23 +85,14 @@ function listDocs(docs: PreviewDoc[], today: string): { first: PreviewDoc[]; res
     0,
     PREVIEW_FIRST_COUPONS,
   );
-  const firstIds = new Set(top.map((r) => r.id));
-  for (const r of top) if (typeof r.doc.shop_id === 'string') firstIds.add(r.doc.shop_id);
-  const first: PreviewDoc[] = [];
-  const rest: PreviewDoc[] = [];
-  for (const doc of docs) {
-    if (firstIds.has(doc._id)) first.push(doc);
-    else if (doc.type === 'coupon' || doc.type === 'shop') rest.push(doc);
-  }
-  return { first, rest };
+  const ids = new Set(top.map((r) => r.id));
+  for (const r of top) if (typeof r.doc.shop_id === 'string') ids.add(r.doc.shop_id);
+  return docs.filter((doc) => ids.has(doc._id));
 }
 
 export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePreview {
   const { logger } = deps;
   let shown = false;
-  let ended = false;
-  /** The whole list's build, after the first coupons', while the pull runs. */
-  let whole: Promise<void> = Promise.resolve();
 
   async function openEmpty(): Promise<Database> {
     await deps.databases.local(PREVIEW_DB).destroy();
@@ -143,8 +132,7 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
       const store = await opening;
       const stubsById = new Map<string, Stubs>();
       for (const doc of docs) if (doc._attachments) stubsById.set(doc._id, doc._attachments as Stubs);
-      const { first, rest } = listDocs(docs, deps.today());
-      await write(store, first);
+      await write(store, topOfList(docs, deps.today()));
       const list = await build(store, stubsById);
       const pictures = deps.listPictures();
       pictures.readMissingFrom((id, name) => remote.getAttachment(id, name));
@@ -155,24 +143,10 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
         .slice(0, FIRST_SCREEN_COUPONS)
         .map((c) => ({ ...c, _attachments: { ...c._attachments } }));
       await pictures.load(firstScreen, COUPON_LIST_PICTURE);
-      if (rest.length === 0) return;
-      // The whole list follows while the pull runs; its first cards are the ones shown.
-      whole = (async () => {
-        // In parts, so that a pull that ends meanwhile waits for one part at most.
-        for (let i = 0; i < rest.length && !ended; i += WRITE_PART)
-          await write(store, rest.slice(i, i + WRITE_PART));
-        if (ended) return;
-        const all = await build(store, stubsById);
-        if (!ended) publish(all);
-      })().catch((err: unknown) => {
-        if (!ended) logger.warn(`Catalogue preview of the whole list failed: ${jsonText(err)}`);
-      });
     },
 
     async end(pulled) {
-      ended = true;
       deps.listPictures().readMissingFrom(undefined);
-      await whole;
       const store = await opening.catch(() => undefined);
       try {
         await store?.destroy();
