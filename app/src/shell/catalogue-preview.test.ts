@@ -83,6 +83,8 @@ describe('first pull shown ahead of its pictures', () => {
     // The first screen's pictures were read ahead of the pull; a card now fills from them at once.
     const pictureReads = paths(s, PICTURE_GET).length;
     expect(pictureReads).toBeGreaterThan(0);
+    // Each once, though both the first coupons and the built list's cards asked for them.
+    expect(new Set(paths(s, PICTURE_GET).map((r) => r.path)).size).toBe(pictureReads);
     const first = copies(provisional.slice(0, 8));
     void phone.ctx.listBuilderService().loadPictures(first, COUPON_LIST_PICTURE);
     expect(first.every((c) => typeof pictureOf(c) === 'string')).toBe(true);

@@ -12,8 +12,8 @@ import type { LocalDb } from '../storage/local-db';
 import type { Attachment, CouponDoc } from '../storage/types';
 import type { CataloguePreview, PreviewDoc } from '../sync/catalogue-preview';
 import { COUPON_LIST_PICTURE, FIRST_SCREEN_COUPONS } from '../catalogue/coupon-list-feed';
-import type { ListPictures, PictureStub } from '../catalogue/list-pictures';
-import type { ListReadOptions } from '../catalogue/list-builder-service';
+import type { ListPictures, PictureItem, PictureStub } from '../catalogue/list-pictures';
+import { LIST_IMAGE, SHOP_LOGO, type ListReadOptions } from '../catalogue/list-builder-service';
 import { findView, type LooseDoc } from '../../../common/design';
 import { compareViewKeys, sortViewRows } from '../../../common/view-order';
 
@@ -77,7 +77,7 @@ function withServerStubs(list: CouponDoc[], stubsById: Map<string, Stubs>): void
  * What the first screen's list is read from: the coupons at the top of the valid list (by the
  * list's own view) with their shops. The rest of the catalogue waits for the pull.
  */
-function topOfList(docs: PreviewDoc[], today: string): PreviewDoc[] {
+function topOfList(docs: PreviewDoc[], today: string): { docs: PreviewDoc[]; top: PreviewDoc[] } {
   const view = findView('coupons', 'byValidity');
   const rows: { key: unknown; id: string; doc: PreviewDoc }[] = [];
   for (const doc of docs) view?.map(doc as LooseDoc, (key) => rows.push({ key, id: doc._id, doc }));
@@ -87,7 +87,24 @@ function topOfList(docs: PreviewDoc[], today: string): PreviewDoc[] {
   );
   const ids = new Set(top.map((r) => r.id));
   for (const r of top) if (typeof r.doc.shop_id === 'string') ids.add(r.doc.shop_id);
-  return docs.filter((doc) => ids.has(doc._id));
+  return { docs: docs.filter((doc) => ids.has(doc._id)), top: top.map((r) => r.doc) };
+}
+
+/**
+ * The first screen's pictures as its cards will ask for them (a coupon's own, else its shop's
+ * logo), to be read while the list is built.
+ */
+function firstPictures(top: PreviewDoc[], docs: PreviewDoc[]): PictureItem[] {
+  const shops = new Map(docs.filter((d) => d.type === 'shop').map((d) => [d._id, d]));
+  return top.slice(0, FIRST_SCREEN_COUPONS).flatMap((coupon): PictureItem[] => {
+    const own = (coupon._attachments as Stubs | undefined)?.[LIST_IMAGE];
+    if (own) return [{ _id: coupon._id, _attachments: { [LIST_IMAGE]: { ...own, stub: true } } }];
+    const shopId = typeof coupon.shop_id === 'string' ? coupon.shop_id : undefined;
+    const logo = shopId ? (shops.get(shopId)?._attachments as Stubs | undefined)?.[SHOP_LOGO] : undefined;
+    if (!shopId || !logo) return [];
+    const lent: PictureStub = { ...logo, stub: true, source: { id: shopId, name: SHOP_LOGO } };
+    return [{ _id: coupon._id, _attachments: { [LIST_IMAGE]: lent } }];
+  });
 }
 
 export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePreview {
@@ -132,17 +149,19 @@ export function createCataloguePreview(deps: CataloguePreviewDeps): CataloguePre
       const store = await opening;
       const stubsById = new Map<string, Stubs>();
       for (const doc of docs) if (doc._attachments) stubsById.set(doc._id, doc._attachments as Stubs);
-      await write(store, topOfList(docs, deps.today()));
-      const list = await build(store, stubsById);
       const pictures = deps.listPictures();
       pictures.readMissingFrom((id, name) => remote.getAttachment(id, name));
+      const { docs: listed, top } = topOfList(docs, deps.today());
+      const early = pictures.load(firstPictures(top, docs), COUPON_LIST_PICTURE);
+      await write(store, listed);
+      const list = await build(store, stubsById);
       publish(list);
       // The first screen's pictures before the pull: read on copies, they are kept by the pictures'
       // digests, and the cards (these or the pull's) find them there.
       const firstScreen = list
         .slice(0, FIRST_SCREEN_COUPONS)
         .map((c) => ({ ...c, _attachments: { ...c._attachments } }));
-      await pictures.load(firstScreen, COUPON_LIST_PICTURE);
+      await Promise.all([early, pictures.load(firstScreen, COUPON_LIST_PICTURE)]);
     },
 
     async end(pulled) {
