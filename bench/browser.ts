@@ -76,6 +76,7 @@ export async function startBrowser(
 export const PAINTED_PREFIX = 'bench-painted ';
 export const LIST_READY_PREFIX = 'bench-list-ready ';
 export const LONG_TASKS_PREFIX = 'bench-long-tasks ';
+export const TAKEOVER_PREFIX = 'bench-takeover ';
 
 /** Waits for the console line with the prefix and answers the number after it. */
 export async function reported(page: Page, prefix: string, timeout: number): Promise<number> {
@@ -96,12 +97,18 @@ export interface ProbeOptions {
   lastCardText?: string;
   /** Report the long tasks' total within this many milliseconds after the first paint. */
   longTaskWindowMs?: number;
+  /**
+   * Also report when the cards of this selector are in view with their pictures decoded and are
+   * what a tap at their middle reaches (nothing painted over them): the app's own cards in place.
+   */
+  takeoverSelector?: string;
 }
 
 /**
  * The page's probe. `PAINTED_PREFIX`: the cards in the viewport show their pictures, loaded and
  * decoded, and two frames were drawn after that, in milliseconds since the navigation started.
- * `LIST_READY_PREFIX` and `LONG_TASKS_PREFIX` count from that moment. Kept as source text: the page
+ * `LIST_READY_PREFIX` and `LONG_TASKS_PREFIX` count from that moment; `TAKEOVER_PREFIX`, like
+ * `PAINTED_PREFIX`, from the navigation's start. Kept as source text: the page
  * runs it as written, before any of its own scripts.
  */
 export function pageProbe(options: ProbeOptions): string {
@@ -109,6 +116,7 @@ export function pageProbe(options: ProbeOptions): string {
   const selector = ${JSON.stringify(options.selector)};
   const lastCardText = ${JSON.stringify(options.lastCardText ?? null)};
   const longTaskWindow = ${JSON.stringify(options.longTaskWindowMs ?? null)};
+  const takeoverSelector = ${JSON.stringify(options.takeoverSelector ?? null)};
   const tasks = [];
   if (longTaskWindow !== null) {
     try {
@@ -158,14 +166,29 @@ export function pageProbe(options: ProbeOptions): string {
       requestAnimationFrame(step);
     }
   };
+  const picturesReady = (sel, topmost) => {
+    const cards = [...document.querySelectorAll(sel)].filter(inView);
+    if (!cards.length) return undefined;
+    const pictures = [];
+    for (const card of cards) {
+      const img = card.querySelector('img');
+      // A card cut off at the bottom may show no picture yet.
+      if (!img || !inView(img)) continue;
+      if (!img.complete || !img.naturalWidth) return undefined;
+      if (topmost) {
+        const r = card.getBoundingClientRect();
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(r.top + Math.min(r.height, innerHeight - r.top) / 2, 0), innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !card.contains(hit)) return undefined;
+      }
+      pictures.push(img);
+    }
+    return pictures.length ? pictures : undefined;
+  };
   const tick = () => {
-    const cards = [...document.querySelectorAll(selector)].filter(inView);
-    const pictures = cards.map((card) => card.querySelector('img')).filter((img) => img && inView(img));
-    const ready = cards.length > 0 && pictures.length > 0 && pictures.length === cards.filter((c) => {
-      const img = c.querySelector('img');
-      return img && inView(img);
-    }).length && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    if (!ready) return requestAnimationFrame(tick);
+    const pictures = picturesReady(selector, false);
+    if (!pictures) return requestAnimationFrame(tick);
     Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
       afterTwoFrames(() => {
         const at = performance.now();
@@ -173,6 +196,18 @@ export function pageProbe(options: ProbeOptions): string {
         painted(at);
       }));
   };
+  if (takeoverSelector !== null) {
+    const takeover = () => {
+      const pictures = picturesReady(takeoverSelector, true);
+      if (!pictures) return requestAnimationFrame(takeover);
+      Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
+        afterTwoFrames(() => {
+          if (!picturesReady(takeoverSelector, true)) return requestAnimationFrame(takeover);
+          say(${JSON.stringify(TAKEOVER_PREFIX)}, performance.now());
+        }));
+    };
+    requestAnimationFrame(takeover);
+  }
   requestAnimationFrame(tick);
 })();`;
 }

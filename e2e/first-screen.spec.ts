@@ -92,7 +92,7 @@ test.describe('first screen before the app', () => {
       const withoutTexts = await shotWithout(page, `${FRAME_CARDS} div:not(:has(*))`);
       await info.attach(`frame-${width}`, { body: frameShot, contentType: 'image/png' });
       if (process.env.FIRST_SCREEN_SHOTS)
-        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/frame-${width}.png`, frameShot);
+        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/frame-${width}.png`, new Uint8Array(frameShot));
 
       app.release();
       await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
@@ -100,7 +100,7 @@ test.describe('first screen before the app', () => {
       const appShot = await page.screenshot();
       await info.attach(`app-${width}`, { body: appShot, contentType: 'image/png' });
       if (process.env.FIRST_SCREEN_SHOTS)
-        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/app-${width}.png`, appShot);
+        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/app-${width}.png`, new Uint8Array(appShot));
       const same = await differing(frameShot, appShot);
       expect(same).toBeLessThan(0.01);
       // The same measure tells a frame without its pictures, or without its texts, from the app.
