@@ -144,27 +144,33 @@ test.describe('first screen before the app', () => {
     ['another viewport', (page) => page.setViewportSize({ width: 360, height: 700 })],
   ];
 
-  test('is not painted for another start than the one it was kept for', async ({ page }) => {
+  test('is not painted for another start than the one it was kept for', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
     await keptFrame(page);
+    const kept = await page.evaluate((k) => localStorage.getItem(k)!, KEY);
     for (const [name, change] of unfit) {
       await test.step(name, async () => {
-        const kept = await page.evaluate((k) => localStorage.getItem(k)!, KEY);
         await change(page);
-        const app = await holdApp(page);
+        await holdApp(page);
         const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
-        await page.reload();
+        await page.goto('/tab/coupons');
         await appAsked;
         await expect(page.locator(FRAME)).toHaveCount(0);
-        app.release();
-        await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
-        await page.unrouteAll({ behavior: 'wait' });
+        // Away from the app before it runs (it would take the frame again): a file of the same origin.
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await page.goto('/manifest.webmanifest');
         await page.setViewportSize({ width: 412, height: 860 });
         await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, kept]);
       });
     }
+    // Unchanged, the same frame is painted.
+    await holdApp(page);
+    await page.goto('/tab/coupons');
+    await framePainted(page);
   });
 
-  test('is painted only on a start at the coupon list', async ({ page }) => {
+  test('is painted only on a start at the coupon list', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
     await keptFrame(page);
     const app = await holdApp(page);
     const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);

@@ -60,21 +60,33 @@ async function atTop(page: Element): Promise<boolean> {
 
 const userId = () => localStorage.getItem(StoreKey.UserId) ?? '';
 
-/** Keeps the frame of the list's first screen; true when kept, false to try again later. */
-async function keep(page: Element, list: FirstScreenList, build: string, user: string): Promise<boolean> {
+/** The list as a later start shows it: on show, at its top, not searched, nothing open over it. */
+async function asAtStart(page: Element, list: FirstScreenList): Promise<boolean> {
   if (document.visibilityState !== 'visible' || firstScreenShown() || !onShow(page)) return false;
   if (list.search.state.query || !(await atTop(page))) return false;
-  if ([...document.querySelectorAll(OVERLAYS)].some((o) => !o.classList.contains('overlay-hidden')))
-    return false;
-  if (!(await paintedCards(page))) return false;
+  return ![...document.querySelectorAll(OVERLAYS)].some((o) => !o.classList.contains('overlay-hidden'));
+}
+
+/**
+ * Keeps the frame of the list's first screen; true when done (kept, or nothing to keep for this
+ * list any more), false to try again later.
+ */
+async function keep(
+  page: Element,
+  list: FirstScreenList,
+  build: string,
+  user: string,
+  current: () => boolean,
+): Promise<boolean> {
+  if (!(await asAtStart(page, list)) || !(await paintedCards(page))) return false;
   await new Promise<void>((done) =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(() => done(), { timeout: 2000 })
       : setTimeout(done, 0),
   );
-  if (!onShow(page) || !(await atTop(page))) return false;
-  // Another account since this list: its marks are not this user's.
-  if (userId() !== user) return true;
+  if (!(await asAtStart(page, list))) return false;
+  // A newer list, or another account since this list: nothing of this one is kept.
+  if (!current() || userId() !== user) return true;
   const frame = captureFrame(window, {
     key: frameKeyOf(window, user, build),
     cardSelector: CARD,
@@ -118,7 +130,7 @@ export function useFirstScreen(list: FirstScreenList, build = import.meta.env.VI
     localStorage.removeItem(FRAME_STORE_KEY);
     for (let i = 0; i < RETRIES && live && mine === round; i++) {
       await nextFrame();
-      if (page && (await keep(page, list, build, user))) return;
+      if (page && (await keep(page, list, build, user, () => live && mine === round))) return;
       await new Promise((done) => setTimeout(done, RETRY_MS));
     }
   }
