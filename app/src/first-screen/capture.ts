@@ -298,7 +298,17 @@ function display(
         round(Math.max(0, r[2] - pad('Left') - pad('Right'))),
         round(Math.max(0, r[3] - pad('Top') - pad('Bottom'))),
       ];
-      push(w, { k: 'text', r: content, t: el.placeholder, s: textStyles(pcs, alpha), mid: true }, clip);
+      push(
+        w,
+        {
+          k: 'text',
+          r: content,
+          t: el.placeholder,
+          s: textStyles(pcs, alpha * Number(pcs.opacity || 1)),
+          mid: true,
+        },
+        clip,
+      );
     }
     return true;
   }

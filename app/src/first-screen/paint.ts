@@ -132,17 +132,21 @@ function remove(): HeldTap | undefined {
   return tap;
 }
 
+/** How long the pictures of the frame may take to decode before the app loads anyway. */
+const DECODE_WAIT_MS = 500;
+
 /**
  * Paints the kept frame when this start opens the coupon list and the frame was kept for exactly
- * this start (user, day, build, viewport, colour scheme, pixel ratio). Answers whether it did.
+ * this start (user, day, build, viewport, colour scheme, pixel ratio). Answers, when it did, a
+ * promise of the frame's pictures decoded (or a short wait for them); undefined when it did not.
  */
-export function showFirstScreen(win: Window, build: string, base = '/'): boolean {
+export function showFirstScreen(win: Window, build: string, base = '/'): Promise<void> | undefined {
   try {
-    if (shown || !isListPath(win.location.pathname, base)) return false;
+    if (shown || !isListPath(win.location.pathname, base)) return undefined;
     const store = win.localStorage;
     const key = frameKeyOf(win, store.getItem(StoreKey.UserId) ?? '', build);
     const frame = readFrame(store.getItem(FRAME_STORE_KEY), key);
-    if (!frame) return false;
+    if (!frame) return undefined;
     const doc = win.document;
     const root = buildFrame(doc, frame);
     const hold = (ev: Event) => {
@@ -165,10 +169,14 @@ export function showFirstScreen(win: Window, build: string, base = '/'): boolean
     const timer = setTimeout(remove, FRAME_TIMEOUT_MS);
     shown = { root, timer, win, onResize };
     doc.body.append(root);
-    return true;
+    const pictures = [...root.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined));
+    return Promise.race([
+      Promise.all(pictures).then(() => undefined),
+      new Promise<void>((done) => setTimeout(done, DECODE_WAIT_MS)),
+    ]);
   } catch {
     remove();
-    return false;
+    return undefined;
   }
 }
 
