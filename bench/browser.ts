@@ -98,10 +98,11 @@ export interface ProbeOptions {
   /** Report the long tasks' total within this many milliseconds after the first paint. */
   longTaskWindowMs?: number;
   /**
-   * Also report when the cards of this selector are in view with their pictures decoded and are
-   * what a tap at their middle reaches (nothing painted over them): the app's own cards in place.
+   * Also report when the cards of this selector are in view with their pictures decoded and no
+   * element of `coverSelector` is left over them: the app's own cards in place.
    */
   takeoverSelector?: string;
+  coverSelector?: string;
 }
 
 /**
@@ -117,6 +118,7 @@ export function pageProbe(options: ProbeOptions): string {
   const lastCardText = ${JSON.stringify(options.lastCardText ?? null)};
   const longTaskWindow = ${JSON.stringify(options.longTaskWindowMs ?? null)};
   const takeoverSelector = ${JSON.stringify(options.takeoverSelector ?? null)};
+  const coverSelector = ${JSON.stringify(options.coverSelector ?? null)};
   const tasks = [];
   if (longTaskWindow !== null) {
     try {
@@ -166,7 +168,7 @@ export function pageProbe(options: ProbeOptions): string {
       requestAnimationFrame(step);
     }
   };
-  const picturesReady = (sel, topmost) => {
+  const picturesReady = (sel) => {
     const cards = [...document.querySelectorAll(sel)].filter(inView);
     if (!cards.length) return undefined;
     const pictures = [];
@@ -175,19 +177,12 @@ export function pageProbe(options: ProbeOptions): string {
       // A card cut off at the bottom may show no picture yet.
       if (!img || !inView(img)) continue;
       if (!img.complete || !img.naturalWidth) return undefined;
-      if (topmost) {
-        const r = card.getBoundingClientRect();
-        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-        const y = Math.min(Math.max(r.top + Math.min(r.height, innerHeight - r.top) / 2, 0), innerHeight - 1);
-        const hit = document.elementFromPoint(x, y);
-        if (!hit || !card.contains(hit)) return undefined;
-      }
       pictures.push(img);
     }
     return pictures.length ? pictures : undefined;
   };
   const tick = () => {
-    const pictures = picturesReady(selector, false);
+    const pictures = picturesReady(selector);
     if (!pictures) return requestAnimationFrame(tick);
     Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
       afterTwoFrames(() => {
@@ -198,11 +193,12 @@ export function pageProbe(options: ProbeOptions): string {
   };
   if (takeoverSelector !== null) {
     const takeover = () => {
-      const pictures = picturesReady(takeoverSelector, true);
+      const covered = () => coverSelector !== null && document.querySelector(coverSelector);
+      const pictures = covered() ? undefined : picturesReady(takeoverSelector);
       if (!pictures) return requestAnimationFrame(takeover);
       Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
         afterTwoFrames(() => {
-          if (!picturesReady(takeoverSelector, true)) return requestAnimationFrame(takeover);
+          if (covered() || !picturesReady(takeoverSelector)) return requestAnimationFrame(takeover);
           say(${JSON.stringify(TAKEOVER_PREFIX)}, performance.now());
         }));
     };

@@ -47,7 +47,8 @@ const FIRST_SCREEN = 8;
 const OFFERS_WITH_PICTURES = 300;
 const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
 /** The cards of the first screen painted before the app, from the frame it kept. */
-const FRAME_CARDS = '[data-first-screen] [data-first-screen-card]';
+const FRAME_ROOT = '[data-first-screen]';
+const FRAME_CARDS = `${FRAME_ROOT} [data-first-screen-card]`;
 /** What the visitor sees first: the kept frame's cards, or the app's own. */
 const SEEN_CARDS = `${APP_CARDS}, ${FRAME_CARDS}`;
 /** The summary of the coupon that ends last: the list's last card. */
@@ -122,7 +123,7 @@ interface AppStart {
 /** One start of the app in a new browser process: its first paint and its takeover. */
 async function timedAppStart(profile: string, address: string): Promise<AppStart> {
   const { context, page } = await startBrowser(profile, {
-    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS }),
+    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS, coverSelector: FRAME_ROOT }),
     cpu: CPU_SLOWDOWN,
   });
   try {
@@ -149,7 +150,7 @@ interface ScriptKb {
  */
 async function firstScreenScriptKb(profile: string, address: string): Promise<ScriptKb> {
   const { context, page } = await startBrowser(profile, {
-    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS }),
+    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS, coverSelector: FRAME_ROOT }),
   });
   try {
     const bodies = new Map<string, Promise<Buffer>>();
