@@ -2,7 +2,9 @@
  * A later start, as a phone has it: a new Chromium process per start (CPU slowed 4x) on a profile
  * kept on disk, whose first start synchronised the catalogue, installed the service worker and
  * filled the HTTP cache; pictures of the demo's size and kind. Timed from navigation until the
- * cards in the viewport are painted with their pictures decoded. Baselines, started the same way
+ * cards in the viewport are painted with their pictures decoded (the app's kept first-screen frame,
+ * painted before its code runs, counts), and, for the app, until its own cards are in place with
+ * no kept frame over them (the takeover). Baselines, started the same way
  * and in alternating order with the app, 7 rounds each, medians with min–max:
  * - the ids page: reads the coupons the app kept for its first screen, by id, with PouchDB from the
  *   same IndexedDB and paints their cards (the cheapest correct version of the same work);
@@ -11,8 +13,8 @@
  * own: they are not on this screen, and would only lengthen the first synchronisation). Also, in
  * starts of their own: the whole list ready and scrollable (the list scrolled to its end until its
  * last card is in view), the long tasks in the first 10 s after the first paint, the DOM nodes and
- * the heap (after a garbage collection) once the list is ready; and the compressed script of the
- * first screen.
+ * the heap (after a garbage collection) once the list is ready; and the compressed scripts loaded
+ * until the first screen, and until the takeover.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -153,10 +155,14 @@ async function firstScreenScriptKb(profile: string, address: string): Promise<Sc
     probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS, coverSelector: FRAME_ROOT }),
   });
   try {
-    const bodies = new Map<string, Promise<Buffer>>();
+    const bodies = new Map<string, Promise<Buffer | undefined>>();
     page.on('response', (res: Response) => {
       if (/\.m?js(?:\?|$)/.test(new URL(res.url()).pathname) && !bodies.has(res.url()))
-        bodies.set(res.url(), res.body());
+        // A body still on its way when the browser closes is one the first screen did not need.
+        bodies.set(
+          res.url(),
+          res.body().catch(() => undefined),
+        );
     });
     const painted = reported(page, PAINTED_PREFIX, 120_000);
     const takeover = reported(page, TAKEOVER_PREFIX, 120_000);
@@ -172,7 +178,8 @@ async function firstScreenScriptKb(profile: string, address: string): Promise<Sc
       let bytes = 0;
       for (const [url, body] of bodies) {
         const end = ended.find(([name]) => name === url)?.[1];
-        if (end !== undefined && end <= until) bytes += gzipSync(new Uint8Array(await body)).length;
+        const bytesOf = end !== undefined && end <= until ? await body : undefined;
+        if (bytesOf) bytes += gzipSync(new Uint8Array(bytesOf)).length;
       }
       return bytes / 1024;
     };
