@@ -6,7 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { alert, expect, open, screen, storeSignedInUser, tab, test } from './helpers';
+import { alert, expect, open, proof, screen, storeSignedInUser, tab, test } from './helpers';
 
 const FRAME = '[data-first-screen]';
 const FRAME_CARDS = '[data-first-screen-card]';
@@ -179,6 +179,31 @@ test.describe('first screen before the app', () => {
     await expect(page.locator(FRAME)).toHaveCount(0);
     app.release();
     await expect(screen(page, 'tab.shops-details')).toBeVisible();
+  });
+
+  test('a redeemed coupon that left the list does not come back from the kept frame', async ({
+    page,
+    mall,
+  }) => {
+    await storeSignedInUser(page, mall, { name: 'Beváltó Béla' });
+    expect(await keptFrame(page)).toContain('coupon-1');
+    const list = screen(page, 'tab.coupons');
+    await list.locator('.zeq-list-card[data-id="coupon-1"] .zeq-card-summary').click();
+    const detail = screen(page, 'tab.coupons-details');
+    await detail.locator('.zeq-redeem-button').click();
+    await alert(page).locator('input[type="password"]').fill('1234');
+    await alert(page).locator('button.alert-button', { hasText: 'Beváltás' }).click();
+    await proof(page).getByRole('button', { name: 'Bezár' }).click();
+    await expect(proof(page)).toHaveCount(0);
+    await tab(page, 'Kuponok').click();
+    await expect(list.getByText('Jelenleg nincs érvényes kupon.')).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEY)).toBeNull();
+
+    await holdApp(page);
+    const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
+    await page.reload();
+    await appAsked;
+    await expect(page.locator(FRAME)).toHaveCount(0);
   });
 
   test('signing out removes the kept frame', async ({ page, mall }) => {
