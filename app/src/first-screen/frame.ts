@@ -70,6 +70,8 @@ export interface Frame {
   cards: FrameCard[];
   /** The parts after the cards (the tab bar). */
   tail: Part[];
+  /** What the list showed on the frame's cards, to tell whether a later list still does. */
+  list?: string;
 }
 
 /** Style properties a part may carry; nothing that loads a resource. */
