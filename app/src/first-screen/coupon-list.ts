@@ -75,6 +75,15 @@ async function paintedCards(page: Element): Promise<Element[] | undefined> {
 
 const onShow = (page: Element) => !page.classList.contains('ion-page-hidden') && inView(page);
 
+/** Nothing between the page and the document fades it (a page still entering is transparent). */
+function opaque(page: Element): boolean {
+  for (let el: Element | null = page; el; el = el.parentElement) {
+    const cs = getComputedStyle(el);
+    if (Number(cs.opacity) < 1 || cs.visibility !== 'visible') return false;
+  }
+  return true;
+}
+
 /** Hands a held tap to what the list shows at its point, when that is the same card (or no card). */
 function replay(page: Element, tap: HeldTap): void {
   if (!onShow(page)) return;
@@ -149,7 +158,7 @@ export function useFirstScreen<C extends ListedCoupon>(
     let empty = false;
     void list.loaded().then(() => (empty = list.state.coupons.length === 0));
     while (live && firstScreenShown() && page) {
-      if (empty || (await paintedCards(page))) {
+      if (empty || (opaque(page) && (await paintedCards(page)))) {
         const p = page;
         await nextFrame();
         takeOver((tap) => replay(p, tap));
