@@ -95,6 +95,8 @@ export interface ProbeOptions {
    * is in view there: the whole list is ready and scrollable.
    */
   lastCardText?: string;
+  /** The list's own cards, scrolled through for `lastCardText` (default: `selector`). */
+  listSelector?: string;
   /** Report the long tasks' total within this many milliseconds after the first paint. */
   longTaskWindowMs?: number;
   /**
@@ -116,6 +118,7 @@ export function pageProbe(options: ProbeOptions): string {
   return `(() => {
   const selector = ${JSON.stringify(options.selector)};
   const lastCardText = ${JSON.stringify(options.lastCardText ?? null)};
+  const listSelector = ${JSON.stringify(options.listSelector ?? options.selector)};
   const longTaskWindow = ${JSON.stringify(options.longTaskWindowMs ?? null)};
   const takeoverSelector = ${JSON.stringify(options.takeoverSelector ?? null)};
   const coverSelector = ${JSON.stringify(options.coverSelector ?? null)};
@@ -158,7 +161,7 @@ export function pageProbe(options: ProbeOptions): string {
         return Promise.resolve(document.scrollingElement);
       };
       const step = () => {
-        const cards = [...document.querySelectorAll(selector)];
+        const cards = [...document.querySelectorAll(listSelector)];
         const last = cards.find((c) => c.textContent.includes(lastCardText));
         if (last && inView(last)) return afterTwoFrames(() => say(${JSON.stringify(LIST_READY_PREFIX)}, performance.now() - at));
         if (!scroller && cards.length) scroller = scrollerOf(cards[0]);

@@ -192,7 +192,7 @@ async function firstScreenScriptKb(profile: string, address: string): Promise<Sc
 /** Long tasks within the first 10 s after the first paint of a start left alone. */
 async function longTasks(profile: string, address: string): Promise<number> {
   const { context, page } = await startBrowser(profile, {
-    probe: pageProbe({ selector: APP_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
+    probe: pageProbe({ selector: SEEN_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
     cpu: CPU_SLOWDOWN,
   });
   try {
@@ -214,7 +214,7 @@ interface ListRound {
 /** The whole list ready and scrollable after the first paint; DOM nodes and heap at that moment. */
 async function listReady(profile: string, address: string): Promise<ListRound> {
   const { context, page, cdp } = await startBrowser(profile, {
-    probe: pageProbe({ selector: APP_CARDS, lastCardText: LAST_SUMMARY }),
+    probe: pageProbe({ selector: SEEN_CARDS, listSelector: APP_CARDS, lastCardText: LAST_SUMMARY }),
     cpu: CPU_SLOWDOWN,
   });
   try {
