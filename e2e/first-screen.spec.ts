@@ -127,6 +127,15 @@ test.describe('first screen before the app', () => {
     expect(new URL(page.url()).pathname).toBe(`/tab/coupons/${id}`);
   });
 
+  test('goes by itself when the app never takes over', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    await holdApp(page);
+    await page.reload();
+    await framePainted(page);
+    await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
+  });
+
   /** Changes of the stored frame, or of the start, after which the frame must not be painted. */
   const unfit: [string, (page: Page) => Promise<void>][] = [
     ['another user', (page) => editFrame(page, (f) => (f.key.user = 'user-someone-else'))],
