@@ -70,7 +70,7 @@ const serverLayers = [
 // ---- App layers (app/src) ------------------------------------------------------------------------
 // What each folder of app/src may import besides itself and libraries; the folder READMEs say why.
 // Top-level folders outside app/src (such as common/) are open to every layer. `context.ts`,
-// `main.ts` and `testing/` sit above the layers and may import anything; so may tests, which put
+// `boot.ts`, `main.ts` and `testing/` sit above the layers and may import anything; so may tests, which put
 // layers together (their kits are in `testing/`).
 const APP_LAYERS = {
   platform: [],
@@ -81,7 +81,8 @@ const APP_LAYERS = {
   accounts: ['catalogue', 'sync', 'storage', 'platform', 'ui/ui.ts', 'ui/app-events.ts', 'ui/app-root.ts'],
   // `context.ts` only for the type of the context; held by the type-only rule below.
   ui: ['catalogue', 'sync', 'storage', 'platform', 'context.ts'],
-  screens: ['ui', 'catalogue', 'sync', 'storage', 'platform', 'settings.ts'],
+  'first-screen': ['storage/store-keys.ts'],
+  screens: ['first-screen', 'ui', 'catalogue', 'sync', 'storage', 'platform', 'settings.ts'],
   shell: [
     'screens',
     'ui',

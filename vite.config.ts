@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { firstScreen } from './scripts/first-screen.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -136,6 +137,7 @@ export default defineConfig(({ mode }) => {
       startMallServerWhenAbsent(mallServer),
       vue(),
       cspMeta(env),
+      firstScreen(),
       VitePWA({
         strategies: 'generateSW',
         registerType: 'autoUpdate',

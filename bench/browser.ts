@@ -76,6 +76,7 @@ export async function startBrowser(
 export const PAINTED_PREFIX = 'bench-painted ';
 export const LIST_READY_PREFIX = 'bench-list-ready ';
 export const LONG_TASKS_PREFIX = 'bench-long-tasks ';
+export const TAKEOVER_PREFIX = 'bench-takeover ';
 
 /** Waits for the console line with the prefix and answers the number after it. */
 export async function reported(page: Page, prefix: string, timeout: number): Promise<number> {
@@ -94,21 +95,33 @@ export interface ProbeOptions {
    * is in view there: the whole list is ready and scrollable.
    */
   lastCardText?: string;
+  /** The list's own cards, scrolled through for `lastCardText` (default: `selector`). */
+  listSelector?: string;
   /** Report the long tasks' total within this many milliseconds after the first paint. */
   longTaskWindowMs?: number;
+  /**
+   * Also report when the cards of this selector are in view with their pictures decoded and no
+   * element of `coverSelector` is left over them: the app's own cards in place.
+   */
+  takeoverSelector?: string;
+  coverSelector?: string;
 }
 
 /**
  * The page's probe. `PAINTED_PREFIX`: the cards in the viewport show their pictures, loaded and
  * decoded, and two frames were drawn after that, in milliseconds since the navigation started.
- * `LIST_READY_PREFIX` and `LONG_TASKS_PREFIX` count from that moment. Kept as source text: the page
+ * `LIST_READY_PREFIX` and `LONG_TASKS_PREFIX` count from that moment; `TAKEOVER_PREFIX`, like
+ * `PAINTED_PREFIX`, from the navigation's start. Kept as source text: the page
  * runs it as written, before any of its own scripts.
  */
 export function pageProbe(options: ProbeOptions): string {
   return `(() => {
   const selector = ${JSON.stringify(options.selector)};
   const lastCardText = ${JSON.stringify(options.lastCardText ?? null)};
+  const listSelector = ${JSON.stringify(options.listSelector ?? options.selector)};
   const longTaskWindow = ${JSON.stringify(options.longTaskWindowMs ?? null)};
+  const takeoverSelector = ${JSON.stringify(options.takeoverSelector ?? null)};
+  const coverSelector = ${JSON.stringify(options.coverSelector ?? null)};
   const tasks = [];
   if (longTaskWindow !== null) {
     try {
@@ -148,7 +161,7 @@ export function pageProbe(options: ProbeOptions): string {
         return Promise.resolve(document.scrollingElement);
       };
       const step = () => {
-        const cards = [...document.querySelectorAll(selector)];
+        const cards = [...document.querySelectorAll(listSelector)];
         const last = cards.find((c) => c.textContent.includes(lastCardText));
         if (last && inView(last)) return afterTwoFrames(() => say(${JSON.stringify(LIST_READY_PREFIX)}, performance.now() - at));
         if (!scroller && cards.length) scroller = scrollerOf(cards[0]);
@@ -158,14 +171,22 @@ export function pageProbe(options: ProbeOptions): string {
       requestAnimationFrame(step);
     }
   };
+  const picturesReady = (sel) => {
+    const cards = [...document.querySelectorAll(sel)].filter(inView);
+    if (!cards.length) return undefined;
+    const pictures = [];
+    for (const card of cards) {
+      const img = card.querySelector('img');
+      // A card cut off at the bottom may show no picture yet.
+      if (!img || !inView(img)) continue;
+      if (!img.complete || !img.naturalWidth) return undefined;
+      pictures.push(img);
+    }
+    return pictures.length ? pictures : undefined;
+  };
   const tick = () => {
-    const cards = [...document.querySelectorAll(selector)].filter(inView);
-    const pictures = cards.map((card) => card.querySelector('img')).filter((img) => img && inView(img));
-    const ready = cards.length > 0 && pictures.length > 0 && pictures.length === cards.filter((c) => {
-      const img = c.querySelector('img');
-      return img && inView(img);
-    }).length && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    if (!ready) return requestAnimationFrame(tick);
+    const pictures = picturesReady(selector);
+    if (!pictures) return requestAnimationFrame(tick);
     Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
       afterTwoFrames(() => {
         const at = performance.now();
@@ -173,6 +194,19 @@ export function pageProbe(options: ProbeOptions): string {
         painted(at);
       }));
   };
+  if (takeoverSelector !== null) {
+    const takeover = () => {
+      const covered = () => coverSelector !== null && document.querySelector(coverSelector);
+      const pictures = covered() ? undefined : picturesReady(takeoverSelector);
+      if (!pictures) return requestAnimationFrame(takeover);
+      Promise.all(pictures.map((img) => img.decode().catch(() => undefined))).then(() =>
+        afterTwoFrames(() => {
+          if (covered() || !picturesReady(takeoverSelector)) return requestAnimationFrame(takeover);
+          say(${JSON.stringify(TAKEOVER_PREFIX)}, performance.now());
+        }));
+    };
+    requestAnimationFrame(takeover);
+  }
   requestAnimationFrame(tick);
 })();`;
 }

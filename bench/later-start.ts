@@ -2,7 +2,9 @@
  * A later start, as a phone has it: a new Chromium process per start (CPU slowed 4x) on a profile
  * kept on disk, whose first start synchronised the catalogue, installed the service worker and
  * filled the HTTP cache; pictures of the demo's size and kind. Timed from navigation until the
- * cards in the viewport are painted with their pictures decoded. Baselines, started the same way
+ * cards in the viewport are painted with their pictures decoded (the app's kept first-screen frame,
+ * painted before its code runs, counts), and, for the app, until its own cards are in place with
+ * no kept frame over them (the takeover). Baselines, started the same way
  * and in alternating order with the app, 7 rounds each, medians with min–max:
  * - the ids page: reads the coupons the app kept for its first screen, by id, with PouchDB from the
  *   same IndexedDB and paints their cards (the cheapest correct version of the same work);
@@ -11,8 +13,8 @@
  * own: they are not on this screen, and would only lengthen the first synchronisation). Also, in
  * starts of their own: the whole list ready and scrollable (the list scrolled to its end until its
  * last card is in view), the long tasks in the first 10 s after the first paint, the DOM nodes and
- * the heap (after a garbage collection) once the list is ready; and the compressed script of the
- * first screen.
+ * the heap (after a garbage collection) once the list is ready; and the compressed scripts loaded
+ * until the first screen, and until the takeover.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,7 @@ import {
   LIST_READY_PREFIX,
   LONG_TASKS_PREFIX,
   PAINTED_PREFIX,
+  TAKEOVER_PREFIX,
   pageProbe,
   reported,
   startBrowser,
@@ -45,6 +48,11 @@ const LONG_TASK_WINDOW_MS = 10_000;
 const FIRST_SCREEN = 8;
 const OFFERS_WITH_PICTURES = 300;
 const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
+/** The cards of the first screen painted before the app, from the frame it kept. */
+const FRAME_ROOT = '[data-first-screen]';
+const FRAME_CARDS = `${FRAME_ROOT} [data-first-screen-card]`;
+/** What the visitor sees first: the kept frame's cards, or the app's own. */
+const SEEN_CARDS = `${APP_CARDS}, ${FRAME_CARDS}`;
 /** The summary of the coupon that ends last: the list's last card. */
 const LAST_SUMMARY = 'Kupon legutolsó';
 const DAY_MS = 86_400_000;
@@ -107,21 +115,75 @@ async function timedStart(profile: string, address: string, selector: string): P
   }
 }
 
-/** Gzip-compressed kilobytes of the scripts a start loads until its first screen is painted. */
-async function firstScreenScriptKb(profile: string, address: string): Promise<number> {
-  const { context, page } = await startBrowser(profile, { probe: pageProbe({ selector: APP_CARDS }) });
+interface AppStart {
+  /** The first screen's cards painted with their pictures (the kept frame's count). */
+  paint: number;
+  /** The app's own cards in place and tappable. */
+  takeover: number;
+}
+
+/** One start of the app in a new browser process: its first paint and its takeover. */
+async function timedAppStart(profile: string, address: string): Promise<AppStart> {
+  const { context, page } = await startBrowser(profile, {
+    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS, coverSelector: FRAME_ROOT }),
+    cpu: CPU_SLOWDOWN,
+  });
   try {
-    const bodies = new Map<string, Promise<Buffer>>();
+    const painted = reported(page, PAINTED_PREFIX, 120_000);
+    const takeover = reported(page, TAKEOVER_PREFIX, 120_000);
+    painted.catch(() => undefined);
+    await page.goto(address, { waitUntil: 'commit' });
+    return { paint: await painted, takeover: await takeover };
+  } finally {
+    await context.close();
+  }
+}
+
+interface ScriptKb {
+  /** Until the first screen is painted. */
+  paint: number;
+  /** Until the app's own cards are in place. */
+  takeover: number;
+}
+
+/**
+ * Gzip-compressed kilobytes of the scripts a start has loaded (responses ended) until its first
+ * screen is painted, and until the app has taken over.
+ */
+async function firstScreenScriptKb(profile: string, address: string): Promise<ScriptKb> {
+  const { context, page } = await startBrowser(profile, {
+    probe: pageProbe({ selector: SEEN_CARDS, takeoverSelector: APP_CARDS, coverSelector: FRAME_ROOT }),
+  });
+  try {
+    const bodies = new Map<string, Promise<Buffer | undefined>>();
     page.on('response', (res: Response) => {
-      if (res.request().resourceType() === 'script' && !bodies.has(res.url()))
-        bodies.set(res.url(), res.body());
+      if (/\.m?js(?:\?|$)/.test(new URL(res.url()).pathname) && !bodies.has(res.url()))
+        // A body still on its way when the browser closes is one the first screen did not need.
+        bodies.set(
+          res.url(),
+          res.body().catch(() => undefined),
+        );
     });
     const painted = reported(page, PAINTED_PREFIX, 120_000);
+    const takeover = reported(page, TAKEOVER_PREFIX, 120_000);
+    painted.catch(() => undefined);
     await page.goto(address, { waitUntil: 'commit' });
-    await painted;
-    let bytes = 0;
-    for (const body of bodies.values()) bytes += gzipSync(new Uint8Array(await body)).length;
-    return bytes / 1024;
+    const at = { paint: await painted, takeover: await takeover };
+    const ended = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd] as const),
+    );
+    const kb = async (until: number) => {
+      let bytes = 0;
+      for (const [url, body] of bodies) {
+        const end = ended.find(([name]) => name === url)?.[1];
+        const bytesOf = end !== undefined && end <= until ? await body : undefined;
+        if (bytesOf) bytes += gzipSync(new Uint8Array(bytesOf)).length;
+      }
+      return bytes / 1024;
+    };
+    return { paint: await kb(at.paint), takeover: await kb(at.takeover) };
   } finally {
     await context.close();
   }
@@ -130,7 +192,7 @@ async function firstScreenScriptKb(profile: string, address: string): Promise<nu
 /** Long tasks within the first 10 s after the first paint of a start left alone. */
 async function longTasks(profile: string, address: string): Promise<number> {
   const { context, page } = await startBrowser(profile, {
-    probe: pageProbe({ selector: APP_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
+    probe: pageProbe({ selector: SEEN_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
     cpu: CPU_SLOWDOWN,
   });
   try {
@@ -152,7 +214,7 @@ interface ListRound {
 /** The whole list ready and scrollable after the first paint; DOM nodes and heap at that moment. */
 async function listReady(profile: string, address: string): Promise<ListRound> {
   const { context, page, cdp } = await startBrowser(profile, {
-    probe: pageProbe({ selector: APP_CARDS, lastCardText: LAST_SUMMARY }),
+    probe: pageProbe({ selector: SEEN_CARDS, listSelector: APP_CARDS, lastCardText: LAST_SUMMARY }),
     cpu: CPU_SLOWDOWN,
   });
   try {
@@ -184,8 +246,9 @@ async function listReady(profile: string, address: string): Promise<ListRound> {
 }
 
 /** Fills the profile as a phone's first starts do: catalogue, statistics, indexes, service worker. */
-async function firstStarts(profile: string, app: string): Promise<string[] | undefined> {
+async function firstStarts(profile: string, app: string): Promise<{ kept?: string[]; frameKept: boolean }> {
   let kept: string[] | undefined;
+  let frameKept = false;
   for (let start = 0; start < 2; start++) {
     const { context, page } = await startBrowser(profile, { probe: pageProbe({ selector: APP_CARDS }) });
     try {
@@ -198,12 +261,24 @@ async function firstStarts(profile: string, app: string): Promise<string[] | und
       await page.goto(app, { waitUntil: 'commit' });
       await painted;
       if (start === 0) await synced;
+      // A visitor closes the registration prompt of an anonymous start; the list is kept once
+      // nothing is open over it.
+      await page
+        .locator('.registration-popup-close')
+        .click({ timeout: 15_000 })
+        .catch(() => undefined);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       // Idle time for the index warming.
       await page.waitForTimeout(3000);
       if (start === 1) {
         if (!(await page.evaluate(() => !!navigator.serviceWorker.controller)))
           throw new Error('the service worker does not control a later start');
+        frameKept = await page
+          .waitForFunction(() => !!localStorage.getItem('FirstScreenFrame'), undefined, { timeout: 30_000 })
+          .then(
+            () => true,
+            () => false,
+          );
         const text = await page.evaluate(() => localStorage.getItem('FirstScreenCoupons'));
         const ids: unknown = text ? JSON.parse(text) : undefined;
         if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) kept = ids as string[];
@@ -212,7 +287,7 @@ async function firstStarts(profile: string, app: string): Promise<string[] | und
       await context.close();
     }
   }
-  return kept;
+  return { kept, frameKept };
 }
 
 export async function firstCards(server: TestServer, ids: string[]): Promise<FirstCard[]> {
@@ -233,11 +308,14 @@ export async function firstCards(server: TestServer, ids: string[]): Promise<Fir
 
 export interface SizeResult {
   ours: number[];
+  takeover: number[];
   ids: number[];
   static: number[];
   list: ListRound[];
   longTasks: number[];
-  jsKb?: number;
+  jsKb?: ScriptKb;
+  /** The kept frame was there for the measured starts. */
+  frameKept?: boolean;
 }
 
 export interface LaterStartOptions {
@@ -255,13 +333,22 @@ async function measureSize(outDir: string, coupons: number, options: LaterStartO
   try {
     const app = `${server.url}/tab/coupons`;
     log('first starts');
-    const kept = await firstStarts(profile, app);
+    const { kept, frameKept } = await firstStarts(profile, app);
     const ids = kept ?? expectedFirstIds(catalogue, today);
     if (!kept) log('no kept ids found; the ids page reads the list’s first coupons');
+    if (!frameKept) log('no first-screen frame kept; the app starts without one');
     const pages = writeBaselinePages(outDir, String(coupons), await firstCards(server, ids), today);
     const ids_ = `${server.url}${pages.idsPage}`;
     const static_ = `${server.url}${pages.staticPage}`;
-    const result: SizeResult = { ours: [], ids: [], static: [], list: [], longTasks: [] };
+    const result: SizeResult = {
+      ours: [],
+      takeover: [],
+      ids: [],
+      static: [],
+      list: [],
+      longTasks: [],
+      frameKept,
+    };
     if (options.paint !== false) {
       // One unmeasured start of each baseline: their files come from the HTTP cache from then on.
       await timedStart(profile, ids_, BASELINE_CARDS);
@@ -269,7 +356,11 @@ async function measureSize(outDir: string, coupons: number, options: LaterStartO
       if (coupons === SIZES[0]) result.jsKb = await firstScreenScriptKb(profile, app);
       log('paint rounds');
       const sides = [
-        () => timedStart(profile, app, APP_CARDS).then((ms) => result.ours.push(ms)),
+        () =>
+          timedAppStart(profile, app).then((ms) => {
+            result.ours.push(ms.paint);
+            result.takeover.push(ms.takeover);
+          }),
         () => timedStart(profile, ids_, BASELINE_CARDS).then((ms) => result.ids.push(ms)),
         () => timedStart(profile, static_, BASELINE_CARDS).then((ms) => result.static.push(ms)),
       ];
@@ -309,9 +400,18 @@ export function figuresOf(results: Map<number, SizeResult>): Figure[] {
   const suffix = (n: number) => (n === SIZES[0] ? '' : `-${n}`);
   for (const [n, r] of results) {
     if (r.ours.length) {
-      figures.push(timedFigure(`later-start-paint${suffix(n)}`, r.ours, r.ids, 'ratio <= 1.3'));
-      figures.push(timedFigure(`later-start-vs-static${suffix(n)}`, r.ours, r.static, 'ratio <= 2'));
-      figures.push(timedFigure(`later-start-ids-vs-static${suffix(n)}`, r.ids, r.static));
+      const starts = [
+        timedFigure(`later-start-paint${suffix(n)}`, r.ours, r.ids, 'ratio <= 1.3'),
+        timedFigure(`later-start-vs-static${suffix(n)}`, r.ours, r.static, 'ratio <= 2'),
+        timedFigure(`later-start-ids-vs-static${suffix(n)}`, r.ids, r.static),
+        {
+          ...timedFigure(`later-start-takeover${suffix(n)}`, r.takeover, r.ids),
+          note: "until the app's own cards are in place and tappable (the kept first screen gone)",
+        },
+      ];
+      if (r.frameKept === false)
+        for (const f of starts) f.note = `${f.note ? `${f.note}; ` : ''}no first-screen frame was kept`;
+      figures.push(...starts);
     }
     if (r.list.length) {
       const capped = r.list.filter((l) => l.capped).length;
@@ -344,14 +444,25 @@ export function figuresOf(results: Map<number, SizeResult>): Figure[] {
       );
     }
     if (r.jsKb !== undefined)
-      figures.push({
-        figure: 'first-screen-js-kb',
-        ours: r.jsKb,
-        baseline: null,
-        ratio: null,
-        unit: 'kB',
-        goal: '<= 160',
-      });
+      figures.push(
+        {
+          figure: 'first-screen-js-kb',
+          ours: r.jsKb.paint,
+          baseline: null,
+          ratio: null,
+          unit: 'kB',
+          goal: '<= 160',
+          note: 'scripts loaded until the first screen is painted (the kept frame when there is one)',
+        },
+        {
+          figure: 'first-screen-js-kb-app',
+          ours: r.jsKb.takeover,
+          baseline: null,
+          ratio: null,
+          unit: 'kB',
+          note: "scripts loaded until the app's own cards are in place",
+        },
+      );
   }
   const small = results.get(300);
   const mid = results.get(3000);

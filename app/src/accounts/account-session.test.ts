@@ -17,6 +17,7 @@ function phone(answer: Parameters<typeof createFakeHttp>[0] = () => json({ ok: t
     UserId: 'u-1',
     UserData: JSON.stringify({ _id: 'u-1', name: 'Anna', token: 't'.repeat(43) }),
     LastSeq: '12',
+    FirstScreenFrame: '{"v":1}',
   });
   const http = createFakeHttp(answer);
   const destroyed: number[] = [];
@@ -67,10 +68,12 @@ describe('the session on this phone', () => {
       }),
     ]);
     expect(p.root.accountNotice).toBe(SIGNED_OUT_NOTICE);
+    // The kept first screen shows the user's marks.
+    expect(p.store.entries()).toEqual({ LastSeq: '12' });
 
     const away = phone(() => 'network');
     await expect(away.session.signOut()).rejects.toBe(SIGN_OUT_FAILED);
-    expect(away.store.entries().UserId).toBe('u-1');
+    expect(away.store.entries()).toMatchObject({ UserId: 'u-1', FirstScreenFrame: '{"v":1}' });
     expect(away.destroyed).toEqual([]);
   });
 });

@@ -66,6 +66,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     forgetting ??= (async () => {
       deps.store.removeItem(StoreKey.UserData);
       deps.store.removeItem(StoreKey.UserId);
+      deps.store.removeItem(StoreKey.FirstScreenFrame);
       const root = deps.appRoot();
       root.user = undefined;
       root.accountNotice = notice;

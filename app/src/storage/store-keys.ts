@@ -11,6 +11,8 @@ export const StoreKey = {
   ReadMessageIds: 'ReadMessageIds',
   /** The ids of the coupon list's first cards, as last built: a later start paints them first. */
   FirstScreenCoupons: 'FirstScreenCoupons',
+  /** The frozen frame of the coupon list's first screen, painted before the app on a later start. */
+  FirstScreenFrame: 'FirstScreenFrame',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

@@ -63,6 +63,16 @@ describe('UserConfig', () => {
     );
   });
 
+  it('forgets the kept first screen when another account is saved, not when the same one is', () => {
+    const { userConfig, store } = setup();
+    userConfig.saveId('u1');
+    store.setItem('FirstScreenFrame', '{"v":1}');
+    userConfig.saveId('u1');
+    expect(store.getItem('FirstScreenFrame')).toBe('{"v":1}');
+    userConfig.saveId('u2');
+    expect(store.getItem('FirstScreenFrame')).toBeNull();
+  });
+
   it('reads what another caller wrote directly to the store', () => {
     const { userConfig, store } = setup();
     userConfig.saveId('u1');

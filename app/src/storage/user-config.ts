@@ -36,7 +36,11 @@ export function createUserConfig(deps: { store: KeyValueStore; clock: Clock }): 
   const text = (key: StoreKey) => store.getItem(key) ?? undefined;
   return {
     getId: () => text(StoreKey.UserId),
-    saveId: (id) => store.setItem(StoreKey.UserId, id),
+    saveId: (id) => {
+      // Another account: the kept first screen shows the previous one's marks.
+      if (store.getItem(StoreKey.UserId) !== id) store.removeItem(StoreKey.FirstScreenFrame);
+      store.setItem(StoreKey.UserId, id);
+    },
     getData() {
       const json = store.getItem(StoreKey.UserData);
       if (!json) return undefined;

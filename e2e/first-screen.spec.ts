@@ -1,0 +1,239 @@
+/*
+ * The first screen painted before the app on a later start: kept after the list, painted while the
+ * app's code is held back, handed over without a change of the screen, a tap on it replayed, and
+ * never painted for another start than the one it was kept for.
+ */
+import type { Page, Route } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { alert, expect, open, proof, screen, storeSignedInUser, tab, test } from './helpers';
+
+const FRAME = '[data-first-screen]';
+const FRAME_CARDS = '[data-first-screen-card]';
+const KEY = 'FirstScreenFrame';
+
+/** The coupon list at the top, nothing over it, and the frame kept of it. */
+async function keptFrame(page: Page): Promise<string> {
+  await open(page, '/tab/coupons', 'tab.coupons');
+  await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate((k) => localStorage.getItem(k), KEY), { timeout: 20_000 })
+    .toBeTruthy();
+  return (await page.evaluate((k) => localStorage.getItem(k), KEY))!;
+}
+
+/** Holds the app's code until `release()`: the page shows only what was painted before it. */
+async function holdApp(page: Page): Promise<{ release(): void }> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/main-[\w-]+\.js$/, (route) => {
+    if (released) return route.continue();
+    held.push(route);
+  });
+  return {
+    release() {
+      released = true;
+      for (const r of held.splice(0)) void r.continue();
+    },
+  };
+}
+
+async function framePainted(page: Page): Promise<void> {
+  await expect(page.locator(FRAME)).toBeVisible();
+  await page
+    .locator(`${FRAME} img`)
+    .evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode())));
+}
+
+/** Share of pixels differing by more than a small tolerance in any channel. */
+async function differing(a: Buffer, b: Buffer): Promise<number> {
+  const x = await sharp(a).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const y = await sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect([x.info.width, x.info.height]).toEqual([y.info.width, y.info.height]);
+  let off = 0;
+  for (let i = 0; i < x.data.length; i += 3) {
+    const d = Math.max(
+      Math.abs(x.data[i] - y.data[i]),
+      Math.abs(x.data[i + 1] - y.data[i + 1]),
+      Math.abs(x.data[i + 2] - y.data[i + 2]),
+    );
+    if (d > 48) off++;
+  }
+  return off / (x.info.width * x.info.height);
+}
+
+/** A screenshot with the frame's parts of this kind hidden. */
+async function shotWithout(page: Page, selector: string): Promise<Buffer> {
+  const hidden = page.locator(selector);
+  await hidden.evaluateAll((els) => els.forEach((el) => ((el as HTMLElement).style.visibility = 'hidden')));
+  const shot = await page.screenshot();
+  await hidden.evaluateAll((els) => els.forEach((el) => ((el as HTMLElement).style.visibility = '')));
+  return shot;
+}
+
+test.describe('first screen before the app', () => {
+  for (const width of [390, 320]) {
+    test(`paints the kept list before the app and hands over without a change (${width} px)`, async ({
+      page,
+      mall,
+      report,
+    }, info) => {
+      // Signed in: no registration prompt comes over the list.
+      await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+      await page.setViewportSize({ width, height: 780 });
+      await keptFrame(page);
+      const app = await holdApp(page);
+      await page.reload();
+      await framePainted(page);
+      // The app has not run: only the frame is there.
+      await expect(page.locator('ion-app')).toHaveCount(0);
+      const frameShot = await page.screenshot();
+      const withoutPictures = await shotWithout(page, `${FRAME_CARDS} img`);
+      const withoutTexts = await shotWithout(page, `${FRAME_CARDS} div:not(:has(*))`);
+      await info.attach(`frame-${width}`, { body: frameShot, contentType: 'image/png' });
+      if (process.env.FIRST_SCREEN_SHOTS)
+        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/frame-${width}.png`, new Uint8Array(frameShot));
+
+      app.release();
+      await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const appShot = await page.screenshot();
+      await info.attach(`app-${width}`, { body: appShot, contentType: 'image/png' });
+      if (process.env.FIRST_SCREEN_SHOTS)
+        writeFileSync(`${process.env.FIRST_SCREEN_SHOTS}/app-${width}.png`, new Uint8Array(appShot));
+      const same = await differing(frameShot, appShot);
+      expect(same).toBeLessThan(0.01);
+      // The same measure tells a frame without its pictures, or without its texts, from the app.
+      expect(await differing(withoutPictures, appShot)).toBeGreaterThan(0.1);
+      expect(await differing(withoutTexts, appShot)).toBeGreaterThan(2 * same);
+      expect(report.cspViolations).toEqual([]);
+    });
+  }
+
+  test('a tap on a card of the frame opens that coupon once the app has taken over', async ({
+    page,
+    mall,
+  }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    const app = await holdApp(page);
+    await page.reload();
+    await framePainted(page);
+    const card = page.locator(FRAME_CARDS).first();
+    const id = await card.getAttribute('data-first-screen-card');
+    await card.click();
+    app.release();
+    await expect(screen(page, 'tab.coupons-details')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(`/tab/coupons/${id}`);
+  });
+
+  test('goes by itself when the app never takes over', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    await holdApp(page);
+    await page.reload();
+    await framePainted(page);
+    await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
+  });
+
+  /** Changes of the stored frame, or of the start, after which the frame must not be painted. */
+  const unfit: [string, (page: Page) => Promise<void>][] = [
+    ['another user', (page) => editFrame(page, (f) => (f.key.user = 'user-someone-else'))],
+    ['another day', (page) => editFrame(page, (f) => (f.key.day = '2000-01-01'))],
+    ['another build', (page) => editFrame(page, (f) => (f.key.build = 'older'))],
+    ['corrupt text', (page) => page.evaluate((k) => localStorage.setItem(k, '{"v":1,"key":'), KEY)],
+    [
+      'a picture from elsewhere',
+      (page) =>
+        editFrame(
+          page,
+          (f) => (f.cards[0].parts.find((p) => p.k === 'img')!.src = 'https://example.com/a.png'),
+        ),
+    ],
+    ['another viewport', (page) => page.setViewportSize({ width: 360, height: 700 })],
+  ];
+
+  test('is not painted for another start than the one it was kept for', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    const kept = await page.evaluate((k) => localStorage.getItem(k)!, KEY);
+    for (const [name, change] of unfit) {
+      await test.step(name, async () => {
+        await change(page);
+        await holdApp(page);
+        const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
+        await page.goto('/tab/coupons');
+        await appAsked;
+        await expect(page.locator(FRAME)).toHaveCount(0);
+        // Away from the app before it runs (it would take the frame again): a file of the same origin.
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await page.goto('/manifest.webmanifest');
+        await page.setViewportSize({ width: 412, height: 860 });
+        await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, kept]);
+      });
+    }
+    // Unchanged, the same frame is painted.
+    await holdApp(page);
+    await page.goto('/tab/coupons');
+    await framePainted(page);
+  });
+
+  test('is painted only on a start at the coupon list', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    const app = await holdApp(page);
+    const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
+    await page.goto('/tab/shops/shop-1');
+    await appAsked;
+    await expect(page.locator(FRAME)).toHaveCount(0);
+    app.release();
+    await expect(screen(page, 'tab.shops-details')).toBeVisible();
+  });
+
+  test('a redeemed coupon that left the list does not come back from the kept frame', async ({
+    page,
+    mall,
+  }) => {
+    await storeSignedInUser(page, mall, { name: 'Beváltó Béla' });
+    expect(await keptFrame(page)).toContain('coupon-1');
+    const list = screen(page, 'tab.coupons');
+    await list.locator('.zeq-list-card[data-id="coupon-1"] .zeq-card-summary').click();
+    const detail = screen(page, 'tab.coupons-details');
+    await detail.locator('.zeq-redeem-button').click();
+    await alert(page).locator('input[type="password"]').fill('1234');
+    await alert(page).locator('button.alert-button', { hasText: 'Beváltás' }).click();
+    await proof(page).getByRole('button', { name: 'Bezár' }).click();
+    await expect(proof(page)).toHaveCount(0);
+    await tab(page, 'Kuponok').click();
+    await expect(list.getByText('Jelenleg nincs érvényes kupon.')).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEY)).toBeNull();
+
+    await holdApp(page);
+    const appAsked = page.waitForRequest(/\/assets\/main-[\w-]+\.js$/);
+    await page.reload();
+    await appAsked;
+    await expect(page.locator(FRAME)).toHaveCount(0);
+  });
+
+  test('signing out removes the kept frame', async ({ page, mall }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    await tab(page, 'Kedvencek').click();
+    const home = screen(page, 'tab.favorites');
+    await home.getByRole('button', { name: 'Kijelentkezés' }).click();
+    await alert(page).locator('button.alert-button', { hasText: 'Kijelentkezés' }).click();
+    await expect(home.locator('.favorites-notice')).toHaveText('Kijelentkeztél erről a telefonról.');
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEY)).toBeNull();
+  });
+});
+
+interface StoredFrame {
+  key: Record<string, unknown>;
+  cards: { parts: { k: string; src?: string }[] }[];
+}
+
+async function editFrame(page: Page, edit: (f: StoredFrame) => void): Promise<void> {
+  const f = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEY))!) as StoredFrame;
+  edit(f);
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, JSON.stringify(f)]);
+}
