@@ -222,6 +222,9 @@ export function createIonicUi(deps: {
       })();
       return handle;
     },
+    preparePopups() {
+      overlays().catch((err: unknown) => logger.warn(`Popup code could not be loaded: ${String(err)}`));
+    },
     showLoading: (text) => overlay.show(text),
     hideLoading: () => overlay.hide(),
     toast(text) {
