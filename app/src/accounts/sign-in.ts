@@ -149,7 +149,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   /** The prompt's code, the popups' code and the prompt's pictures, while the configuration loads. */
   function prepareRegistrationPopup(): void {
-    deps.ui().preparePopups?.();
+    try {
+      deps.ui().preparePopups?.();
+    } catch (err) {
+      // Without a screen shell (a context serving no screens) there are no popups to prepare.
+      logger.debug(`No popups to prepare: ${String(err)}`);
+    }
     // A given layout is already loaded; the default one is fetched only where there are pictures.
     if (deps.registrationPopup || typeof Image === 'undefined') return;
     loadPopup().then(
