@@ -222,6 +222,9 @@ export function createIonicUi(deps: {
       void (async () => {
         try {
           const { modalController, vueDelegate } = await overlays();
+          // As the popups do: a loading overlay appearing or going at the same time would leave the
+          // page hidden from assistive technology once both are gone.
+          await overlaySettled();
           el = await modalController.create({
             // The delegate mounts Vue components; the controller's type names only web components.
             component: options.component as unknown as Parameters<
