@@ -126,9 +126,11 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           // Ionic's component modules only define their element when the Vue wrapper in use calls
-          // them; without this, every Ionic component would land in the first screen's bundle.
+          // them, and its shared modules (overlays, gestures, page transitions, animations) only
+          // define functions; without this, every Ionic component and the code the first screen
+          // never runs would land in the first screen's bundle.
           moduleSideEffects: (id: string) =>
-            !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+            !/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
         },
       },
     },

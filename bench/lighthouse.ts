@@ -5,7 +5,7 @@
  * CHROMIUM_PATH, or the `chromium` on PATH), in a process of its own with a debugging port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -17,6 +17,10 @@ import { median, range, runWhenMain, type Figure } from './figure';
 import { buildApp } from './later-start';
 
 const RUNS = 3;
+
+/** With LIGHTHOUSE_REPORTS set, each run's full report is written there as JSON, to read its audits. */
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 /** Chromium listening for a debugger on a free port; answers the port once it listens. */
 function startChromium(profile: string): Promise<{ port: number; child: ChildProcess }> {
@@ -60,6 +64,10 @@ async function audit(url: string, port: number, repeat: boolean): Promise<Audit>
   });
   if (!result) throw new Error('Lighthouse answered nothing');
   const { lhr } = result;
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    writeFileSync(join(REPORTS, `${repeat ? 'repeat' : 'first'}-${++reportCount}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   return {
     score: (lhr.categories.performance.score ?? NaN) * 100,

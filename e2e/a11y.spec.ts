@@ -95,8 +95,13 @@ for (const width of [390, 320]) {
 }
 
 test.describe('an anonymous visitor', () => {
+  test.use({ registrationPrompt: 'keep' });
+
   test('the favourites home with its sign-in offers scans clean', async ({ page }) => {
     const s = await open(page, '/tab/favorites', 'tab.favorites');
+    // The first start's prompt is closed first: the scan sees the screen, not the prompt coming in.
+    await page.locator('.registration-popup-close').click();
+    await expect(page.locator('ion-modal.registration-popup-container')).toHaveCount(0);
     await expect(s.getByText('Egyéni regisztráció')).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });

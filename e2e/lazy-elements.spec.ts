@@ -39,6 +39,19 @@ test.describe('elements of the later screens', () => {
     expect(report.errors).toEqual([]);
   });
 
+  test('the refresher and the first navigation’s page transition load after the list shows, without a tap', async ({
+    page,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await open(page, '/tab/coupons', 'tab.coupons');
+    await expect(screen(page, 'tab.coupons').locator('[data-id]').first()).toBeVisible();
+    await expect.poll(() => scripts.some((s) => /\/p-DZmhtKIM-[\w-]+\.js$/.test(s))).toBe(true);
+    await expect.poll(() => defined(page, ['ion-refresher'])).toEqual(['ion-refresher']);
+  });
+
   test.describe('an anonymous start', () => {
     test.use({ registrationPrompt: 'keep' });
 

@@ -50,17 +50,12 @@ import { afterFirstPull, readsWaitingForFirstPull } from './shell/catalogue-arri
 import type { CataloguePreview } from './sync/catalogue-preview';
 import { publishCouponList } from './catalogue/coupon-list-feed';
 import type { Ui } from './ui/ui';
-import { createFacebookLoginKit, type FacebookLoginKit } from './platform/facebook-login';
-import {
-  createGooglePlusAuth,
-  createGooglePlusAuthService,
-  GOOGLE_REDIRECT_PATH,
-  type GooglePlusAuth,
-  type GooglePlusAuthService,
-} from './accounts/google-plus-auth';
-import { createFavouritesService, type FavouritesService } from './accounts/favourites-service';
-import { createSignIn, type SignIn } from './accounts/sign-in';
-import { createAccountSession, type AccountSession } from './accounts/account-session';
+import type { FacebookLoginKit } from './platform/facebook-login';
+import type { GooglePlusAuth, GooglePlusAuthService } from './accounts/google-plus-auth';
+import type { FavouritesService } from './accounts/favourites-service';
+import type { SignIn } from './accounts/sign-in';
+import type { AccountSession } from './accounts/account-session';
+import { lazyCode, lazyService } from './lazy-service';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
@@ -125,6 +120,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
   /** An identity provider's address; a path is on the page's own origin. */
   const providerUrl = (url: string) => new URL(url, origin).toString().replace(/\/+$/, '');
   const mallBase = () => (settings.serverBaseUrl || origin).replace(/\/+$/, '');
+  /**
+   * The accounts' code (sign-in, favourites service, account session) loads after the first
+   * screen; its services are stand-ins until then. The start-up's configuration step waits for it,
+   * so from the configuration on the sign-in is wholly in place.
+   */
+  const accountsCode = lazyCode(() => import('./accounts/accounts-code'));
+  /** The configuration as the start-up loads it: together with the accounts' code. */
+  const startupConfig = () => ({
+    load: async () => {
+      const [loaded] = await Promise.all([
+        c.config().load(),
+        accountsCode.load().catch((err: unknown) => {
+          // Tried again when the sign-in is first used.
+          logger.error(`Accounts code could not be loaded: ${String(err)}`);
+        }),
+      ]);
+      return loaded;
+    },
+  });
   /** What the push start places need: the service, the message popup's shell and the logger. */
   const push = { notificationService: () => c.notificationService(), ui: () => c.ui(), platform };
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
@@ -379,56 +393,75 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       }),
     ),
     /** The start-up sequence with its flags and overlay operations. */
-    startup: once((): Startup => createStartup({ ...c, platform, settings }, startupHooks())),
+    startup: once(
+      (): Startup => createStartup({ ...c, config: startupConfig, platform, settings }, startupHooks()),
+    ),
+    /** Loads the accounts' code (the start-up does, at the configuration). */
+    loadAccounts: (): Promise<void> => accountsCode.load().then(() => undefined),
 
     // accounts
-    facebookLoginKit: once((): FacebookLoginKit =>
-      createFacebookLoginKit({
-        browserWindow: c.devices().browserWindow,
-        dialogUrl: () => providerUrl(settings.facebookDialogUrl),
-      }),
+    facebookLoginKit: once(
+      (): FacebookLoginKit =>
+        lazyService(accountsCode, (m) =>
+          m.createFacebookLoginKit({
+            browserWindow: c.devices().browserWindow,
+            dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+          }),
+        ),
     ),
-    googlePlusAuth: once((): GooglePlusAuth =>
-      createGooglePlusAuth({
-        browserWindow: c.devices().browserWindow,
-        http: platform.http,
-        authUrl: () => providerUrl(settings.googleAuthUrl),
-        redirectUrl: () => mallBase() + GOOGLE_REDIRECT_PATH,
-        deviceReady: c.devices().platform.ready(),
-      }),
+    googlePlusAuth: once(
+      (): GooglePlusAuth =>
+        lazyService(accountsCode, (m) =>
+          m.createGooglePlusAuth({
+            browserWindow: c.devices().browserWindow,
+            http: platform.http,
+            authUrl: () => providerUrl(settings.googleAuthUrl),
+            redirectUrl: () => mallBase() + m.GOOGLE_REDIRECT_PATH,
+            deviceReady: c.devices().platform.ready(),
+          }),
+        ),
     ),
-    googlePlusAuthService: once((): GooglePlusAuthService => createGooglePlusAuthService(c.googlePlusAuth())),
-    favouritesService: once((): FavouritesService =>
-      createFavouritesService({
-        config: c.config(),
-        http: platform.http,
-        userConfig: c.userConfig(),
-        userdataRemoteDb: c.userdataRemoteDb(),
-        favoriteDAO: c.favoriteDAO(),
-        basicDAO: c.basicDAO(),
-        facebookLoginKit: c.facebookLoginKit(),
-        googlePlusAuthService: c.googlePlusAuthService(),
-        facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
-        googleApiUrl: () => providerUrl(settings.googleApiUrl),
-        origin,
-        logger,
-        userdataDb: c.userdataDb(),
-        onSessionEnded: (expired) => void c.accountSession().ended(expired),
-      }),
+    googlePlusAuthService: once(
+      (): GooglePlusAuthService =>
+        lazyService(accountsCode, (m) => m.createGooglePlusAuthService(c.googlePlusAuth())),
+    ),
+    favouritesService: once(
+      (): FavouritesService =>
+        lazyService(accountsCode, (m) =>
+          m.createFavouritesService({
+            config: c.config(),
+            http: platform.http,
+            userConfig: c.userConfig(),
+            userdataRemoteDb: c.userdataRemoteDb(),
+            favoriteDAO: c.favoriteDAO(),
+            basicDAO: c.basicDAO(),
+            facebookLoginKit: c.facebookLoginKit(),
+            googlePlusAuthService: c.googlePlusAuthService(),
+            facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+            googleApiUrl: () => providerUrl(settings.googleApiUrl),
+            origin,
+            logger,
+            userdataDb: c.userdataDb(),
+            onSessionEnded: (expired) => void c.accountSession().ended(expired),
+          }),
+        ),
     ),
     /** Signing out, erasing the account, and the end of a session the server no longer knows. */
-    accountSession: once((): AccountSession =>
-      createAccountSession({
-        config: c.config(),
-        http: platform.http,
-        userConfig: c.userConfig(),
-        store,
-        userdataDb: c.userdataDb(),
-        userdataRemoteDb: c.userdataRemoteDb(),
-        appRoot: () => c.appRoot(),
-        logger,
-        origin,
-      }),
+    accountSession: once(
+      (): AccountSession =>
+        lazyService(accountsCode, (m) =>
+          m.createAccountSession({
+            config: c.config(),
+            http: platform.http,
+            userConfig: c.userConfig(),
+            store,
+            userdataDb: c.userdataDb(),
+            userdataRemoteDb: c.userdataRemoteDb(),
+            appRoot: () => c.appRoot(),
+            logger,
+            origin,
+          }),
+        ),
     ),
     /**
      * Push start of the favourites home, once "Aktiváltam magam!" has found the account active
@@ -436,21 +469,24 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once((): SignIn =>
-      createSignIn({
-        favouritesService: () => c.favouritesService(),
-        facebookLoginKit: () => c.facebookLoginKit(),
-        googlePlusAuthService: () => c.googlePlusAuthService(),
-        userConfig: () => c.userConfig(),
-        tracker: () => c.tracker(),
-        startup: () => c.startup(),
-        appEvents: () => c.appEvents(),
-        appRoot: () => c.appRoot(),
-        ui: () => c.ui(),
-        settings,
-        platform,
-        pushStart: () => c.pushStart(),
-      }),
+    signIn: once(
+      (): SignIn =>
+        lazyService(accountsCode, (m) =>
+          m.createSignIn({
+            favouritesService: () => c.favouritesService(),
+            facebookLoginKit: () => c.facebookLoginKit(),
+            googlePlusAuthService: () => c.googlePlusAuthService(),
+            userConfig: () => c.userConfig(),
+            tracker: () => c.tracker(),
+            startup: () => c.startup(),
+            appEvents: () => c.appEvents(),
+            appRoot: () => c.appRoot(),
+            ui: () => c.ui(),
+            settings,
+            platform,
+            pushStart: () => c.pushStart(),
+          }),
+        ),
     ),
 
     // notifications

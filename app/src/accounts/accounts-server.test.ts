@@ -34,6 +34,8 @@ async function phone() {
     devices: { browserWindow },
   });
   await ctx.config().load();
+  // As the start-up does at the configuration: a sign-in window then opens within the tap.
+  await ctx.loadAccounts();
   ctx.userdataRemoteDb().init();
   ctx.signIn().initKits();
   return { ctx, browserWindow, logger };

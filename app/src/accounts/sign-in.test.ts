@@ -171,6 +171,21 @@ describe('sign-in orchestration across the start-up synchronisation', () => {
     expect(h.kits).toEqual(['fb 1234 https://mall.example/mobile/facebookAuthSuccess', 'gp gid gsecret']);
   });
 
+  it.each([
+    ['a visitor not signed in', false, 1],
+    ['a signed-in user', true, 0],
+  ])('loads the popups’ code at application start for %s as needed', async (_who, signedIn, times) => {
+    const h = harness({ shops: signedIn ? 1 : 0 });
+    if (signedIn) {
+      h.store.setItem('UserId', RECORD._id);
+      h.store.setItem('UserData', JSON.stringify(RECORD));
+    }
+    const preparePopups = vi.fn();
+    h.ui.preparePopups = preparePopups;
+    await h.start();
+    expect(preparePopups).toHaveBeenCalledTimes(times);
+  });
+
   it('from the prompt while the sync runs: sync overlay, login overlay, sync overlay again, hidden at the sync end', async () => {
     const h = harness();
     await h.start();

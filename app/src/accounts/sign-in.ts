@@ -54,7 +54,7 @@ export interface SignInDeps {
   startup(): StartupOverlay;
   appEvents(): Pick<AppEvents, 'on' | 'emit'>;
   appRoot(): AppRoot;
-  ui(): Pick<Ui, 'alert' | 'modal' | 'showLoading' | 'hideLoading' | 'go'>;
+  ui(): Pick<Ui, 'alert' | 'modal' | 'showLoading' | 'hideLoading' | 'go' | 'preparePopups'>;
   settings: {
     facebookAppId: string;
     googleOauthClientId: string;
@@ -69,7 +69,10 @@ export interface SignInDeps {
 }
 
 export interface SignIn {
-  /** Application start: the Facebook kit and the Google flow. */
+  /**
+   * Application start: the Facebook kit and the Google flow; for a visitor not signed in, the
+   * registration prompt's code and pictures start loading, so it opens without a wait.
+   */
   initKits(): void;
   /** Configuration loaded: the handlers of "fbLogin", "gpLogin" and "ownLogin" (once). */
   registerHandlers(): void;
@@ -95,7 +98,15 @@ export function errorText(err: unknown): string {
   return 'Ismeretlen hiba.';
 }
 
-const defaultPopup = defineAsyncComponent(() => import('./RegistrationPopup.vue'));
+const loadPopup = () => import('./RegistrationPopup.vue');
+const defaultPopup = defineAsyncComponent(loadPopup);
+
+/** Starts fetching a picture into the browser's cache. */
+function fetchPicture(src: string): void {
+  const picture = new Image();
+  picture.decoding = 'async';
+  picture.src = src;
+}
 
 export function createSignIn(deps: SignInDeps): SignIn {
   const { logger, clock } = deps.platform;
@@ -136,12 +147,29 @@ export function createSignIn(deps: SignInDeps): SignIn {
     void deps.ui().alert(SIGN_IN_ERROR_TITLE, escapeHtml(errorText(err)) + SIGN_IN_ERROR_ADVICE);
   }
 
+  /** The prompt's code, the popups' code and the prompt's pictures, while the configuration loads. */
+  function prepareRegistrationPopup(): void {
+    try {
+      deps.ui().preparePopups?.();
+    } catch (err) {
+      // Without a screen shell (a context serving no screens) there are no popups to prepare.
+      logger.debug(`No popups to prepare: ${String(err)}`);
+    }
+    // A given layout is already loaded; the default one is fetched only where there are pictures.
+    if (deps.registrationPopup || typeof Image === 'undefined') return;
+    loadPopup().then(
+      (popup) => Object.values(popup.REGISTRATION_PICTURES).forEach(fetchPicture),
+      (err: unknown) => logger.warn(`Registration prompt could not be loaded: ${String(err)}`),
+    );
+  }
+
   const self: SignIn = {
     initKits() {
       deps.facebookLoginKit().init(deps.settings.facebookAppId, mallBase() + FACEBOOK_REDIRECT_PATH);
       deps
         .googlePlusAuthService()
         .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
+      if (!deps.userConfig().getData()) prepareRegistrationPopup();
     },
     registerHandlers() {
       if (registered) return;

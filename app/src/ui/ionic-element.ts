@@ -82,3 +82,17 @@ export function ionicElement(tag: string, define: () => void, options: IonicElem
     },
   });
 }
+
+/** An overlay controller of Ionic's core whose `create` first defines the overlay's element. */
+export function definingOnCreate<C extends { create(options: never): unknown }>(
+  controller: C,
+  define: () => void,
+): C {
+  return {
+    ...controller,
+    create: ((options: never) => {
+      define();
+      return controller.create(options);
+    }) as C['create'],
+  };
+}

@@ -1,39 +1,19 @@
 /*
- * Ionic's alert, loading and modal overlays and the markup sanitiser, loaded when the first popup
- * or overlay is shown, so that the first screen paints without them. The controllers come from
- * Ionic's core, each defining its element on first use (what Ionic's Vue package does for its own).
+ * Ionic's modal and loading overlays, loaded ahead of the first popup or overlay, so that the first
+ * screen paints without them. The controllers come from Ionic's core, each defining its element on
+ * first use (what Ionic's Vue package does for its own). Alerts and toasts are in `ionic-alerts.ts`.
  */
 import {
-  alertController as coreAlertController,
   loadingController as coreLoadingController,
   modalController as coreModalController,
-  toastController as coreToastController,
   type FrameworkDelegate,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { h, render, type AppContext, type Component } from 'vue';
+import { definingOnCreate } from './ionic-element';
 
-export { sanitizeMarkup } from './sanitize-markup';
-
-function definingOnCreate<C extends { create(options: never): unknown }>(
-  controller: C,
-  define: () => void,
-): C {
-  return {
-    ...controller,
-    create: ((options: never) => {
-      define();
-      return controller.create(options);
-    }) as C['create'],
-  };
-}
-
-export const alertController = definingOnCreate(coreAlertController, defineAlert);
 export const loadingController = definingOnCreate(coreLoadingController, defineLoading);
-export const toastController = definingOnCreate(coreToastController, defineToast);
 
 /**
  * Mounts a modal's Vue component inside the modal element, in the app's context (its provides:

@@ -18,6 +18,15 @@ export interface IonicNavManager {
 
 /** The overlay controllers and the sanitiser, out of the first screen's script. */
 const overlays = () => import('./ionic-overlays');
+const alerts = () => import('./ionic-alerts');
+
+/**
+ * Text whose only markup is line breaks is shown as it is; anything else with markup characters
+ * goes through the sanitiser.
+ */
+export function needsSanitiser(text: string): boolean {
+  return /[<>&]/.test(text.replace(/<br\s*\/?>/gi, ''));
+}
 
 const BOLD = /^\s*<(b|strong)>([\s\S]*)<\/\1>\s*$/i;
 
@@ -42,17 +51,31 @@ export function createIonicUi(deps: {
   /** Address of the screen whose history was cleared; the back operations stop there. */
   let historyFloor: string | null = null;
 
+  let sanitize: ((markup: string) => string) | undefined;
+  /** The overlay's text, through the sanitiser when it may carry markup. */
+  async function safeMarkup(text: string): Promise<string> {
+    if (!needsSanitiser(text)) return text;
+    sanitize ??= (await import('./sanitize-markup')).sanitizeMarkup;
+    return sanitize(text);
+  }
+
   const overlay = createLoadingOverlay(async (text) => {
-    const { loadingController, sanitizeMarkup } = await overlays();
-    const el = await loadingController.create({
-      message: sanitizeMarkup(text),
-      spinner: 'crescent',
-      cssClass: 'shell-loading',
-    });
+    const [{ loadingController }, message] = await Promise.all([overlays(), safeMarkup(text)]);
+    const el = await loadingController.create({ message, spinner: 'crescent', cssClass: 'shell-loading' });
+    /** The latest text wins, whichever is ready first. */
+    let latest = 0;
     return {
       present: () => el.present(),
       dismiss: () => el.dismiss(),
-      setMessage: (t) => void (el.message = sanitizeMarkup(t)),
+      setMessage(t) {
+        const n = ++latest;
+        void safeMarkup(t).then(
+          (m) => {
+            if (n === latest) el.message = m;
+          },
+          (err: unknown) => logger.error(`Overlay text could not be shown: ${String(err)}`),
+        );
+      },
     };
   });
 
@@ -105,7 +128,7 @@ export function createIonicUi(deps: {
     async alert(title, body) {
       try {
         await overlaySettled();
-        const { alertController, sanitizeMarkup } = await overlays();
+        const { alertController, sanitizeMarkup } = await alerts();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -120,7 +143,7 @@ export function createIonicUi(deps: {
     async confirm(title, body, cancelText, okText) {
       try {
         await overlaySettled();
-        const { alertController, sanitizeMarkup } = await overlays();
+        const { alertController, sanitizeMarkup } = await alerts();
         const el = await alertController.create({
           header: title,
           message: sanitizeMarkup(body),
@@ -141,7 +164,7 @@ export function createIonicUi(deps: {
       let answer: T | undefined;
       try {
         await overlaySettled();
-        const { alertController, sanitizeMarkup } = await overlays();
+        const { alertController, sanitizeMarkup } = await alerts();
         const el = await alertController.create({
           header: options.title,
           subHeader: options.subTitle,
@@ -199,6 +222,9 @@ export function createIonicUi(deps: {
       void (async () => {
         try {
           const { modalController, vueDelegate } = await overlays();
+          // As the popups do: a loading overlay appearing or going at the same time would leave the
+          // page hidden from assistive technology once both are gone.
+          await overlaySettled();
           el = await modalController.create({
             // The delegate mounts Vue components; the controller's type names only web components.
             component: options.component as unknown as Parameters<
@@ -222,11 +248,14 @@ export function createIonicUi(deps: {
       })();
       return handle;
     },
+    preparePopups() {
+      overlays().catch((err: unknown) => logger.warn(`Popup code could not be loaded: ${String(err)}`));
+    },
     showLoading: (text) => overlay.show(text),
     hideLoading: () => overlay.hide(),
     toast(text) {
       void (async () => {
-        const { toastController } = await overlays();
+        const { toastController } = await alerts();
         const el = await toastController.create({
           message: text,
           duration: 2000,

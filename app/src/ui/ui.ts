@@ -71,6 +71,8 @@ export interface Ui {
   popup<T>(options: PopupOptions<T>): Promise<T | undefined>;
   /** A popup with its own layout and controls, without a title bar or popup buttons. */
   modal<T>(options: ModalOptions): ModalHandle<T>;
+  /** Starts loading the popups' and the overlay's code, so that the next one shows without a wait. */
+  preparePopups?(): void;
   /** Shows the overlay with this text (markup), replacing what it shows. */
   showLoading(text: string): void;
   /** Removes the overlay, whatever it shows. */
