@@ -92,10 +92,17 @@ const listPainted = ctx
   .catch(() => undefined)
   .then(afterPaint);
 
+// A first visit has no list to paint and everything to pull: the replicator downloads beside the
+// app's mounting. A later start loads it after the list's paint, which it would only slow down.
+const firstVisit = ctx.userConfig().getLastSeq() === undefined;
+const remoteSupport = firstVisit ? loadRemoteSupport() : undefined;
+// Its configuration too: the start-up's load joins this one. A failure is the start-up's to tell.
+if (firstVisit) ctx.config().load().catch(() => undefined);
+
 // The start-up opens the remote handles and may pull. It begins once the coupon list has been
-// painted, with the replicator loaded after that paint.
-void listPainted
-  .then(() => Promise.all([loadRemoteSupport(), secureStore?.ready()]))
+// painted and the replicator has loaded.
+const startupEnded = listPainted
+  .then(() => Promise.all([remoteSupport ?? loadRemoteSupport(), secureStore?.ready()]))
   .then(
     () => ctx.startup().run(),
     (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
@@ -103,11 +110,13 @@ void listPainted
 void router.isReady().then(() => app.mount('#app'));
 
 void keepLocalData(logger);
-/** How long the service worker waits for the first list's paint at most. */
+/** How long the service worker waits for the first list's paint (a first visit: its pull) at most. */
 const SERVICE_WORKER_WAIT_MS = 10_000;
 if ('serviceWorker' in navigator) {
-  // After the first screen: the registration loads a script of its own.
-  void Promise.race([listPainted, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(() =>
+  // After the first screen: the registration loads a script of its own, and on a first visit its
+  // precache of the app's files would share a slow link with the first pull.
+  const firstScreenDone = firstVisit ? startupEnded : listPainted;
+  void Promise.race([firstScreenDone, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(() =>
     registerSW({
       immediate: true,
       onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),

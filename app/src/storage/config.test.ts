@@ -229,6 +229,23 @@ describe('Config.load', () => {
     expect(logger.texts('error')[0]).toMatch(/^Config file retrieval failed: /);
   });
 
+  it('overlapping loads share one fetch; a load after a failed one fetches again', async () => {
+    const { config, requests, gate } = await setup({ gated: true });
+    const early = config.load();
+    const joined = config.load();
+    gate.open();
+    expect(await joined).toEqual(await early);
+    expect(requests).toHaveLength(1);
+
+    const { config: failing, requests: tried, setReply: answer } = await setup({
+      reply: new HttpError(0, 'Network error'),
+    });
+    await expect(failing.load()).rejects.toBeInstanceOf(HttpError);
+    answer(JSON.stringify(remoteConfig(MALL)));
+    await expect(failing.load()).resolves.toEqual(remoteConfig(MALL));
+    expect(tried).toHaveLength(2);
+  });
+
   it('an empty base address means the page origin', async () => {
     const { config, requests } = await setup({ serverBaseUrl: '' });
     await config.load();

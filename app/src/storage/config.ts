@@ -149,30 +149,40 @@ export function createConfig(deps: ConfigDeps): Config {
     })();
   }
 
+  let loading: Promise<RemoteConfig> | undefined;
+
+  async function load(): Promise<RemoteConfig> {
+    logger.debug('Config load started');
+    const storedText = store.getItem(StoreKey.RemoteConfig);
+    const version = store.getItem(StoreKey.Version);
+    if (storedText && version === VERSION) {
+      const stored = cached(storedText);
+      if (stored) {
+        logger.debug('Configuration loaded from local storage');
+        held = setProxyUrls(stored);
+        revalidate(storedText);
+        return held;
+      }
+    } else if (storedText) {
+      logger.info('There is a version mismatch, existing databases will be removed.');
+      // The marks go too, so the next catalogue pull is a first, filtered one into the empty database.
+      for (const key of VERSION_BOUND_KEYS) {
+        store.removeItem(key);
+      }
+      // Wait for the removal, so that no caller of `load` opens a database that is still going away.
+      await Promise.all([deps.generalDb.destroy(), deps.userdataDb.destroy()]);
+    }
+    return fetchConfig();
+  }
+
   return {
     get: () => held,
-    async load() {
-      logger.debug('Config load started');
-      const storedText = store.getItem(StoreKey.RemoteConfig);
-      const version = store.getItem(StoreKey.Version);
-      if (storedText && version === VERSION) {
-        const stored = cached(storedText);
-        if (stored) {
-          logger.debug('Configuration loaded from local storage');
-          held = setProxyUrls(stored);
-          revalidate(storedText);
-          return held;
-        }
-      } else if (storedText) {
-        logger.info('There is a version mismatch, existing databases will be removed.');
-        // The marks go too, so the next catalogue pull is a first, filtered one into the empty database.
-        for (const key of VERSION_BOUND_KEYS) {
-          store.removeItem(key);
-        }
-        // Wait for the removal, so that no caller of `load` opens a database that is still going away.
-        await Promise.all([deps.generalDb.destroy(), deps.userdataDb.destroy()]);
-      }
-      return fetchConfig();
+    // Loads that overlap share one: a first visit starts its load before the start-up asks for it.
+    load() {
+      loading ??= load().finally(() => {
+        loading = undefined;
+      });
+      return loading;
     },
   };
 }
