@@ -17,8 +17,8 @@ import { withDemoPictures } from './demo-pictures';
 import { median, range, runWhenMain, timedFigure, type Figure } from './figure';
 import { buildApp, expectedFirstIds, firstCards } from './later-start';
 
-/** Rounds of the app (minutes each while the pictures travel with the catalogue) and of the page. */
-const APP_ROUNDS = 2;
+/** Rounds of the app and of the page. */
+const APP_ROUNDS = 7;
 const STATIC_ROUNDS = 7;
 const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
 export const FIRST_VISIT_CATALOGUE = { shops: 100, coupons: 800, messages: 40, imageBytes: 1 };

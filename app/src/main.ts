@@ -96,8 +96,15 @@ const listPainted = ctx
 // app's mounting. A later start loads it after the list's paint, which it would only slow down.
 const firstVisit = ctx.userConfig().getLastSeq() === undefined;
 const remoteSupport = firstVisit ? loadRemoteSupport() : undefined;
-// Its configuration too: the start-up's load joins this one. A failure is the start-up's to tell.
-if (firstVisit) ctx.config().load().catch(() => undefined);
+// So do its configuration (the start-up's load joins this one; a failure is the start-up's to
+// tell) and the accounts' code, which the start-up's configuration step waits for.
+if (firstVisit) {
+  ctx
+    .config()
+    .load()
+    .catch(() => undefined);
+  ctx.loadAccounts().catch(() => undefined);
+}
 
 // The start-up opens the remote handles and may pull. It begins once the coupon list has been
 // painted and the replicator has loaded.
@@ -116,10 +123,11 @@ if ('serviceWorker' in navigator) {
   // After the first screen: the registration loads a script of its own, and on a first visit its
   // precache of the app's files would share a slow link with the first pull.
   const firstScreenDone = firstVisit ? startupEnded : listPainted;
-  void Promise.race([firstScreenDone, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(() =>
-    registerSW({
-      immediate: true,
-      onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
-    }),
+  void Promise.race([firstScreenDone, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(
+    () =>
+      registerSW({
+        immediate: true,
+        onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
+      }),
   );
 }

@@ -229,15 +229,23 @@ describe('Config.load', () => {
     expect(logger.texts('error')[0]).toMatch(/^Config file retrieval failed: /);
   });
 
-  it('overlapping loads share one fetch; a load after a failed one fetches again', async () => {
+  it('overlapping loads share one fetch, which no later load reads again; a load after a failed one fetches again', async () => {
     const { config, requests, gate } = await setup({ gated: true });
     const early = config.load();
     const joined = config.load();
     gate.open();
     expect(await joined).toEqual(await early);
     expect(requests).toHaveLength(1);
+    // Fetched by this process: the next load's cache hit is not read again from the server.
+    await config.load();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(requests).toHaveLength(1);
 
-    const { config: failing, requests: tried, setReply: answer } = await setup({
+    const {
+      config: failing,
+      requests: tried,
+      setReply: answer,
+    } = await setup({
       reply: new HttpError(0, 'Network error'),
     });
     await expect(failing.load()).rejects.toBeInstanceOf(HttpError);

@@ -114,6 +114,8 @@ export function createConfig(deps: ConfigDeps): Config {
       store.setItem(StoreKey.RemoteConfigTimestamp, String(clock.now()));
       store.setItem(StoreKey.Version, VERSION);
       held = cfg;
+      // Fetched by this process: a later load's cache hit has nothing to read again.
+      revalidated = true;
       logger.info(`Config loaded: ${text}`);
       return cfg;
     } catch (err) {
