@@ -4,6 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
+import type { ListBasis } from './coupon-list-snapshot';
 import { INSERT_FAILED, isNotFound } from '../platform/errors';
 import {
   endsBefore,
@@ -44,6 +45,8 @@ export interface CouponDAO {
   isFavorite(couponId: string): Promise<boolean>;
   getFavorites(validFrom: string): Promise<CouponDoc[]>;
   getAllRedeems(): Promise<CouponIdRow[]>;
+  /** What a coupon list read now is built from: the catalogue copy's update sequence and the user. */
+  listBasis(): Promise<ListBasis>;
   redeem(couponId: string): Promise<void>;
   like(couponId: string): Promise<boolean>;
 }
@@ -62,6 +65,9 @@ function calendarDay(text: unknown): number | undefined {
   const date = readDateText(text, 'time');
   return date && date.year * 10000 + date.month * 100 + date.day;
 }
+
+/** Rows read at a time from the validity index: each page is decoded in a task of its own. */
+export const VALIDITY_PAGE = 200;
 
 export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
   const { generalDb, userdataDb, userConfig, basicDAO, logger, clock } = deps;
@@ -84,14 +90,36 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
 
   return {
     async getCouponsByValidity(validFrom, options) {
-      const res = await generalDb.get().query('coupons/byValidity', {
-        startkey: validFrom,
-        reduce: false,
-        include_docs: true,
-        attachments: options?.attachments ?? true,
-        ...(options?.limit !== undefined ? { limit: options.limit } : {}),
-      });
-      return rowsOf<CouponRow>(res);
+      const attachments = options?.attachments ?? true;
+      const page = (startkey: string, skip: number, limit: number) =>
+        generalDb
+          .get()
+          .query('coupons/byValidity', {
+            startkey,
+            skip,
+            limit,
+            reduce: false,
+            include_docs: true,
+            attachments,
+          })
+          .then((res) => rowsOf<CouponRow>(res));
+      if (options?.limit !== undefined) return page(validFrom, 0, options.limit);
+      // Read page by page: the store decodes each answer in one piece, so a whole catalogue read at
+      // once would hold the page for seconds. A page goes on after the last key read, skipping the
+      // rows of that key already read.
+      const rows: CouponRow[] = [];
+      let startkey = validFrom;
+      let skip = 0;
+      for (;;) {
+        const next = await page(startkey, skip, VALIDITY_PAGE);
+        rows.push(...next);
+        if (next.length < VALIDITY_PAGE) return rows;
+        const last = next[next.length - 1].key;
+        let same = 0;
+        while (same < next.length && next[next.length - 1 - same].key === last) same++;
+        skip = last === startkey ? skip + same : same;
+        startkey = last;
+      }
     },
 
     async getValidCouponsById(ids, validFrom, options) {
@@ -152,6 +180,12 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
     },
 
     getAllRedeems: () => queryUserdata('redeemed/coupons', 'redeemed-coupon'),
+
+    async listBasis() {
+      const user = userConfig.getId() ?? '';
+      const info = await generalDb.get().info();
+      return { seq: String(info.update_seq), user };
+    },
 
     redeem: (couponId) => write('redeemed-coupon', couponId, 'redeem error: '),
 
