@@ -107,12 +107,14 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
       // Read page by page: the store decodes each answer in one piece, so a whole catalogue read at
       // once would hold the page for seconds. A page goes on after the last key read, skipping the
       // rows of that key already read.
+      // A pull between two pages can shift the rows: a coupon is listed once all the same.
       const rows: CouponRow[] = [];
+      const seen = new Set<string>();
       let startkey = validFrom;
       let skip = 0;
       for (;;) {
         const next = await page(startkey, skip, VALIDITY_PAGE);
-        rows.push(...next);
+        for (const row of next) if (!seen.has(row.id) && seen.add(row.id)) rows.push(row);
         if (next.length < VALIDITY_PAGE) return rows;
         const last = next[next.length - 1].key;
         let same = 0;

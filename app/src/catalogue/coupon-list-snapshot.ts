@@ -70,7 +70,12 @@ export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout
 function pictureStub(att: Attachment | undefined): Attachment | undefined {
   if (!att || att.stub !== true) return undefined;
   const { content_type, digest, source } = att as Attachment & { source?: unknown };
-  return { content_type, stub: true, ...(digest ? { digest } : {}), ...(source ? { source } : {}) } as Attachment;
+  return {
+    content_type,
+    stub: true,
+    ...(digest ? { digest } : {}),
+    ...(source ? { source } : {}),
+  } as Attachment;
 }
 
 /** The fields the list reads of a coupon: its card, marks, search, ordering and picture. */
