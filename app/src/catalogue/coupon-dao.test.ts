@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INSERT_FAILED } from '../platform/errors';
 import { createCatalogueFixture, dbError, failQueries, TODAY, USER } from '../testing/catalogue-fixture';
-import { VALIDITY_PAGE } from './coupon-dao';
+import { VIEW_PAGE } from './basic-dao';
 
 describe('CouponDAO catalogue queries', () => {
   it('lists coupons valid from a day on, the day itself and the not yet begun included', async () => {
@@ -41,10 +41,7 @@ describe('CouponDAO catalogue queries', () => {
 
   it('reads a long list page by page, pages breaking inside runs of one end date, as one read would', async () => {
     // Runs of one end date longer than a page, and ones that begin and end inside pages.
-    const days = [
-      ...Array(VALIDITY_PAGE + 50).fill('2026-04-01'),
-      ...Array(VALIDITY_PAGE * 2).fill('2026-04-02'),
-    ];
+    const days = [...Array(VIEW_PAGE + 50).fill('2026-04-01'), ...Array(VIEW_PAGE * 2).fill('2026-04-02')];
     days.push('2026-04-03', '2026-03-01');
     const catalogue = days.map((day, i) => ({
       _id: `c-${String(i).padStart(4, '0')}`,

@@ -10,6 +10,7 @@ import {
   endsBefore,
   markId,
   newUserdataDoc,
+  rowsFrom,
   rowsOf,
   rowsOfUser,
   type BasicDAO,
@@ -66,9 +67,6 @@ function calendarDay(text: unknown): number | undefined {
   return date && date.year * 10000 + date.month * 100 + date.day;
 }
 
-/** Rows read at a time from the validity index: each page is decoded in a task of its own. */
-export const VALIDITY_PAGE = 200;
-
 export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
   const { generalDb, userdataDb, userConfig, basicDAO, logger, clock } = deps;
 
@@ -90,38 +88,13 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
 
   return {
     async getCouponsByValidity(validFrom, options) {
-      const attachments = options?.attachments ?? true;
-      const page = (startkey: string, skip: number, limit: number) =>
-        generalDb
-          .get()
-          .query('coupons/byValidity', {
-            startkey,
-            skip,
-            limit,
-            reduce: false,
-            include_docs: true,
-            attachments,
-          })
-          .then((res) => rowsOf<CouponRow>(res));
-      if (options?.limit !== undefined) return page(validFrom, 0, options.limit);
-      // Read page by page: the store decodes each answer in one piece, so a whole catalogue read at
-      // once would hold the page for seconds. A page goes on after the last key read, skipping the
-      // rows of that key already read.
-      // A pull between two pages can shift the rows: a coupon is listed once all the same.
-      const rows: CouponRow[] = [];
-      const seen = new Set<string>();
-      let startkey = validFrom;
-      let skip = 0;
-      for (;;) {
-        const next = await page(startkey, skip, VALIDITY_PAGE);
-        for (const row of next) if (!seen.has(row.id) && seen.add(row.id)) rows.push(row);
-        if (next.length < VALIDITY_PAGE) return rows;
-        const last = next[next.length - 1].key;
-        let same = 0;
-        while (same < next.length && next[next.length - 1 - same].key === last) same++;
-        skip = last === startkey ? skip + same : same;
-        startkey = last;
-      }
+      const query = { reduce: false as const, include_docs: true, attachments: options?.attachments ?? true };
+      if (options?.limit === undefined)
+        return rowsFrom<CouponRow>(generalDb.get(), 'coupons/byValidity', validFrom, query);
+      const res = await generalDb
+        .get()
+        .query('coupons/byValidity', { ...query, startkey: validFrom, limit: options.limit });
+      return rowsOf<CouponRow>(res);
     },
 
     async getValidCouponsById(ids, validFrom, options) {
