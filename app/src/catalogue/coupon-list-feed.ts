@@ -108,10 +108,13 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
   /** The slices of a list already made (by the check of a kept list), so they are not made again. */
   const made = new WeakMap<CouponDoc[], string[]>();
   /** Keeps a whole list built here for the next start; the rows are taken now, the text in steps. */
+  const keptLists = new WeakSet<CouponDoc[]>();
   function keepList(list: CouponDoc[]): void {
     const basis = listBasisOf(list);
     const snapshot = keptList?.snapshot();
-    if (!basis || !snapshot) return;
+    // The start-up publishes the list that was built for the screen: it is kept once.
+    if (!basis || !snapshot || keptLists.has(list)) return;
+    keptLists.add(list);
     const ready = made.get(list);
     const slices = ready ? Promise.resolve(ready) : snapshot.slicesOf(list);
     keeping = keeping

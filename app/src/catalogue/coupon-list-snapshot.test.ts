@@ -158,6 +158,17 @@ describe('the whole coupon list kept for the next start', () => {
     await vi.waitFor(async () => expect((await keptDoc(next)).slices.join()).not.toContain('"kept"'));
   });
 
+  it('the list built for the screen and published by the start-up is written once', async () => {
+    const p = await syncedPhone(server);
+    const made = vi.spyOn(p.ctx.couponListSnapshot(), 'slicesOf');
+    const write = vi.spyOn(p.ctx.couponListSnapshot(), 'write');
+    const list = await p.ctx.couponListFeed().current();
+    p.ctx.appEvents().emit('setCouponListEvent', list);
+    expect(made).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => keptDoc(p));
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it('a list published later (a redemption) is kept for the next start', async () => {
     const { p, list } = await firstStart(USER);
     const before = await keptDoc(p);
