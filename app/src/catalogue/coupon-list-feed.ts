@@ -107,8 +107,8 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
   let keeping: Promise<void> = Promise.resolve();
   /** The slices of a list already made (by the check of a kept list), so they are not made again. */
   const made = new WeakMap<CouponDoc[], string[]>();
-  /** Keeps a whole list built here for the next start; the rows are taken now, the text in steps. */
   const keptLists = new WeakSet<CouponDoc[]>();
+  /** Keeps a whole list built here for the next start; the rows are taken now, the text in steps. */
   function keepList(list: CouponDoc[]): void {
     const basis = listBasisOf(list);
     const snapshot = keptList?.snapshot();
