@@ -24,6 +24,7 @@ import { createShopDAO, type ShopDAO } from './catalogue/shop-dao';
 import { createFavoriteDAO, type FavoriteDAO } from './catalogue/favorite-dao';
 import { createListBuilderService, type ListBuilderService } from './catalogue/list-builder-service';
 import { createListPictures, type ListPictures } from './catalogue/list-pictures';
+import { createCouponListSnapshot, type CouponListSnapshot } from './catalogue/coupon-list-snapshot';
 import { createCouponDetailService, type CouponDetailService } from './catalogue/coupon-detail-service';
 import { createShopDetailService, type ShopDetailService } from './catalogue/shop-detail-service';
 import { createOfferDetailService, type OfferDetailService } from './catalogue/offer-detail-service';
@@ -380,7 +381,17 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       createCouponListFeed({
         listBuilderService: c.listBuilderService,
         appEvents: c.appEvents,
+        keptList: { snapshot: c.couponListSnapshot, today: c.today },
         platform: { store, nextPaint: platform.nextPaint },
+      }),
+    ),
+    /** The last whole coupon list, kept in the catalogue copy for the next start. */
+    couponListSnapshot: once((): CouponListSnapshot =>
+      createCouponListSnapshot({
+        generalDb: c.generalDb(),
+        basis: () => c.couponDAO().listBasis(),
+        redemptions: () => c.couponDAO().getAllRedeems(),
+        logger,
       }),
     ),
     dayWatch: once((): DayWatch =>

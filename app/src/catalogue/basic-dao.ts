@@ -1,4 +1,5 @@
 import { noSignedInUser } from '../platform/errors';
+import type { Database } from '../platform/database';
 import type { LocalDb } from '../storage/local-db';
 import type { BaseDoc } from '../storage/types';
 import { userdataDoc, userdataDocId, type UserdataDoc, type UserdataType } from '../../../common/user-data';
@@ -23,6 +24,37 @@ export interface DocRow<D = BaseDoc> {
 /** The rows of a query answer, typed by the caller. */
 export function rowsOf<R>(res: { rows: unknown[] }): R[] {
   return res.rows as R[];
+}
+
+/** Rows read at a time by `rowsFrom`: each page is decoded in a task of its own. */
+export const VIEW_PAGE = 200;
+
+/**
+ * The rows of a view from `startkey` to its end, read page by page: the store decodes each answer in
+ * one piece, so a catalogue read at once would hold the page for seconds. A page goes on from the
+ * last key read, skipping the rows of that key already read; a pull between two pages can shift
+ * the rows, and a document is listed once all the same.
+ */
+export async function rowsFrom<R extends { id: string; key: unknown }>(
+  db: Database,
+  view: string,
+  startkey: string,
+  options: { reduce: false; include_docs: boolean; attachments?: boolean },
+): Promise<R[]> {
+  const rows: R[] = [];
+  const seen = new Set<string>();
+  let key: unknown = startkey;
+  let skip = 0;
+  for (;;) {
+    const next = rowsOf<R>(await db.query(view, { ...options, startkey: key, skip, limit: VIEW_PAGE }));
+    for (const row of next) if (!seen.has(row.id) && seen.add(row.id)) rows.push(row);
+    if (next.length < VIEW_PAGE) return rows;
+    const last = next[next.length - 1].key;
+    let same = 0;
+    while (same < next.length && next[next.length - 1 - same].key === last) same++;
+    skip = last === key ? skip + same : same;
+    key = last;
+  }
 }
 
 /** Whether a "yyyy-MM-dd" validity end is before the validity start (both compared as texts). */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { INSERT_FAILED } from '../platform/errors';
 import { createCatalogueFixture, dbError, failQueries, TODAY, USER } from '../testing/catalogue-fixture';
+import { VIEW_PAGE } from './basic-dao';
 
 describe('CouponDAO catalogue queries', () => {
   it('lists coupons valid from a day on, the day itself and the not yet begun included', async () => {
@@ -36,6 +37,22 @@ describe('CouponDAO catalogue queries', () => {
       expect(row.value[1]).toBe(`${row.id} címe`);
       expect(row.doc?._attachments?.['listimage.png']?.data).toBeUndefined();
     }
+  });
+
+  it('reads a long list page by page, pages breaking inside runs of one end date, as one read would', async () => {
+    // Runs of one end date longer than a page, and ones that begin and end inside pages.
+    const days = [...Array(VIEW_PAGE + 50).fill('2026-04-01'), ...Array(VIEW_PAGE * 2).fill('2026-04-02')];
+    days.push('2026-04-03', '2026-03-01');
+    const catalogue = days.map((day, i) => ({
+      _id: `c-${String(i).padStart(4, '0')}`,
+      type: 'coupon',
+      valid_to: day,
+    }));
+    const { couponDAO, generalDb } = await createCatalogueFixture({ catalogue });
+    const paged = await couponDAO.getCouponsByValidity(TODAY, { attachments: false });
+    const whole = await generalDb.get().query('coupons/byValidity', { startkey: TODAY, include_docs: true });
+    expect(paged.length).toBe(days.length - 1);
+    expect(paged.map((r) => [r.key, r.id, r.doc?._id])).toEqual(whole.rows.map((r) => [r.key, r.id, r.id]));
   });
 
   it('answers no rows before the catalogue has arrived, and passes a failed query on', async () => {

@@ -4,11 +4,13 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
+import type { ListBasis } from './coupon-list-snapshot';
 import { INSERT_FAILED, isNotFound } from '../platform/errors';
 import {
   endsBefore,
   markId,
   newUserdataDoc,
+  rowsFrom,
   rowsOf,
   rowsOfUser,
   type BasicDAO,
@@ -44,6 +46,8 @@ export interface CouponDAO {
   isFavorite(couponId: string): Promise<boolean>;
   getFavorites(validFrom: string): Promise<CouponDoc[]>;
   getAllRedeems(): Promise<CouponIdRow[]>;
+  /** What a coupon list read now is built from: the catalogue copy's update sequence and the user. */
+  listBasis(): Promise<ListBasis>;
   redeem(couponId: string): Promise<void>;
   like(couponId: string): Promise<boolean>;
 }
@@ -84,13 +88,12 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
 
   return {
     async getCouponsByValidity(validFrom, options) {
-      const res = await generalDb.get().query('coupons/byValidity', {
-        startkey: validFrom,
-        reduce: false,
-        include_docs: true,
-        attachments: options?.attachments ?? true,
-        ...(options?.limit !== undefined ? { limit: options.limit } : {}),
-      });
+      const query = { reduce: false as const, include_docs: true, attachments: options?.attachments ?? true };
+      if (options?.limit === undefined)
+        return rowsFrom<CouponRow>(generalDb.get(), 'coupons/byValidity', validFrom, query);
+      const res = await generalDb
+        .get()
+        .query('coupons/byValidity', { ...query, startkey: validFrom, limit: options.limit });
       return rowsOf<CouponRow>(res);
     },
 
@@ -152,6 +155,12 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
     },
 
     getAllRedeems: () => queryUserdata('redeemed/coupons', 'redeemed-coupon'),
+
+    async listBasis() {
+      const user = userConfig.getId() ?? '';
+      const info = await generalDb.get().info();
+      return { seq: String(info.update_seq), user };
+    },
 
     redeem: (couponId) => write('redeemed-coupon', couponId, 'redeem error: '),
 

@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../platform/kv-store';
 import { StoreKey } from '../storage/store-keys';
 import type { CouponDoc } from '../storage/types';
-import type { ListReadOptions } from './list-builder-service';
+import type { CouponListSnapshot, KeptCouponList } from './coupon-list-snapshot';
+import { listBasisOf, type ListReadOptions } from './list-builder-service';
 import type { PictureItem } from './list-pictures';
 
 /** The list builder's part that builds the valid coupon list. */
@@ -57,7 +58,12 @@ export interface CouponListFeedDeps {
     buildValidCouponsOf(ids: string[], options?: ListReadOptions): Promise<CouponDoc[]>;
     loadPictures(items: PictureItem[], name: string): Promise<void>;
   };
-  appEvents(): Pick<CouponListEvents, 'on'>;
+  appEvents(): CouponListEvents;
+  /**
+   * The last whole list, kept for the next start, and `today` ("yyyy-MM-dd"), to which a kept list
+   * is cut; without them every start builds its list from the catalogue copy.
+   */
+  keptList?: { snapshot(): CouponListSnapshot; today(): string };
   /**
    * `store` keeps the ids of the last list's first cards for the next start; `nextPaint` resolves
    * once the next frame has been drawn (absent outside a browser).
@@ -77,8 +83,11 @@ function keptFirstIds(store: KeyValueStore): string[] | undefined {
   }
 }
 
+const sameSlices = (a: string[], b: string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
+
 export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
   const store = deps.platform.store;
+  const keptList = deps.keptList;
   let latest: Promise<CouponDoc[]> | undefined;
   // Whether a whole list has been built or published: the first screen's read is moot then.
   let whole = false;
@@ -94,10 +103,31 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
     }
   }
 
+  // One write of the kept list at a time, the last list's last.
+  let keeping: Promise<void> = Promise.resolve();
+  /** The slices of a list already made (by the check of a kept list), so they are not made again. */
+  const made = new WeakMap<CouponDoc[], string[]>();
+  const keptLists = new WeakSet<CouponDoc[]>();
+  /** Keeps a whole list built here for the next start; the rows are taken now, the text in steps. */
+  function keepList(list: CouponDoc[]): void {
+    const basis = listBasisOf(list);
+    const snapshot = keptList?.snapshot();
+    // The start-up publishes the list that was built for the screen: it is kept once.
+    if (!basis || !snapshot || keptLists.has(list)) return;
+    keptLists.add(list);
+    const ready = made.get(list);
+    const slices = ready ? Promise.resolve(ready) : snapshot.slicesOf(list);
+    keeping = keeping
+      .then(() => slices)
+      .then((s) => snapshot.write(s, basis))
+      .catch(() => undefined);
+  }
+
   deps.appEvents().on('setCouponListEvent', (list) => {
     whole = true;
     latest = Promise.resolve(list);
     keepFirstIds(list);
+    keepList(list);
   });
 
   /**
@@ -115,6 +145,25 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
     return first;
   }
 
+  /**
+   * After a kept list has been shown: the list built from the catalogue copy, published in its
+   * place when it differs (and kept then), unless a newer list has been published meanwhile.
+   */
+  async function replaceKept(
+    snapshot: CouponListSnapshot,
+    kept: KeptCouponList,
+    shown: Promise<CouponDoc[]>,
+  ): Promise<void> {
+    await deps.platform.nextPaint?.();
+    const list = await buildShownCouponList(deps);
+    if (latest !== shown) return;
+    const slices = await snapshot.slicesOf(list);
+    if (latest !== shown) return;
+    if (sameSlices(slices, kept.slices)) return;
+    made.set(list, slices);
+    deps.appEvents().emit('setCouponListEvent', list);
+  }
+
   return {
     firstScreen() {
       if (whole) return Promise.resolve(undefined);
@@ -123,17 +172,27 @@ export function createCouponListFeed(deps: CouponListFeedDeps): CouponListFeed {
     },
     current() {
       if (latest) return latest;
+      let kept: KeptCouponList | undefined;
       // After the first screen with its pictures has been drawn, so that the whole list's read does
-      // not hold up its paint.
+      // not hold up its paint. The list kept by the last start stands for the whole list until the
+      // build from the catalogue copy is there.
       const building = (firstScreen ?? Promise.resolve())
         .catch(() => undefined)
         .then(() => (firstScreen ? deps.platform.nextPaint?.() : undefined))
-        .then(() => buildShownCouponList(deps));
+        .then(() => (keptList ? keptList.snapshot().read(keptList.today()) : undefined))
+        .then(async (found) => {
+          kept = found;
+          if (found) return found.list;
+          const list = await buildShownCouponList(deps);
+          keepList(list);
+          return list;
+        });
       latest = building;
       building.then(
         (list) => {
           whole = true;
           keepFirstIds(list);
+          if (kept && keptList) void replaceKept(keptList.snapshot(), kept, building).catch(() => undefined);
         },
         // A failed build is not kept: the next caller builds again.
         () => {

@@ -4,6 +4,7 @@ import type { BaseDoc, CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
 import { isNotFound } from '../platform/errors';
 import type { BasicDAO, ViewRow } from './basic-dao';
 import type { CouponDAO } from './coupon-dao';
+import type { ListBasis } from './coupon-list-snapshot';
 import type { FavoriteDAO, MessageRow, ProductItem } from './favorite-dao';
 import type { ListPictures, PictureItem } from './list-pictures';
 import type { OfferDAO } from './offer-dao';
@@ -73,6 +74,12 @@ function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : jsonText(err);
 }
+
+/** The basis of each whole valid coupon list built here, for keeping it. */
+const listBases = new WeakMap<object, ListBasis>();
+
+/** What a whole valid coupon list was built from, if it was built by a list builder. */
+export const listBasisOf = (list: readonly CouponDoc[]): ListBasis | undefined => listBases.get(list);
 
 const docsOf = <D>(rows: ViewRow<D>[]): D[] => rows.map((row) => row.doc as D);
 
@@ -162,11 +169,14 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
     buildCouponList: (rows, options) => couponList(rows, options, couponDAO.getAllRedeems()),
 
     async buildValidCouponsList(options) {
-      if (options?.firstItems === undefined) logger.debug('Building coupon list...');
+      const whole = options?.firstItems === undefined;
+      if (whole) logger.debug('Building coupon list...');
       // The redemptions are read alongside the coupons (another database); a failure of the
       // coupon read makes their answer moot.
       const redemptions = couponDAO.getAllRedeems();
       redemptions.catch(() => undefined);
+      // Taken before the read: a pull during the build leaves the list behind that basis.
+      const basis = whole ? couponDAO.listBasis().catch(() => undefined) : undefined;
       let rows;
       try {
         rows = await couponDAO.getCouponsByValidity(today(), {
@@ -178,7 +188,10 @@ export function createListBuilderService(deps: ListBuilderServiceDeps): ListBuil
         throw err;
       }
       try {
-        return await couponList(rows, options, redemptions);
+        const list = await couponList(rows, options, redemptions);
+        const known = await basis;
+        if (known) listBases.set(list, known);
+        return list;
       } catch (err) {
         logger.error('buildValidCouponsList buildCouponList error: ' + jsonText(err));
         throw err;

@@ -1,6 +1,6 @@
 import type { LocalDb } from '../storage/local-db';
 import type { OfferDoc } from '../storage/types';
-import { categoriesOf, endsBefore, rowsOf, type ViewRow } from './basic-dao';
+import { categoriesOf, endsBefore, rowsFrom, rowsOf, type ViewRow } from './basic-dao';
 
 export type OfferRow = ViewRow<OfferDoc, string>;
 /** A row of "offers/byShop": `value[1]` is the title of the link to the offer. */
@@ -34,15 +34,12 @@ export function createOfferDAO(deps: { generalDb: LocalDb }): OfferDAO {
     );
 
   return {
-    async getOffersByValidity(validFrom, options) {
-      const res = await generalDb.get().query('offers/byValidity', {
-        startkey: validFrom,
+    getOffersByValidity: (validFrom, options) =>
+      rowsFrom<OfferRow>(generalDb.get(), 'offers/byValidity', validFrom, {
         reduce: false,
         include_docs: true,
         attachments: options?.attachments ?? true,
-      });
-      return rowsOf<OfferRow>(res);
-    },
+      }),
 
     async getOffersByCategory(categories, validFrom, excludeId) {
       return others(await byCategory(categories, true), validFrom, excludeId);

@@ -69,17 +69,20 @@ describe('coupon list', () => {
     expect(ctrl.state.coupons).toHaveLength(3);
   });
 
-  it('ordering sorts the shown list in place', async () => {
+  it('ordering shows the list in the new order, search results too', async () => {
     const p = await phone();
     const ctrl = createCouponsCtrl(p.ctx, createFakeUi());
     await ctrl.loaded();
+    const shownEnds = () => ctrl.search.visible.value.map((c) => c.valid_to);
+    void shownEnds();
     ctrl.orderByValidity();
     const ends = ctrl.state.coupons.map((c) => c.valid_to);
     expect(ends).toEqual([...ends].sort());
     ctrl.orderByValidity();
     expect(ctrl.state.coupons.map((c) => c.valid_to)).toEqual([...ends].sort().reverse());
+    expect(shownEnds()).toEqual([...ends].sort().reverse());
     ctrl.orderByShop();
-    const shops = ctrl.state.coupons.map((c) => c.shopname);
+    const shops = ctrl.search.visible.value.map((c) => c.shopname);
     expect(shops).toEqual([...shops].sort((a, b) => a.localeCompare(b)));
     expect([ctrl.state.validityOrderClass, ctrl.state.shopOrderClass]).toEqual(['', 'zeq_ordering-asc']);
   });

@@ -1,8 +1,8 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { jsonText } from '../platform/logger';
 import type { AppEventMap, AppEventName, AppEvents } from '../ui/app-events';
 import { refreshList, type ListRefreshDeps } from './list-refresh';
-import { orderByShop, orderByValidity, type Orderable, type OrderClass } from './ordering';
+import { orderByShop, orderByValidity, type Orderable, type OrderClass, type OrderMarks } from './ordering';
 
 /** The application events that deliver a whole list. */
 export type ListEventName = {
@@ -54,14 +54,17 @@ export function createListCtrl<
   const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
 
   let shownList = false;
+  // The list itself is not made deeply reactive (thousands of rows): a new list (or a new order)
+  // is a new array, and the cards on screen make their own rows reactive (`useListWindow`).
+  const put = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = markRaw(list));
   const show = (list: T[]) => {
     shownList = true;
-    (state as Record<K, T[]>)[screen.field] = list;
+    put(list);
   };
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
   screen.preview?.(deps).then(
     (first) => {
-      if (first && !shownList) (state as Record<K, T[]>)[screen.field] = first as T[];
+      if (first && !shownList) put(first as T[]);
     },
     () => undefined,
   );
@@ -114,10 +117,15 @@ export function createOrderedListCtrl<D extends ListCtrlDeps, N extends ListEven
 ) {
   const none: OrderClass = '';
   const list = createListCtrl(deps, screen, { validityOrderClass: none, shopOrderClass: none });
-  const items = () => list.state[screen.field] as Orderable[];
+  /** Orders a copy of the list and shows it, so that the screen sees the new order. */
+  const ordered = (order: (items: Orderable[], marks: OrderMarks) => void) => () => {
+    const items = [...(list.state[screen.field] as Orderable[])];
+    order(items, list.state);
+    list.show(items as Item<N>[]);
+  };
   return {
     ...list,
-    orderByValidity: () => orderByValidity(items(), list.state),
-    orderByShop: () => orderByShop(items(), list.state),
+    orderByValidity: ordered(orderByValidity),
+    orderByShop: ordered(orderByShop),
   };
 }

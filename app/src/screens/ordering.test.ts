@@ -102,6 +102,26 @@ describe('ordering bar', () => {
     }
   });
 
+  it.each([
+    ['"Érvényesség"', orderByValidity, forwardValidToComparator, backwardValidToComparator],
+    ['"Üzletek"', orderByShop, forwardShopNameComparator, backwardShopNameComparator],
+  ])('%s orders a list as its comparators do: ties and missing keys kept in order', (_b, press, fwd, bwd) => {
+    const list: Item[] = [
+      { id: 'a', shopname: 'Éden', valid_to: '2026-05-01' },
+      { id: 'b', valid_to: 'hamarosan' },
+      { id: 'c', shopname: 'Csillag', valid_to: '2026-05-01' },
+      { id: 'd', shopname: 'Éden', valid_to: '2026-04-02' },
+      { id: 'e', shopname: 'Cipő' },
+      { id: 'f', shopname: 'Csillag', valid_to: '2026-12-24' },
+    ];
+    const marks: OrderMarks = { validityOrderClass: '', shopOrderClass: '' };
+    const ordered = [...list];
+    press(ordered, marks);
+    expect(ids(ordered)).toBe(ids([...list].sort(fwd)));
+    press(ordered, marks);
+    expect(ids(ordered)).toBe(ids([...list].sort(fwd).sort(bwd)));
+  });
+
   it('before any list has arrived a press only sets the marks', () => {
     const marks: OrderMarks = { validityOrderClass: 'zeq_ordering-desc', shopOrderClass: '' };
     orderByValidity(undefined, marks);

@@ -64,28 +64,49 @@ export function backwardShopNameComparator(a: Orderable, b: Orderable): number {
 }
 
 /**
+ * Sorts `items` in place as the comparators above do, each item's key read once (a long list is
+ * sorted without reading its dates or collating its names at every comparison).
+ */
+function sortByKey<K>(
+  items: Orderable[],
+  keyOf: (item: Orderable) => K | undefined,
+  compare: (a: K, b: K) => number,
+): void {
+  const keyed = items.map((item) => ({ item, key: keyOf(item) }));
+  keyed.sort((a, b) => withMissingLast(a.key, b.key, compare));
+  keyed.forEach((k, i) => (items[i] = k.item));
+}
+
+/** The shop names' places in Hungarian order (one rank for names that collate alike). */
+function nameRanks(items: Orderable[]): (item: Orderable) => number | undefined {
+  const names = [...new Set(items.map(shopName).filter((n) => n !== undefined))].sort(compareNames);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  names.forEach((name, i) => {
+    if (i > 0 && compareNames(names[i - 1], name) !== 0) rank++;
+    ranks.set(name, rank);
+  });
+  return (item) => {
+    const name = shopName(item);
+    return name === undefined ? undefined : ranks.get(name);
+  };
+}
+
+/**
  * "Érvényesség": clears the shop mark; ascending on the first press (and after the other button),
  * flipping the direction on each further press. Sorts `items` in place.
  */
 export function orderByValidity(items: Orderable[] | undefined, marks: OrderMarks): void {
   marks.shopOrderClass = '';
-  if (marks.validityOrderClass === ORDER_ASC) {
-    items?.sort(backwardValidToComparator);
-    marks.validityOrderClass = ORDER_DESC;
-  } else {
-    items?.sort(forwardValidToComparator);
-    marks.validityOrderClass = ORDER_ASC;
-  }
+  const backward = marks.validityOrderClass === ORDER_ASC;
+  if (items) sortByKey(items, validTo, backward ? (x, y) => y - x : (x, y) => x - y);
+  marks.validityOrderClass = backward ? ORDER_DESC : ORDER_ASC;
 }
 
 /** "Üzletek": the same with the roles of the two buttons swapped. */
 export function orderByShop(items: Orderable[] | undefined, marks: OrderMarks): void {
   marks.validityOrderClass = '';
-  if (marks.shopOrderClass === ORDER_ASC) {
-    items?.sort(backwardShopNameComparator);
-    marks.shopOrderClass = ORDER_DESC;
-  } else {
-    items?.sort(forwardShopNameComparator);
-    marks.shopOrderClass = ORDER_ASC;
-  }
+  const backward = marks.shopOrderClass === ORDER_ASC;
+  if (items) sortByKey(items, nameRanks(items), backward ? (x, y) => y - x : (x, y) => x - y);
+  marks.shopOrderClass = backward ? ORDER_DESC : ORDER_ASC;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { createListSearch, createSearchIndex, dealSearchText, foldText, shopSearchText } from './search';
 
@@ -62,5 +62,35 @@ describe('search', () => {
     search.state.query = '';
     expect(search.visible.value).toHaveLength(2);
     expect(search.active.value).toBe(false);
+  });
+
+  describe('folding ahead in idle time', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** Idle callbacks held until `idle` runs them, each with this much time left. */
+    function idleTime() {
+      const queue: IdleRequestCallback[] = [];
+      vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => queue.push(cb));
+      return function idle(): void {
+        while (queue.length) queue.shift()!({ didTimeout: false, timeRemaining: () => 10 } as IdleDeadline);
+      };
+    }
+
+    it('folds a list ahead, so that a keystroke folds nothing of it; a newer list takes over', async () => {
+      const idle = idleTime();
+      const folded: string[] = [];
+      const textOf = (c: ReturnType<typeof coupon>) => (folded.push(c._id), dealSearchText(c));
+      const state = reactive({ list: [coupon('c1', { summary: 'Cipő' }), coupon('c2')] });
+      const search = createListSearch(() => state.list, textOf);
+      state.list = [coupon('c3', { summary: 'cipőkanál' }), coupon('c4')];
+      await nextTick();
+      idle();
+      // The first list's folding gave way to the second one's.
+      expect(folded.filter((id) => id === 'c1' || id === 'c2')).toEqual([]);
+      expect(folded).toEqual(['c3', 'c4']);
+      search.setQuery('cipo');
+      expect(search.visible.value.map((c) => c._id)).toEqual(['c3']);
+      expect(folded).toHaveLength(2);
+    });
   });
 });

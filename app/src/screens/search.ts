@@ -1,4 +1,4 @@
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
 
 /**
@@ -37,6 +37,9 @@ export function queryWords(query: string): string[] {
   return folded ? folded.split(' ') : [];
 }
 
+/** The longest slice of folding ahead, in milliseconds: well below a long task. */
+const WARM_SLICE_MS = 15;
+
 /**
  * The items whose text holds every word of the query (in any order, anywhere in a word), in their
  * given order; all items for a blank query. Folded texts are kept per item object, so a keystroke
@@ -49,7 +52,25 @@ export function createSearchIndex<T extends object>(textOfItem: (item: T) => str
     if (text === undefined) folded.set(item, (text = foldText(textOfItem(item))));
     return text;
   };
+  let warming = 0;
   return {
+    /**
+     * Folds the items' texts ahead, a slice at a time while the page is idle (where the page
+     * tells idle time), so that the first keystroke over a long list folds only the query. A
+     * later call takes over from an earlier one.
+     */
+    warm(items: readonly T[]): void {
+      if (typeof requestIdleCallback !== 'function') return;
+      const mine = ++warming;
+      let at = 0;
+      const step = (deadline: IdleDeadline) => {
+        if (mine !== warming) return;
+        const end = performance.now() + Math.min(deadline.timeRemaining(), WARM_SLICE_MS);
+        while (at < items.length && performance.now() < end) key(items[at++]);
+        if (at < items.length) requestIdleCallback(step);
+      };
+      requestIdleCallback(step);
+    },
     filter<U extends T>(items: readonly U[], query: string): U[] {
       const words = queryWords(query);
       if (words.length === 0) return [...items];
@@ -77,6 +98,7 @@ export function createListSearch<T extends object>(
 ): ListSearch<T> {
   const index = createSearchIndex(textOfItem);
   const state = reactive({ query: '' });
+  watch(items, (list) => index.warm(list), { immediate: true });
   return {
     state,
     visible: computed(() => index.filter(items(), state.query)),

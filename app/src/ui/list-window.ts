@@ -5,7 +5,7 @@
  * without them are asked for as cards come into view (with a few cards after them, so the next
  * screen's pictures are ready when it scrolls in).
  */
-import { computed, onBeforeUnmount, ref, shallowRef, watch, type Directive } from 'vue';
+import { computed, onBeforeUnmount, reactive, ref, shallowRef, toRaw, watch, type Directive } from 'vue';
 import { isPicturePending } from '../catalogue/list-pictures';
 import type { BaseDoc } from '../storage/types';
 import { imageSrc } from './image-src';
@@ -80,9 +80,11 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
     const start = Math.min(range.value.start, Math.max(0, all.length - 1));
     return { all, start, end: Math.min(all.length, Math.max(range.value.end, start + 1)) };
   };
+  // The rendered cards' rows are reactive (a picture read later shows), the list itself need not be.
+  const live = (list: T[]) => list.map((item) => reactive(item) as T);
   const shown = computed(() => {
     const { all, start, end } = clamp();
-    return start === 0 && end >= all.length ? all : all.slice(start, end);
+    return live(start === 0 && end >= all.length ? all : all.slice(start, end));
   });
   const first = computed(() => clamp().start);
   const sum = (list: T[], from: number, to: number) => {
@@ -157,7 +159,7 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
       : null;
 
   const load = (batch: T[]) => {
-    if (batch.length) void options.loadPictures?.(batch);
+    if (batch.length) void options.loadPictures?.(live(batch));
   };
 
   watch(
@@ -177,8 +179,10 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
           const wanted = new Set<T>();
           const from = first.value;
           for (const entry of entries) {
-            const item = entry.isIntersecting ? itemOf.get(entry.target) : undefined;
-            if (!item) continue;
+            const seen = entry.isIntersecting ? itemOf.get(entry.target) : undefined;
+            if (!seen) continue;
+            // The cards have the rows' reactive forms; the list holds the rows themselves.
+            const item = toRaw(seen);
             // Rendered cards sit near the window's start: look there before the whole list.
             let at = all.indexOf(item, from);
             if (at === -1) at = all.indexOf(item);
