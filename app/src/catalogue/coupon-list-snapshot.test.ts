@@ -67,9 +67,10 @@ describe('the whole coupon list kept for the next start', () => {
 
     const shown = await next.ctx.couponListFeed().current();
     expect(build).not.toHaveBeenCalled();
-    expect(shown.map((c) => [c._id, c.summary, c.shopname, c.valid_from, c.valid_to, c.amount])).toEqual(
-      list.map((c) => [c._id, c.summary, c.shopname, c.valid_from, c.valid_to, c.amount]),
-    );
+    // Revisions too: what the list shows is told apart by them (the kept first-screen frame is).
+    const row = (c: CouponDoc) => [c._id, c._rev, c.summary, c.shopname, c.valid_from, c.valid_to, c.amount];
+    expect(shown.map(row)).toEqual(list.map(row));
+    expect(shown.every((c) => typeof c._rev === 'string')).toBe(true);
     // The clerk's password and the pictures' bytes are not kept.
     expect(shown.some((c) => 'password' in c)).toBe(false);
     expect(JSON.stringify(await keptDoc(next))).not.toContain('jelszo');

@@ -15,7 +15,7 @@ import { jsonText, type Logger } from '../platform/logger';
 
 export const COUPON_LIST_SNAPSHOT_ID = '_local/coupon-list';
 /** Raised when the kept form changes: an older one is not read. */
-const FORMAT = 1;
+const FORMAT = 2;
 /** Coupons per slice of the kept text. */
 const SLICE = 500;
 const PICTURE = 'listimage.png';
@@ -83,6 +83,7 @@ function compactRow(coupon: CouponDoc, attachments: CouponDoc['_attachments']): 
   const stub = pictureStub(attachments?.[PICTURE]);
   return {
     _id: coupon._id,
+    ...(coupon._rev ? { _rev: coupon._rev } : {}),
     type: coupon.type,
     shop_id: coupon.shop_id,
     shopname: coupon.shopname,
