@@ -75,6 +75,8 @@ export async function startBrowser(
 
 export const PAINTED_PREFIX = 'bench-painted ';
 export const LIST_READY_PREFIX = 'bench-list-ready ';
+/** 1 when the first paint was the kept first-screen frame (`coverSelector` on show), else 0. */
+export const FRAMED_PREFIX = 'bench-framed ';
 export const LONG_TASKS_PREFIX = 'bench-long-tasks ';
 export const TAKEOVER_PREFIX = 'bench-takeover ';
 
@@ -191,6 +193,7 @@ export function pageProbe(options: ProbeOptions): string {
       afterTwoFrames(() => {
         const at = performance.now();
         say(${JSON.stringify(PAINTED_PREFIX)}, at);
+        if (coverSelector !== null) say(${JSON.stringify(FRAMED_PREFIX)}, document.querySelector(coverSelector) ? 1 : 0);
         painted(at);
       }));
   };

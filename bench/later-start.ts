@@ -28,6 +28,7 @@ import { generateCatalogue, startTestServer, type TestServer } from '../app/src/
 import { BASELINE_CARDS, writeBaselinePages, type FirstCard } from './baseline-pages';
 import {
   CPU_SLOWDOWN,
+  FRAMED_PREFIX,
   LIST_READY_PREFIX,
   LONG_TASKS_PREFIX,
   PAINTED_PREFIX,
@@ -190,15 +191,20 @@ async function firstScreenScriptKb(profile: string, address: string): Promise<Sc
 }
 
 /** Long tasks within the first 10 s after the first paint of a start left alone. */
-async function longTasks(profile: string, address: string): Promise<number> {
+async function longTasks(profile: string, address: string): Promise<{ ms: number; framed: boolean }> {
   const { context, page } = await startBrowser(profile, {
-    probe: pageProbe({ selector: SEEN_CARDS, longTaskWindowMs: LONG_TASK_WINDOW_MS }),
+    probe: pageProbe({
+      selector: SEEN_CARDS,
+      longTaskWindowMs: LONG_TASK_WINDOW_MS,
+      coverSelector: FRAME_ROOT,
+    }),
     cpu: CPU_SLOWDOWN,
   });
   try {
     const total = reported(page, LONG_TASKS_PREFIX, 120_000 + LONG_TASK_WINDOW_MS);
+    const framed = reported(page, FRAMED_PREFIX, 120_000);
     await page.goto(address, { waitUntil: 'commit' });
-    return await total;
+    return { ms: await total, framed: (await framed) === 1 };
   } finally {
     await context.close();
   }
@@ -206,6 +212,8 @@ async function longTasks(profile: string, address: string): Promise<number> {
 
 interface ListRound {
   readyMs: number;
+  /** The first paint was the kept first-screen frame. */
+  framed: boolean;
   capped: boolean;
   nodes: number;
   heapMb: number;
@@ -214,11 +222,17 @@ interface ListRound {
 /** The whole list ready and scrollable after the first paint; DOM nodes and heap at that moment. */
 async function listReady(profile: string, address: string): Promise<ListRound> {
   const { context, page, cdp } = await startBrowser(profile, {
-    probe: pageProbe({ selector: SEEN_CARDS, listSelector: APP_CARDS, lastCardText: LAST_SUMMARY }),
+    probe: pageProbe({
+      selector: SEEN_CARDS,
+      listSelector: APP_CARDS,
+      lastCardText: LAST_SUMMARY,
+      coverSelector: FRAME_ROOT,
+    }),
     cpu: CPU_SLOWDOWN,
   });
   try {
     const painted = reported(page, PAINTED_PREFIX, 120_000);
+    const framed = reported(page, FRAMED_PREFIX, 120_000);
     const ready = reported(page, LIST_READY_PREFIX, 120_000 + LIST_CAP_MS);
     ready.catch(() => undefined);
     await page.goto(address, { waitUntil: 'commit' });
@@ -236,6 +250,7 @@ async function listReady(profile: string, address: string): Promise<ListRound> {
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
     return {
       readyMs: typeof readyMs === 'number' ? readyMs : LIST_CAP_MS,
+      framed: (await framed) === 1,
       capped: typeof readyMs !== 'number',
       nodes: metric('Nodes'),
       heapMb: metric('JSHeapUsedSize') / (1024 * 1024),
@@ -312,7 +327,7 @@ export interface SizeResult {
   ids: number[];
   static: number[];
   list: ListRound[];
-  longTasks: number[];
+  longTasks: { ms: number; framed: boolean }[];
   jsKb?: ScriptKb;
   /** The kept frame was there for the measured starts. */
   frameKept?: boolean;
@@ -415,9 +430,16 @@ export function figuresOf(results: Map<number, SizeResult>): Figure[] {
     }
     if (r.list.length) {
       const capped = r.list.filter((l) => l.capped).length;
-      const note = capped
-        ? `${capped} of ${r.list.length} rounds not ready ${LIST_CAP_MS} ms after the first paint: counted at that bound; nodes and heap then`
-        : undefined;
+      const framedNote = (rounds: { framed: boolean }[]) =>
+        `first paint the kept frame in ${rounds.filter((l) => l.framed).length} of ${rounds.length} rounds`;
+      const note = [
+        framedNote(r.list),
+        capped
+          ? `${capped} of ${r.list.length} rounds not ready ${LIST_CAP_MS} ms after the first paint: counted at that bound; nodes and heap then`
+          : undefined,
+      ]
+        .filter(Boolean)
+        .join('; ');
       figures.push(
         plain(
           `list-ready-${n}`,
@@ -426,7 +448,13 @@ export function figuresOf(results: Map<number, SizeResult>): Figure[] {
           n === 10000 ? '<= 1500' : undefined,
           note,
         ),
-        plain(`long-tasks-${n}`, r.longTasks, 'ms', n === 10000 ? '<= 200' : undefined),
+        plain(
+          `long-tasks-${n}`,
+          r.longTasks.map((t) => t.ms),
+          'ms',
+          n === 10000 ? '<= 200' : undefined,
+          framedNote(r.longTasks),
+        ),
         plain(
           `dom-nodes-${n}`,
           r.list.map((l) => l.nodes),
