@@ -110,6 +110,47 @@ test.describe('first screen before the app', () => {
     });
   }
 
+  test('is kept and painted when the last card in view is cut off above its picture', async ({
+    page,
+    mall,
+  }) => {
+    // A second coupon, ending later: the list's second card.
+    const first = await mall.store.general.get<Record<string, unknown>>('coupon-1', { attachments: true });
+    const { _rev: _r, ...fields } = first;
+    const later = new Date(Date.now() + 60 * 86_400_000).toISOString().slice(0, 10);
+    await mall.store.general.put({ ...fields, _id: 'coupon-frame-2', valid_to: later });
+    try {
+      await cutOffCard(page, mall);
+    } finally {
+      const added = await mall.store.general.get('coupon-frame-2');
+      await mall.store.general.remove(added);
+    }
+  });
+
+  async function cutOffCard(page: Page, mall: Parameters<typeof storeSignedInUser>[1]): Promise<void> {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await page.setViewportSize({ width: 390, height: 780 });
+    await open(page, '/tab/coupons', 'tab.coupons');
+    const card = screen(page, 'tab.coupons').locator('.zeq-list-card').nth(1);
+    await expect(card.locator('img')).toBeVisible();
+    const cardTop = (await card.boundingBox())!.y;
+    const pictureTop = (await card.locator('img').boundingBox())!.y;
+    expect(pictureTop - cardTop).toBeGreaterThan(16);
+    // The last card begins in view; its picture is below the bottom.
+    await page.setViewportSize({ width: 390, height: Math.round(pictureTop) - 4 });
+    await page.evaluate((k) => localStorage.removeItem(k), KEY);
+    await page.reload();
+    await keptFrame(page);
+    const app = await holdApp(page);
+    await page.reload();
+    await framePainted(page);
+    await expect(page.locator(FRAME_CARDS)).toHaveCount(2);
+    await expect(page.locator(FRAME_CARDS).first().locator('img')).toHaveCount(1);
+    await expect(page.locator(FRAME_CARDS).nth(1).locator('img')).toHaveCount(0);
+    app.release();
+    await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
+  }
+
   test('a tap on a card of the frame opens that coupon once the app has taken over', async ({
     page,
     mall,

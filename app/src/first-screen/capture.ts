@@ -345,7 +345,10 @@ export function captureFrame(win: Window, options: CaptureOptions): Frame | unde
       missing: 0,
     };
     visit(options.root, w, undefined, 1);
-    if (!w.cards.length || w.missing > 0 || w.cards.some((c) => !c.parts.some((p) => p.k === 'img')))
+    // Every card shows its picture, but the last one may be cut off by the bottom above it.
+    const lacking = w.cards.filter((c) => !c.parts.some((p) => p.k === 'img'));
+    const cutOff = (c: FrameCard) => c === w.cards.at(-1) && c.r[1] + c.r[3] > w.vh;
+    if (lacking.length === w.cards.length || w.missing > 0 || lacking.some((c) => !cutOff(c)))
       return undefined;
     const body = win.getComputedStyle(win.document.body).backgroundColor;
     const frame: Frame = {

@@ -79,7 +79,7 @@ describe('a kept frame', () => {
     ['a part of an unknown kind', (f) => ((f.head[0] as { k: string }).k = 'html')],
     ['a rectangle that is not one', (f) => (f.head[0].r = [0, 0, -5, 10])],
     ['no cards', (f) => (f.cards = [])],
-    ['a card without its picture', (f) => (f.cards[0].parts = f.cards[0].parts.filter((p) => p.k !== 'img'))],
+    ['no card with its picture', (f) => (f.cards[0].parts = f.cards[0].parts.filter((p) => p.k !== 'img'))],
     ['another format version', (f) => (f.v = 2)],
     ['a background that loads a resource', (f) => (f.bg = 'url(x)')],
   ];

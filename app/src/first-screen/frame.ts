@@ -206,13 +206,9 @@ export function readFrame(text: string | null, key: FrameKey): Frame | undefined
     return undefined;
   const cards = f.cards as unknown[];
   const cardsOk = cards.every(
-    (c) =>
-      isObject(c) &&
-      typeof c.id === 'string' &&
-      c.id.length > 0 &&
-      isRect(c.r) &&
-      validParts(c.parts) &&
-      (c.parts as Part[]).some((p) => p.k === 'img'),
+    (c) => isObject(c) && typeof c.id === 'string' && c.id.length > 0 && isRect(c.r) && validParts(c.parts),
   );
+  // A picture at least: the last card may be cut off by the bottom above its own.
+  if (!cards.some((c) => ((c as FrameCard).parts ?? []).some((p) => p.k === 'img'))) return undefined;
   return cardsOk ? (f as unknown as Frame) : undefined;
 }
