@@ -7,7 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test-server';
-import { alert, expect, loading, open, screen, test } from './helpers';
+import { alert, expect, loading, open, screen, settled, test } from './helpers';
 
 test.use({ registrationPrompt: 'keep' });
 
@@ -15,6 +15,8 @@ const FORM = 'application/x-www-form-urlencoded';
 const home = (page: Page) => screen(page, 'tab.favorites');
 
 async function violations(page: Page): Promise<string[]> {
+  // Colours are read once an alert's entry has ended.
+  await settled(page);
   const result = await new AxeBuilder({ page })
     .exclude('.ion-page-hidden')
     .exclude('[aria-hidden="true"]')

@@ -6,7 +6,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
+import { alert, expect, open, screen, settled, storeSignedInUser, test } from './helpers';
 
 const SCREENS: [string, string][] = [
   ['/tab/coupons', 'tab.coupons'],
@@ -26,15 +26,6 @@ const SCREENS: [string, string][] = [
   ['/tab/favorites/reminders', 'tab.reminders'],
   ['/tab/favorites/login', 'tab.login'],
 ];
-
-/** Resolves once the page's transitions have ended (endless ones, as spinners, aside). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 async function violations(page: Page): Promise<string[]> {
   // Colours are read once the page transition has ended.
