@@ -3,21 +3,8 @@
  * screen, the popups and the empty and failed states, at 390 and 320 px: no serious or critical
  * violation.
  */
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { axeViolations as violations } from './axe';
 import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
-
-/** Serious and critical violations on the page as it stands, as "rule: target" lines. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    // Ionic keeps hidden pages in the DOM, marked hidden; only what is on show counts.
-    .exclude('.ion-page-hidden')
-    .exclude('[aria-hidden="true"]')
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 const SCREENS: [string, string][] = [
   ['/tab/coupons', 'tab.coupons'],

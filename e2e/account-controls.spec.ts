@@ -4,27 +4,15 @@
  * account with its favourites and redemptions), signing out, erasing the account, and a session
  * that the server no longer knows. Each dialog and the waiting state get an axe scan.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test-server';
-import { alert, expect, loading, open, screen, settled, test } from './helpers';
+import { axeViolations as violations } from './axe';
+import { alert, expect, loading, open, screen, test } from './helpers';
 
 test.use({ registrationPrompt: 'keep' });
 
 const FORM = 'application/x-www-form-urlencoded';
 const home = (page: Page) => screen(page, 'tab.favorites');
-
-async function violations(page: Page): Promise<string[]> {
-  // Colours are read once an alert's entry has ended.
-  await settled(page);
-  const result = await new AxeBuilder({ page })
-    .exclude('.ion-page-hidden')
-    .exclude('[aria-hidden="true"]')
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('UserData') ?? 'null'));

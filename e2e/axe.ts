@@ -2,8 +2,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-/** Serious and critical violations on the page as it stands, as "rule: target" lines. */
+/** Resolves once the page's transitions have ended (endless ones, as spinners, aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Serious and critical violations on the page as it stands, as "rule: target" lines; colours are
+ * read once its transitions (a page's, an alert's entry) have ended.
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page })
     // Ionic keeps hidden pages in the DOM, marked hidden; only what is on show counts.
     .exclude('.ion-page-hidden')

@@ -108,15 +108,6 @@ export function barButton(page: Page, label: string): Locator {
 }
 
 /** The alert (or popup) on show. */
-/** Resolves once the page's transitions have ended (endless ones, as spinners, aside). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 export function alert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }

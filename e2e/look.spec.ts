@@ -4,9 +4,9 @@
  * date loses its ending to the next line, the axe scan finds no serious or critical violation,
  * and a screenshot of each screen is kept for a look (test-results/look/).
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { alert, expect, open, screen, settled, storeSignedInUser, test } from './helpers';
+import { axeViolations as violations, settled } from './axe';
+import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
 
 const SCREENS: [string, string][] = [
   ['/tab/coupons', 'tab.coupons'],
@@ -26,18 +26,6 @@ const SCREENS: [string, string][] = [
   ['/tab/favorites/reminders', 'tab.reminders'],
   ['/tab/favorites/login', 'tab.login'],
 ];
-
-async function violations(page: Page): Promise<string[]> {
-  // Colours are read once the page transition has ended.
-  await settled(page);
-  const result = await new AxeBuilder({ page })
-    .exclude('.ion-page-hidden')
-    .exclude('[aria-hidden="true"]')
-    .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
 
 /**
  * Controls on show smaller than 44 × 44 px, as "text w×h". Links inside running text (the info
