@@ -21,7 +21,7 @@ beforeAll(() => {
   Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { get: () => 740 });
   Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 296 });
   const context = { drawImage: () => undefined } as unknown as CanvasRenderingContext2D;
-  HTMLCanvasElement.prototype.getContext = (() => context) as typeof HTMLCanvasElement.prototype.getContext;
+  Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', { value: () => context });
   HTMLCanvasElement.prototype.toDataURL = (_type?: string, quality?: number) => {
     asked.push(quality ?? 1);
     return `data:image/webp;base64,${'A'.repeat(pictureLength(quality ?? 1))}`;
