@@ -82,6 +82,15 @@ describe('a kept frame', () => {
     ['no card with its picture', (f) => (f.cards[0].parts = f.cards[0].parts.filter((p) => p.k !== 'img'))],
     ['another format version', (f) => (f.v = 2)],
     ['a background that loads a resource', (f) => (f.bg = 'url(x)')],
+    [
+      'an image set of addresses',
+      (f) => (f.head[0].s['background-color'] = 'image-set("https://example.com/t.png" 1x)'),
+    ],
+    [
+      'a prefixed image set',
+      (f) => (f.cards[0].parts[0].s['box-shadow'] = '-webkit-image-set("https://example.com/t.png" 1x)'),
+    ],
+    ['an image set as a clip radius', (f) => (f.cards[0].parts[1].c![4] = 'image-set("t.png" 1x)')],
   ];
   it.each(broken)('is refused with %s', (_name, spoil) => {
     const f = frame() as Frame & Record<string, unknown>;
@@ -97,5 +106,23 @@ describe('a kept frame', () => {
     ['too long a text', JSON.stringify({ ...frame(), pad: 'x'.repeat(1_600_000) })],
   ])('is refused as %s', (_name, text) => {
     expect(readFrame(text, KEY)).toBeUndefined();
+  });
+
+  /** The frame's text padded through its picture to exactly `length` characters. */
+  function ofLength(length: number): string {
+    const f = frame();
+    const picture = f.cards[0].parts[1] as { src: string };
+    picture.src = 'data:image/png;base64,';
+    picture.src += 'A'.repeat(length - JSON.stringify(f).length);
+    const padded = JSON.stringify(f);
+    expect(padded).toHaveLength(length);
+    return padded;
+  }
+
+  it.each([
+    [1_500_000, true],
+    [1_500_001, false],
+  ])('of %i characters is read: %s', (length, read) => {
+    expect(readFrame(ofLength(length), KEY) !== undefined).toBe(read);
   });
 });

@@ -43,12 +43,17 @@ describe('user-data writes', () => {
       password: 'x',
     });
     // Expired coupons on purpose: redemptions are checked against the catalogue, never by validity.
-    server = await startInjectTestServer({ catalogue: ['c1', 'c-old', 'race', 'twice', 'once'].map(coupon) });
+    server = await startInjectTestServer({
+      catalogue: ['c1', 'c-old', 'c-gone', 'race', 'twice', 'once'].map(coupon),
+    });
     ({
       user: { _id: uid },
       token,
     } = await server.store.createSignedInUser({ name: 'Kiss Anna' }));
     await server.store.userdata.put(mark('redeemed-coupon', 'coupon_id', 'c-old'));
+    // Removed in the store itself: the record stays deleted.
+    const gone = await server.store.userdata.put(mark('redeemed-coupon', 'coupon_id', 'c-gone'));
+    await server.store.userdata.remove(gone.id, gone.rev);
   });
   afterAll(() => server.close());
 
@@ -117,6 +122,12 @@ describe('user-data writes', () => {
       'an existing redemption record again',
       403,
       () => mark('redeemed-coupon', 'coupon_id', 'c-old', { timestamp: 5 }),
+      'redemption',
+    ],
+    [
+      'a deleted redemption record again',
+      403,
+      () => mark('redeemed-coupon', 'coupon_id', 'c-gone'),
       'redemption',
     ],
   ])('PUT of %s answers %i', async (_label, status, make, reason) => {

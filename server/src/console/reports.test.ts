@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startConsoleTestServer, StaffClient, type ConsoleTestServer } from '../testing/console-testing';
+
+/** Coupon id, its stock (`amount`), redemptions, and the remaining stock the report shows. */
+const CASES: [string, number, number, number | null][] = [
+  ['in stock', 3, 1, 2],
+  ['sold out', 2, 2, 0],
+  ['redeemed past its stock', 1, 2, 0],
+  ['none issued', 0, 0, 0],
+  ['while stocks last', -1, 3, null],
+];
+
+describe('the redemption report’s remaining stock', () => {
+  let server: ConsoleTestServer;
+  let viewer: StaffClient;
+  beforeAll(async () => {
+    const coupon = (id: string, amount: number) => ({
+      _id: id,
+      type: 'coupon',
+      shop_id: 'shop-1',
+      summary: id,
+      valid_from: '2020-01-01',
+      valid_to: '2099-12-31',
+      amount,
+      password: 'x',
+    });
+    server = await startConsoleTestServer({
+      catalogue: [
+        { _id: 'shop-1', type: 'shop', name: 'Divatház' },
+        ...CASES.map(([id, a]) => coupon(id, a)),
+      ],
+    });
+    const { userdata } = server.mall.store;
+    for (const [id, , redeemed] of CASES)
+      for (let i = 0; i < redeemed; i++)
+        await userdata.put({
+          _id: `redeemed-coupon-u${i}-${id}`,
+          type: 'redeemed-coupon',
+          user_id: `u${i}`,
+          coupon_id: id,
+          timestamp: Date.now(),
+        });
+    const { email, password } = await server.addStaff('nezo@example.hu', 'viewer');
+    viewer = new StaffClient(server.url);
+    expect((await viewer.signIn(email, password)).status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  it.each(CASES)('%s: stock %i, %i redeemed, %s left', async (id, amount, redeemed, remaining) => {
+    const { body } = await viewer.json<{ coupons: { id: string }[] }>(
+      'GET',
+      '/console/api/reports/redemptions',
+    );
+    expect(body.coupons.find((c) => c.id === id)).toMatchObject({ amount, redeemed, remaining });
+  });
+});
