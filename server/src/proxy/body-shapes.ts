@@ -1,6 +1,6 @@
 /*
- * The shape of what the proxy forwards: bodies and options of the replication endpoints as CouchDB
- * documents them. The embedded store throws (and ends its process) on some malformed ones, CouchDB
+ * The shape of what the proxy forwards: how deeply any body nests, and the bodies and options of
+ * the replication endpoints as CouchDB documents them. The embedded store throws (and ends its process) on some malformed ones, CouchDB
  * answers others with its own errors; anything outside these shapes is refused here with a 400, so
  * both stores only ever see requests they can answer.
  */

@@ -19,7 +19,6 @@ import { createKnownAnswers, type KnownAnswers } from './known-answers';
 import {
   HttpError,
   badGateway,
-  forbidden,
   gatewayTimeout,
   sendError,
   storeUnreachable,
