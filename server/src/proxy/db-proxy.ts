@@ -16,13 +16,7 @@ import {
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
 import { createKnownAnswers, type KnownAnswers } from './known-answers';
-import {
-  HttpError,
-  badGateway,
-  gatewayTimeout,
-  sendError,
-  storeUnreachable,
-} from '../http/errors';
+import { HttpError, badGateway, gatewayTimeout, sendError, storeUnreachable } from '../http/errors';
 import { acceptsGzip, createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
 import { createStoreClient, type StoreClient } from '../store/store-client';
