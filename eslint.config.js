@@ -49,6 +49,8 @@ function serverZones(forTests) {
 
 const layerSettings = {
   'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json', '.vue'] })],
+  'import-x/extensions': ['.ts', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
 };
 const serverLayers = [
   {
@@ -56,7 +58,12 @@ const serverLayers = [
     files: ['server/src/**/*.ts', 'common/**/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { 'import-x': importX },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones(false) }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: serverZones(false) }],
+      // No module reaches itself again through its imports, types included (types that a room's
+      // files share live in leaf files).
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
   },
   {
     settings: layerSettings,
@@ -69,9 +76,9 @@ const serverLayers = [
 
 // ---- App layers (app/src) ------------------------------------------------------------------------
 // What each folder of app/src may import besides itself and libraries; the folder READMEs say why.
-// Top-level folders outside app/src (such as common/) are open to every layer. `context.ts`,
-// `boot.ts`, `main.ts` and `testing/` sit above the layers and may import anything; so may tests, which put
-// layers together (their kits are in `testing/`).
+// Top-level folders outside app/src (such as common/) are open to every layer. `testing/` sits above
+// the layers and may import anything; so may tests, which put layers together (their kits are in
+// `testing/`). The files at the root of app/src are held below the layers.
 const APP_LAYERS = {
   platform: [],
   storage: ['platform', 'settings.ts'],
@@ -96,6 +103,37 @@ const APP_LAYERS = {
   ],
 };
 
+// What each file at the root of app/src may import of app/src: `boot.ts` paints the first screen and
+// then loads `main.ts`, which builds the platform adapters and the context and mounts the shell;
+// `context.ts` creates the services (never a screen, which gets them from it).
+const APP_ROOT_FILES = {
+  'settings.ts': [],
+  'lazy-service.ts': [],
+  'boot.ts': ['first-screen', 'main.ts'],
+  'context.ts': [
+    'shell',
+    'ui',
+    'accounts',
+    'notifications',
+    'catalogue',
+    'sync',
+    'storage',
+    'platform',
+    'settings.ts',
+    'lazy-service.ts',
+  ],
+  'main.ts': ['context.ts', 'shell', 'ui', 'storage', 'platform', 'settings.ts'],
+};
+
+const appZone = (name, allowed) => ({
+  target: `./app/src/${name}`,
+  from: './app/src',
+  except: [name, ...allowed].map((n) => `./${n}`),
+  message:
+    `app/src/${name} may import only ${allowed.join(', ') || 'libraries'}` +
+    (name.endsWith('.ts') ? '.' : ' (see its README).'),
+});
+
 const appLayers = {
   files: ['app/src/**/*.{ts,vue}'],
   ignores: ['app/src/**/*.test.ts'],
@@ -113,12 +151,9 @@ const appLayers = {
       'error',
       {
         basePath: import.meta.dirname,
-        zones: Object.entries(APP_LAYERS).map(([layer, allowed]) => ({
-          target: `./app/src/${layer}`,
-          from: './app/src',
-          except: [layer, ...allowed].map((name) => `./${name}`),
-          message: `app/src/${layer} may import only ${allowed.join(', ') || 'libraries'} (see its README).`,
-        })),
+        zones: [...Object.entries(APP_LAYERS), ...Object.entries(APP_ROOT_FILES)].map(([name, allowed]) =>
+          appZone(name, allowed),
+        ),
       },
     ],
   },
@@ -139,6 +174,56 @@ const appUiContextTypeOnly = {
   },
 };
 // ---- end of the app layers ----------------------------------------------------------------------
+
+// ---- The staff console (console/) ----------------------------------------------------------------
+// The console shares common/ and the app's presentational pieces named here (the cards and detail
+// bodies of its phone preview and what they show); never the app's context, a screen controller or
+// anything else of the app, nor the server.
+const CONSOLE_APP_PIECES = [
+  'screens/templates/CouponCard.vue',
+  'screens/templates/OfferCard.vue',
+  'screens/templates/ShopCard.vue',
+  'screens/templates/CouponDetailBody.vue',
+  'screens/templates/OfferDetailBody.vue',
+  'screens/templates/ShopDetailBody.vue',
+  'screens/templates/ReminderDetailBody.vue',
+  'screens/freshness.ts',
+  'screens/shop-facts.ts',
+  'screens/coupon-texts.ts',
+  'catalogue/coupon-rules.ts',
+  'ui/RichText.vue',
+  'ui/format-date.ts',
+  'ui/sanitize-markup.ts',
+  'ui/shell.css',
+];
+
+const consoleImports = {
+  files: ['console/**/*.{ts,vue}'],
+  plugins: { 'import-x': importX },
+  settings: layerSettings,
+  rules: {
+    'import-x/no-restricted-paths': [
+      'error',
+      {
+        basePath: import.meta.dirname,
+        zones: [
+          {
+            target: './console',
+            from: './app',
+            except: CONSOLE_APP_PIECES.map((piece) => `./src/${piece}`),
+            message: 'console/ takes of the app only the pieces eslint.config.js names.',
+          },
+          {
+            target: './console',
+            from: ['./server', './e2e', './bench', './scripts'],
+            message: 'console/ imports common/ and its own files; it talks to the server over HTTP.',
+          },
+        ],
+      },
+    ],
+  },
+};
+// ---- end of the staff console -------------------------------------------------------------------
 
 export default tseslint.config(
   {
@@ -176,5 +261,6 @@ export default tseslint.config(
   ...serverLayers,
   appLayers,
   appUiContextTypeOnly,
+  consoleImports,
   prettier,
 );

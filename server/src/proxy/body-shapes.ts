@@ -1,6 +1,6 @@
 /*
- * The shape of what the proxy forwards: bodies and options of the replication endpoints as CouchDB
- * documents them. The embedded store throws (and ends its process) on some malformed ones, CouchDB
+ * The shape of what the proxy forwards: how deeply any body nests, and the bodies and options of
+ * the replication endpoints as CouchDB documents them. The embedded store throws (and ends its process) on some malformed ones, CouchDB
  * answers others with its own errors; anything outside these shapes is refused here with a 400, so
  * both stores only ever see requests they can answer.
  */
@@ -14,6 +14,9 @@ import { isLiveFeed } from './feed-limits';
 export const MAX_LIST_ENTRIES = 1000;
 /** Revisions asked about for one document. */
 export const MAX_REVS_PER_DOC = 1000;
+
+/** Deepest nesting of arrays and objects in a request body (replication needs five). */
+export const MAX_BODY_DEPTH = 32;
 
 const REV = /^[1-9]\d{0,9}-[0-9a-zA-Z]{1,64}$/;
 /** Revisions of `_local` documents: "0-1", "0-2", … */
@@ -187,4 +190,21 @@ export function checkBodyShape(req: DbRequest): void {
   if (!docId.startsWith('_local/')) return docFields(doc, req.query.new_edits !== 'false');
   if (doc._rev !== undefined && !(typeof doc._rev === 'string' && LOCAL_REV.test(doc._rev)))
     throw badRequest('_rev must be a revision id');
+}
+
+/** Refuses a body whose arrays and objects nest deeper than MAX_BODY_DEPTH; scans the bytes, nothing is parsed. */
+export function checkBodyDepth(body: Buffer | undefined): void {
+  if (!body) return;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_BODY_DEPTH) throw badRequest('the body is nested too deeply');
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
 }

@@ -1,11 +1,10 @@
 /*
  * The public face of the two databases at /db/general and /db/userdata. Each request passes four
  * steps: its description (db-request.ts), the rules (db-rules.ts), the store call (below: reads
- * stream through; a user-data write is checked by the write rules of writes/, then stored) and the
+ * stream through; a user-data write goes once to writes/, which checks and stores it) and the
  * answer (proxy-answer.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mergeBulkResults } from '../writes/bulk-answer';
 import type { AllowedAccess } from './db-access';
 import {
   bulkDocsPayload,
@@ -17,17 +16,10 @@ import {
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
 import { createKnownAnswers, type KnownAnswers } from './known-answers';
-import {
-  HttpError,
-  badGateway,
-  forbidden,
-  gatewayTimeout,
-  sendError,
-  storeUnreachable,
-} from '../http/errors';
+import { HttpError, badGateway, gatewayTimeout, sendError, storeUnreachable } from '../http/errors';
 import { acceptsGzip, createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
-import { createStoreClient, readJson, type StoreClient } from '../store/store-client';
+import { createStoreClient, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
@@ -37,14 +29,11 @@ import {
   type FeedLimits,
 } from './feed-limits';
 import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
-import { createRedemptions, revsDiffWithoutStored, splitRedemptions } from '../writes/redemption-rules';
 import { selectorFeedCall } from './userdata-feed';
 import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
-import type { UserdataGuard } from '../writes/userdata-guard';
-import type { GuardResult } from '../writes/write-checks';
-import { checkBatchSize, checkBodyDepth } from '../writes/userdata-limits';
-import { checkBodyShape } from './body-shapes';
+import { createUserdataWrites, type UserdataGuard, type UserdataWrites } from '../writes/userdata-writes';
+import { checkBodyDepth, checkBodyShape } from './body-shapes';
 import {
   checkCheckpointSize,
   createCheckpointLimits,
@@ -84,6 +73,7 @@ interface ProxyParts {
   catalogue: CatalogueFeed;
   known: KnownAnswers;
   checkpoints: CheckpointLimits;
+  writes: UserdataWrites;
 }
 
 /**
@@ -97,7 +87,7 @@ async function read(
   answer: ProxyAnswer,
   left: AbortSignal,
 ): Promise<FastifyReply> {
-  const { client, counts, catalogue, deps } = parts;
+  const { client, counts, catalogue } = parts;
   if (isRedemptionCounts(req)) return answer.json(200, await counts.get());
   const known = await parts.known.answer(req, access);
   if (known) return answer.jsonText(known.status, known.text);
@@ -117,56 +107,12 @@ async function read(
     return answer.relay(await client.send('POST', feed.path, JSON_HEADERS, feed.body, undefined, left));
   let body = req.body && req.body.length ? req.body : undefined;
   if (body && req.db === 'userdata' && req.segments[0] === '_revs_diff') {
-    body = await revsDiffWithoutStored(deps.store.userdata, body);
+    body = await parts.writes.revsDiff(body);
     if (!body) return answer.json(200, {});
   }
   return answer.relay(
     await client.send(req.method, req.storePath, forwardedHeaders(req, true), body, undefined, left),
   );
-}
-
-/** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
-async function writeBatch(
-  client: StoreClient,
-  req: DbRequest,
-  answer: ProxyAnswer,
-  batch: ReturnType<typeof bulkDocsPayload>,
-  { accepted, refused }: GuardResult,
-): Promise<FastifyReply> {
-  const { payload, docs, newEdits } = batch;
-  const { creations, rest } = splitRedemptions(accepted, newEdits);
-  let stored: unknown[] = [];
-  if (rest.length > 0) {
-    const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
-    const res = await client.send('POST', req.storePath, JSON_HEADERS, body);
-    const result = await readJson(res);
-    if ((res.statusCode ?? 500) >= 500) throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
-    if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
-      return answer.json(res.statusCode ?? 502, result);
-    stored = result;
-  }
-  stored = [...stored, ...(await createRedemptions(client, req.storePath, creations))];
-  return answer.json(201, mergeBulkResults(docs, refused, stored, newEdits));
-}
-
-/** Stores a single document's `PUT`, `POST` or `DELETE` when the checks accepted it. */
-async function writeOne(
-  client: StoreClient,
-  req: DbRequest,
-  access: AllowedAccess,
-  answer: ProxyAnswer,
-  { accepted, refused }: GuardResult,
-): Promise<FastifyReply> {
-  const refusal = refused.get(0);
-  if (refusal) return answer.error(forbidden(refusal.reason));
-  const body = Buffer.from(JSON.stringify(accepted[0]));
-  if (access.kind !== 'doc-delete')
-    return answer.relay(await client.send(req.method, req.storePath, JSON_HEADERS, body));
-  // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
-  const res = await client.send('PUT', req.storePath, JSON_HEADERS, body);
-  const status = res.statusCode ?? 502;
-  if (status >= 500) throw new Error(`store answered ${status} to a removal`);
-  return answer.json(status === 201 ? 200 : status, await readJson(res));
 }
 
 /** The store call for an allowed request: a read, or a write's checks and then its store call. */
@@ -181,19 +127,15 @@ async function forward(
   if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal)
     await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
   if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
-  const { guard, sessionGuard } = parts.deps;
+  const { sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
-  if (access.kind === 'bulk-docs') {
-    const batch = bulkDocsPayload(req);
-    checkBatchSize(batch.docs);
-    return guard.guardedWrite(batch.docs, session, (verdict) =>
-      writeBatch(parts.client, req, answer, batch, verdict),
-    );
-  }
-  const doc = singleWriteDoc(req, access);
-  return guard.guardedWrite([doc], session, (verdict) =>
-    writeOne(parts.client, req, access, answer, verdict),
+  const written = await parts.writes.write(
+    access.kind === 'bulk-docs'
+      ? { kind: 'bulk-docs', storePath: req.storePath, ...bulkDocsPayload(req) }
+      : { kind: 'doc', method: req.method, storePath: req.storePath, doc: singleWriteDoc(req, access) },
+    session,
   );
+  return 'relay' in written ? answer.relay(written.relay) : answer.json(written.status, written.json);
 }
 
 export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): Promise<void> {
@@ -202,7 +144,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const catalogue = createCatalogueFeed(client);
   const known = createKnownAnswers(client, catalogue);
   const checkpoints = createCheckpointLimits(deps.store.users);
-  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints };
+  const writes = createUserdataWrites({ client, guard: deps.guard, userdata: deps.store.userdata });
+  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 

@@ -6,25 +6,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken, type Sessions } from '../accounts/sessions';
-import { endpointProblem } from './web-push';
-
-export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
-export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
-
-/** A browser subscription's keys (base64url): the P-256 public key and the 16-byte secret. */
-export interface WebPushKeys {
-  p256dh: string;
-  auth: string;
-}
-
-export interface PushRegistration {
-  userid: string;
-  /** The push service's registration id; for "web", the subscription's endpoint address. */
-  registrationid: string;
-  platform: PushPlatform;
-  /** "web" only: the subscription's encryption keys. */
-  keys?: WebPushKeys;
-}
+import { endpointProblem } from './endpoint-problem';
+import { PUSH_PLATFORMS, type PushPlatform, type PushRegistration } from './push-registration';
 
 interface RegistrationDoc extends PushRegistration {
   _id: string;

@@ -8,7 +8,8 @@ import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
 import { readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayEndSeconds, dayStartSeconds, mallDay } from '../../../common/mall-day';
 import type { PushRegistrations } from './push-registrations';
-import type { PushMessage, PushSender, SendReport } from './push-sender';
+import type { PushMessage } from './push-message';
+import type { PushSender, SendReport } from './push-sender';
 
 export interface ReminderInput {
   subject: string;

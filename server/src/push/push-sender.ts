@@ -6,19 +6,9 @@
 import { createSign, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PushRegistration } from './push-registrations';
+import type { DeviceOutcome, PushMessage } from './push-message';
+import type { PushRegistration } from './push-registration';
 import { createWebPushSender, ephemeralVapid, vapidFromEnv, type WebPushSettings } from './web-push';
-
-export interface PushMessage {
-  /** Title in the notification tray. */
-  title: string;
-  /** The text; the app shows it in its message popup. */
-  body: string;
-  /** Extra text fields handed to the app with the notification. */
-  data: Record<string, string>;
-}
-
-export type DeviceOutcome = 'reached' | 'failed' | 'gone';
 
 export interface SendReport {
   /** One outcome per device, in the order given. */

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push-service';
 import { reportLines, type ReminderReport } from './push-reminder';
-import { endpointProblem, vapidFromEnv } from './web-push';
+import { endpointProblem } from './endpoint-problem';
+import { vapidFromEnv } from './web-push';
 
 describe('web push to browsers', () => {
   let mall: TestServer;

@@ -6,8 +6,9 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { DeviceOutcome, PushMessage } from './push-sender';
-import type { PushRegistration } from './push-registrations';
+import { endpointProblem } from './endpoint-problem';
+import type { DeviceOutcome, PushMessage } from './push-message';
+import type { PushRegistration } from './push-registration';
 
 export interface VapidKeys {
   /** Uncompressed P-256 public key, base64url: the browser's `applicationServerKey`. */
@@ -90,25 +91,6 @@ export async function vapidFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Pro
 export function ephemeralVapid(): VapidKeys {
   const made = generateVAPIDKeys();
   return { publicKey: made.publicKey, privateKey: made.privateKey, subject: DEFAULT_VAPID_SUBJECT };
-}
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * Why a subscription endpoint is refused, or null: an https address without credentials (http only
- * on loopback, when allowed). The server posts to it, so nothing else is accepted.
- */
-export function endpointProblem(endpoint: string, allowLoopbackHttp = false): string | null {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'endpoint: not an address';
-  }
-  if (url.username || url.password) return 'endpoint: an address without credentials is required';
-  if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && allowLoopbackHttp && LOOPBACK.test(url.hostname)) return null;
-  return 'endpoint: an https address of a push service is required';
 }
 
 export interface WebPushSenderOptions extends WebPushSettings {

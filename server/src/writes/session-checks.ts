@@ -1,6 +1,6 @@
 /* What a session may write: documents of its own user only, and redemption records only once its account is confirmed. */
 import { isRedemption, ownsId } from '../../../common/user-data';
-import type { Verdict, WriteCheck } from './write-checks';
+import type { Verdict, WriteCheck } from './write-check';
 
 /** Id and `user_id` both name the session's user (a deletion marker carries only its id). */
 export const sessionReach: WriteCheck = (candidates, { principal }) => {

@@ -2,7 +2,7 @@
 import { validateUserdataDoc } from '../../../common/design';
 import { isRedemption, userIdCandidates } from '../../../common/user-data';
 import { existingUsers } from '../store/users';
-import type { Verdict, WriteCheck } from './write-checks';
+import { DUPLICATE_REDEMPTION, type Verdict, type WriteCheck } from './write-check';
 
 /** The validation the store runs too (`validate_doc_update`), against the stored version. */
 export const validation: WriteCheck = (candidates) => {
@@ -18,8 +18,6 @@ export const validation: WriteCheck = (candidates) => {
   }
   return out;
 };
-
-export const DUPLICATE_REDEMPTION = 'redemption records cannot be changed, deleted or duplicated';
 
 /** A redemption record is never written over, not even a deleted one, nor twice in one batch. */
 export const writeOnce: WriteCheck = (candidates) => {

@@ -3,7 +3,8 @@
  * write-checks.ts, run while no other write touches the same redemption records.
  */
 import { isRedemption } from '../../../common/user-data';
-import { hasId, runWriteChecks, type GuardResult, type WriteContext } from './write-checks';
+import type { WriteContext } from './write-check';
+import { hasId, runWriteChecks, type GuardResult } from './write-checks';
 
 /** Who writes: the session's user and whether its account is confirmed. */
 export type WriteSession = Pick<WriteContext, 'principal' | 'confirmed'>;

@@ -1,16 +1,14 @@
 /*
- * Bounds on what one client can make the server store: body nesting, batch size, the size of a
- * user-data document, documents per user, and deletion markers cut down to what a marker needs
- * (the last three are checks of the write list in write-checks.ts).
+ * Bounds on what one client can make the server store: batch size, the size of a user-data
+ * document, documents per user, and deletion markers cut down to what a marker needs (the last
+ * three are checks of the write list in write-checks.ts).
  */
 import type { LooseDoc } from '../../../common/design';
 import { USERDATA_TYPES, userIdCandidates } from '../../../common/user-data';
 import { badRequest } from '../http/errors';
 import { existingUsers } from '../store/users';
-import type { Candidate, Verdict, WriteCheck } from './write-checks';
+import type { Candidate, Verdict, WriteCheck } from './write-check';
 
-/** Deepest nesting of arrays and objects in a request body (replication needs five). */
-export const MAX_BODY_DEPTH = 32;
 /** Documents in one `_bulk_docs` (the replicator sends 100). */
 export const MAX_BATCH_DOCS = 1000;
 /** A user-data document as JSON, without its revision history. */
@@ -21,23 +19,6 @@ export const MAX_REVISION_IDS = 1000;
 export const MAX_DOCS_PER_USER = 5000;
 
 const MARKER_FIELDS = ['_id', '_rev', '_deleted', '_revisions'];
-
-/** Refuses a body whose arrays and objects nest deeper than MAX_BODY_DEPTH; scans the bytes, nothing is parsed. */
-export function checkBodyDepth(body: Buffer | undefined): void {
-  if (!body) return;
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > MAX_BODY_DEPTH) throw badRequest('the body is nested too deeply');
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-}
 
 export function checkBatchSize(docs: unknown[]): void {
   if (docs.length > MAX_BATCH_DOCS) throw badRequest(`at most ${MAX_BATCH_DOCS} documents per request`);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore, type Store } from '../store/store';
 import { createUser } from '../store/users';
 import { confirmedRedemption, sessionReach } from './session-checks';
-import { runWriteChecks, type WriteCheck, type WriteContext } from './write-checks';
+import type { WriteCheck, WriteContext } from './write-check';
+import { runWriteChecks } from './write-checks';
 
 type Doc = Record<string, unknown> & { _id: string };
 

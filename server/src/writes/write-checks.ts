@@ -5,38 +5,11 @@
  */
 import type { LooseDoc } from '../../../common/design';
 import { refusal, type Refusal } from '../../../common/user-data';
-import { catalogueCoupons } from './redemption-rules';
+import { catalogueCoupons } from './redemption-checks';
 import { confirmedRedemption, sessionReach } from './session-checks';
 import { knownOwner, validation, writeOnce } from './userdata-checks';
 import { cutMarkers, perUserCap, sizeBounds } from './userdata-limits';
-
-/** A stored document as a write finds it: `exists` also for a deleted one (then `doc` is null). */
-export interface OldState {
-  exists: boolean;
-  doc: LooseDoc | null;
-}
-
-/** A document of the write, at its position in the request, beside its stored state. */
-export interface Candidate {
-  index: number;
-  doc: LooseDoc;
-  old: OldState;
-}
-
-/** Who writes, and the databases the checks read. */
-export interface WriteContext {
-  userdata: PouchDB.Database;
-  users: PouchDB.Database;
-  general: PouchDB.Database;
-  /** The session's user; absent for a write without a session. */
-  principal?: { userId: string };
-  /** Whether the session's account is confirmed (asked at most once per write). */
-  confirmed(): Promise<boolean>;
-}
-
-export type Verdict = { index: number; refuse: string } | { index: number; store: LooseDoc };
-
-export type WriteCheck = (candidates: Candidate[], ctx: WriteContext) => Verdict[] | Promise<Verdict[]>;
+import type { Candidate, OldState, WriteCheck, WriteContext } from './write-check';
 
 export interface GuardResult {
   /** Documents that may be written, in their original order. */
