@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Mailer } from '../accounts/mail';
-import { setupMail } from './console-routes';
+import { setupMail } from './setup-mail';
 import { createAuditLog } from './audit-log';
 import { createStaffSessions } from './staff-sessions';
 import {
