@@ -5,10 +5,7 @@
  * role it needs and the server checks it. Visitors' bearer tokens open nothing here. The routes are
  * plugins by concern in routes/; this file builds what they share and registers them.
  */
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountStore } from '../accounts/account-store';
@@ -26,6 +23,7 @@ import { createStaffStore, StaffError, type StaffStore } from './staff';
 import { createStaffSessions } from './staff-sessions';
 import { createGate } from './routes/console-gate';
 import { documentRoutes, NOT_A_PICTURE } from './routes/document-routes';
+import { pageRoutes } from './routes/page-routes';
 import { reminderRoutes } from './routes/reminder-routes';
 import { reportRoutes } from './routes/report-routes';
 import { sessionRoutes } from './routes/session-routes';
@@ -168,6 +166,12 @@ export async function registerConsole(
       scope.setErrorHandler((err: FastifyError, request, reply) =>
         sendError(reply, consoleFailure(err, request)),
       );
+      scope.setNotFoundHandler((request, reply) =>
+        sendError(
+          reply,
+          notFound(request.url.startsWith('/console/api/') ? 'Nincs ilyen végpont.' : 'Nincs ilyen oldal.'),
+        ),
+      );
 
       const { general, userdata, users } = store;
       await scope.register(sessionRoutes, { staff, sessions, audit, gate });
@@ -184,39 +188,7 @@ export async function registerConsole(
       });
       await scope.register(staffRoutes, { staff, sessions, mailer: deps.mailer, baseUrl, audit, gate });
 
-      // ---- the pages -------------------------------------------------------------------------
-      const root = deps.staticDir ? resolve(join(deps.staticDir, 'console')) : undefined;
-      if (root && existsSync(join(root, 'index.html'))) {
-        await scope.register(fastifyStatic, {
-          root,
-          prefix: '/',
-          index: ['index.html'],
-          redirect: true,
-          preCompressed: true,
-          cacheControl: false,
-          decorateReply: false,
-          setHeaders(res, path) {
-            res.header(
-              'cache-control',
-              /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-            );
-          },
-        });
-      } else {
-        scope.get('/', async (_request, reply) =>
-          reply
-            .type('text/html; charset=utf-8')
-            .send(
-              '<!doctype html><html lang="hu"><meta charset="utf-8"><title>Konzol</title><p>A konzol nincs lefordítva: futtassa az <code>npm run build</code> parancsot.</p></html>',
-            ),
-        );
-      }
-      scope.setNotFoundHandler((request, reply) =>
-        sendError(
-          reply,
-          notFound(request.url.startsWith('/console/api/') ? 'Nincs ilyen végpont.' : 'Nincs ilyen oldal.'),
-        ),
-      );
+      await scope.register(pageRoutes, { staticDir: deps.staticDir });
     },
     { prefix: '/console' },
   );

@@ -5,7 +5,7 @@
  */
 import { Type, type Static, type TSchema } from 'typebox';
 import { HttpError } from '../../http/errors';
-import type { Ok } from '../../../../common/console-api';
+import type { Ok, StaffRole } from '../../../../common/console-api';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
@@ -19,7 +19,12 @@ export const answer =
     schema;
 
 export const OkAnswer = answer<Ok>()(Type.Object({ ok: Type.Literal(true) }));
+export const ok = (): Ok => ({ ok: true });
 export const IdParams = Type.Object({ id: Type.String() });
+export const EmailParams = Type.Object({ email: Type.String() });
+export const StaffRoleSchema = answer<StaffRole>()(
+  Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+);
 
 /** A refusal whose answer carries more than `{error, reason}` (the fields at fault, the stored version). */
 export class ConsoleRefusal extends HttpError {

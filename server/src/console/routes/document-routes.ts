@@ -29,7 +29,7 @@ import {
 } from '../catalogue-edit';
 import { PICTURE_NAMES, PictureError, preparePicture } from '../pictures';
 import { signedIn, type Gate } from './console-gate';
-import { answer, ConsoleRefusal, IdParams, OkAnswer } from './console-schemas';
+import { answer, ConsoleRefusal, IdParams, ok, OkAnswer } from './console-schemas';
 
 export interface DocumentRouteDeps {
   general: PouchDB.Database;
@@ -111,8 +111,7 @@ const ImportAnswerSchema = answer<ImportAnswer>()(
   ]),
 );
 
-const isEditable = (t: string | undefined): t is EditableType =>
-  (EDITABLE_TYPES as readonly (string | undefined)[]).includes(t);
+const isEditable = (t: string | undefined): t is EditableType => EDITABLE_TYPES.some((e) => e === t);
 
 /** Why a save, an end or a removal was refused, as the answer says it. */
 function refusalOf(err: unknown): HttpError {
@@ -201,7 +200,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
       try {
         await removeDoc(general, id, request.query.rev ?? '');
         await audit.write({ who: signedIn(request).staff.email, action: 'törlés', target: id });
-        return { ok: true as const };
+        return ok();
       } catch (err) {
         throw refusalOf(err);
       }

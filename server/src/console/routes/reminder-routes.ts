@@ -9,7 +9,7 @@ import type { ReminderRecord } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
 import { ReminderError, type ConsoleReminders } from '../reminders';
 import { signedIn, type Gate } from './console-gate';
-import { answer, IdParams, OkAnswer } from './console-schemas';
+import { answer, IdParams, ok, OkAnswer } from './console-schemas';
 
 export interface ReminderRouteDeps {
   reminders: ConsoleReminders;
@@ -109,7 +109,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<ReminderRouteDeps> = asyn
         action: 'emlékeztető visszavonva',
         target: id,
       });
-      return { ok: true as const };
+      return ok();
     },
   );
 };

@@ -10,7 +10,7 @@ import type { AuditLog } from '../audit-log';
 import { passwordProblem, type StaffDoc, type StaffStore } from '../staff';
 import type { StaffSession, StaffSessions } from '../staff-sessions';
 import { COOKIE, cookieOptions, signedIn, type Gate } from './console-gate';
-import { answer, fieldRefused, OkAnswer } from './console-schemas';
+import { answer, fieldRefused, ok, OkAnswer, StaffRoleSchema } from './console-schemas';
 
 export interface SessionRouteDeps {
   staff: StaffStore;
@@ -26,7 +26,7 @@ const ADDRESS_FAILURES = 20;
 const MeAnswer = answer<Me>()(
   Type.Object({
     email: Type.String(),
-    role: Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+    role: StaffRoleSchema,
     totp: Type.Boolean(),
     csrf: Type.String(),
     idleMinutes: Type.Number(),
@@ -125,7 +125,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
       await sessions.end(request.cookies[COOKIE] ?? '');
       reply.clearCookie(COOKIE, cookieOptions(request));
       await audit.write({ who, action: 'kijelentkezés' });
-      return { ok: true as const };
+      return ok();
     },
   );
 
@@ -162,7 +162,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
       const who = signedIn(request).staff.email;
       if (!(await staff.confirmTotp(who, request.body.code ?? ''))) throw fieldRefused('code', WRONG_CODE);
       await audit.write({ who, action: 'kétlépcsős azonosítás bekapcsolva' });
-      return { ok: true as const };
+      return ok();
     },
   );
 };

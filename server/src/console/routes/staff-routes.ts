@@ -14,7 +14,7 @@ import { setupMail } from '../setup-mail';
 import { setupLink, StaffError, type StaffStore } from '../staff';
 import type { StaffSessions } from '../staff-sessions';
 import { signedIn, type Gate } from './console-gate';
-import { answer, OkAnswer } from './console-schemas';
+import { answer, EmailParams, ok, OkAnswer, StaffRoleSchema } from './console-schemas';
 
 export interface StaffRouteDeps {
   staff: StaffStore;
@@ -29,7 +29,6 @@ export interface StaffRouteDeps {
 /** The audit entries an editor reads at once. */
 const AUDIT_SHOWN = 500;
 
-export const StaffRoleSchema = Type.Union([Type.Literal('editor'), Type.Literal('viewer')]);
 const StaffAnswer = answer<StaffInfo>()(
   Type.Object({
     email: Type.String(),
@@ -49,7 +48,6 @@ const AuditAnswer = answer<AuditEntry>()(
   }),
 );
 const InviteBody = Type.Object({ email: Type.String(), role: StaffRoleSchema });
-const EmailParams = Type.Object({ email: Type.String() });
 const MISSING_INVITE = 'Adjon meg e-mail-címet és szerepkört.';
 
 export const staffRoutes: FastifyPluginAsyncTypebox<StaffRouteDeps> = async (
@@ -96,7 +94,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox<StaffRouteDeps> = async (
       if (!(await staff.remove(email))) throw notFound('Nincs ilyen munkatárs.');
       await sessions.endAll(email.toLowerCase());
       await audit.write({ who, action: 'munkatárs törölve', target: email });
-      return { ok: true as const };
+      return ok();
     },
   );
   scope.get('/api/audit', { ...editor, schema: { response: { 200: Type.Array(AuditAnswer) } } }, async () =>

@@ -14,7 +14,7 @@ import { badRequest, notFound } from '../../http/errors';
 import type { AccountErased, VisitorAccount } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
 import { signedIn, type Gate } from './console-gate';
-import { answer, IdParams, OkAnswer } from './console-schemas';
+import { answer, IdParams, ok, OkAnswer } from './console-schemas';
 
 export interface VisitorRouteDeps {
   accounts: AccountStore;
@@ -84,7 +84,7 @@ export const visitorRoutes: FastifyPluginAsyncTypebox<VisitorRouteDeps> = async 
       const link = `${baseUrl(request).replace(/\/+$/, '')}/mobile/activate/${code}`;
       await mailer.send({ to: normaliseEmail(account.email), link, ...activationMail(account.name, link) });
       await audit.write({ who: signedIn(request).staff.email, action: 'aktiváló levél újraküldve' });
-      return { ok: true as const };
+      return ok();
     },
   );
   scope.delete(
