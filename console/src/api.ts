@@ -6,15 +6,10 @@
  */
 import { reactive } from 'vue';
 
-export type Role = 'editor' | 'viewer';
+import type { Me, StaffRole } from '../../common/console-api';
 
-export interface Me {
-  email: string;
-  role: Role;
-  totp: boolean;
-  csrf: string;
-  idleMinutes: number;
-}
+export type { Me };
+export type Role = StaffRole;
 
 export const session = reactive<{
   me: Me | null;

@@ -3,16 +3,9 @@
  * when, in the users database under time-ordered ids so that the newest are read first.
  */
 import { randomBytes } from 'node:crypto';
+import type { AuditEntry } from '../../../common/console-api';
 
-export interface AuditEntry {
-  at: number;
-  /** The staff member's e-mail, or the address typed at a failed sign-in. */
-  who: string;
-  action: string;
-  /** The document, account or reminder concerned. */
-  target?: string;
-  detail?: string;
-}
+export type { AuditEntry };
 
 interface AuditDoc extends AuditEntry {
   _id: string;

@@ -85,6 +85,65 @@ describe('console access', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    [
+      'a signed-out save with a broken body: the gate answers first',
+      'out',
+      'PUT',
+      '/console/api/docs/coupon-1',
+      { fields: 'x' },
+      401,
+      'unauthorized',
+      /munkamenet lejárt/,
+    ],
+    [
+      'a save without fields',
+      'editor',
+      'PUT',
+      '/console/api/docs/coupon-1',
+      { fields: 'x' },
+      400,
+      'bad_request',
+      /^Hiányzik a dokumentum/,
+    ],
+    [
+      'a sign-in with a number for the e-mail',
+      'out',
+      'POST',
+      '/console/api/session',
+      { email: 5, password: 'x' },
+      400,
+      'bad_request',
+      /^Adja meg az e-mail-címet/,
+    ],
+    [
+      'an invitation with an unknown role',
+      'editor',
+      'POST',
+      '/console/api/staff',
+      { email: 'uj@example.hu', role: 'admin' },
+      400,
+      'bad_request',
+      /^Adjon meg e-mail-címet és szerepkört/,
+    ],
+    [
+      'a reminder whose time is a text',
+      'editor',
+      'POST',
+      '/console/api/reminders',
+      { subject: 'A', text: 'B', at: 'holnap' },
+      400,
+      'bad_request',
+      /^Hibás kérés/,
+    ],
+  ] as const)('refuses %s in Hungarian', async (_name, who, method, path, body, status, error, reason) => {
+    const client = who === 'editor' ? editor : new StaffClient(server.url);
+    const res = await client.json<{ error: string; reason: string }>(method, path, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(error);
+    expect(res.body.reason).toMatch(reason);
+  });
+
   it('refuses a state-changing request without the CSRF token, and one from another origin', async () => {
     const missing = await editor.request('DELETE', '/console/api/docs/coupon-1?rev=x', undefined, {
       'x-csrf-token': '',

@@ -6,27 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import { sendReminder, ReminderError, type ReminderDeps, type ReminderInput } from '../push/push-reminder';
 import { CatalogueError } from '../catalogue/catalogue-loader';
+import type { ReminderRecord } from '../../../common/console-api';
 
-export interface ReminderRecord {
-  _id: string;
-  _rev?: string;
-  type: 'console-reminder';
-  subject: string;
-  text: string;
-  coupon?: string;
-  from?: string;
-  to?: string;
-  /** When it is to be sent (ms); absent for "now". */
-  at?: number;
-  status: 'scheduled' | 'sending' | 'sent' | 'failed';
-  by: string;
-  created: number;
-  sent_at?: number;
-  message_id?: string;
-  reached?: number;
-  failed?: number;
-  error?: string;
-}
+export type { ReminderRecord };
 
 export interface ReminderRequest extends ReminderInput {
   at?: number;

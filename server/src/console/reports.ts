@@ -4,6 +4,12 @@
  * No report names a visitor.
  */
 import { localDateText } from '../../../common/date-text';
+import type {
+  CouponRedemptions,
+  RedemptionReport,
+  ShopRedemptions,
+  VisitorReport,
+} from '../../../common/console-api';
 
 interface CouponDoc {
   _id: string;
@@ -16,29 +22,7 @@ interface CouponDoc {
   valid_to?: string;
 }
 
-export interface CouponRedemptions {
-  id: string;
-  summary: string;
-  shop_id: string;
-  shopname: string;
-  valid_from: string;
-  valid_to: string;
-  /** Issued amount: above 0 a stock, below 0 no fixed number. */
-  amount: number;
-  redeemed: number;
-  /** null without a fixed number. */
-  remaining: number | null;
-  today: number;
-  /** Redemptions per local day, "yyyy-MM-dd" → count. */
-  perDay: Record<string, number>;
-}
-
-export interface RedemptionReport {
-  today: string;
-  coupons: CouponRedemptions[];
-  shops: { shop_id: string; shopname: string; redeemed: number; today: number }[];
-  todayTotal: number;
-}
+export type { CouponRedemptions, RedemptionReport, ShopRedemptions, VisitorReport };
 
 const dayOf = (timestamp: number) => localDateText(new Date(timestamp < 1e11 ? timestamp * 1000 : timestamp));
 
@@ -103,7 +87,7 @@ export async function redemptionReport(
     if (day) c.perDay[day] = (c.perDay[day] ?? 0) + 1;
     if (day === today) c.today++;
   }
-  const shops = new Map<string, { shop_id: string; shopname: string; redeemed: number; today: number }>();
+  const shops = new Map<string, ShopRedemptions>();
   for (const c of byCoupon.values()) {
     c.remaining = c.amount >= 0 ? Math.max(c.amount - c.redeemed, 0) : null;
     if (!c.shopname && c.shop_id) c.shopname = shopNames.get(c.shop_id) ?? '';
@@ -146,13 +130,6 @@ export function redemptionCsv(report: RedemptionReport): string {
     }
   }
   return lines.join('\r\n') + '\r\n';
-}
-
-export interface VisitorReport {
-  accounts: { confirmed: number; waiting: number; total: number };
-  /** Monday of the week ("yyyy-MM-dd") → accounts made that week, the last 12 weeks. */
-  perWeek: { week: string; count: number }[];
-  pushDevices: number;
 }
 
 function mondayOf(ms: number): string {

@@ -2,19 +2,16 @@
  * What `npm run staff` does, on a store: add an account (with its set-up link, also mailed), list,
  * remove, reset. The same operations answer the operator's admin routes of a running server.
  */
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { badRequest, HttpError, notFound, sendError } from '../http/errors';
 import type { Mailer } from '../accounts/mail';
-import { setupMail } from './console-routes';
+import { setupMail } from './setup-mail';
 import { createAuditLog } from './audit-log';
 import { createStaffSessions } from './staff-sessions';
-import {
-  createStaffStore,
-  setupLink,
-  StaffError,
-  STAFF_ROLES,
-  type StaffInfo,
-  type StaffRole,
-} from './staff';
+import { EmailParams, StaffRoleSchema } from './routes/console-schemas';
+import { createStaffStore, setupLink, StaffError, type StaffInfo, type StaffRole } from './staff';
 
 export interface StaffAdminDeps {
   users: PouchDB.Database;
@@ -79,38 +76,51 @@ export async function registerStaffAdminRoutes(
 ): Promise<void> {
   // Without a public address the link names the address the command reached the server at.
   const base = (request: FastifyRequest) => publicUrl() ?? `${request.protocol}://${request.host}`;
-  const fail = (err: unknown) => {
+  const refusalOf = (err: unknown): HttpError => {
     if (err instanceof StaffError)
-      return {
-        status: err.code === 'conflict' ? 409 : err.code === 'not_found' ? 404 : 400,
-        body: { error: err.code, reason: err.message },
-      };
+      return new HttpError(
+        err.code === 'conflict' ? 409 : err.code === 'not_found' ? 404 : 400,
+        err.code,
+        err.message,
+      );
     throw err;
   };
-  scope.get('/admin/staff', async () => admin.list());
-  scope.post('/admin/staff', async (request, reply) => {
-    const b = (request.body ?? {}) as { email?: unknown; role?: unknown };
-    if (typeof b.email !== 'string' || !STAFF_ROLES.includes(b.role as StaffRole))
-      return reply
-        .code(400)
-        .send({ error: 'bad_request', reason: 'email and role (editor|viewer) required' });
-    try {
-      return await admin.add(b.email, b.role as StaffRole, base(request));
-    } catch (err) {
-      const f = fail(err);
-      return reply.code(f.status).send(f.body);
-    }
-  });
-  scope.delete('/admin/staff/:email', async (request, reply) => {
-    const ok = await admin.remove((request.params as { email: string }).email);
-    return ok ? { ok } : reply.code(404).send({ error: 'not_found', reason: 'no such staff account' });
-  });
-  scope.post('/admin/staff/:email/reset', async (request, reply) => {
-    try {
-      return await admin.reset((request.params as { email: string }).email, base(request));
-    } catch (err) {
-      const f = fail(err);
-      return reply.code(f.status).send(f.body);
-    }
-  });
+  const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // Bodies are checked as their schemas say, without type coercion.
+  const exact = { validatorCompiler: TypeBoxValidatorCompiler };
+  routes.get('/admin/staff', async () => admin.list());
+  routes.post(
+    '/admin/staff',
+    {
+      ...exact,
+      schema: { body: Type.Object({ email: Type.String(), role: StaffRoleSchema }) },
+      schemaErrorFormatter: () => badRequest('email and role (editor|viewer) required'),
+    },
+    async (request, reply) => {
+      try {
+        return await admin.add(request.body.email, request.body.role, base(request));
+      } catch (err) {
+        return sendError(reply, refusalOf(err));
+      }
+    },
+  );
+  routes.delete(
+    '/admin/staff/:email',
+    { ...exact, schema: { params: EmailParams } },
+    async (request, reply) => {
+      const ok = await admin.remove(request.params.email);
+      return ok ? { ok } : sendError(reply, notFound('no such staff account'));
+    },
+  );
+  routes.post(
+    '/admin/staff/:email/reset',
+    { ...exact, schema: { params: EmailParams } },
+    async (request, reply) => {
+      try {
+        return await admin.reset(request.params.email, base(request));
+      } catch (err) {
+        return sendError(reply, refusalOf(err));
+      }
+    },
+  );
 }

@@ -30,7 +30,10 @@ interface Backend {
 async function storeBackend(env: NodeJS.ProcessEnv, base: string): Promise<Backend> {
   const store = await createStore({ ...storeFromEnv(env), timeoutMs: 60_000 });
   await installAllDesignDocs(store);
-  const mailer = createMailer(mailFromEnv(env), { info: (line) => console.log(line), error: (line) => console.error(line) });
+  const mailer = createMailer(mailFromEnv(env), {
+    info: (line) => console.log(line),
+    error: (line) => console.error(line),
+  });
   const admin = createStaffAdmin({ users: store.users, mailer, base: () => base });
   return { ...admin, close: () => store.close() };
 }

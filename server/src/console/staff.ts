@@ -8,7 +8,9 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import { updateRetried } from '../store/users';
 
-export type StaffRole = 'editor' | 'viewer';
+import type { StaffInfo, StaffRole } from '../../../common/console-api';
+
+export type { StaffInfo, StaffRole };
 export const STAFF_ROLES: readonly StaffRole[] = ['editor', 'viewer'];
 
 export interface StaffDoc {
@@ -27,14 +29,6 @@ export interface StaffDoc {
   totp_pending?: string;
   failures: number;
   locked_until?: number;
-  created: number;
-}
-
-export interface StaffInfo {
-  email: string;
-  role: StaffRole;
-  active: boolean;
-  totp: boolean;
   created: number;
 }
 

@@ -1,0 +1,185 @@
+/*
+ * The answers of the staff console's API (`/console/api/…`) as the console reads them. The server's
+ * answer schemas are checked against these types when it compiles; the console's screens import them.
+ * A refusal is `{error, reason}` (some carry more: `fields`, `current`, `field`).
+ */
+
+export type StaffRole = 'editor' | 'viewer';
+
+/** Who is signed in (`GET/POST /session`). */
+export interface Me {
+  email: string;
+  role: StaffRole;
+  totp: boolean;
+  csrf: string;
+  idleMinutes: number;
+}
+
+export interface Ok {
+  ok: true;
+}
+
+/** `POST /setup`: the password is set. */
+export interface SetupDone {
+  ok: true;
+  email: string;
+}
+
+/** `POST /me/totp`: the pending second factor's secret and its otpauth address. */
+export interface TotpStart {
+  secret: string;
+  uri: string;
+}
+
+/** A row of a catalogue list: the list fields of a document and the names of its pictures. */
+export type CatalogueRow = Record<string, unknown> & {
+  _id: string;
+  _rev: string;
+  pictures: string[];
+};
+
+/** `GET /docs?type=…&shops=1`: the rows and the shops' names by id. */
+export interface CatalogueList {
+  docs: CatalogueRow[];
+  shops: Record<string, string>;
+}
+
+export interface StoredAttachment {
+  content_type: string;
+  data?: string;
+  digest?: string;
+  length?: number;
+  stub?: boolean;
+}
+
+/** A whole catalogue document as stored, its pictures inline. */
+export type StoredDoc = Record<string, unknown> & {
+  _id: string;
+  _rev: string;
+  _attachments?: Record<string, StoredAttachment>;
+};
+
+/** `POST /pictures/:name`: an upload prepared for the app. */
+export interface PreparedPicture {
+  content_type: string;
+  /** Base64. */
+  data: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+export interface ImportFault {
+  id: string;
+  field: string;
+  message: string;
+}
+
+/** `POST /import`: what a dry run would do or an import did, or why nothing was written. */
+export type ImportAnswer =
+  | { ok: true; dryRun: boolean; report: { created: string[]; updated: string[]; unchanged: string[] } }
+  | { ok: false; faults: ImportFault[] };
+
+export type ReminderStatus = 'scheduled' | 'sending' | 'sent' | 'failed';
+
+/** A reminder of the console's history. */
+export interface ReminderRecord {
+  _id: string;
+  _rev?: string;
+  type: 'console-reminder';
+  subject: string;
+  text: string;
+  coupon?: string;
+  from?: string;
+  to?: string;
+  /** When it is to be sent (ms); absent for "now". */
+  at?: number;
+  status: ReminderStatus;
+  by: string;
+  created: number;
+  sent_at?: number;
+  message_id?: string;
+  reached?: number;
+  failed?: number;
+  error?: string;
+}
+
+export interface CouponRedemptions {
+  id: string;
+  summary: string;
+  shop_id: string;
+  shopname: string;
+  valid_from: string;
+  valid_to: string;
+  /** Issued amount: above 0 a stock, below 0 no fixed number. */
+  amount: number;
+  redeemed: number;
+  /** null without a fixed number. */
+  remaining: number | null;
+  today: number;
+  /** Redemptions per local day, "yyyy-MM-dd" → count. */
+  perDay: Record<string, number>;
+}
+
+export interface ShopRedemptions {
+  shop_id: string;
+  shopname: string;
+  redeemed: number;
+  today: number;
+}
+
+/** `GET /reports/redemptions`. */
+export interface RedemptionReport {
+  today: string;
+  coupons: CouponRedemptions[];
+  shops: ShopRedemptions[];
+  todayTotal: number;
+}
+
+/** `GET /reports/visitors`. */
+export interface VisitorReport {
+  accounts: { confirmed: number; waiting: number; total: number };
+  /** Monday of the week ("yyyy-MM-dd") → accounts made that week, the last 12 weeks. */
+  perWeek: { week: string; count: number }[];
+  pushDevices: number;
+}
+
+/** `GET /accounts?email=`: a visitor account found by its e-mail. */
+export interface VisitorAccount {
+  _id: string;
+  name: string;
+  email?: string;
+  needs_confirm: boolean;
+  /** "facebook", "google" or "saját". */
+  provider: string;
+  created: number;
+}
+
+/** `DELETE /accounts/:id`: what went; the redemptions stay, anonymised. */
+export interface AccountErased {
+  anonymised: number;
+  sessions: number;
+  favourites: number;
+  redemptions: number;
+  pushRegistrations: number;
+}
+
+/** A staff account as listed. */
+export interface StaffInfo {
+  email: string;
+  role: StaffRole;
+  active: boolean;
+  totp: boolean;
+  created: number;
+}
+
+/** An entry of the audit log. */
+export interface AuditEntry {
+  at: number;
+  /** The staff member's e-mail, or the address typed at a failed sign-in. */
+  who: string;
+  action: string;
+  /** The document, account or reminder concerned. */
+  target?: string;
+  detail?: string;
+}

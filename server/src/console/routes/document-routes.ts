@@ -1,0 +1,254 @@
+/*
+ * The catalogue as editors change it: lists by type, one document with its pictures, saves that
+ * never overwrite another editor's change, ending a validity now, removal, picture uploads, import
+ * with a dry run, export. Depends on the two databases, the in-memory list copy, the audit log and
+ * the sign-in gate.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { exportCatalogue } from '../../catalogue/catalogue-admin';
+import { badRequest, HttpError, notFound } from '../../http/errors';
+import type {
+  CatalogueList,
+  CatalogueRow,
+  ImportAnswer,
+  PreparedPicture,
+  StoredDoc,
+} from '../../../../common/console-api';
+import type { AuditLog } from '../audit-log';
+import {
+  EDITABLE_TYPES,
+  endNow,
+  getDoc,
+  importDocs,
+  removeDoc,
+  saveDoc,
+  SaveRefused,
+  type CatalogueCopy,
+  type EditableType,
+} from '../catalogue-edit';
+import { PICTURE_NAMES, PictureError, preparePicture } from '../pictures';
+import { signedIn, type Gate } from './console-gate';
+import { answer, ConsoleRefusal, IdParams, ok, OkAnswer } from './console-schemas';
+
+export interface DocumentRouteDeps {
+  general: PouchDB.Database;
+  userdata: PouchDB.Database;
+  catalogueCopy: CatalogueCopy;
+  audit: AuditLog;
+  gate: Gate;
+}
+
+export const CONFLICT_TEXT = 'Valaki más időközben módosította ezt.';
+export const NOT_A_PICTURE = 'A fájl nem kép. JPEG, PNG vagy WebP képet válasszon.';
+
+const Row = answer<CatalogueRow>()(
+  Type.Object(
+    { _id: Type.String(), _rev: Type.String(), pictures: Type.Array(Type.String()) },
+    { additionalProperties: true },
+  ),
+);
+const ListAnswer = answer<CatalogueList>()(
+  Type.Object({ docs: Type.Array(Row), shops: Type.Record(Type.String(), Type.String()) }),
+);
+const Attachment = Type.Object({
+  content_type: Type.String(),
+  data: Type.Optional(Type.String()),
+  digest: Type.Optional(Type.String()),
+  length: Type.Optional(Type.Number()),
+  stub: Type.Optional(Type.Boolean()),
+});
+/** A whole document: its own fields pass as they are stored. */
+const DocAnswer = answer<StoredDoc>()(
+  Type.Object(
+    {
+      _id: Type.String(),
+      _rev: Type.String(),
+      _attachments: Type.Optional(Type.Record(Type.String(), Attachment)),
+    },
+    { additionalProperties: true },
+  ),
+);
+const ListQuery = Type.Object({ type: Type.Optional(Type.String()), shops: Type.Optional(Type.String()) });
+const SaveBody = Type.Object({
+  fields: Type.Record(Type.String(), Type.Unknown()),
+  baseRev: Type.Optional(Type.String()),
+  pictures: Type.Optional(
+    Type.Record(
+      Type.String(),
+      Type.Union([Type.Object({ content_type: Type.String(), data: Type.String() }), Type.Null()]),
+    ),
+  ),
+});
+const EndBody = Type.Object({ baseRev: Type.Optional(Type.String()) });
+const RemoveQuery = Type.Object({ rev: Type.Optional(Type.String()) });
+const PictureParams = Type.Object({ name: Type.String() });
+const PictureAnswer = answer<PreparedPicture>()(
+  Type.Object({
+    content_type: Type.String(),
+    data: Type.String(),
+    width: Type.Number(),
+    height: Type.Number(),
+    bytes: Type.Number(),
+  }),
+);
+const ImportQuery = Type.Object({ dryRun: Type.Optional(Type.String()) });
+const ImportAnswerSchema = answer<ImportAnswer>()(
+  Type.Union([
+    Type.Object({
+      ok: Type.Literal(true),
+      dryRun: Type.Boolean(),
+      report: Type.Object({
+        created: Type.Array(Type.String()),
+        updated: Type.Array(Type.String()),
+        unchanged: Type.Array(Type.String()),
+      }),
+    }),
+    Type.Object({
+      ok: Type.Literal(false),
+      faults: Type.Array(Type.Object({ id: Type.String(), field: Type.String(), message: Type.String() })),
+    }),
+  ]),
+);
+
+const isEditable = (t: string | undefined): t is EditableType => EDITABLE_TYPES.some((e) => e === t);
+
+/** Why a save, an end or a removal was refused, as the answer says it. */
+function refusalOf(err: unknown): HttpError {
+  if (!(err instanceof SaveRefused)) throw err;
+  const r = err.refusal;
+  if (r.kind === 'invalid')
+    return new ConsoleRefusal(400, 'invalid', 'A dokumentum hibás: javítsa a jelölt mezőket.', {
+      fields: r.fields,
+    });
+  if (r.kind === 'not_found') return notFound('Nincs ilyen dokumentum.');
+  return new ConsoleRefusal(409, 'conflict', CONFLICT_TEXT, { current: r.current });
+}
+
+export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = async (
+  scope,
+  { general, userdata, catalogueCopy, audit, gate },
+) => {
+  const saveDeps = { general, userdata };
+  const { editor } = gate;
+
+  scope.get(
+    '/api/docs',
+    {
+      ...editor,
+      schema: { querystring: ListQuery, response: { 200: Type.Union([Type.Array(Row), ListAnswer]) } },
+    },
+    async (request) => {
+      const { type, shops } = request.query;
+      if (!isEditable(type)) throw badRequest('Ismeretlen dokumentumtípus.');
+      const listed = await catalogueCopy.list(type);
+      return shops === '1' ? listed : listed.docs;
+    },
+  );
+  scope.get(
+    '/api/docs/:id',
+    { ...editor, schema: { params: IdParams, response: { 200: DocAnswer } } },
+    async (request) => {
+      const doc = await getDoc(general, request.params.id);
+      if (!doc) throw notFound('Nincs ilyen dokumentum.');
+      return doc;
+    },
+  );
+  scope.put(
+    '/api/docs/:id',
+    {
+      ...editor,
+      bodyLimit: 40 * 1024 * 1024,
+      schema: { params: IdParams, body: SaveBody, response: { 200: DocAnswer } },
+      schemaErrorFormatter: () => badRequest('Hiányzik a dokumentum.'),
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { fields, baseRev, pictures } = request.body;
+      try {
+        const saved = await saveDoc(id, { fields, baseRev: baseRev || undefined, pictures }, saveDeps);
+        await audit.write({
+          who: signedIn(request).staff.email,
+          action: baseRev ? 'módosítás' : 'létrehozás',
+          target: id,
+        });
+        return saved;
+      } catch (err) {
+        throw refusalOf(err);
+      }
+    },
+  );
+  scope.post(
+    '/api/docs/:id/end',
+    { ...editor, schema: { params: IdParams, body: EndBody, response: { 200: DocAnswer } } },
+    async (request) => {
+      const { id } = request.params;
+      try {
+        const saved = await endNow(id, request.body.baseRev ?? '', saveDeps);
+        await audit.write({ who: signedIn(request).staff.email, action: 'lezárás most', target: id });
+        return saved;
+      } catch (err) {
+        throw refusalOf(err);
+      }
+    },
+  );
+  scope.delete(
+    '/api/docs/:id',
+    { ...editor, schema: { params: IdParams, querystring: RemoveQuery, response: { 200: OkAnswer } } },
+    async (request) => {
+      const { id } = request.params;
+      try {
+        await removeDoc(general, id, request.query.rev ?? '');
+        await audit.write({ who: signedIn(request).staff.email, action: 'törlés', target: id });
+        return ok();
+      } catch (err) {
+        throw refusalOf(err);
+      }
+    },
+  );
+
+  // The body is the upload's bytes (any content type the console scope reads as a buffer).
+  scope.post(
+    '/api/pictures/:name',
+    { ...editor, schema: { params: PictureParams, response: { 200: PictureAnswer } } },
+    async (request) => {
+      const { name } = request.params;
+      if (!PICTURE_NAMES.includes(name)) throw badRequest('Ismeretlen képmező.');
+      if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'bad_content_type', NOT_A_PICTURE);
+      try {
+        return await preparePicture(name, request.body);
+      } catch (err) {
+        if (err instanceof PictureError) throw new HttpError(400, 'bad_picture', err.message);
+        throw err;
+      }
+    },
+  );
+  scope.post(
+    '/api/import',
+    {
+      ...editor,
+      bodyLimit: 200 * 1024 * 1024,
+      schema: { querystring: ImportQuery, body: Type.Unknown(), response: { 200: ImportAnswerSchema } },
+    },
+    async (request) => {
+      const dryRun = request.query.dryRun !== '0';
+      const result = await importDocs(general, request.body, dryRun);
+      if (result.ok && !dryRun)
+        await audit.write({
+          who: signedIn(request).staff.email,
+          action: 'importálás',
+          detail: `${result.report.created.length} új, ${result.report.updated.length} módosított`,
+        });
+      return result;
+    },
+  );
+  scope.get(
+    '/api/export',
+    { ...editor, schema: { response: { 200: Type.Array(Type.Unknown()) } } },
+    async (request, reply) => {
+      await audit.write({ who: signedIn(request).staff.email, action: 'exportálás' });
+      reply.header('content-disposition', 'attachment; filename="katalogus.json"');
+      return exportCatalogue(general);
+    },
+  );
+};
