@@ -10,6 +10,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createMallServer, prepareStore } from '../app';
 import { errorText } from '../http/error-text';
+import { cpuCount } from './cpu-count';
 import { pushFromEnv } from '../push/push-sender';
 import { createStore, type StoreOptions } from '../store/store';
 import { startStoreProcess, startWithRetries, type StoreProcess } from '../store/store-process';
@@ -182,7 +183,7 @@ async function runPrimary(): Promise<void> {
   const timeoutMs = storeTimeoutFromEnv(env);
   const shutdownMs = shutdownTimeoutFromEnv(env);
   const devIdp = devIdpFromEnv(env);
-  const workers = workersFromEnv(env, devIdp);
+  const workers = workersFromEnv(env, devIdp, cpuCount());
   await pushFromEnv(env);
   if (env.NODE_ENV === 'production') {
     const missing = missingAppReason(env);

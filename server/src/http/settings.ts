@@ -265,9 +265,10 @@ export function listFromEnv(env: NodeJS.ProcessEnv, name: string): string[] | un
  * WORKERS: how many server processes share the port (default: one per core). The stand-in
  * identity providers keep their codes in memory, so while they are on the default is one.
  */
-export function workersFromEnv(env: Env, devIdp: boolean): number {
+/** `cores`: the default without WORKERS (the command line passes the container's CPU quota). */
+export function workersFromEnv(env: Env, devIdp: boolean, cores = availableParallelism()): number {
   const raw = (env.WORKERS ?? '').trim();
-  if (!raw) return devIdp ? 1 : availableParallelism();
+  if (!raw) return devIdp ? 1 : cores;
   if (!/^\d+$/.test(raw) || Number(raw) < 1)
     throw new Error(`WORKERS must be a whole number from 1, not "${raw}"`);
   return Number(raw);

@@ -32,6 +32,8 @@ export interface StoreProcessOptions {
 }
 
 const MAIN = fileURLToPath(new URL('./store-process-main.ts', import.meta.url));
+/** The source runs through tsx; the compiled server (dist-server/, where MAIN is .js) runs plain. */
+const MAIN_EXEC_ARGV = MAIN.endsWith('.ts') ? ['--import', 'tsx'] : [];
 /** Pause before a restart: doubled after each exit that followed a short run, up to the last. */
 const BACKOFF_MS = [100, 500, 1000, 2000, 5000];
 /** A run this long counts as healthy: the next exit restarts at once again. */
@@ -63,7 +65,7 @@ interface Started {
 
 function startChild(dataDir: string, port: number, authorization: string): Promise<Started> {
   const child = fork(MAIN, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: MAIN_EXEC_ARGV,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
   });
