@@ -100,7 +100,7 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
           await clearDemoMarker(general);
           line({ report });
         } catch (err) {
-          if (err instanceof CatalogueError) line({ error: 'refused', faults: err.faults });
+          if (err instanceof CatalogueError) line({ error: 'refused', faults: err.lines });
           else {
             request.log.error({ err }, 'catalogue load failed');
             line({ error: 'failed', reason: err instanceof Error ? err.message : 'the store failed' });

@@ -8,14 +8,40 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { readDateText, readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, dayText, mallDay } from '../../../common/mall-day';
 import { canonicalJson } from '../store/design-install';
+import {
+  faultLine,
+  refusalMessage,
+  type CatalogueFault,
+  type FaultCode,
+  type FaultOf,
+} from './catalogue-faults';
 import { eachLimited, optimisePicture } from './picture-optimise';
 
+/** The catalogue was refused: nothing was written. */
 export class CatalogueError extends Error {
-  constructor(readonly faults: string[]) {
-    super(`catalogue refused:\n${faults.map((f) => `  - ${f}`).join('\n')}`);
+  constructor(readonly faults: CatalogueFault[]) {
+    super(refusalMessage(faults.map(faultLine)));
     this.name = 'CatalogueError';
   }
+
+  /** The operator's lines, one per fault: `document "x": name must be text`. */
+  get lines(): string[] {
+    return this.faults.map(faultLine);
+  }
 }
+
+/** A document is no longer at the revision the write was based on: nothing of it was written. */
+export class CatalogueConflict extends Error {
+  constructor(readonly ids: string[]) {
+    super(`changed meanwhile: ${ids.join(', ')}`);
+    this.name = 'CatalogueConflict';
+  }
+}
+
+/** A fault of one document, before it is told which one. */
+export type DocFault = { [C in FaultCode]: Omit<FaultOf<C>, 'id'> }[FaultCode];
+type Fault = (fault: DocFault) => void;
+const NONE = {};
 
 export interface LoadProgress {
   /** Documents written so far, of `totalDocs` to write (unchanged ones are not written). */
@@ -39,6 +65,16 @@ export interface LoadOptions {
   dryRun?: boolean;
   /** false: pictures are stored as given instead of resized and stored as WebP. */
   optimisePictures?: boolean;
+  /**
+   * The revision each named document must still have when it is written (null: it must not exist);
+   * otherwise CatalogueConflict is thrown and nothing is written. Not checked on a dry run.
+   */
+  baseRevs?: ReadonlyMap<string, string | null>;
+  /**
+   * An edit rather than a whole document: stored attachments the document does not name are kept,
+   * and an attachment given as null is removed.
+   */
+  keepOtherAttachments?: boolean;
 }
 
 export interface LoadReport {
@@ -57,6 +93,8 @@ interface PreparedDoc {
   _id: string;
   fields: Record<string, unknown>;
   attachments: Record<string, PreparedAttachment>;
+  /** Attachments the document names as null (only with `keepOtherAttachments`). */
+  removed: string[];
 }
 
 const TYPES = ['coupon', 'offer', 'shop', 'product', 'message'] as const;
@@ -112,7 +150,7 @@ function resolveBound(
   field: string,
   value: unknown,
   day: MallToday,
-  fault: (msg: string) => void,
+  fault: Fault,
 ): unknown {
   const offsetDays = readRelativeDay(value);
   if (type === 'message') {
@@ -123,35 +161,51 @@ function resolveBound(
     }
     if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
     if (typeof value === 'string' && (/^\d+$/.test(value) || isValidDateText(value))) return value;
-    fault(`${field} must be Unix seconds, a date "yyyy-MM-dd" or a relative day such as "+7d"`);
+    fault({ code: 'bad_message_date', field, params: NONE });
     return value;
   }
   if (offsetDays !== undefined) return dayText(mallDay(day.now, day.timeZone, offsetDays));
   if (typeof value === 'string' && isValidDateText(value)) return value;
-  fault(`${field} must be a date "yyyy-MM-dd" or a relative day such as "+30d"`);
+  fault({ code: 'bad_date', field, params: NONE });
   return value;
 }
 
-async function readAttachmentFile(baseDir: string, file: string): Promise<string> {
-  if (isAbsolute(file))
-    throw new Error(`attachment file "${file}" must be a path relative to the catalogue file`);
-  const root = await realpath(baseDir);
-  const target = resolve(root, file);
-  if (target !== root && !target.startsWith(root + sep))
-    throw new Error(`attachment file "${file}" is outside the catalogue folder`);
-  let real: string;
-  try {
-    real = await realpath(target);
-  } catch {
-    throw new Error(`attachment file "${file}" does not exist`);
-  }
-  if (!real.startsWith(root + sep))
-    throw new Error(`attachment file "${file}" is outside the catalogue folder`);
-  if (!(await stat(real)).isFile()) throw new Error(`attachment file "${file}" is not a file`);
-  return (await readFile(real)).toString('base64');
-}
+type FileFaultCode =
+  | 'attachment_file_absolute'
+  | 'attachment_file_outside'
+  | 'attachment_file_missing'
+  | 'attachment_file_not_file';
 
-type Fault = (msg: string) => void;
+/** An attachment's file as Base64, or the fault that keeps it from being read. */
+async function readAttachmentFile(
+  baseDir: string,
+  name: string,
+  file: string,
+): Promise<{ data: string } | { fault: DocFault }> {
+  const refused = (code: FileFaultCode) => ({
+    fault: { code, field: '_attachments', params: { name, file } },
+  });
+  try {
+    if (isAbsolute(file)) return refused('attachment_file_absolute');
+    const root = await realpath(baseDir);
+    const target = resolve(root, file);
+    if (target !== root && !target.startsWith(root + sep)) return refused('attachment_file_outside');
+    let real: string;
+    try {
+      real = await realpath(target);
+    } catch {
+      return refused('attachment_file_missing');
+    }
+    if (!real.startsWith(root + sep)) return refused('attachment_file_outside');
+    if (!(await stat(real)).isFile()) return refused('attachment_file_not_file');
+    return { data: (await readFile(real)).toString('base64') };
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return {
+      fault: { code: 'attachment_file_unreadable', field: '_attachments', params: { name, file, reason } },
+    };
+  }
+}
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -161,7 +215,7 @@ function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, u
   for (const [key, value] of Object.entries(src)) {
     if (key === '_id' || key === '_attachments') continue;
     if (key === '_rev') continue; // revisions belong to the database, not to the file
-    if (key.startsWith('_')) fault(`field ${key} is not allowed`);
+    if (key.startsWith('_')) fault({ code: 'field_not_allowed', field: key, params: NONE });
     else fields[key] = value;
   }
   return fields;
@@ -170,44 +224,49 @@ function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, u
 /** Checks the fields by document type; resolves the validity bounds in place. */
 function checkFields(id: string, fields: Record<string, unknown>, now: MallToday, fault: Fault): void {
   const type = fields.type;
+  const notText = (field: string) => fault({ code: 'not_text', field, params: NONE });
   if (id === 'info') {
-    if (type !== undefined && type !== 'info') fault('the info document must have no type or type "info"');
-    if (typeof fields.content !== 'string') fault('content must be text');
-    if (fields.address !== undefined && typeof fields.address !== 'string') fault('address must be text');
+    if (type !== undefined && type !== 'info') fault({ code: 'info_type', field: 'type', params: NONE });
+    if (typeof fields.content !== 'string') notText('content');
+    if (fields.address !== undefined && typeof fields.address !== 'string') notText('address');
     return;
   }
   if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
-    fault(`type must be one of ${TYPES.map((t) => `"${t}"`).join(', ')}`);
+    fault({ code: 'unknown_type', field: 'type', params: NONE });
     return;
   }
   const t = type as CatalogueType;
-  for (const req of REQUIRED[t]) if (fields[req] === undefined) fault(`${req} is required`);
+  for (const req of REQUIRED[t])
+    if (fields[req] === undefined) fault({ code: 'required', field: req, params: NONE });
   for (const key of TEXT_FIELDS)
-    if (fields[key] !== undefined && typeof fields[key] !== 'string') fault(`${key} must be text`);
+    if (fields[key] !== undefined && typeof fields[key] !== 'string') notText(key);
   if (
     fields.category !== undefined &&
     (!Array.isArray(fields.category) || fields.category.some((c) => typeof c !== 'string'))
   ) {
-    fault('category must be an array of texts');
+    fault({ code: 'not_texts', field: 'category', params: NONE });
   }
-  if (fields.amount !== undefined && !Number.isInteger(fields.amount)) fault('amount must be a whole number');
+  if (fields.amount !== undefined && !Number.isInteger(fields.amount))
+    fault({ code: 'not_whole_number', field: 'amount', params: NONE });
   // The app compares a typed password as a number when the stored one is a number.
+  const textOrNumber = (field: string) => fault({ code: 'not_text_or_number', field, params: NONE });
   if (fields.password !== undefined) {
     if (typeof fields.password === 'number') {
-      if (!Number.isFinite(fields.password)) fault('password must be text or a number');
-    } else if (typeof fields.password !== 'string') fault('password must be text or a number');
-    else if (t === 'coupon' && fields.password === '') fault('password must not be empty');
+      if (!Number.isFinite(fields.password)) textOrNumber('password');
+    } else if (typeof fields.password !== 'string') textOrNumber('password');
+    else if (t === 'coupon' && fields.password === '')
+      fault({ code: 'empty', field: 'password', params: NONE });
   }
   if (
     fields.shop_number !== undefined &&
     typeof fields.shop_number !== 'string' &&
     typeof fields.shop_number !== 'number'
   ) {
-    fault('shop_number must be text or a number');
+    textOrNumber('shop_number');
   }
   if (t === 'shop') {
     for (const key of ['floor', 'location'])
-      if (fields[key] !== undefined && typeof fields[key] !== 'string') fault(`${key} must be text`);
+      if (fields[key] !== undefined && typeof fields[key] !== 'string') notText(key);
     const hours = fields.opening_hours;
     const days = hours && typeof hours === 'object' && !Array.isArray(hours) ? Object.values(hours) : [];
     if (
@@ -215,7 +274,7 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
       typeof hours !== 'string' &&
       (days.length === 0 || days.length > 14 || days.some((d) => typeof d !== 'string'))
     )
-      fault('opening_hours must be text, or an object of texts per day (as {"hétfő–péntek": "10–20"})');
+      fault({ code: 'bad_opening_hours', field: 'opening_hours', params: NONE });
   }
   for (const bound of ['valid_from', 'valid_to']) {
     if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, fault);
@@ -224,30 +283,31 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
 
 /** One attachment's Base64 content, inline or read from its file; undefined after a fault. */
 async function attachmentData(
-  label: string,
+  name: string,
   a: Record<string, unknown>,
   options: LoadOptions,
   fault: Fault,
 ): Promise<string | undefined> {
+  const refused = (
+    code: 'attachment_source' | 'attachment_base64' | 'attachment_file_path' | 'attachment_no_folder',
+  ) => fault({ code, field: '_attachments', params: { name } });
   const hasData = a.data !== undefined;
   const hasFile = a.file !== undefined;
   if (hasData === hasFile) {
-    fault(`${label} needs either data (Base64) or file`);
+    refused('attachment_source');
     return undefined;
   }
   if (hasData) {
     if (typeof a.data === 'string' && BASE64.test(a.data)) return a.data;
-    fault(`${label} data is not valid Base64`);
+    refused('attachment_base64');
   } else if (typeof a.file !== 'string' || a.file === '') {
-    fault(`${label} file must be a path`);
+    refused('attachment_file_path');
   } else if (!options.baseDir) {
-    fault(`${label} refers to a file, but no catalogue file folder is known`);
+    refused('attachment_no_folder');
   } else {
-    try {
-      return await readAttachmentFile(options.baseDir, a.file);
-    } catch (err) {
-      fault((err as Error).message);
-    }
+    const read = await readAttachmentFile(options.baseDir, name, a.file);
+    if ('data' in read) return read.data;
+    fault(read.fault);
   }
   return undefined;
 }
@@ -256,28 +316,32 @@ async function prepareAttachments(
   rawAtts: unknown,
   options: LoadOptions,
   fault: Fault,
-): Promise<Record<string, PreparedAttachment>> {
+): Promise<{ attachments: Record<string, PreparedAttachment>; removed: string[] }> {
   const attachments: Record<string, PreparedAttachment> = {};
-  if (rawAtts === undefined) return attachments;
+  const removed: string[] = [];
+  if (rawAtts === undefined) return { attachments, removed };
   if (!rawAtts || typeof rawAtts !== 'object' || Array.isArray(rawAtts)) {
-    fault('_attachments must be an object');
-    return attachments;
+    fault({ code: 'attachments_not_object', field: '_attachments', params: NONE });
+    return { attachments, removed };
   }
-  for (const [attName, att] of Object.entries(rawAtts as Record<string, unknown>)) {
-    const label = `attachment "${attName}"`;
+  for (const [name, att] of Object.entries(rawAtts as Record<string, unknown>)) {
+    if (att === null && options.keepOtherAttachments) {
+      removed.push(name);
+      continue;
+    }
     if (!att || typeof att !== 'object') {
-      fault(`${label} must be an object`);
+      fault({ code: 'attachment_not_object', field: '_attachments', params: { name } });
       continue;
     }
     const a = att as Record<string, unknown>;
     if (typeof a.content_type !== 'string' || !MIME.test(a.content_type))
-      fault(`${label} needs a content_type such as "image/png"`);
-    const data = await attachmentData(label, a, options, fault);
+      fault({ code: 'attachment_content_type', field: '_attachments', params: { name } });
+    const data = await attachmentData(name, a, options, fault);
     if (data !== undefined && typeof a.content_type === 'string') {
-      attachments[attName] = { content_type: a.content_type, data, digest: md5Digest(data) };
+      attachments[name] = { content_type: a.content_type, data, digest: md5Digest(data) };
     }
   }
-  return attachments;
+  return { attachments, removed };
 }
 
 async function prepare(
@@ -286,35 +350,39 @@ async function prepare(
   seen: Set<string>,
   options: LoadOptions,
   now: MallToday,
-  faults: string[],
+  faults: CatalogueFault[],
 ): Promise<PreparedDoc | null> {
-  const name =
-    raw && typeof raw === 'object' && typeof (raw as { _id?: unknown })._id === 'string'
-      ? `document "${(raw as { _id: string })._id}"`
-      : `document #${index + 1}`;
+  const doc = docOf(raw, index);
   const start = faults.length;
-  const fault: Fault = (msg) => faults.push(`${name}: ${msg}`);
+  const fault: Fault = (f) => faults.push({ ...f, id: doc });
+  const idFault = (code: 'not_an_object' | 'no_id' | 'id_reserved' | 'id_not_unicode' | 'duplicate_id') =>
+    fault({ code, field: '_id', params: NONE });
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
-    fault('is not a JSON object');
+    idFault('not_an_object');
     return null;
   }
   const src = raw as Record<string, unknown>;
   const id = src._id;
   if (typeof id !== 'string' || id === '') {
-    fault('has no _id');
+    idFault('no_id');
     return null;
   }
-  if (id.startsWith('_'))
-    fault('_id must not begin with "_" (design and local documents are not catalogue content)');
+  if (id.startsWith('_')) idFault('id_reserved');
   // A lone surrogate has no UTF-8 form: replication would carry another id than the one stored.
-  if (LONE_SURROGATE.test(id)) fault('_id is not valid Unicode (a lone surrogate)');
-  if (seen.has(id)) fault('appears more than once');
+  if (LONE_SURROGATE.test(id)) idFault('id_not_unicode');
+  if (seen.has(id)) idFault('duplicate_id');
   seen.add(id);
 
   const fields = ownFields(src, fault);
   checkFields(id, fields, now, fault);
-  const attachments = await prepareAttachments(src._attachments, options, fault);
-  return faults.length > start ? null : { _id: id, fields, attachments };
+  const { attachments, removed } = await prepareAttachments(src._attachments, options, fault);
+  return faults.length > start ? null : { _id: id, fields, attachments, removed };
+}
+
+/** Which document a fault is about: its _id text, else its place in the file. */
+function docOf(raw: unknown, index: number): string | number {
+  const id = raw && typeof raw === 'object' ? (raw as { _id?: unknown })._id : undefined;
+  return typeof id === 'string' ? id : index + 1;
 }
 
 /** Pictures at the size the app shows them, as WebP; the same source gives the same bytes, so a reload leaves them unchanged. */
@@ -329,20 +397,36 @@ async function optimisePictures(prepared: PreparedDoc[]): Promise<void> {
   });
 }
 
-function sameContent(prepared: PreparedDoc, stored: Record<string, unknown>): boolean {
+type StoredAttachments = Record<string, { content_type?: string; digest?: string }>;
+
+/** The stored attachments an edit keeps: those it neither gives nor removes. */
+function keptAttachments(
+  prepared: PreparedDoc,
+  stored: Record<string, unknown> | null,
+  options: LoadOptions,
+) {
+  const atts = (stored?._attachments as StoredAttachments | undefined) ?? {};
+  if (!options.keepOtherAttachments) return {};
+  return Object.fromEntries(
+    Object.entries(atts)
+      .filter(([n]) => !(n in prepared.attachments) && !prepared.removed.includes(n))
+      .map(([n, a]) => [n, { stub: true, content_type: a.content_type, digest: a.digest }]),
+  );
+}
+
+function sameContent(
+  prepared: PreparedDoc,
+  kept: StoredAttachments,
+  stored: Record<string, unknown>,
+): boolean {
   const { _id: _i, _rev: _r, _attachments: storedAtts, ...storedFields } = stored;
   if (canonicalJson(storedFields) !== canonicalJson(prepared.fields)) return false;
-  const mine = Object.fromEntries(
-    Object.entries(prepared.attachments).map(([n, a]) => [
-      n,
-      { content_type: a.content_type, digest: a.digest },
-    ]),
-  );
-  const theirs = Object.fromEntries(
-    Object.entries(
-      (storedAtts as Record<string, { content_type?: string; digest?: string }> | undefined) ?? {},
-    ).map(([n, a]) => [n, { content_type: a.content_type, digest: a.digest }]),
-  );
+  const described = (atts: StoredAttachments) =>
+    Object.fromEntries(
+      Object.entries(atts).map(([n, a]) => [n, { content_type: a.content_type, digest: a.digest }]),
+    );
+  const mine = described({ ...kept, ...prepared.attachments });
+  const theirs = described((storedAtts as StoredAttachments | undefined) ?? {});
   return canonicalJson(mine) === canonicalJson(theirs);
 }
 
@@ -352,9 +436,10 @@ export async function loadCatalogue(
   docs: unknown,
   options: LoadOptions = {},
 ): Promise<LoadReport> {
-  if (!Array.isArray(docs)) throw new CatalogueError(['the catalogue must be a JSON array of documents']);
+  if (!Array.isArray(docs))
+    throw new CatalogueError([{ id: null, field: '_doc', code: 'not_an_array', params: NONE }]);
   const now = { now: options.now ?? new Date(), timeZone: options.timeZone ?? DEFAULT_MALL_TIME_ZONE };
-  const faults: string[] = [];
+  const faults: CatalogueFault[] = [];
   const seen = new Set<string>();
   const prepared: PreparedDoc[] = [];
   for (let i = 0; i < docs.length; i++) {
@@ -368,26 +453,34 @@ export async function loadCatalogue(
   if (prepared.length === 0) return report;
   const existing = await db.allDocs({ keys: prepared.map((p) => p._id), include_docs: true });
   const writes: object[] = [];
+  const changedMeanwhile: string[] = [];
   prepared.forEach((p, i) => {
     const row = existing.rows[i] as {
       value?: { rev: string; deleted?: boolean };
       doc?: Record<string, unknown> | null;
     };
     const live = row.value && !row.value.deleted && row.doc ? row.doc : null;
-    if (live && sameContent(p, live)) {
+    const base = options.baseRevs?.get(p._id);
+    if (base !== undefined && !options.dryRun && (live ? row.value!.rev : null) !== base)
+      changedMeanwhile.push(p._id);
+    const kept = keptAttachments(p, live, options);
+    if (live && sameContent(p, kept, live)) {
       report.unchanged.push(p._id);
       return;
     }
     const doc: Record<string, unknown> = { ...p.fields, _id: p._id };
     if (live) doc._rev = row.value!.rev;
-    if (Object.keys(p.attachments).length > 0) {
-      doc._attachments = Object.fromEntries(
+    const attachments = {
+      ...kept,
+      ...Object.fromEntries(
         Object.entries(p.attachments).map(([n, a]) => [n, { content_type: a.content_type, data: a.data }]),
-      );
-    }
+      ),
+    };
+    if (Object.keys(attachments).length > 0) doc._attachments = attachments;
     writes.push(doc);
     (live ? report.updated : report.created).push(p._id);
   });
+  if (changedMeanwhile.length > 0) throw new CatalogueConflict(changedMeanwhile);
   if (options.dryRun) return report;
   const batches = inBatches(writes);
   const progress: LoadProgress = {
@@ -403,7 +496,13 @@ export async function loadCatalogue(
       message?: string;
       reason?: string;
       error?: unknown;
+      status?: number;
     }[];
+    const conflicts = failed.filter(
+      (f) => f.id !== undefined && options.baseRevs?.has(f.id) && f.status === 409,
+    );
+    if (conflicts.length > 0 && progress.docs === 0 && conflicts.length === failed.length)
+      throw new CatalogueConflict(conflicts.map((f) => f.id!));
     if (failed.length > 0) {
       throw new Error(
         `catalogue ${progress.docs > 0 ? 'partly ' : 'not '}written; failed: ${failed.map((f) => `${f.id}: ${f.reason ?? f.message ?? String(f.error)}`).join('; ')}`,
@@ -445,14 +544,16 @@ export async function readCatalogueFile(file: string): Promise<unknown> {
   try {
     text = await readFile(file, 'utf8');
   } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
     throw new CatalogueError([
-      `cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`,
+      { id: null, field: '_doc', code: 'file_unreadable', params: { file, reason } },
     ]);
   }
   try {
     return JSON.parse(text);
   } catch (err) {
-    throw new CatalogueError([`${file} is not valid JSON: ${(err as Error).message}`]);
+    const reason = (err as Error).message;
+    throw new CatalogueError([{ id: null, field: '_doc', code: 'file_not_json', params: { file, reason } }]);
   }
 }
 
@@ -462,7 +563,7 @@ export async function readCatalogueFile(file: string): Promise<unknown> {
  */
 export async function inlineAttachmentFiles(docs: unknown, baseDir: string): Promise<unknown> {
   if (!Array.isArray(docs)) return docs;
-  const faults: string[] = [];
+  const faults: CatalogueFault[] = [];
   const out = await Promise.all(
     docs.map(async (doc: unknown, index) => {
       if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return doc;
@@ -473,13 +574,10 @@ export async function inlineAttachmentFiles(docs: unknown, baseDir: string): Pro
       for (const [name, att] of Object.entries(atts as Record<string, unknown>)) {
         const a = att as Record<string, unknown> | null;
         if (a && typeof a === 'object' && typeof a.file === 'string' && a.data === undefined) {
-          try {
-            const { file: _file, ...rest } = a;
-            inlined[name] = { ...rest, data: await readAttachmentFile(baseDir, a.file) };
-          } catch (err) {
-            const label = typeof src._id === 'string' ? `document "${src._id}"` : `document #${index + 1}`;
-            faults.push(`${label}: ${(err as Error).message}`);
-          }
+          const { file: _file, ...rest } = a;
+          const read = await readAttachmentFile(baseDir, name, a.file);
+          if ('data' in read) inlined[name] = { ...rest, data: read.data };
+          else faults.push({ ...read.fault, id: docOf(doc, index) });
         } else inlined[name] = att;
       }
       return { ...src, _attachments: inlined };

@@ -20,6 +20,7 @@ import {
   type LoadProgress,
   type LoadReport,
 } from '../catalogue/catalogue-loader';
+import { refusalMessage } from '../catalogue/catalogue-faults';
 import { clearDemoMarker } from '../catalogue/demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
@@ -66,6 +67,9 @@ async function storeBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
 
 class ServerRefusal extends Error {}
 
+/** The server's loader refused the catalogue; its lines are said as a local refusal's. */
+class CatalogueRefusedThere extends Error {}
+
 function serverBackend(base: string, token: string | undefined): Backend {
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   async function call(method: string, path: string, body?: unknown): Promise<Response> {
@@ -97,7 +101,7 @@ function serverBackend(base: string, token: string | undefined): Backend {
         }
       }
       if (last.report) return last.report as LoadReport;
-      if (last.error === 'refused') throw new CatalogueError(last.faults as string[]);
+      if (last.error === 'refused') throw new CatalogueRefusedThere(refusalMessage(last.faults as string[]));
       throw new Error(typeof last.reason === 'string' ? last.reason : 'the mall server ended the load early');
     },
     list: async () => (await (await call('GET', '/admin/catalogue')).json()) as CatalogueEntry[],
@@ -209,7 +213,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof CatalogueError) {
+    if (err instanceof CatalogueError || err instanceof CatalogueRefusedThere) {
       console.error(`Nothing was loaded: the ${err.message}`);
       process.exit(1);
     }

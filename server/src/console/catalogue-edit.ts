@@ -1,11 +1,18 @@
 /*
  * The console's catalogue editing: lists by type, one document with its pictures, saves that never
  * overwrite another editor's change (the stored revision must be the one the form was opened
- * with), ending a validity now, removal, import with a dry run, export. Every document passes the
- * catalogue loader's own check before it is written.
+ * with), ending a validity now, removal, import with a dry run, export. Saves and imports are
+ * checked and written by the catalogue loader, as the operator's loads are.
  */
 import sharp from 'sharp';
-import { CatalogueError, loadCatalogue, type LoadReport } from '../catalogue/catalogue-loader';
+import type { CatalogueFault, FaultDoc } from '../catalogue/catalogue-faults';
+import {
+  CatalogueConflict,
+  CatalogueError,
+  loadCatalogue,
+  type LoadOptions,
+  type LoadReport,
+} from '../catalogue/catalogue-loader';
 import { clearDemoMarker } from '../catalogue/demo';
 import { localDateText } from '../../../common/date-text';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
@@ -149,6 +156,13 @@ function datesInOrder(fields: Record<string, unknown>): boolean {
   return true;
 }
 
+const outOfOrder = (id: FaultDoc): CatalogueFault => ({
+  id,
+  field: 'valid_to',
+  code: 'dates_out_of_order',
+  params: {},
+});
+
 export interface SaveInput {
   /** The document's own fields (no _rev, no _attachments). */
   fields: Record<string, unknown>;
@@ -182,20 +196,30 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
       if (!meta?.format) add(name, 'A fájl nem kép, vagy sérült.');
     }
   }
-  // The loader's check of the whole document, with the new pictures inline.
-  const newAtts = Object.fromEntries(
-    Object.entries(pictures).filter((e): e is [string, { content_type: string; data: string }] => !!e[1]),
-  );
-  const candidate = { ...fields, _id: id, ...(Object.keys(newAtts).length ? { _attachments: newAtts } : {}) };
+  // The document as the loader takes an edit: new pictures inline, removed ones null, the rest kept.
+  const candidate = {
+    ...fields,
+    _id: id,
+    ...(Object.keys(pictures).length ? { _attachments: pictures } : {}),
+  };
+  const load = (more: LoadOptions) =>
+    loadCatalogue(general, [candidate], {
+      now,
+      optimisePictures: false,
+      keepOtherAttachments: true,
+      ...more,
+    });
+  const addFaults = (loaderFaults: CatalogueFault[]) => {
+    for (const [field, messages] of Object.entries(fieldErrors(loaderFaults)))
+      for (const m of messages) add(field, m);
+  };
   try {
-    await loadCatalogue(general, [candidate], { dryRun: true, now });
+    await load({ dryRun: true });
   } catch (err) {
     if (!(err instanceof CatalogueError)) throw err;
-    for (const [field, messages] of Object.entries(fieldErrors(err.faults)))
-      for (const m of messages) add(field, m);
+    addFaults(err.faults);
   }
-  if (!faults.valid_from && !faults.valid_to && !datesInOrder(fields))
-    add('valid_to', 'A lejárat nem lehet korábbi a kezdetnél.');
+  if (!faults.valid_from && !faults.valid_to && !datesInOrder(fields)) addFaults([outOfOrder(id)]);
   if (fields.type === 'coupon' && Number.isInteger(fields.amount) && (fields.amount as number) > 0) {
     const redeemed = await redemptionCount(deps.userdata, id);
     if ((fields.amount as number) < redeemed)
@@ -203,25 +227,15 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
   }
   if (Object.keys(faults).length) throw new SaveRefused({ kind: 'invalid', fields: faults });
 
-  const current = await getDoc(general, id, false);
-  if ((current?._rev ?? undefined) !== input.baseRev) {
-    throw new SaveRefused({ kind: 'conflict', current: current ? await getDoc(general, id, true) : null });
-  }
-  const attachments: Record<string, unknown> = {};
-  for (const [name, att] of Object.entries(current?._attachments ?? {})) {
-    if (!(name in pictures))
-      attachments[name] = { stub: true, content_type: att.content_type, digest: att.digest };
-  }
-  for (const [name, pic] of Object.entries(newAtts)) attachments[name] = pic;
-  const doc: Record<string, unknown> = { ...fields, _id: id };
-  if (current) doc._rev = current._rev;
-  if (Object.keys(attachments).length) doc._attachments = attachments;
+  // Written only while the stored revision is still the one the form was opened with.
   try {
-    await general.put(doc);
+    await load({ baseRevs: new Map([[id, input.baseRev ?? null]]) });
   } catch (err) {
-    if (status(err) === 409)
+    if (err instanceof CatalogueConflict)
       throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
-    throw err;
+    if (!(err instanceof CatalogueError)) throw err;
+    addFaults(err.faults);
+    throw new SaveRefused({ kind: 'invalid', fields: faults });
   }
   await clearDemoMarker(general);
   return (await getDoc(general, id, true))!;
@@ -273,27 +287,17 @@ export async function importDocs(
 ): Promise<ImportResult> {
   try {
     const report = await loadCatalogue(general, docs, { dryRun: true });
-    const order: string[] = [];
+    const order: CatalogueFault[] = [];
     if (Array.isArray(docs)) {
       docs.forEach((d: Record<string, unknown>, i) => {
         const { valid_from, valid_to } = d;
         if (/^(today|[+-]\d+d)$/.test(String(valid_from)) || /^(today|[+-]\d+d)$/.test(String(valid_to)))
           return;
         if (!datesInOrder({ valid_from, valid_to }))
-          order.push(
-            `document ${typeof d._id === 'string' ? `"${d._id}"` : `#${i + 1}`}: valid_to lies before valid_from`,
-          );
+          order.push(outOfOrder(typeof d._id === 'string' ? d._id : i + 1));
       });
     }
-    if (order.length)
-      return {
-        ok: false,
-        faults: order.map((f) => ({
-          ...documentFaults([f])[0],
-          field: 'valid_to',
-          message: 'A lejárat nem lehet korábbi a kezdetnél.',
-        })),
-      };
+    if (order.length) return { ok: false, faults: documentFaults(order) };
     if (dryRun) return { ok: true, dryRun, report };
     const written = await loadCatalogue(general, docs);
     await clearDemoMarker(general);

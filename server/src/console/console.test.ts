@@ -404,9 +404,9 @@ describe('fieldErrors', () => {
   it('assigns the loader faults to their fields', () => {
     expect(
       fieldErrors([
-        'document "x": summary is required',
-        'document "x": attachment "listimage.png" data is not valid Base64',
-        'document #3: category must be an array of texts',
+        { id: 'x', field: 'summary', code: 'required', params: {} },
+        { id: 'x', field: '_attachments', code: 'attachment_base64', params: { name: 'listimage.png' } },
+        { id: 3, field: 'category', code: 'not_texts', params: {} },
       ]),
     ).toEqual({
       summary: ['Kötelező kitölteni.'],

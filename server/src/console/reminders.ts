@@ -124,7 +124,7 @@ export function createConsoleReminders(
         const res = await users.put(done);
         return { ...done, _rev: res.rev };
       } catch (err) {
-        if (err instanceof CatalogueError) throw new ReminderError(err.faults.join('; '));
+        if (err instanceof CatalogueError) throw new ReminderError(err.lines.join('; '));
         throw err;
       }
     },
