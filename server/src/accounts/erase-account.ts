@@ -83,7 +83,8 @@ export async function eraseAccount(
   await removeAll(userdata, favourites);
 
   const redemptions = docs.filter(
-    (d): d is UserDoc & { coupon_id: string } => d.type === 'redeemed-coupon' && typeof d.coupon_id === 'string',
+    (d): d is UserDoc & { coupon_id: string } =>
+      d.type === 'redeemed-coupon' && typeof d.coupon_id === 'string',
   );
   if (redemptions.length > 0) {
     // Kept on the record until it goes, so that a second run moves the records to the same id.
