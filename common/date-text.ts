@@ -1,21 +1,27 @@
 /*
- * The "yyyy-MM-dd" date texts of the catalogue: writing a local calendar day, and reading one back
- * when it names a real day of the calendar.
+ * The "yyyy-MM-dd" date texts of the catalogue: writing a calendar day (the device's local one, or
+ * one already worked out, such as the mall's), and reading one back when it names a real day of
+ * the calendar.
  */
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local calendar date of a time (Unix milliseconds or a `Date`) as "yyyy-MM-dd". */
-export function localDateText(time: number | Date): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /** Year, month (1–12) and day of a calendar date. */
 export interface CalendarDate {
   year: number;
   month: number;
   day: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A calendar day as "yyyy-MM-dd". */
+export function dayText(day: CalendarDate): string {
+  return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
+}
+
+/** Local calendar date of a time (Unix milliseconds or a `Date`) as "yyyy-MM-dd". */
+export function localDateText(time: number | Date): string {
+  const d = new Date(time);
+  return dayText({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
 }
 
 /** What may follow the date in a text: anything, anything but a digit, a time ("T…") or nothing. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayEndSeconds, dayStartSeconds, dayText, isTimeZone, mallDay } from './mall-day';
+import { dayText } from './date-text';
+import { dayEndSeconds, dayStartSeconds, isTimeZone, mallDay } from './mall-day';
 
 const BUDAPEST = 'Europe/Budapest';
 const utc = (...a: [number, number, number, number?, number?]) => Date.UTC(...a);

@@ -64,10 +64,3 @@ export function dayStartSeconds(day: CalendarDate, timeZone: string): number {
 export function dayEndSeconds(day: CalendarDate, timeZone: string): number {
   return dayStartSeconds({ ...day, day: day.day + 1 }, timeZone) - 1;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A calendar day as "yyyy-MM-dd". */
-export function dayText(day: CalendarDate): string {
-  return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
-}

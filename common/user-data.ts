@@ -38,7 +38,12 @@ export interface UserdataDoc {
 
 /** The id of a user-data document: type, user id and item id joined by "-". */
 export function userdataDocId(type: UserdataType, userId: string, itemId: string): string {
-  return `${type}-${userId}-${itemId}`;
+  return `${userdataIdPrefix(type, userId)}${itemId}`;
+}
+
+/** What every id of `type` starts with: "<type>-", or "<type>-<user>-" for one user's. */
+export function userdataIdPrefix(type: UserdataType, userId?: string): string {
+  return userId === undefined ? `${type}-` : `${type}-${userId}-`;
 }
 
 /** A user-data document of `type` that marks `itemId` for `userId`. */

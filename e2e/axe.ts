@@ -2,6 +2,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+
 /** Resolves once the page's transitions have ended (endless ones, as spinners, aside). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -22,6 +24,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
     .exclude('.ion-page-hidden')
     .exclude('[aria-hidden="true"]')
     .analyze();
+  return seriousViolations(result);
+}
+
+/** The serious and critical violations of a scan, as "rule: target" lines. */
+export function seriousViolations(result: AxeResults): string[] {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));

@@ -9,7 +9,8 @@ import {
   TEST_PASSWORD,
   type ConsoleTestServer,
 } from '../server/src/testing/console-testing';
-import { readCatalogue } from './helpers';
+import { seriousViolations } from './axe';
+import { readCatalogue, workerServer } from './mall-fixture';
 
 export { expect };
 
@@ -19,18 +20,13 @@ export const VIEWER = 'nezo@example.hu';
 export const PASSWORD = TEST_PASSWORD;
 
 export const test = base.extend<object, { consoleServer: ConsoleTestServer }>({
-  consoleServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startConsoleTestServer({ staticDir: 'dist', catalogue: readCatalogue() });
-      await server.addStaff(EDITOR, 'editor');
-      await server.addStaff(EDITOR_2, 'editor');
-      await server.addStaff(VIEWER, 'viewer');
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  consoleServer: workerServer(async () => {
+    const server = await startConsoleTestServer({ staticDir: 'dist', catalogue: readCatalogue() });
+    await server.addStaff(EDITOR, 'editor');
+    await server.addStaff(EDITOR_2, 'editor');
+    await server.addStaff(VIEWER, 'viewer');
+    return server;
+  }),
   baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
 });
 
@@ -47,10 +43,7 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 
 /** Serious and critical axe violations of the page as it stands. */
 export async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  return seriousViolations(await new AxeBuilder({ page }).analyze());
 }
 
 /** A request from the console page itself (its cookie, its origin), with or without the CSRF token. */

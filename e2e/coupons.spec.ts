@@ -3,7 +3,7 @@
  * remaining stock from the server's redemption counts, and redemption at the till.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   closeProof,
@@ -17,6 +17,7 @@ import {
   test as base,
   waitForServiceWorker,
 } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 /** Coupons by end date: Cipő (+3d), Zóna (+10d), Ékszer (+20d), Alma (+40d); "Divatház" (+30d) from the shared fixture. */
 const COUPONS = [
@@ -65,27 +66,19 @@ const VALIDITY_ORDER = ['Cipő Centrum', 'Zóna Sport', 'Ékszer Bolt', 'Divath�
 const NAME_ORDER = ['Alma Kert', 'Cipő Centrum', 'Divatház', 'Ékszer Bolt', 'Zóna Sport'];
 
 const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      // Three other visitors have redeemed the stock coupon.
-      for (let i = 0; i < 3; i++) {
-        const { _id } = await mall.store.createUser({ name: `Vásárló ${i}` });
-        await mall.store.userdata.put({
-          _id: `redeemed-coupon-${_id}-coupon-stock`,
-          type: 'redeemed-coupon',
-          user_id: _id,
-          coupon_id: 'coupon-stock',
-          timestamp: Date.now(),
-        });
-      }
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(catalogue, async (mall) => {
+    // Three other visitors have redeemed the stock coupon.
+    for (let i = 0; i < 3; i++) {
+      const { _id } = await mall.store.createUser({ name: `Vásárló ${i}` });
+      await mall.store.userdata.put({
+        _id: `redeemed-coupon-${_id}-coupon-stock`,
+        type: 'redeemed-coupon',
+        user_id: _id,
+        coupon_id: 'coupon-stock',
+        timestamp: Date.now(),
+      });
+    }
+  }),
 });
 
 const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');

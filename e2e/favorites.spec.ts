@@ -3,7 +3,7 @@
  * the registration form, the favourite lists with the product heart, and the reminders.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   barButton,
@@ -17,6 +17,7 @@ import {
   tab,
   test as base,
 } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 function catalogue(): object[] {
   return [
@@ -45,17 +46,7 @@ function catalogue(): object[] {
   ];
 }
 
-const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { mall: TestServer }>({ mall: mallFixture(catalogue) });
 
 const home = (page: Page) => screen(page, 'tab.favorites');
 

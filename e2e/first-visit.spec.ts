@@ -6,28 +6,22 @@
 import type { Page } from '@playwright/test';
 import { generateCatalogue } from '../app/src/testing/generated-catalogue';
 import { withDemoPictures } from '../bench/demo-pictures';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { localDateText } from '../common/date-text';
 import { expect, screen, test as base } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const catalogue = withDemoPictures(
-        generateCatalogue({
-          today: localDateText(Date.now()),
-          shops: 8,
-          coupons: 40,
-          imageBytes: 1,
-        }) as (Record<string, unknown> & { _id: string })[],
-      );
-      const mall = await startTestServer({ staticDir: 'dist', catalogue });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(() =>
+    withDemoPictures(
+      generateCatalogue({
+        today: localDateText(Date.now()),
+        shops: 8,
+        coupons: 40,
+        imageBytes: 1,
+      }) as (Record<string, unknown> & { _id: string })[],
+    ),
+  ),
 });
 
 const FIRST = 3;

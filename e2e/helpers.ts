@@ -8,14 +8,11 @@
  * and Playwright's waiting assertions.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
+import { mallFixture } from './mall-fixture';
 
 export { expect };
-
-export function readCatalogue(name = 'catalogue.json'): object[] {
-  return JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as object[];
-}
+export { readCatalogue } from './mall-fixture';
 
 /** What a page reported while a test ran. */
 export interface PageReport {
@@ -41,15 +38,7 @@ interface WorkerFixtures {
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: readCatalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(),
   baseURL: async ({ mall }, use) => use(mall.url),
   registrationPrompt: ['close', { option: true }],
   page: async ({ page, registrationPrompt }, use) => {

@@ -1,22 +1,14 @@
 /* The info screen's address is a map link: a maps search in the browser, the address as one query. */
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { expect, open, readCatalogue, test as base } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const ADDRESS = '1234 Kovrana, Outlet utca 1.';
 
 const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const catalogue = readCatalogue().map((d) =>
-        (d as { _id: string })._id === 'info' ? { ...d, address: ADDRESS } : d,
-      );
-      const mall = await startTestServer({ staticDir: 'dist', catalogue });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(() =>
+    readCatalogue().map((d) => ((d as { _id: string })._id === 'info' ? { ...d, address: ADDRESS } : d)),
+  ),
 });
 
 for (const width of [390, 320])

@@ -3,8 +3,9 @@
  * page, the list scrolls to its last card, and search finds a card far down the list.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { expect, open, screen, test as base } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const COUNT = 10_000;
 const pad = (i: number) => String(i).padStart(5, '0');
@@ -31,17 +32,7 @@ function catalogue(): object[] {
   return docs;
 }
 
-const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { mall: TestServer }>({ mall: mallFixture(catalogue) });
 
 const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');
 

@@ -1,7 +1,8 @@
 /* The offers tab against a mall server of its own: the mall's own offers first, ordering, detail and similar offers. */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { barButton, expect, open, readCatalogue, screen, tab, test as base, visibleScreen } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 /** By end date: Béta (+2d), Alfa (+4d), Kovrana (+6d, shop-0), Cézár (+8d); "offer-1" of shop-0 (+30d) from the shared fixture. */
 const OFFERS = [
@@ -37,18 +38,7 @@ function catalogue(): object[] {
   return docs;
 }
 
-const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { mall: TestServer }>({ mall: mallFixture(catalogue) });
 
 /**
  * Opens the offer list once the first start has filled the catalogue (the app opens on the coupon

@@ -4,27 +4,21 @@
  * scans clean.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { expect, open, readCatalogue, screen, test as base } from './helpers';
+import { mallFixture } from './mall-fixture';
+
+const MESSAGE = {
+  _id: 'message-1',
+  type: 'message',
+  subject: 'Hétvégi vásár',
+  text: '<p>Minden farmer 20%-kal olcsóbb.</p>',
+  valid_from: '-1d',
+  valid_to: '+3d',
+};
 
 const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const message = {
-        _id: 'message-1',
-        type: 'message',
-        subject: 'Hétvégi vásár',
-        text: '<p>Minden farmer 20%-kal olcsóbb.</p>',
-        valid_from: '-1d',
-        valid_to: '+3d',
-      };
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: [...readCatalogue(), message] });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(() => [...readCatalogue(), MESSAGE]),
 });
 
 /** The contrast ratio of two "rgb(r, g, b)" colours. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   barButton,
@@ -11,6 +11,7 @@ import {
   tab,
   test as base,
 } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 /** A 1×1 PNG. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -57,16 +58,7 @@ const SHOPS = [
 ];
 
 const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // Playwright reads the fixtures a function needs from its first parameter: none here.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: [...readCatalogue(), ...SHOPS] });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
+  mall: mallFixture(() => [...readCatalogue(), ...SHOPS]),
 });
 
 /** Opens the shop list once the first synchronisation has filled the local catalogue. */

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import {
   alert,
   closeProof,
@@ -18,6 +18,7 @@ import {
   storeSignedInUser,
   test as base,
 } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const LOGO = readFileSync(new URL('../server/fixtures/demo/images/logo-cipo.png', import.meta.url)).toString(
   'base64',
@@ -78,17 +79,7 @@ function catalogue(): object[] {
   return docs;
 }
 
-const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { mall: TestServer }>({ mall: mallFixture(catalogue) });
 
 const cards = (page: Page) => screen(page, 'tab.coupons').locator('.zeq-list-card');
 const card = (page: Page, id: string) =>

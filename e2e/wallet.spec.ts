@@ -4,9 +4,10 @@
  * second phone that gets the records from the server.
  */
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import type { TestServer } from '../server/src/testing/test-server';
 import { axeViolations } from './axe';
 import { alert, expect, open, readCatalogue, screen, storeSignedInUser, tab, test as base } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const PASSWORD = '2468';
 
@@ -33,17 +34,7 @@ function catalogue(): object[] {
   return docs;
 }
 
-const test = base.extend<object, { mall: TestServer }>({
-  mall: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
-      await use(mall);
-      await mall.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = base.extend<object, { mall: TestServer }>({ mall: mallFixture(catalogue) });
 
 const proof = (page: Page) => page.locator('ion-modal.redemption-proof-container');
 const CODE = /^[0-9A-HJKMNP-TV-Z]{3}-[0-9A-HJKMNP-TV-Z]{3}$/;

@@ -1,4 +1,6 @@
 /* The form of each catalogue type: its fields in the order the form shows them. */
+import { localDateText } from '../../common/date-text';
+
 export type FieldKind =
   'text' | 'markup' | 'date' | 'seconds' | 'number' | 'password' | 'categories' | 'shop' | 'reftype';
 
@@ -88,12 +90,6 @@ export const PICTURES: Record<DocType, { name: string; label: string }[]> = {
 export const titleOf = (doc: Record<string, unknown>): string =>
   String(doc.summary ?? doc.name ?? doc.subject ?? (doc._id === 'info' ? 'Információs oldal' : doc._id));
 
-/** "yyyy-MM-dd" of a local day. */
-export function dayText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -114,7 +110,7 @@ export function validityState(
     if (Number(to) < t) return 'ended';
     return 'now';
   }
-  const today = dayText(now);
+  const today = localDateText(now);
   if (String(from) > today) return 'upcoming';
   if (String(to) < today) return 'ended';
   return 'now';

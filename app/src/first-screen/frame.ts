@@ -4,6 +4,8 @@
  * one key; a stored frame is used only when its key matches this start exactly and every part of it
  * passes the checks below.
  */
+import { localDateText } from '../../../common/date-text';
+import { isObject } from '../../../common/json';
 import { StoreKey } from '../storage/store-keys';
 
 export const FRAME_STORE_KEY = StoreKey.FirstScreenFrame;
@@ -117,11 +119,9 @@ export const isPictureSrc = (src: unknown): src is string => typeof src === 'str
 
 /** The key of a start from what the browser says of itself now. */
 export function frameKeyOf(win: Window, user: string, build: string): FrameKey {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
   return {
     user,
-    day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    day: localDateText(new Date()),
     build,
     width: win.innerWidth,
     height: win.innerHeight,
@@ -142,8 +142,6 @@ export function sameKey(a: FrameKey, b: FrameKey): boolean {
   );
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e5;
 const isRect = (v: unknown): v is Rect =>
   Array.isArray(v) && v.length === 4 && v.every(isNum) && (v[2] as number) >= 0 && (v[3] as number) >= 0;

@@ -1,14 +1,10 @@
 import { computed, type ComputedRef } from 'vue';
+import { localDateText } from '../../../common/date-text';
 import type { Clock } from '../platform/clock';
 import { formatDate } from './format-date';
 import type { SyncStatusState } from './sync-status';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local day as "yyyy-MM-dd". */
-function dayOf(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
 
 /**
  * When the catalogue was last brought up to date, for the status line: "Frissítve: ma 14:32",
@@ -20,9 +16,9 @@ export function lastSyncText(lastSyncTs: number, now: number): string {
   const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
   const today = new Date(now);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  const day = dayOf(at);
-  if (day === dayOf(today)) return `Frissítve: ma ${time}`;
-  if (day === dayOf(yesterday)) return `Frissítve: tegnap ${time}`;
+  const day = localDateText(at);
+  if (day === localDateText(today)) return `Frissítve: ma ${time}`;
+  if (day === localDateText(yesterday)) return `Frissítve: tegnap ${time}`;
   const year = at.getFullYear() === today.getFullYear() ? '' : `${at.getFullYear()}. `;
   return `Frissítve: ${year}${formatDate(day)}. ${time}`;
 }

@@ -4,6 +4,7 @@
  * them), moved to a random user id that names nobody.
  */
 import { randomUUID } from 'node:crypto';
+import { userdataDocId } from '../../../common/user-data';
 import { normaliseEmail, type Account } from './account-store';
 
 export interface ErasedAccount {
@@ -81,7 +82,10 @@ export async function eraseAccount(
   const favourites = docs.filter((d) => d.type !== 'redeemed-coupon');
   await removeAll(userdata, favourites);
 
-  const redemptions = docs.filter((d) => d.type === 'redeemed-coupon' && typeof d.coupon_id === 'string');
+  const redemptions = docs.filter(
+    (d): d is UserDoc & { coupon_id: string } =>
+      d.type === 'redeemed-coupon' && typeof d.coupon_id === 'string',
+  );
   if (redemptions.length > 0) {
     // Kept on the record until it goes, so that a second run moves the records to the same id.
     let nobody = account.erased_as;
@@ -92,7 +96,7 @@ export async function eraseAccount(
     }
     const moved = await userdata.bulkDocs(
       redemptions.map((d) => ({
-        _id: `redeemed-coupon-${nobody}-${d.coupon_id}`,
+        _id: userdataDocId('redeemed-coupon', nobody, d.coupon_id),
         type: 'redeemed-coupon',
         user_id: nobody,
         coupon_id: d.coupon_id,

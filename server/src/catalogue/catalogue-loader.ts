@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import { readDateText, readRelativeDay } from '../../../common/date-text';
-import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, dayText, mallDay } from '../../../common/mall-day';
+import { dayText, readDateText, readRelativeDay } from '../../../common/date-text';
+import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, mallDay } from '../../../common/mall-day';
 import { canonicalJson } from '../store/design-install';
 import {
   faultLine,

@@ -15,6 +15,7 @@ import {
 } from '../catalogue/catalogue-loader';
 import { clearDemoMarker } from '../catalogue/demo';
 import { localDateText } from '../../../common/date-text';
+import { redemptionCount } from '../proxy/redemption-counts';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
 import { PICTURE_NAMES } from './pictures';
 
@@ -134,12 +135,6 @@ export async function getDoc(
     if (status(err) === 404) return null;
     throw err;
   }
-}
-
-/** The redemptions recorded for a coupon. */
-export async function redemptionCount(userdata: PouchDB.Database, couponId: string): Promise<number> {
-  const res = await userdata.query('redeemed/coupons', { key: couponId, reduce: true, group: true });
-  return (res.rows[0]?.value as number | undefined) ?? 0;
 }
 
 /** Validity that ends before it starts (date texts for coupons and offers, seconds for messages). */

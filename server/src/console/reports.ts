@@ -10,6 +10,7 @@ import type {
   ShopRedemptions,
   VisitorReport,
 } from '../../../common/console-api';
+import { redemptionsByCoupon } from '../proxy/redemption-counts';
 
 interface CouponDoc {
   _id: string;
@@ -31,13 +32,9 @@ export async function redemptionReport(
   userdata: PouchDB.Database,
   now: Date = new Date(),
 ): Promise<RedemptionReport> {
-  const [catalogue, records] = await Promise.all([
+  const [catalogue, redemptions] = await Promise.all([
     general.allDocs<CouponDoc>({ include_docs: true }),
-    userdata.allDocs<{ type?: string; coupon_id?: string; timestamp?: number }>({
-      startkey: 'redeemed-coupon-',
-      endkey: 'redeemed-coupon-\uffff',
-      include_docs: true,
-    }),
+    redemptionsByCoupon(userdata, dayOf),
   ]);
   const today = localDateText(now);
   const byCoupon = new Map<string, CouponRedemptions>();
@@ -61,14 +58,12 @@ export async function redemptionReport(
       perDay: {},
     });
   }
-  for (const row of records.rows) {
-    const r = row.doc;
-    if (!r || r.type !== 'redeemed-coupon' || typeof r.coupon_id !== 'string') continue;
-    let c = byCoupon.get(r.coupon_id);
+  for (const [couponId, counted] of redemptions) {
+    let c = byCoupon.get(couponId);
     if (!c) {
       // A coupon removed from the catalogue still has its redemptions.
       c = {
-        id: r.coupon_id,
+        id: couponId,
         summary: '',
         shop_id: '',
         shopname: '',
@@ -80,12 +75,11 @@ export async function redemptionReport(
         today: 0,
         perDay: {},
       };
-      byCoupon.set(r.coupon_id, c);
+      byCoupon.set(couponId, c);
     }
-    c.redeemed++;
-    const day = typeof r.timestamp === 'number' ? dayOf(r.timestamp) : '';
-    if (day) c.perDay[day] = (c.perDay[day] ?? 0) + 1;
-    if (day === today) c.today++;
+    c.redeemed = counted.redeemed;
+    c.perDay = counted.perDay;
+    c.today = counted.perDay[today] ?? 0;
   }
   const shops = new Map<string, ShopRedemptions>();
   for (const c of byCoupon.values()) {

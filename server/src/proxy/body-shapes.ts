@@ -8,6 +8,7 @@ import type { Query } from './db-access';
 import { parseDbPath } from './db-access';
 import type { DbRequest } from './db-request';
 import { badRequest, forbidden } from '../http/errors';
+import { isObject } from '../../../common/json';
 import { isLiveFeed } from './feed-limits';
 
 /** Entries of one `_revs_diff`, `_bulk_get` or `doc_ids` list (the replicator sends 100). */
@@ -22,8 +23,6 @@ const REV = /^[1-9]\d{0,9}-[0-9a-zA-Z]{1,64}$/;
 /** Revisions of `_local` documents: "0-1", "0-2", … */
 const LOCAL_REV = /^0-\d{1,10}$/;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRev = (v: unknown) => typeof v === 'string' && REV.test(v);
 const isStringList = (v: unknown, max: number) =>
   Array.isArray(v) && v.length <= max && v.every((s) => typeof s === 'string');

@@ -111,8 +111,6 @@ export function forwardedHeaders(req: DbRequest, streamed: boolean): OutgoingHtt
   return out;
 }
 
-export { isObject };
-
 function parseJson(body: Buffer | undefined): unknown {
   if (!body || body.length === 0) throw badRequest('a JSON body is required');
   try {

@@ -1,16 +1,23 @@
 /*
- * The grouped redemption counts ("redeemed/coupons"): the same for every phone, so the store is
- * asked exactly `group=true`, whatever the client sent, and the answer is kept for a few seconds.
- * Once kept counts are older than that, they are asked again in the background and the kept ones
- * answered meanwhile (a view the store is still bringing up to date under many writes may take
- * long), up to STALE_LIMIT_MS; older ones are waited for.
+ * Every count of redemptions the server gives, from the redemption records of the user data:
+ * - the grouped counts ("redeemed/coupons") the phones read: the same for every phone, so the store
+ *   is asked exactly `group=true`, whatever the client sent, and the answer is kept for a few
+ *   seconds. Once kept counts are older than that, they are asked again in the background and the
+ *   kept ones answered meanwhile (a view the store is still bringing up to date under many writes
+ *   may take long), up to STALE_LIMIT_MS; older ones are waited for;
+ * - one coupon's count from the same view, asked now (the console's check of an issued amount);
+ * - every coupon's count with the days of its redemptions, from the records themselves (the
+ *   console's reports: the view holds no times).
  */
+import { userdataIdPrefix } from '../../../common/user-data';
 import { parseDbPath } from './db-access';
 import type { DbRequest } from './db-request';
 import { readJson, type StoreClient } from '../store/store-client';
 
 export const COUNTS_TTL_MS = 5_000;
 export const STALE_LIMIT_MS = 60_000;
+/** The view that counts redemption records by coupon id (reduce `_count`). */
+const COUNTS_VIEW = 'redeemed/coupons';
 const COUNTS_PATH = '/userdata/_design/redeemed/_view/coupons?group=true';
 
 export function isRedemptionCounts(req: DbRequest): boolean {
@@ -65,4 +72,44 @@ export function createRedemptionCounts(
       return refresh();
     },
   };
+}
+
+/** The redemptions recorded for a coupon, asked of the store now. */
+export async function redemptionCount(userdata: PouchDB.Database, couponId: string): Promise<number> {
+  const res = await userdata.query(COUNTS_VIEW, { key: couponId, reduce: true, group: true });
+  return (res.rows[0]?.value as number | undefined) ?? 0;
+}
+
+/** A coupon's redemptions: how many, and how many on each day. */
+export interface CouponRedemptionCount {
+  redeemed: number;
+  /** Day (as `dayOf` names it) → count; a record without a time counts on no day. */
+  perDay: Record<string, number>;
+}
+
+/**
+ * Every coupon's redemptions, in the order of the records' ids, each record's day named by `dayOf`
+ * from its `timestamp`. A coupon no longer in the catalogue still has its redemptions.
+ */
+export async function redemptionsByCoupon(
+  userdata: PouchDB.Database,
+  dayOf: (timestamp: number) => string,
+): Promise<Map<string, CouponRedemptionCount>> {
+  const prefix = userdataIdPrefix('redeemed-coupon');
+  const records = await userdata.allDocs<{ type?: string; coupon_id?: string; timestamp?: number }>({
+    startkey: prefix,
+    endkey: `${prefix}\uffff`,
+    include_docs: true,
+  });
+  const counts = new Map<string, CouponRedemptionCount>();
+  for (const row of records.rows) {
+    const r = row.doc;
+    if (!r || r.type !== 'redeemed-coupon' || typeof r.coupon_id !== 'string') continue;
+    let c = counts.get(r.coupon_id);
+    if (!c) counts.set(r.coupon_id, (c = { redeemed: 0, perDay: {} }));
+    c.redeemed++;
+    const day = typeof r.timestamp === 'number' ? dayOf(r.timestamp) : '';
+    if (day) c.perDay[day] = (c.perDay[day] ?? 0) + 1;
+  }
+  return counts;
 }
