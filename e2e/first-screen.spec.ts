@@ -278,3 +278,62 @@ async function editFrame(page: Page, edit: (f: StoredFrame) => void): Promise<vo
   edit(f);
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [KEY, JSON.stringify(f)]);
 }
+
+/** The kept frame's user, or null when no frame is kept. */
+async function frameUser(page: Page): Promise<string | null> {
+  const kept = await page.evaluate((k) => localStorage.getItem(k), KEY);
+  return kept === null ? null : String((JSON.parse(kept) as StoredFrame).key.user);
+}
+
+/**
+ * Runs the page's timers (idle callbacks, retries) through `ms` of its time, in short steps with a
+ * turn of the page's own work (promises, pictures decoding) between them.
+ */
+async function runPageFor(page: Page, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 100) await page.clock.runFor(100);
+}
+
+/** Longer than the list's waits before a frame is taken and between two tries. */
+const TRIES_MS = 3000;
+
+test.describe('taking the frame', () => {
+  test('is not taken while the list is sorted', async ({ page, mall }) => {
+    await page.clock.install();
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    // No frame: the sorted list's run is the one to take it.
+    await page.evaluate((k) => localStorage.removeItem(k), KEY);
+    const list = screen(page, 'tab.coupons');
+    await list.locator('.zeq-order-validity').click();
+    await expect(list.locator('.zeq-order-validity')).toHaveClass(/zeq_ordering-asc/);
+    await runPageFor(page, TRIES_MS);
+    expect(await frameUser(page)).toBeNull();
+  });
+
+  test.describe(() => {
+    test.use({ registrationPrompt: 'keep' });
+
+    /** Who is signed in once the prompt over the list is closed, and whose frame is kept then. */
+    const cases: [string, string | null, string | null][] = [
+      ['nobody, as at the start', null, ''],
+      ['another account, signed in meanwhile', 'user-signed-in-meanwhile', null],
+    ];
+    for (const [name, signedIn, kept] of cases) {
+      test(`is kept only for the user of the start: ${name}`, async ({ page }) => {
+        await page.clock.install();
+        await page.goto('/tab/coupons');
+        const prompt = page.locator('ion-modal.registration-popup-container');
+        await expect(prompt.locator('.registration-popup')).toBeVisible();
+        // The list under the prompt, with its pictures: not taken while the prompt is over it.
+        await expect(page.locator('.zeq-list-card img').first()).toBeVisible();
+        await runPageFor(page, TRIES_MS);
+        expect(await frameUser(page)).toBeNull();
+        if (signedIn) await page.evaluate((id) => localStorage.setItem('UserId', id), signedIn);
+        await page.locator('.registration-popup-close').click();
+        await expect(prompt).toHaveCount(0);
+        await runPageFor(page, TRIES_MS);
+        await expect.poll(() => frameUser(page)).toBe(kept);
+      });
+    }
+  });
+});
