@@ -1,6 +1,7 @@
 /* The account's status as the phone polls it, signing out, and erasing the account. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { jsonAnswers, refuse } from '../http/errors';
+import { refuse } from '../http/errors';
+import { jsonAnswers } from '../http/route-schemas';
 import { AccountStatus, OkAnswer, SESSION_INVALID, TextBody, UserParams } from './account-answers';
 import type { TakeLimit } from './account-limits';
 import type { AccountStore } from './account-store';

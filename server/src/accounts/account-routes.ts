@@ -43,7 +43,12 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
       reply.header('cache-control', 'no-store');
     });
     const take = await registerAccountLimits(scope, deps.limits);
-    await scope.register(providerSignInRoutes, { accounts, sessions, take, lookupProfile: deps.lookupProfile });
+    await scope.register(providerSignInRoutes, {
+      accounts,
+      sessions,
+      take,
+      lookupProfile: deps.lookupProfile,
+    });
     await scope.register(ownRegistrationRoutes, {
       accounts,
       sessions,

@@ -5,7 +5,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { ErrorAnswer, STORE_RETRY_AFTER_SECONDS } from '../http/errors';
+import { STORE_RETRY_AFTER_SECONDS } from '../http/errors';
+import { ErrorAnswer } from '../http/route-schemas';
 import { isStoreFailure } from '../http/store-failure';
 import { activationPages, confirmPage, PAGE_CSP } from './activation-mail';
 import { TextBody } from './account-answers';

@@ -78,7 +78,10 @@ export function createActivationSender(deps: ActivationSenderDeps): SendActivati
       await deps.mailer.send({ to: account.email, link, ...mail });
       return true;
     } catch (err) {
-      request.log.error({ err: { message: err instanceof Error ? err.message : undefined } }, 'activation mail could not be queued');
+      request.log.error(
+        { err: { message: err instanceof Error ? err.message : undefined } },
+        'activation mail could not be queued',
+      );
       return false;
     }
   };

@@ -5,7 +5,9 @@
  * in memory; codes are single-use and short-lived.
  */
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { escapeHtml, page, PAGE_CSP } from './activation-mail';
 import { bearerToken, randomSecret } from './sessions';
 
@@ -90,6 +92,42 @@ export interface DevIdp {
 }
 
 type Query = Record<string, string | undefined>;
+
+/** The parameters the stand-in pages and APIs read; others are let through unread. */
+const DevQuery = Type.Object(
+  {
+    client_id: Type.Optional(Type.String()),
+    redirect_uri: Type.Optional(Type.String()),
+    response_type: Type.Optional(Type.String()),
+    scope: Type.Optional(Type.String()),
+    state: Type.Optional(Type.String()),
+    choice: Type.Optional(Type.String()),
+    code_challenge: Type.Optional(Type.String()),
+    code_challenge_method: Type.Optional(Type.String()),
+    access_token: Type.Optional(Type.String()),
+    input_token: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+/** The token request's form; an empty request reads as an empty form. */
+const TokenForm = Type.Union([
+  Type.Object(
+    {
+      grant_type: Type.Optional(Type.String()),
+      code: Type.Optional(Type.String()),
+      client_id: Type.Optional(Type.String()),
+      redirect_uri: Type.Optional(Type.String()),
+      code_verifier: Type.Optional(Type.String()),
+    },
+    { additionalProperties: true },
+  ),
+  Type.Null(),
+]);
+/** The providers' own answers (profiles, token checks and their errors), sent as they are. */
+const ProviderAnswer = Type.Object({}, { additionalProperties: true });
+const providerAnswers = { '2xx': ProviderAnswer, '4xx': ProviderAnswer };
+const querySchema = { querystring: DevQuery };
+const apiSchema = { querystring: DevQuery, response: providerAnswers };
 
 function profileOf(provider: 'facebook' | 'google', i: DevIdentity): Record<string, string> {
   return provider === 'facebook'
@@ -178,28 +216,33 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
     const t = live(provider, token);
     return t ? { clientId: t.clientId, profile: profileOf(provider, t.identity) } : null;
   };
-  const tokenOf = (request: FastifyRequest) =>
-    (request.query as Query).access_token ?? bearerToken(request.headers.authorization) ?? '';
+  const tokenOf = (query: Query, authorization: string | undefined) =>
+    query.access_token ?? bearerToken(authorization) ?? '';
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.removeContentTypeParser('application/x-www-form-urlencoded');
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    scope.options('/dev-idp/*', async (request, reply) => {
-      corsOpen(reply);
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .send();
-    });
+    scope.options(
+      '/dev-idp/*',
+      { schema: { params: Type.Object({ '*': Type.String() }) } },
+      async (request, reply) => {
+        corsOpen(reply);
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .send();
+      },
+    );
 
     // Facebook: the OAuth dialog with response_type=token, the token comes back in the fragment.
-    scope.get('/dev-idp/facebook/dialog/oauth', async (request, reply) => {
-      const q = request.query as Query;
+    scope.get('/dev-idp/facebook/dialog/oauth', { schema: querySchema }, async (request, reply) => {
+      const q = request.query;
       if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'token')
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
       const hidden = {
@@ -220,8 +263,8 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         ),
       );
     });
-    scope.get('/dev-idp/facebook/dialog/oauth/choose', async (request, reply) => {
-      const q = request.query as Query;
+    scope.get('/dev-idp/facebook/dialog/oauth/choose', { schema: querySchema }, async (request, reply) => {
+      const q = request.query;
       const target = redirectTarget(q.redirect_uri);
       if (!target || !q.client_id)
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
@@ -240,10 +283,10 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         ),
       );
     });
-    scope.get('/dev-idp/facebook/me', async (request, reply) => {
+    scope.get('/dev-idp/facebook/me', { schema: apiSchema }, async (request, reply) => {
       corsOpen(reply);
       reply.header('cache-control', 'no-store');
-      const p = profile('facebook', tokenOf(request));
+      const p = profile('facebook', tokenOf(request.query, request.headers.authorization));
       if (!p)
         return reply
           .code(401)
@@ -252,9 +295,9 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
     });
 
     // Facebook's token check, asked with the app token "<app id>|<app secret>".
-    scope.get('/dev-idp/facebook/debug_token', async (request, reply) => {
+    scope.get('/dev-idp/facebook/debug_token', { schema: apiSchema }, async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const q = request.query as Query;
+      const q = request.query;
       if (!q.access_token || !/^[^|]+\|[^|]+$/.test(q.access_token))
         return reply.code(400).send({
           error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 },
@@ -275,8 +318,8 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
     });
 
     // Google: authorisation code with PKCE.
-    scope.get('/dev-idp/google/o/oauth2/auth', async (request, reply) => {
-      const q = request.query as Query;
+    scope.get('/dev-idp/google/o/oauth2/auth', { schema: querySchema }, async (request, reply) => {
+      const q = request.query;
       if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'code')
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
       if (!q.code_challenge || q.code_challenge_method !== 'S256')
@@ -296,8 +339,8 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google),
       );
     });
-    scope.get('/dev-idp/google/o/oauth2/auth/choose', async (request, reply) => {
-      const q = request.query as Query;
+    scope.get('/dev-idp/google/o/oauth2/auth/choose', { schema: querySchema }, async (request, reply) => {
+      const q = request.query;
       const target = redirectTarget(q.redirect_uri);
       if (!target || !q.client_id || !q.code_challenge || q.code_challenge_method !== 'S256')
         return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
@@ -309,38 +352,44 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
       codes.set(code, {
         identity,
         clientId: q.client_id,
-        redirectUri: q.redirect_uri as string,
+        // A target was made from it, so it is there.
+        redirectUri: q.redirect_uri ?? '',
         challenge: q.code_challenge,
         expires: now() + CODE_LIFETIME_MS,
       });
       return reply.redirect(withParams(target, { code, state: q.state }, false));
     });
-    scope.post('/dev-idp/google/o/oauth2/token', async (request, reply) => {
+    scope.post(
+      '/dev-idp/google/o/oauth2/token',
+      { schema: { body: TokenForm, response: providerAnswers } },
+      async (request, reply) => {
+        corsOpen(reply);
+        reply.header('cache-control', 'no-store');
+        const body = request.body ?? {};
+        const fail = (error: string, description: string) =>
+          reply.code(400).send({ error, error_description: description });
+        if (body.grant_type !== 'authorization_code')
+          return fail('unsupported_grant_type', 'grant_type must be authorization_code');
+        const code = body.code ?? '';
+        const pending = code ? codes.get(code) : undefined;
+        if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
+        codes.delete(code);
+        if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
+        if (body.redirect_uri !== pending.redirectUri)
+          return fail('invalid_grant', 'redirect_uri does not match');
+        if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
+          return fail('invalid_grant', 'code_verifier does not match the code challenge');
+        return {
+          access_token: issueToken('google', pending.identity, pending.clientId),
+          token_type: 'Bearer',
+          expires_in: TOKEN_LIFETIME_S,
+        };
+      },
+    );
+    scope.get('/dev-idp/google/oauth2/v3/tokeninfo', { schema: apiSchema }, async (request, reply) => {
       corsOpen(reply);
       reply.header('cache-control', 'no-store');
-      const body = (request.body ?? {}) as Query;
-      const fail = (error: string, description: string) =>
-        reply.code(400).send({ error, error_description: description });
-      if (body.grant_type !== 'authorization_code')
-        return fail('unsupported_grant_type', 'grant_type must be authorization_code');
-      const pending = body.code ? codes.get(body.code) : undefined;
-      if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
-      codes.delete(body.code as string);
-      if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
-      if (body.redirect_uri !== pending.redirectUri)
-        return fail('invalid_grant', 'redirect_uri does not match');
-      if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
-        return fail('invalid_grant', 'code_verifier does not match the code challenge');
-      return {
-        access_token: issueToken('google', pending.identity, pending.clientId),
-        token_type: 'Bearer',
-        expires_in: TOKEN_LIFETIME_S,
-      };
-    });
-    scope.get('/dev-idp/google/oauth2/v3/tokeninfo', async (request, reply) => {
-      corsOpen(reply);
-      reply.header('cache-control', 'no-store');
-      const t = live('google', (request.query as Query).access_token ?? '');
+      const t = live('google', request.query.access_token ?? '');
       if (!t) return reply.code(400).send({ error: 'invalid_token', error_description: 'Invalid Value' });
       return {
         azp: t.clientId,
@@ -353,10 +402,10 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
         email_verified: 'true',
       };
     });
-    scope.get('/dev-idp/google/oauth2/v1/userinfo', async (request, reply) => {
+    scope.get('/dev-idp/google/oauth2/v1/userinfo', { schema: apiSchema }, async (request, reply) => {
       corsOpen(reply);
       reply.header('cache-control', 'no-store');
-      const p = profile('google', tokenOf(request));
+      const p = profile('google', tokenOf(request.query, request.headers.authorization));
       if (!p) return reply.code(401).send({ error: { code: 401, message: 'Invalid Credentials' } });
       return p;
     });

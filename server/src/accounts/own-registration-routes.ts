@@ -8,7 +8,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { jsonAnswers, refuse } from '../http/errors';
+import { refuse } from '../http/errors';
+import { jsonAnswers } from '../http/route-schemas';
 import { parseBody, TextBody, UserRecord, userRecord } from './account-answers';
 import type { TakeLimit } from './account-limits';
 import type { AccountStore } from './account-store';

@@ -1,6 +1,6 @@
 /* Sends the activation mail again, within the account's mail allowance. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { jsonAnswers } from '../http/errors';
+import { jsonAnswers } from '../http/route-schemas';
 import { ResendAnswer, UserParams } from './account-answers';
 import type { TakeLimit } from './account-limits';
 import type { AccountStore } from './account-store';

@@ -4,7 +4,6 @@
  * `HttpError` from a name, `refuse` answers one; `sendError` is the one place that writes the answer.
  */
 import type { FastifyReply } from 'fastify';
-import { Type, type TSchema } from 'typebox';
 
 export class HttpError extends Error {
   constructor(
@@ -58,7 +57,11 @@ export const REFUSALS = {
 export type RefusalName = keyof typeof REFUSALS;
 
 /** The refusal `name` with its reason; `headers` add to (or override) the table's own. */
-export function createError(name: RefusalName, reason: string, headers: Record<string, string> = {}): HttpError {
+export function createError(
+  name: RefusalName,
+  reason: string,
+  headers: Record<string, string> = {},
+): HttpError {
   const refusal: Refusal = REFUSALS[name];
   return new HttpError(refusal.status, refusal.error, reason, { ...refusal.headers, ...headers });
 }
@@ -103,13 +106,3 @@ export function clientError(statusCode: number | undefined, reason: string, fall
   const status = statusCode && statusCode >= 400 && statusCode < 500 ? statusCode : fallback;
   return new HttpError(status, CLIENT_ERRORS.get(status) ?? 'bad_request', reason);
 }
-
-/** The schema of every `{error, reason}` answer, for the routes' response schemas. */
-export const ErrorAnswer = Type.Object({ error: Type.String(), reason: Type.String() });
-
-/** Response schemas of a JSON route answering `answer` and refusing with `{error, reason}`. */
-export const jsonAnswers = <T extends TSchema>(answer: T) => ({
-  200: answer,
-  '4xx': ErrorAnswer,
-  '5xx': ErrorAnswer,
-});
