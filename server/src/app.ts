@@ -19,10 +19,10 @@ import type { FeedLimits } from './proxy/feed-limits';
 import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
 import { registerHealth } from './http/health';
 import { installAllDesignDocs } from './store/design-install';
-import { isStoreFailure } from './http/store-failure';
+import { storeFailure } from './http/store-failure';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
 import { isApiPath, registerStaticApp } from './http/static-app';
-import { createStore, isStoreUnreachable, type Store, type StoreOptions } from './store/store';
+import { createStore, type Store, type StoreOptions } from './store/store';
 import { createUserdataGuard } from './writes/userdata-guard';
 import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
@@ -157,12 +157,14 @@ export async function createMallServer(
   app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // Schema validation failures are client errors too: `{error: "bad_request", reason}`.
     const client = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
-    if (!client && isStoreUnreachable(err)) {
+    const failure = client ? null : storeFailure(err);
+    if (failure === 'unreachable') {
       request.log.warn({ err }, 'the store is not reachable');
       return sendError(reply, storeUnreachable());
     }
-    if (!client && isStoreFailure(err)) {
+    if (failure === 'failing') {
       request.log.error({ err }, 'the store failed');
       return sendError(reply, unavailable('the database is not available'));
     }

@@ -5,6 +5,7 @@
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendError, tooManyRequests } from '../http/errors';
 import { hashSecret } from './sessions';
 
 export interface Ceiling {
@@ -79,13 +80,10 @@ export async function registerAccountLimits(
     else keys.delete(request);
     const result = await (checks.get(name) as NonNullable<ReturnType<typeof checks.get>>)(request);
     if (!result.isExceeded) return true;
-    await reply
-      .code(429)
-      .header('retry-after', String(result.ttlInSeconds))
-      .send({
-        error: 'too_many_requests',
-        reason: `too many requests; try again in ${result.ttlInSeconds} s`,
-      });
+    await sendError(
+      reply,
+      tooManyRequests(`too many requests; try again in ${result.ttlInSeconds} s`, result.ttlInSeconds),
+    );
     return false;
   };
 }

@@ -5,7 +5,9 @@
  * in memory; codes are single-use and short-lived.
  */
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { escapeHtml, page, PAGE_CSP } from './activation-mail';
 import { bearerToken, randomSecret } from './sessions';
 
@@ -91,6 +93,42 @@ export interface DevIdp {
 
 type Query = Record<string, string | undefined>;
 
+/** The parameters the stand-in pages and APIs read; others are let through unread. */
+const DevQuery = Type.Object(
+  {
+    client_id: Type.Optional(Type.String()),
+    redirect_uri: Type.Optional(Type.String()),
+    response_type: Type.Optional(Type.String()),
+    scope: Type.Optional(Type.String()),
+    state: Type.Optional(Type.String()),
+    choice: Type.Optional(Type.String()),
+    code_challenge: Type.Optional(Type.String()),
+    code_challenge_method: Type.Optional(Type.String()),
+    access_token: Type.Optional(Type.String()),
+    input_token: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+/** The token request's form; an empty request reads as an empty form. */
+const TokenForm = Type.Union([
+  Type.Object(
+    {
+      grant_type: Type.Optional(Type.String()),
+      code: Type.Optional(Type.String()),
+      client_id: Type.Optional(Type.String()),
+      redirect_uri: Type.Optional(Type.String()),
+      code_verifier: Type.Optional(Type.String()),
+    },
+    { additionalProperties: true },
+  ),
+  Type.Null(),
+]);
+/** The providers' own answers (profiles, token checks and their errors), sent as they are. */
+const ProviderAnswer = Type.Object({}, { additionalProperties: true });
+const providerAnswers = { '2xx': ProviderAnswer, '4xx': ProviderAnswer };
+const querySchema = { querystring: DevQuery };
+const apiSchema = { querystring: DevQuery, response: providerAnswers };
+
 function profileOf(provider: 'facebook' | 'google', i: DevIdentity): Record<string, string> {
   return provider === 'facebook'
     ? { id: i.id, name: i.name, email: i.email }
@@ -150,16 +188,213 @@ function chooser(title: string, action: string, hidden: Query, identities: DevId
   );
 }
 
+interface LiveToken {
+  provider: 'facebook' | 'google';
+  identity: DevIdentity;
+  clientId: string;
+  expires: number;
+}
+
 function corsOpen(reply: FastifyReply) {
   reply.header('access-control-allow-origin', '*');
 }
 
-export async function registerDevIdp(app: FastifyInstance, now: () => number = Date.now): Promise<DevIdp> {
-  const tokens = new Map<
-    string,
-    { provider: 'facebook' | 'google'; identity: DevIdentity; clientId: string; expires: number }
-  >();
+/** What the stand-in providers share: the tokens they issued. */
+interface StandInDeps {
+  issueToken(provider: 'facebook' | 'google', identity: DevIdentity, clientId: string): string;
+  live(provider: 'facebook' | 'google', token: string): LiveToken | null;
+  profile: DevIdp['profile'];
+  now: () => number;
+}
+
+const tokenOf = (query: Query, authorization: string | undefined) =>
+  query.access_token ?? bearerToken(authorization) ?? '';
+
+/** Facebook's dialog, profile and token check. */
+const facebookStandIn: FastifyPluginAsyncTypebox<StandInDeps> = async (
+  scope,
+  { issueToken, live, profile },
+) => {
+  // Facebook: the OAuth dialog with response_type=token, the token comes back in the fragment.
+  scope.get('/dev-idp/facebook/dialog/oauth', { schema: querySchema }, async (request, reply) => {
+    const q = request.query;
+    if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'token')
+      return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+    const hidden = {
+      client_id: q.client_id,
+      redirect_uri: q.redirect_uri,
+      response_type: q.response_type,
+      scope: q.scope,
+      state: q.state,
+    };
+    return sendPage(
+      reply,
+      200,
+      chooser(
+        'Facebook (fejlesztői)',
+        '/dev-idp/facebook/dialog/oauth/choose',
+        hidden,
+        DEV_IDENTITIES.facebook,
+      ),
+    );
+  });
+  scope.get('/dev-idp/facebook/dialog/oauth/choose', { schema: querySchema }, async (request, reply) => {
+    const q = request.query;
+    const target = redirectTarget(q.redirect_uri);
+    if (!target || !q.client_id)
+      return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+    if (q.choice === 'cancel')
+      return reply.redirect(
+        withParams(target, { error: 'access_denied', error_reason: 'user_denied', state: q.state }, false),
+      );
+    const identity = DEV_IDENTITIES.facebook[Number(q.choice)];
+    if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
+    const token = issueToken('facebook', identity, q.client_id);
+    return reply.redirect(
+      withParams(
+        target,
+        { access_token: token, token_type: 'bearer', expires_in: String(TOKEN_LIFETIME_S), state: q.state },
+        true,
+      ),
+    );
+  });
+  scope.get('/dev-idp/facebook/me', { schema: apiSchema }, async (request, reply) => {
+    corsOpen(reply);
+    reply.header('cache-control', 'no-store');
+    const p = profile('facebook', tokenOf(request.query, request.headers.authorization));
+    if (!p)
+      return reply
+        .code(401)
+        .send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+    return p;
+  });
+
+  // Facebook's token check, asked with the app token "<app id>|<app secret>".
+  scope.get('/dev-idp/facebook/debug_token', { schema: apiSchema }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const q = request.query;
+    if (!q.access_token || !/^[^|]+\|[^|]+$/.test(q.access_token))
+      return reply.code(400).send({
+        error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 },
+      });
+    const t = live('facebook', q.input_token ?? '');
+    if (!t)
+      return { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } };
+    return {
+      data: {
+        app_id: t.clientId,
+        type: 'USER',
+        is_valid: true,
+        expires_at: Math.floor(t.expires / 1000),
+        scopes: ['email', 'public_profile'],
+        user_id: t.identity.id,
+      },
+    };
+  });
+};
+
+/** Google's dialog, token exchange, token check and profile. */
+const googleStandIn: FastifyPluginAsyncTypebox<StandInDeps> = async (
+  scope,
+  { issueToken, live, profile, now },
+) => {
   const codes = new Map<string, PendingCode>();
+  // Google: authorisation code with PKCE.
+  scope.get('/dev-idp/google/o/oauth2/auth', { schema: querySchema }, async (request, reply) => {
+    const q = request.query;
+    if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'code')
+      return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+    if (!q.code_challenge || q.code_challenge_method !== 'S256')
+      return sendPage(reply, 400, page('Hibás kérés', '<p>PKCE kódkihívás (S256) szükséges.</p>'));
+    const hidden = {
+      client_id: q.client_id,
+      redirect_uri: q.redirect_uri,
+      response_type: q.response_type,
+      scope: q.scope,
+      state: q.state,
+      code_challenge: q.code_challenge,
+      code_challenge_method: q.code_challenge_method,
+    };
+    return sendPage(
+      reply,
+      200,
+      chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google),
+    );
+  });
+  scope.get('/dev-idp/google/o/oauth2/auth/choose', { schema: querySchema }, async (request, reply) => {
+    const q = request.query;
+    const target = redirectTarget(q.redirect_uri);
+    if (!target || !q.client_id || !q.code_challenge || q.code_challenge_method !== 'S256')
+      return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
+    if (q.choice === 'cancel')
+      return reply.redirect(withParams(target, { error: 'access_denied', state: q.state }, false));
+    const identity = DEV_IDENTITIES.google[Number(q.choice)];
+    if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
+    const code = randomSecret();
+    codes.set(code, {
+      identity,
+      clientId: q.client_id,
+      // A target was made from it, so it is there.
+      redirectUri: q.redirect_uri ?? '',
+      challenge: q.code_challenge,
+      expires: now() + CODE_LIFETIME_MS,
+    });
+    return reply.redirect(withParams(target, { code, state: q.state }, false));
+  });
+  scope.post(
+    '/dev-idp/google/o/oauth2/token',
+    { schema: { body: TokenForm, response: providerAnswers } },
+    async (request, reply) => {
+      corsOpen(reply);
+      reply.header('cache-control', 'no-store');
+      const body = request.body ?? {};
+      const fail = (error: string, description: string) =>
+        reply.code(400).send({ error, error_description: description });
+      if (body.grant_type !== 'authorization_code')
+        return fail('unsupported_grant_type', 'grant_type must be authorization_code');
+      const code = body.code ?? '';
+      const pending = code ? codes.get(code) : undefined;
+      if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
+      codes.delete(code);
+      if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
+      if (body.redirect_uri !== pending.redirectUri)
+        return fail('invalid_grant', 'redirect_uri does not match');
+      if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
+        return fail('invalid_grant', 'code_verifier does not match the code challenge');
+      return {
+        access_token: issueToken('google', pending.identity, pending.clientId),
+        token_type: 'Bearer',
+        expires_in: TOKEN_LIFETIME_S,
+      };
+    },
+  );
+  scope.get('/dev-idp/google/oauth2/v3/tokeninfo', { schema: apiSchema }, async (request, reply) => {
+    corsOpen(reply);
+    reply.header('cache-control', 'no-store');
+    const t = live('google', request.query.access_token ?? '');
+    if (!t) return reply.code(400).send({ error: 'invalid_token', error_description: 'Invalid Value' });
+    return {
+      azp: t.clientId,
+      aud: t.clientId,
+      sub: t.identity.id,
+      scope: 'openid email profile',
+      exp: String(Math.floor(t.expires / 1000)),
+      expires_in: String(Math.max(0, Math.floor((t.expires - now()) / 1000))),
+      email: t.identity.email,
+      email_verified: 'true',
+    };
+  });
+  scope.get('/dev-idp/google/oauth2/v1/userinfo', { schema: apiSchema }, async (request, reply) => {
+    corsOpen(reply);
+    reply.header('cache-control', 'no-store');
+    const p = profile('google', tokenOf(request.query, request.headers.authorization));
+    if (!p) return reply.code(401).send({ error: { code: 401, message: 'Invalid Credentials' } });
+    return p;
+  });
+};
+
+export async function registerDevIdp(app: FastifyInstance, now: () => number = Date.now): Promise<DevIdp> {
+  const tokens = new Map<string, LiveToken>();
 
   const issueToken = (provider: 'facebook' | 'google', identity: DevIdentity, clientId: string) => {
     const token = randomSecret();
@@ -178,188 +413,31 @@ export async function registerDevIdp(app: FastifyInstance, now: () => number = D
     const t = live(provider, token);
     return t ? { clientId: t.clientId, profile: profileOf(provider, t.identity) } : null;
   };
-  const tokenOf = (request: FastifyRequest) =>
-    (request.query as Query).access_token ?? bearerToken(request.headers.authorization) ?? '';
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.removeContentTypeParser('application/x-www-form-urlencoded');
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    scope.options('/dev-idp/*', async (request, reply) => {
-      corsOpen(reply);
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .send();
-    });
-
-    // Facebook: the OAuth dialog with response_type=token, the token comes back in the fragment.
-    scope.get('/dev-idp/facebook/dialog/oauth', async (request, reply) => {
-      const q = request.query as Query;
-      if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'token')
-        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      const hidden = {
-        client_id: q.client_id,
-        redirect_uri: q.redirect_uri,
-        response_type: q.response_type,
-        scope: q.scope,
-        state: q.state,
-      };
-      return sendPage(
-        reply,
-        200,
-        chooser(
-          'Facebook (fejlesztői)',
-          '/dev-idp/facebook/dialog/oauth/choose',
-          hidden,
-          DEV_IDENTITIES.facebook,
-        ),
-      );
-    });
-    scope.get('/dev-idp/facebook/dialog/oauth/choose', async (request, reply) => {
-      const q = request.query as Query;
-      const target = redirectTarget(q.redirect_uri);
-      if (!target || !q.client_id)
-        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      if (q.choice === 'cancel')
-        return reply.redirect(
-          withParams(target, { error: 'access_denied', error_reason: 'user_denied', state: q.state }, false),
-        );
-      const identity = DEV_IDENTITIES.facebook[Number(q.choice)];
-      if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
-      const token = issueToken('facebook', identity, q.client_id);
-      return reply.redirect(
-        withParams(
-          target,
-          { access_token: token, token_type: 'bearer', expires_in: String(TOKEN_LIFETIME_S), state: q.state },
-          true,
-        ),
-      );
-    });
-    scope.get('/dev-idp/facebook/me', async (request, reply) => {
-      corsOpen(reply);
-      reply.header('cache-control', 'no-store');
-      const p = profile('facebook', tokenOf(request));
-      if (!p)
+    scope.options(
+      '/dev-idp/*',
+      { schema: { params: Type.Object({ '*': Type.String() }) } },
+      async (request, reply) => {
+        corsOpen(reply);
         return reply
-          .code(401)
-          .send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
-      return p;
-    });
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'authorization, content-type')
+          .send();
+      },
+    );
 
-    // Facebook's token check, asked with the app token "<app id>|<app secret>".
-    scope.get('/dev-idp/facebook/debug_token', async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      const q = request.query as Query;
-      if (!q.access_token || !/^[^|]+\|[^|]+$/.test(q.access_token))
-        return reply.code(400).send({
-          error: { message: 'An app access token is required.', type: 'OAuthException', code: 190 },
-        });
-      const t = live('facebook', q.input_token ?? '');
-      if (!t)
-        return { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } };
-      return {
-        data: {
-          app_id: t.clientId,
-          type: 'USER',
-          is_valid: true,
-          expires_at: Math.floor(t.expires / 1000),
-          scopes: ['email', 'public_profile'],
-          user_id: t.identity.id,
-        },
-      };
-    });
-
-    // Google: authorisation code with PKCE.
-    scope.get('/dev-idp/google/o/oauth2/auth', async (request, reply) => {
-      const q = request.query as Query;
-      if (!redirectTarget(q.redirect_uri) || !q.client_id || q.response_type !== 'code')
-        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      if (!q.code_challenge || q.code_challenge_method !== 'S256')
-        return sendPage(reply, 400, page('Hibás kérés', '<p>PKCE kódkihívás (S256) szükséges.</p>'));
-      const hidden = {
-        client_id: q.client_id,
-        redirect_uri: q.redirect_uri,
-        response_type: q.response_type,
-        scope: q.scope,
-        state: q.state,
-        code_challenge: q.code_challenge,
-        code_challenge_method: q.code_challenge_method,
-      };
-      return sendPage(
-        reply,
-        200,
-        chooser('Google (fejlesztői)', '/dev-idp/google/o/oauth2/auth/choose', hidden, DEV_IDENTITIES.google),
-      );
-    });
-    scope.get('/dev-idp/google/o/oauth2/auth/choose', async (request, reply) => {
-      const q = request.query as Query;
-      const target = redirectTarget(q.redirect_uri);
-      if (!target || !q.client_id || !q.code_challenge || q.code_challenge_method !== 'S256')
-        return sendPage(reply, 400, page('Hibás kérés', '<p>Hiányzó vagy hibás paraméterek.</p>'));
-      if (q.choice === 'cancel')
-        return reply.redirect(withParams(target, { error: 'access_denied', state: q.state }, false));
-      const identity = DEV_IDENTITIES.google[Number(q.choice)];
-      if (!identity) return sendPage(reply, 400, page('Hibás kérés', '<p>Ismeretlen felhasználó.</p>'));
-      const code = randomSecret();
-      codes.set(code, {
-        identity,
-        clientId: q.client_id,
-        redirectUri: q.redirect_uri as string,
-        challenge: q.code_challenge,
-        expires: now() + CODE_LIFETIME_MS,
-      });
-      return reply.redirect(withParams(target, { code, state: q.state }, false));
-    });
-    scope.post('/dev-idp/google/o/oauth2/token', async (request, reply) => {
-      corsOpen(reply);
-      reply.header('cache-control', 'no-store');
-      const body = (request.body ?? {}) as Query;
-      const fail = (error: string, description: string) =>
-        reply.code(400).send({ error, error_description: description });
-      if (body.grant_type !== 'authorization_code')
-        return fail('unsupported_grant_type', 'grant_type must be authorization_code');
-      const pending = body.code ? codes.get(body.code) : undefined;
-      if (!pending || pending.expires < now()) return fail('invalid_grant', 'unknown or expired code');
-      codes.delete(body.code as string);
-      if (body.client_id !== pending.clientId) return fail('invalid_client', 'client_id does not match');
-      if (body.redirect_uri !== pending.redirectUri)
-        return fail('invalid_grant', 'redirect_uri does not match');
-      if (!body.code_verifier || s256(body.code_verifier) !== pending.challenge)
-        return fail('invalid_grant', 'code_verifier does not match the code challenge');
-      return {
-        access_token: issueToken('google', pending.identity, pending.clientId),
-        token_type: 'Bearer',
-        expires_in: TOKEN_LIFETIME_S,
-      };
-    });
-    scope.get('/dev-idp/google/oauth2/v3/tokeninfo', async (request, reply) => {
-      corsOpen(reply);
-      reply.header('cache-control', 'no-store');
-      const t = live('google', (request.query as Query).access_token ?? '');
-      if (!t) return reply.code(400).send({ error: 'invalid_token', error_description: 'Invalid Value' });
-      return {
-        azp: t.clientId,
-        aud: t.clientId,
-        sub: t.identity.id,
-        scope: 'openid email profile',
-        exp: String(Math.floor(t.expires / 1000)),
-        expires_in: String(Math.max(0, Math.floor((t.expires - now()) / 1000))),
-        email: t.identity.email,
-        email_verified: 'true',
-      };
-    });
-    scope.get('/dev-idp/google/oauth2/v1/userinfo', async (request, reply) => {
-      corsOpen(reply);
-      reply.header('cache-control', 'no-store');
-      const p = profile('google', tokenOf(request));
-      if (!p) return reply.code(401).send({ error: { code: 401, message: 'Invalid Credentials' } });
-      return p;
-    });
+    const standIn = { issueToken, live, profile, now };
+    await scope.register(facebookStandIn, standIn);
+    await scope.register(googleStandIn, standIn);
   });
 
   return {

@@ -4,6 +4,7 @@
  * a same-origin file, so the page runs under script-src 'self'.
  */
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { escapeHtml } from './activation-mail';
 
 export const OAUTH_REDIRECT_PATHS = ['/mobile/googleplusTokenResult', '/mobile/facebookAuthSuccess'];
@@ -59,10 +60,14 @@ export function cleanOrigins(origins: readonly string[]): string[] {
   return out;
 }
 
+/** Their answers are a page and its script, whatever the query the provider adds. */
+const pageSchema = { response: { 200: Type.String({ contentMediaType: 'text/html' }) } };
+const scriptSchema = { response: { 200: Type.String({ contentMediaType: 'text/javascript' }) } };
+
 export async function registerOAuthPages(app: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
   const html = pageHtml(cleanOrigins(appOrigins));
   for (const url of OAUTH_REDIRECT_PATHS) {
-    app.get(url, async (_request, reply) =>
+    app.get(url, { schema: pageSchema }, async (_request, reply) =>
       reply
         .header('content-security-policy', CSP)
         .header('cache-control', 'no-store')
@@ -70,7 +75,7 @@ export async function registerOAuthPages(app: FastifyInstance, appOrigins: reado
         .send(html),
     );
   }
-  app.get(SCRIPT_PATH, async (_request, reply) =>
+  app.get(SCRIPT_PATH, { schema: scriptSchema }, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
   );
 }

@@ -6,11 +6,14 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { exportCatalogue, listCatalogue, removeCatalogueDoc } from './catalogue-admin';
 import { CatalogueError, loadCatalogue, type LoadProgress } from './catalogue-loader';
 import { clearDemoMarker } from './demo';
-import { HttpError, badRequest, forbidden, notFound, sendError } from '../http/errors';
+import { badRequest, refuse } from '../http/errors';
+import { ErrorAnswer, OpenObject, jsonAnswers } from '../http/route-schemas';
 import type { Store } from '../store/store';
 
 export interface AdminOptions {
@@ -28,6 +31,13 @@ export interface AdminOptions {
 const LOOPBACK_ADDRESS = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/;
 const BODY_LIMIT = 256 * 1024 * 1024;
+
+const IdParams = Type.Object({ id: Type.String() });
+const Removed = Type.Object({ ok: Type.Boolean(), id: Type.String() });
+/** A catalogue of documents of any shape: the loader checks it and names each fault. */
+const CatalogueBody = Type.Unknown();
+/** A line of JSON per written batch, then the report or the faults. */
+const LoadLines = Type.Unsafe<Readable>(Type.String({ contentMediaType: 'application/x-ndjson' }));
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -51,16 +61,14 @@ function isDirectLocalCall(request: FastifyRequest, behindProxy: boolean): boole
 
 export async function registerAdminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
   const general = options.store.general;
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (options.adminToken && tokenMatches(request, options.adminToken)) return;
       if (request.headers.authorization === undefined && isDirectLocalCall(request, options.behindProxy))
         return;
-      return sendError(
-        reply,
-        new HttpError(401, 'unauthorized', 'the admin routes need ADMIN_TOKEN, or a call from this machine'),
-      );
+      return refuse(reply, 'unauthorized', 'the admin routes need ADMIN_TOKEN, or a call from this machine');
     });
     // JSON only (a form post from a page is refused before it runs), up to a large catalogue's size.
     scope.removeAllContentTypeParsers();
@@ -77,39 +85,55 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
     );
 
     await options.routes?.(scope);
-    scope.get('/admin/catalogue', async () => listCatalogue(general));
-    scope.get('/admin/catalogue/export', async () => exportCatalogue(general));
-    scope.delete<{ Params: { id: string } }>('/admin/catalogue/:id', async (request, reply) => {
-      if (request.params.id.startsWith('_')) return sendError(reply, forbidden('not a catalogue document'));
-      if (!(await removeCatalogueDoc(general, request.params.id)))
-        return sendError(reply, notFound(`no catalogue document "${request.params.id}"`));
-      return { ok: true, id: request.params.id };
-    });
+    scope.get('/admin/catalogue', { schema: { response: jsonAnswers(Type.Array(OpenObject)) } }, async () =>
+      listCatalogue(general),
+    );
+    scope.get(
+      '/admin/catalogue/export',
+      { schema: { response: jsonAnswers(Type.Array(OpenObject)) } },
+      async () => exportCatalogue(general),
+    );
+    scope.delete(
+      '/admin/catalogue/:id',
+      { schema: { params: IdParams, response: jsonAnswers(Removed) } },
+      async (request, reply) => {
+        if (request.params.id.startsWith('_')) return refuse(reply, 'forbidden', 'not a catalogue document');
+        if (!(await removeCatalogueDoc(general, request.params.id)))
+          return refuse(reply, 'notFound', `no catalogue document "${request.params.id}"`);
+        return { ok: true, id: request.params.id };
+      },
+    );
 
     // Loads a catalogue (attachments inline). The answer is a line of JSON per written batch,
     // then one with the report, or with the faults when nothing was written.
-    scope.post('/admin/catalogue', async (request, reply) => {
-      const lines = new Readable({ read() {} });
-      const line = (value: object) => lines.push(JSON.stringify(value) + '\n');
-      void (async () => {
-        try {
-          const report = await loadCatalogue(general, request.body, {
-            timeZone: options.timeZone,
-            onProgress: (progress: LoadProgress) => line({ progress }),
-          });
-          await clearDemoMarker(general);
-          line({ report });
-        } catch (err) {
-          if (err instanceof CatalogueError) line({ error: 'refused', faults: err.lines });
-          else {
-            request.log.error({ err }, 'catalogue load failed');
-            line({ error: 'failed', reason: err instanceof Error ? err.message : 'the store failed' });
+    scope.post(
+      '/admin/catalogue',
+      {
+        schema: { body: CatalogueBody, response: { 200: LoadLines, '4xx': ErrorAnswer, '5xx': ErrorAnswer } },
+      },
+      async (request, reply) => {
+        const lines = new Readable({ read() {} });
+        const line = (value: object) => lines.push(JSON.stringify(value) + '\n');
+        void (async () => {
+          try {
+            const report = await loadCatalogue(general, request.body, {
+              timeZone: options.timeZone,
+              onProgress: (progress: LoadProgress) => line({ progress }),
+            });
+            await clearDemoMarker(general);
+            line({ report });
+          } catch (err) {
+            if (err instanceof CatalogueError) line({ error: 'refused', faults: err.lines });
+            else {
+              request.log.error({ err }, 'catalogue load failed');
+              line({ error: 'failed', reason: err instanceof Error ? err.message : 'the store failed' });
+            }
+          } finally {
+            lines.push(null);
           }
-        } finally {
-          lines.push(null);
-        }
-      })();
-      return reply.type('application/x-ndjson').send(lines);
-    });
+        })();
+        return reply.type('application/x-ndjson').send(lines);
+      },
+    );
   });
 }

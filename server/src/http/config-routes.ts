@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, notFound, sendError } from './errors';
+import { Type } from 'typebox';
+import { refuse } from './errors';
+import { jsonAnswers } from './route-schemas';
 
 /** The data version whose remote configuration this server answers. */
 export const CONFIG_VERSION = '1.1';
@@ -71,34 +74,32 @@ export function linkBase(
   return url.origin;
 }
 
+const ConfigParams = Type.Object({ version: Type.String({ maxLength: 20 }) });
+/** The addresses the app reads; open, so that a later one reaches older apps as it is. */
+const RemoteConfig = Type.Record(Type.String(), Type.String());
+
 export async function registerConfigRoutes(
   app: FastifyInstance,
   options: { publicUrl: () => string | undefined } & HostPolicy,
 ): Promise<void> {
-  app.get<{ Params: { version: string } }>(
-    '/mobile/config/:version',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { version: { type: 'string', maxLength: 20 } },
-          required: ['version'],
-        },
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/mobile/config/:version',
+      { schema: { params: ConfigParams, response: jsonAnswers(RemoteConfig) } },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        if (request.params.version !== CONFIG_VERSION) {
+          return refuse(reply, 'notFound', `no configuration for version ${request.params.version}`);
+        }
+        const base = options.publicUrl() ?? linkBase(request, options);
+        if (!base) {
+          request.log.warn(
+            'configuration refused: its Host is not an address of this server; set PUBLIC_URL or ALLOWED_HOSTS',
+          );
+          return refuse(reply, 'badRequest', 'the Host header does not name this server');
+        }
+        return remoteConfig(base);
       },
-    },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      if (request.params.version !== CONFIG_VERSION) {
-        return sendError(reply, notFound(`no configuration for version ${request.params.version}`));
-      }
-      const base = options.publicUrl() ?? linkBase(request, options);
-      if (!base) {
-        request.log.warn(
-          'configuration refused: its Host is not an address of this server; set PUBLIC_URL or ALLOWED_HOSTS',
-        );
-        return sendError(reply, badRequest('the Host header does not name this server'));
-      }
-      return remoteConfig(base);
-    },
-  );
+    );
 }

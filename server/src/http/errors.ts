@@ -1,6 +1,7 @@
 /*
- * The server's refusals and failures: an `HttpError` carries the status and the `{error, reason}`
- * body that every JSON error answer has; `sendError` is the one place that answers with one.
+ * The server's refusals and failures in one table: each name gives the status, the `error` code
+ * of the `{error, reason}` body and the answer headers it always carries. `createError` makes an
+ * `HttpError` from a name, `refuse` answers one; `sendError` is the one place that writes the answer.
  */
 import type { FastifyReply } from 'fastify';
 
@@ -21,46 +22,87 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (reason: string) => new HttpError(400, 'bad_request', reason);
-export const forbidden = (reason: string) => new HttpError(403, 'forbidden', reason);
-export const notFound = (reason: string) => new HttpError(404, 'not_found', reason);
-export const notImplemented = (reason: string) => new HttpError(501, 'not_implemented', reason);
 /** Seconds a client is asked to wait before it tries again while the store is down or slow. */
 export const STORE_RETRY_AFTER_SECONDS = 5;
 const retryLater = { 'retry-after': String(STORE_RETRY_AFTER_SECONDS) };
 
-/** The store failed or did not answer: the client may try again shortly. */
-export const badGateway = (reason: string) => new HttpError(502, 'bad_gateway', reason, retryLater);
-export const unavailable = (reason: string) => new HttpError(503, 'unavailable', reason, retryLater);
-export const gatewayTimeout = (reason: string) => new HttpError(504, 'timeout', reason, retryLater);
-/** The store cannot be reached (down, or starting again): the client may retry soon. */
-export const storeUnreachable = () =>
-  new HttpError(503, 'unavailable', 'the database is not available; try again shortly', {
-    'retry-after': '2',
-  });
-export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
-  new HttpError(429, 'too_many_requests', reason, { 'retry-after': String(retryAfterSeconds) });
-export const internalError = () => new HttpError(500, 'internal_error', 'internal server error');
+interface Refusal {
+  status: number;
+  error: string;
+  headers?: Readonly<Record<string, string>>;
+}
 
-const ERROR_NAMES: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  405: 'method_not_allowed',
-  406: 'not_acceptable',
-  413: 'too_large',
-  415: 'bad_content_type',
-  429: 'too_many_requests',
-};
+export const REFUSALS = {
+  badRequest: { status: 400, error: 'bad_request' },
+  unauthorized: { status: 401, error: 'unauthorized' },
+  forbidden: { status: 403, error: 'forbidden' },
+  notFound: { status: 404, error: 'not_found' },
+  methodNotAllowed: { status: 405, error: 'method_not_allowed' },
+  notAcceptable: { status: 406, error: 'not_acceptable' },
+  tooLarge: { status: 413, error: 'too_large' },
+  badContentType: { status: 415, error: 'bad_content_type' },
+  tooManyRequests: { status: 429, error: 'too_many_requests' },
+  internalError: { status: 500, error: 'internal_error' },
+  notImplemented: { status: 501, error: 'not_implemented' },
+  /** An identity provider could not be asked; nothing of ours is down. */
+  providerUnavailable: { status: 502, error: 'bad_gateway' },
+  /** The store failed or did not answer: the client may try again shortly. */
+  badGateway: { status: 502, error: 'bad_gateway', headers: retryLater },
+  unavailable: { status: 503, error: 'unavailable', headers: retryLater },
+  /** The store cannot be reached (down, or starting again): the client may retry soon. */
+  storeUnreachable: { status: 503, error: 'unavailable', headers: { 'retry-after': '2' } },
+  gatewayTimeout: { status: 504, error: 'timeout', headers: retryLater },
+} as const satisfies Record<string, Refusal>;
 
-/** A client error raised by the framework (a malformed address, a too large body…) as an HttpError. */
-export function clientError(statusCode: number | undefined, reason: string, fallback = 400): HttpError {
-  const status = statusCode && statusCode >= 400 && statusCode < 500 ? statusCode : fallback;
-  return new HttpError(status, ERROR_NAMES[status] ?? 'bad_request', reason);
+export type RefusalName = keyof typeof REFUSALS;
+
+/** The refusal `name` with its reason; `headers` add to (or override) the table's own. */
+export function createError(
+  name: RefusalName,
+  reason: string,
+  headers: Record<string, string> = {},
+): HttpError {
+  const refusal: Refusal = REFUSALS[name];
+  return new HttpError(refusal.status, refusal.error, reason, { ...refusal.headers, ...headers });
 }
 
 export function sendError(reply: FastifyReply, err: HttpError): FastifyReply {
   for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
   return reply.code(err.statusCode).type('application/json').send(err.body);
+}
+
+/** Answers the refusal `name`: the one way a route refuses. */
+export function refuse(
+  reply: FastifyReply,
+  name: RefusalName,
+  reason: string,
+  headers?: Record<string, string>,
+): FastifyReply {
+  return sendError(reply, createError(name, reason, headers));
+}
+
+export const badRequest = (reason: string) => createError('badRequest', reason);
+export const forbidden = (reason: string) => createError('forbidden', reason);
+export const notFound = (reason: string) => createError('notFound', reason);
+export const notImplemented = (reason: string) => createError('notImplemented', reason);
+export const badGateway = (reason: string) => createError('badGateway', reason);
+export const unavailable = (reason: string) => createError('unavailable', reason);
+export const gatewayTimeout = (reason: string) => createError('gatewayTimeout', reason);
+export const storeUnreachable = () =>
+  createError('storeUnreachable', 'the database is not available; try again shortly');
+export const tooManyRequests = (reason: string, retryAfterSeconds: number) =>
+  createError('tooManyRequests', reason, { 'retry-after': String(retryAfterSeconds) });
+export const internalError = () => createError('internalError', 'internal server error');
+
+/** The `error` code of each client-error status in the table. */
+const CLIENT_ERRORS = new Map<number, string>(
+  Object.values(REFUSALS)
+    .filter((r) => r.status >= 400 && r.status < 500)
+    .map((r) => [r.status, r.error]),
+);
+
+/** A client error raised by the framework (a malformed address, a too large body…) as an HttpError. */
+export function clientError(statusCode: number | undefined, reason: string, fallback = 400): HttpError {
+  const status = statusCode && statusCode >= 400 && statusCode < 500 ? statusCode : fallback;
+  return new HttpError(status, CLIENT_ERRORS.get(status) ?? 'bad_request', reason);
 }

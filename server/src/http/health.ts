@@ -6,7 +6,9 @@
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Store } from '../store/store';
 import { unavailable } from './errors';
 
@@ -24,6 +26,14 @@ export interface HealthOptions {
 }
 
 type Part = 'ok' | 'failing';
+
+const HealthAnswer = Type.Object({ status: Type.String(), store: Type.String(), disk: Type.String() });
+const FailingAnswer = Type.Object({
+  error: Type.String(),
+  reason: Type.String(),
+  store: Type.String(),
+  disk: Type.String(),
+});
 
 function nearestExisting(path: string): string {
   let p = resolve(path);
@@ -93,18 +103,24 @@ export async function registerHealth(app: FastifyInstance, options: HealthOption
       within(storeWrites(), timeoutMs),
       within(diskRoom(paths, minFree), timeoutMs),
     ]).finally(() => (running = undefined)));
-  app.get('/healthz', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const [store, disk] = await check();
-    if (store === 'ok' && disk === 'ok') return { status: 'ok', store, disk };
-    const reason =
-      store !== 'ok' ? 'the store does not answer or does not take writes' : 'the disk is (nearly) full';
-    request.log.warn({ store, disk }, 'health check failed');
-    const err = unavailable(reason);
-    return reply
-      .code(err.statusCode)
-      .headers(err.headers)
-      .type('application/json')
-      .send({ ...err.body, store, disk });
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/healthz',
+      { schema: { response: { 200: HealthAnswer, 503: FailingAnswer } } },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const [store, disk] = await check();
+        if (store === 'ok' && disk === 'ok') return { status: 'ok', store, disk };
+        const reason =
+          store !== 'ok' ? 'the store does not answer or does not take writes' : 'the disk is (nearly) full';
+        request.log.warn({ store, disk }, 'health check failed');
+        const err = unavailable(reason);
+        return reply
+          .code(503)
+          .headers(err.headers)
+          .type('application/json')
+          .send({ ...err.body, store, disk });
+      },
+    );
 }

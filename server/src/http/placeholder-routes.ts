@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { notImplemented, sendError } from './errors';
+import { refuse } from './errors';
+import { ErrorAnswer } from './route-schemas';
 
 /** Endpoints named by the remote configuration that this server does not offer yet. */
 const PENDING: string[] = [];
@@ -9,8 +10,9 @@ export async function registerPlaceholderRoutes(app: FastifyInstance): Promise<v
     app.route({
       method: ['GET', 'POST', 'PUT'],
       url,
+      schema: { response: { 501: ErrorAnswer } },
       handler: async (_request, reply) =>
-        sendError(reply, notImplemented('this endpoint is not available on this server yet')),
+        refuse(reply, 'notImplemented', 'this endpoint is not available on this server yet'),
     });
   }
 }

@@ -9,6 +9,9 @@ import type { AllowedAccess } from './db-access';
 import {
   bulkDocsPayload,
   describeDbRequest,
+  DbParams,
+  DbQuery,
+  type DbRoute,
   forwardedHeaders,
   singleWriteDoc,
   type DbRequest,
@@ -149,7 +152,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   app.addHook('onClose', async () => client.close());
 
-  const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
+  const handler = async (request: FastifyRequest<DbRoute>, reply: FastifyReply) => {
     let req: DbRequest;
     let access: AllowedAccess;
     const left = new AbortController();
@@ -234,7 +237,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
     );
-    const schema = { params: { type: 'object', properties: { db: { type: 'string' } }, required: ['db'] } };
+    // Params and query are typed; bodies and answers are the CouchDB protocol's, passed through raw.
+    const schema = { params: DbParams, querystring: DbQuery };
     const methods: ('GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE')[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'];
     scope.route({ method: methods, url: '/db/:db', schema, exposeHeadRoute: false, handler });
     scope.route({ method: methods, url: '/db/:db/*', schema, exposeHeadRoute: false, handler });

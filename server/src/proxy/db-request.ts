@@ -6,6 +6,7 @@
 import { isObject } from '../../../common/json';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { LooseDoc } from '../../../common/design';
 import { parseDbPath, type AllowedAccess, type PublicDb, type Query } from './db-access';
 import { badRequest, notFound } from '../http/errors';
@@ -25,6 +26,18 @@ export interface DbRequest {
 }
 
 const PUBLIC_DBS: readonly PublicDb[] = ['general', 'userdata'];
+const isPublicDb = (db: string): db is PublicDb => PUBLIC_DBS.some((d) => d === db);
+
+/** The route's address parts: the database, and the path below it for /db/:db/*. */
+export const DbParams = Type.Object({ db: Type.String(), '*': Type.Optional(Type.String()) });
+/** CouchDB's query options, each once or repeated; which are allowed is the access rules' to say. */
+export const DbQuery = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array(Type.String())]));
+/** A proxied request: its body stays the CouchDB protocol's raw bytes. */
+export interface DbRoute {
+  Params: Static<typeof DbParams>;
+  Querystring: Static<typeof DbQuery>;
+  Body: Buffer | undefined;
+}
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'if-none-match', 'if-match', 'range'];
 
 /*
@@ -78,14 +91,14 @@ function pathSegments(pathname: string): string[] {
 }
 
 /** Reads a request to /db/:db/…; throws an HttpError for an unknown database or a malformed address or query. */
-export function describeDbRequest(request: FastifyRequest<{ Params: { db: string } }>): DbRequest {
+export function describeDbRequest(request: FastifyRequest<DbRoute>): DbRequest {
   const rawUrl = request.raw.url ?? request.url;
   const q = rawUrl.indexOf('?');
   const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
-  const db = request.params.db as PublicDb;
-  if (!PUBLIC_DBS.includes(db)) throw notFound('no such database');
+  const { db } = request.params;
+  if (!isPublicDb(db)) throw notFound('no such database');
   const segments = pathSegments(pathname);
-  const query = request.query as Query;
+  const query: Query = request.query;
   const search = storeQuery(query);
   if (search === undefined) throw badRequest('unsupported query parameters');
   return {
@@ -96,7 +109,7 @@ export function describeDbRequest(request: FastifyRequest<{ Params: { db: string
     rawUrl,
     storePath: `/${db}${storeSubPath(segments)}${search}`,
     headers: request.headers,
-    body: request.body as Buffer | undefined,
+    body: request.body,
   };
 }
 

@@ -4,6 +4,7 @@
  * a phone's checkpoints valid whichever host name it reached the server by.
  */
 import type { FastifyInstance } from 'fastify';
+import { OpenObject } from '../http/route-schemas';
 import type { Store } from '../store/store';
 
 export async function registerDbRoot(app: FastifyInstance, store: Pick<Store, 'uuid'>): Promise<void> {
@@ -18,6 +19,8 @@ export async function registerDbRoot(app: FastifyInstance, store: Pick<Store, 'u
     method: ['GET', 'HEAD'],
     url: '/db/',
     exposeHeadRoute: false,
+    // A CouchDB server root, open as CouchDB's own is.
+    schema: { response: { 200: OpenObject } },
     handler: async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
       return root;

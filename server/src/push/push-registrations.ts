@@ -4,10 +4,19 @@
  * so a device that signs in as another user moves its registration to that user.
  */
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { refuse } from '../http/errors';
+import { jsonAnswers } from '../http/route-schemas';
 import { bearerToken, type Sessions } from '../accounts/sessions';
 import { endpointProblem } from './endpoint-problem';
-import { PUSH_PLATFORMS, type PushPlatform, type PushRegistration } from './push-registration';
+import {
+  PUSH_PLATFORMS,
+  type PushPlatform,
+  type PushRegistration,
+  type WebPushKeys,
+} from './push-registration';
 
 interface RegistrationDoc extends PushRegistration {
   _id: string;
@@ -113,48 +122,50 @@ type Checked = { ok: true; registration: PushRegistration } | { ok: false; reaso
 const B64URL = /^[A-Za-z0-9_-]+$/;
 const bytesOf = (v: unknown) =>
   typeof v === 'string' && B64URL.test(v) ? Buffer.from(v, 'base64url').length : -1;
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlatform = (v: unknown): v is PushPlatform => PUSH_PLATFORMS.some((p) => p === v);
+
+/** The subscription's keys: an uncompressed P-256 point and a 16-byte authentication secret. */
+function webPushKeys(raw: unknown): WebPushKeys | null {
+  if (!isRecord(raw)) return null;
+  const { p256dh, auth } = raw;
+  if (typeof p256dh !== 'string' || typeof auth !== 'string') return null;
+  if (bytesOf(p256dh) !== 65 || Buffer.from(p256dh, 'base64url')[0] !== 4 || bytesOf(auth) !== 16)
+    return null;
+  return { p256dh, auth };
+}
 
 /**
  * Checks a registration body: `{userid, registrationid, platform}`, and for "web" the
  * subscription's `keys: {p256dh, auth}` with its endpoint as the registration id.
  */
 export function checkRegistrationBody(body: unknown, options: { allowLoopbackHttp?: boolean } = {}): Checked {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    return { ok: false, reason: 'the body must be a JSON object' };
-  const b = body as Record<string, unknown>;
-  if (typeof b.userid !== 'string' || b.userid === '') return { ok: false, reason: 'userid: required' };
+  if (!isRecord(body)) return { ok: false, reason: 'the body must be a JSON object' };
+  const { userid, registrationid, platform } = body;
+  if (typeof userid !== 'string' || userid === '') return { ok: false, reason: 'userid: required' };
   if (
-    typeof b.registrationid !== 'string' ||
-    b.registrationid.length > MAX_ID_LENGTH ||
-    !REGISTRATION_ID.test(b.registrationid)
+    typeof registrationid !== 'string' ||
+    registrationid.length > MAX_ID_LENGTH ||
+    !REGISTRATION_ID.test(registrationid)
   )
     return { ok: false, reason: 'registrationid: a registration id of the push service is required' };
-  if (typeof b.platform !== 'string' || !(PUSH_PLATFORMS as readonly string[]).includes(b.platform))
-    return { ok: false, reason: `platform: one of ${PUSH_PLATFORMS.join(', ')}` };
-  const registration: PushRegistration = {
-    userid: b.userid,
-    registrationid: b.registrationid,
-    platform: b.platform as PushPlatform,
-  };
+  if (!isPlatform(platform)) return { ok: false, reason: `platform: one of ${PUSH_PLATFORMS.join(', ')}` };
+  const registration: PushRegistration = { userid, registrationid, platform };
   if (registration.platform === 'web') {
-    const problem = endpointProblem(b.registrationid, options.allowLoopbackHttp);
+    const problem = endpointProblem(registrationid, options.allowLoopbackHttp);
     if (problem) return { ok: false, reason: `registrationid: ${problem}` };
-    const keys = (b.keys ?? {}) as Record<string, unknown>;
-    // An uncompressed P-256 point and a 16-byte authentication secret.
-    if (
-      bytesOf(keys.p256dh) !== 65 ||
-      Buffer.from(keys.p256dh as string, 'base64url')[0] !== 4 ||
-      bytesOf(keys.auth) !== 16
-    )
-      return { ok: false, reason: 'keys: the subscription keys p256dh and auth are required' };
-    registration.keys = { p256dh: keys.p256dh as string, auth: keys.auth as string };
+    const keys = webPushKeys(body.keys ?? {});
+    if (!keys) return { ok: false, reason: 'keys: the subscription keys p256dh and auth are required' };
+    registration.keys = keys;
   }
   return { ok: true, registration };
 }
 
-function refuse(reply: FastifyReply, code: number, error: string, reason: string) {
-  return reply.code(code).send({ error, reason });
-}
+/** Any JSON: `checkRegistrationBody` gives each refusal the reason the app shows. */
+const RegistrationBody = Type.Unknown();
+const WebPushKeyAnswer = Type.Object({ publicKey: Type.String() });
+const OkAnswer = Type.Object({ ok: Type.Boolean() });
 
 /**
  * `POST /mobile/notification/register`: the body `{userid, registrationid, platform}` under the
@@ -170,29 +181,37 @@ export async function registerPushRoutes(
     allowLoopbackHttp?: boolean;
   },
 ): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.addHook('onRequest', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    scope.post('/mobile/notification/register', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-      const token = bearerToken(request.headers.authorization);
-      const session = token ? await deps.sessions.lookup(token) : null;
-      if (!session) return refuse(reply, 401, 'unauthorized', 'a valid session token is required');
-      if (!session.active)
-        return refuse(reply, 403, 'forbidden', 'the session waits for its activation link');
-      const checked = checkRegistrationBody(request.body, { allowLoopbackHttp: deps.allowLoopbackHttp });
-      if (!checked.ok) return refuse(reply, 400, 'bad_request', checked.reason);
-      if (checked.registration.platform === 'web' && !deps.webPushPublicKey)
-        return refuse(reply, 400, 'bad_request', 'platform: this server sends no web push');
-      if (checked.registration.userid !== session.userId)
-        return refuse(reply, 403, 'forbidden', 'the session belongs to another user');
-      await deps.registrations.save(checked.registration);
-      return { ok: true };
-    });
+    scope.post(
+      '/mobile/notification/register',
+      { bodyLimit: 16 * 1024, schema: { body: RegistrationBody, response: jsonAnswers(OkAnswer) } },
+      async (request, reply) => {
+        const token = bearerToken(request.headers.authorization);
+        const session = token ? await deps.sessions.lookup(token) : null;
+        if (!session) return refuse(reply, 'unauthorized', 'a valid session token is required');
+        if (!session.active) return refuse(reply, 'forbidden', 'the session waits for its activation link');
+        const checked = checkRegistrationBody(request.body, { allowLoopbackHttp: deps.allowLoopbackHttp });
+        if (!checked.ok) return refuse(reply, 'badRequest', checked.reason);
+        if (checked.registration.platform === 'web' && !deps.webPushPublicKey)
+          return refuse(reply, 'badRequest', 'platform: this server sends no web push');
+        if (checked.registration.userid !== session.userId)
+          return refuse(reply, 'forbidden', 'the session belongs to another user');
+        await deps.registrations.save(checked.registration);
+        return { ok: true };
+      },
+    );
     // The key a browser subscribes with (`applicationServerKey`); public by nature.
-    scope.get('/mobile/notification/webpush-key', async (_request, reply) => {
-      if (!deps.webPushPublicKey) return refuse(reply, 404, 'not_found', 'this server sends no web push');
-      return { publicKey: deps.webPushPublicKey };
-    });
+    scope.get(
+      '/mobile/notification/webpush-key',
+      { schema: { response: jsonAnswers(WebPushKeyAnswer) } },
+      async (_request, reply) => {
+        if (!deps.webPushPublicKey) return refuse(reply, 'notFound', 'this server sends no web push');
+        return { publicKey: deps.webPushPublicKey };
+      },
+    );
   });
 }

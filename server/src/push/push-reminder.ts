@@ -3,7 +3,11 @@
  * their reminders screen), then announced by a push to every registered device.
  */
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { refuse } from '../http/errors';
+import { jsonAnswers } from '../http/route-schemas';
 import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
 import { readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayEndSeconds, dayStartSeconds, mallDay } from '../../../common/mall-day';
@@ -204,35 +208,55 @@ export function reportLines(report: ReminderReport): string[] {
   return lines;
 }
 
+/** Any JSON: `reminderInput` names the field that is not text, as the CLI shows it. */
+const ReminderBody = Type.Unknown();
+const KindCountSchema = Type.Object({ reached: Type.Number(), failed: Type.Number() });
+const ReminderAnswer = Type.Object({
+  messageId: Type.String(),
+  byKind: Type.Record(Type.String(), KindCountSchema),
+  reached: Type.Number(),
+  failed: Type.Number(),
+  removed: Type.Number(),
+  outboxFile: Type.Optional(Type.String()),
+  pushError: Type.Optional(Type.String()),
+});
+
+/** The reminder of a request body `{subject, text, coupon?, from?, to?}`, or what is wrong with it. */
+export function reminderInput(body: unknown): ReminderInput | { refused: string } {
+  const fields = body && typeof body === 'object' ? Object.entries(body) : [];
+  const field = (key: string) => fields.find(([name]) => name === key)?.[1];
+  const text = (key: string) => {
+    const value = field(key);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const optional = ['coupon', 'from', 'to'].find((k) => field(k) !== undefined && text(k) === undefined);
+  const subject = text('subject');
+  const message = text('text');
+  if (subject === undefined || message === undefined || optional)
+    return { refused: `${optional ?? 'subject, text'}: text required` };
+  return { subject, text: message, coupon: text('coupon'), from: text('from'), to: text('to') };
+}
+
 /**
  * `POST /admin/reminder` with `{subject, text, coupon?, from?, to?}`: `npm run reminder` while the
  * server runs (registered behind the admin routes' access check). Answers the report; 400 with the
  * reason when the message is refused.
  */
-export async function registerReminderRoute(scope: FastifyInstance, deps: ReminderDeps): Promise<void> {
-  scope.post('/admin/reminder', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
-    const optional = ['coupon', 'from', 'to'].find((k) => body[k] !== undefined && text(k) === undefined);
-    if (text('subject') === undefined || text('text') === undefined || optional)
-      return reply
-        .code(400)
-        .send({ error: 'bad_request', reason: `${optional ?? 'subject, text'}: text required` });
-    try {
-      return await sendReminder(
-        {
-          subject: text('subject') as string,
-          text: text('text') as string,
-          coupon: text('coupon'),
-          from: text('from'),
-          to: text('to'),
-        },
-        deps,
-      );
-    } catch (err) {
-      if (err instanceof ReminderError || err instanceof CatalogueError)
-        return reply.code(400).send({ error: 'bad_request', reason: err.message });
-      throw err;
-    }
-  });
+export async function registerReminderRoute(app: FastifyInstance, deps: ReminderDeps): Promise<void> {
+  const scope = app.withTypeProvider<TypeBoxTypeProvider>();
+  scope.post(
+    '/admin/reminder',
+    { schema: { body: ReminderBody, response: jsonAnswers(ReminderAnswer) } },
+    async (request, reply) => {
+      const input = reminderInput(request.body);
+      if ('refused' in input) return refuse(reply, 'badRequest', input.refused);
+      try {
+        return await sendReminder(input, deps);
+      } catch (err) {
+        if (err instanceof ReminderError || err instanceof CatalogueError)
+          return refuse(reply, 'badRequest', err.message);
+        throw err;
+      }
+    },
+  );
 }

@@ -82,17 +82,56 @@ export class StoreTimeoutError extends Error {
 
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET']);
 
-/**
- * True when a failure means the store cannot be reached at all (refused or dropped connections:
- * the store is down or starting again), as against a store that answered or timed out.
- */
-export function isStoreUnreachable(err: unknown, depth = 0): boolean {
+/** Codes of connections that broke or never came about. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function unreachable(err: unknown, depth: number): boolean {
   if (!err || typeof err !== 'object' || depth > 4) return false;
   const e = err as { code?: unknown; cause?: unknown; message?: unknown; error?: unknown };
   if (typeof e.code === 'string' && UNREACHABLE.has(e.code)) return true;
   if (typeof e.message === 'string' && /ECONNREFUSED|ECONNRESET|socket hang up/.test(e.message)) return true;
-  return isStoreUnreachable(e.cause, depth + 1) || isStoreUnreachable(e.error, depth + 1);
+  return unreachable(e.cause, depth + 1) || unreachable(e.error, depth + 1);
 }
+
+function failing(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    if (e instanceof StoreTimeoutError) return true;
+    const { code, status, name } = e as { code?: unknown; status?: unknown; name?: unknown };
+    if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+    // PouchDB's errors carry the store's own status.
+    if (typeof status === 'number' && status >= 500) return true;
+    if (name === 'AbortError' || name === 'TimeoutError') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * What a failure says about the store, the one place this is decided: `unreachable` when it cannot
+ * be reached at all (refused or dropped connections: down or starting again), `failing` when it
+ * broke off, did not answer in time or answered a 5xx of its own, null when the store is not to blame.
+ */
+export function storeFailure(err: unknown): 'unreachable' | 'failing' | null {
+  if (unreachable(err, 0)) return 'unreachable';
+  return failing(err) ? 'failing' : null;
+}
+
+/** The store cannot be reached at all, as against a store that answered or timed out. */
+export const isStoreUnreachable = (err: unknown): boolean => storeFailure(err) === 'unreachable';
+
+/** The store is down or failing: a route answers 503 with Retry-After instead of 500. */
+export const isStoreFailure = (err: unknown): boolean => storeFailure(err) !== null;
 
 /** Splits user:password out of a CouchDB address so it never travels in URLs or logs. */
 function parseCouchUrl(raw: string): { baseUrl: string; authorization?: string } {
