@@ -48,7 +48,7 @@ import { createCouponListFeed, type CouponListFeed } from './catalogue/coupon-li
 import { createDayWatch, type DayWatch } from './shell/day-change';
 import { createCataloguePreview } from './shell/catalogue-preview';
 import { afterFirstPull, readsWaitingForFirstPull } from './shell/catalogue-arrival';
-import type { CataloguePreview } from './sync/catalogue-preview';
+import type { CataloguePreview } from './sync/read-preview-docs';
 import { publishCouponList } from './catalogue/coupon-list-feed';
 import type { Ui } from './ui/ui';
 import type { FacebookLoginKit } from './platform/facebook-login';

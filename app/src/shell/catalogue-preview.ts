@@ -10,7 +10,7 @@ import type { Database, DatabaseFactory } from '../platform/database';
 import { jsonText, type Logger } from '../platform/logger';
 import type { LocalDb } from '../storage/local-db';
 import type { Attachment, CouponDoc } from '../storage/types';
-import type { CataloguePreview, PreviewDoc } from '../sync/catalogue-preview';
+import type { CataloguePreview, PreviewDoc } from '../sync/read-preview-docs';
 import { COUPON_LIST_PICTURE, FIRST_SCREEN_COUPONS } from '../catalogue/coupon-list-feed';
 import type { ListPictures, PictureItem, PictureStub } from '../catalogue/list-pictures';
 import { LIST_IMAGE, SHOP_LOGO, type ListReadOptions } from '../catalogue/list-builder-service';

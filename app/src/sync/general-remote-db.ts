@@ -4,7 +4,7 @@ import { jsonText, type Logger } from '../platform/logger';
 import type { Config } from '../storage/config';
 import type { LocalDb } from '../storage/local-db';
 import type { UserConfig } from '../storage/user-config';
-import { readPreviewDocs, type CataloguePreview } from './catalogue-preview';
+import { readPreviewDocs, type CataloguePreview } from './read-preview-docs';
 import { inlineAttachments } from './inline-attachments';
 import { reuseSourceInfo } from './source-info';
 import { remoteAddress, requireConfig } from './remote-address';

@@ -12,7 +12,7 @@ import {
   providerClientsFromEnv,
   providersFromEnv,
   sessionIdleFromEnv,
-} from '../http/settings';
+} from '../http/env-settings';
 
 const FORM = 'application/x-www-form-urlencoded';
 

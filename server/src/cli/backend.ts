@@ -3,7 +3,7 @@
  * COUCHDB_URL is set; else through the running mall server (MALL_SERVER_URL, default this
  * machine's PORT) when one answers; else on the embedded store under DATA_DIR.
  */
-import { portFromEnv } from '../http/settings';
+import { portFromEnv } from '../http/env-settings';
 
 export type CommandBackend = { kind: 'store' } | { kind: 'server'; base: string; adminToken?: string };
 

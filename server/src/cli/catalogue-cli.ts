@@ -24,7 +24,7 @@ import { refusalMessage } from '../catalogue/catalogue-faults';
 import { clearDemoMarker } from '../catalogue/demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
-import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/env-settings';
 import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 

@@ -35,7 +35,7 @@ import {
   storeTimeoutFromEnv,
   trustProxyFromEnv,
   workersFromEnv,
-} from '../http/settings';
+} from '../http/env-settings';
 
 /** The addresses at which phones and browsers can reach a server listening on `host`. */
 function reachableAddresses(host: string, port: number): string[] {

@@ -16,7 +16,7 @@ import {
   mallTimeZoneFromEnv,
   trustProxyFromEnv,
   workersFromEnv,
-} from '../http/settings';
+} from '../http/env-settings';
 import { startStallingRelay, type StallingRelay } from '../testing/stalling-store';
 import { createStore, type Store } from '../store/store';
 import { startTestServer, type TestServer } from '../testing/test-server';

@@ -19,7 +19,7 @@ import {
   type ReminderReport,
 } from '../push/push-reminder';
 import { createPushSender, pushFromEnv } from '../push/push-sender';
-import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/env-settings';
 import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
 

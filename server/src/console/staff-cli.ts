@@ -6,7 +6,7 @@
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
 import { createMailer } from '../accounts/mail';
-import { loadDotEnv, mailFromEnv, portFromEnv, publicUrlFromEnv, storeFromEnv } from '../http/settings';
+import { loadDotEnv, mailFromEnv, portFromEnv, publicUrlFromEnv, storeFromEnv } from '../http/env-settings';
 import { createStore } from '../store/store';
 import { createStaffAdmin } from './staff-admin';
 import { STAFF_ROLES, StaffError, type StaffInfo, type StaffRole } from './staff';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { couchUrlFromEnv, storeFromEnv } from './settings';
+import { couchUrlFromEnv, storeFromEnv } from './env-settings';
 
 describe('the CouchDB account from COUCHDB_USER and COUCHDB_PASSWORD', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { linkBase, type HostPolicy } from './config-routes';
-import { allowedHostsFromEnv } from './settings';
+import { allowedHostsFromEnv } from './env-settings';
 import { startInjectTestServer } from '../testing/test-server';
 
 const LAN_PEER = '192.0.2.7';

@@ -18,7 +18,7 @@ import {
 } from './db-request';
 import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from './catalogue-feed';
 import { checkAccess, checkCaller } from './db-rules';
-import { createKnownAnswers, type KnownAnswers } from './known-answers';
+import { createKeptSyncAnswers, type KeptSyncAnswers } from './kept-sync-answers';
 import { HttpError, badGateway, gatewayTimeout, sendError, storeUnreachable } from '../http/errors';
 import { acceptsGzip, createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
@@ -74,7 +74,7 @@ interface ProxyParts {
   client: StoreClient;
   counts: RedemptionCounts;
   catalogue: CatalogueFeed;
-  known: KnownAnswers;
+  known: KeptSyncAnswers;
   checkpoints: CheckpointLimits;
   writes: UserdataWrites;
 }
@@ -145,7 +145,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const client = createStoreClient(deps.store);
   const counts = createRedemptionCounts(client, Date.now, deps.countsCacheMs);
   const catalogue = createCatalogueFeed(client);
-  const known = createKnownAnswers(client, catalogue);
+  const known = createKeptSyncAnswers(client, catalogue);
   const checkpoints = createCheckpointLimits(deps.store.users);
   const writes = createUserdataWrites({ client, guard: deps.guard, userdata: deps.store.userdata });
   const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes };

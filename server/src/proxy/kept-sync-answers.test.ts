@@ -3,7 +3,7 @@ import { createStore, type Store } from '../store/store';
 import { createStoreClient, type StoreClient } from '../store/store-client';
 import { DEMO_MARKER } from '../catalogue/demo';
 import { createCatalogueFeed } from './catalogue-feed';
-import { createKnownAnswers, USERDATA_INFO_TTL_MS } from './known-answers';
+import { createKeptSyncAnswers, USERDATA_INFO_TTL_MS } from './kept-sync-answers';
 import type { AllowedAccess } from './db-access';
 import type { DbRequest } from './db-request';
 
@@ -33,7 +33,7 @@ describe('answers the proxy knows without asking the store', () => {
       },
       close: () => undefined,
     };
-    return createKnownAnswers(counting, createCatalogueFeed(counting), () => clock);
+    return createKeptSyncAnswers(counting, createCatalogueFeed(counting), () => clock);
   };
 
   beforeAll(async () => {

@@ -16,21 +16,21 @@ const MISSING = '{"error":"not_found","reason":"missing"}';
 /** The server's own local documents in the catalogue, which the store answers. */
 const SERVER_LOCAL_DOCS = new Set([DEMO_MARKER]);
 
-export interface KnownAnswer {
+export interface KeptSyncAnswer {
   status: number;
   text: string;
 }
 
-export interface KnownAnswers {
+export interface KeptSyncAnswers {
   /** The answer from memory, or undefined when the store must answer. */
-  answer(req: DbRequest, access: AllowedAccess): Promise<KnownAnswer | undefined>;
+  answer(req: DbRequest, access: AllowedAccess): Promise<KeptSyncAnswer | undefined>;
 }
 
-export function createKnownAnswers(
+export function createKeptSyncAnswers(
   client: StoreClient,
   catalogue: CatalogueFeed,
   now: () => number = Date.now,
-): KnownAnswers {
+): KeptSyncAnswers {
   let generalInfo: { seq: string; text: string } | undefined;
   let userdataInfo: { at: number; text: string } | undefined;
   // Requests arriving together share one store call.
