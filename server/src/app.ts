@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAdminRoutes } from './catalogue/admin-routes';
@@ -21,6 +22,7 @@ import { registerHealth } from './http/health';
 import { installAllDesignDocs } from './store/design-install';
 import { storeFailure } from './http/store-failure';
 import { registerPlaceholderRoutes } from './http/placeholder-routes';
+import { registerAppLinks, type AppLinkSettings } from './http/app-links';
 import { isApiPath, registerStaticApp } from './http/static-app';
 import { createStore, type Store, type StoreOptions } from './store/store';
 import { createUserdataGuard } from './writes/userdata-guard';
@@ -74,6 +76,8 @@ export interface ServerOptions {
   push?: PushSettings;
   /** Log lines go here instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** The phone apps that open this server's links (App Links / Universal Links files). */
+  appLinks?: AppLinkSettings;
   /** The staff console (default: a demo editor with the demo catalogue, outside production). */
   console?: ConsoleOptions;
 }
@@ -147,6 +151,8 @@ export async function createMallServer(
           }
         : false,
     trustProxy: trustProxyOption(options.trustProxy),
+    // Request ids unique across the processes and machines of a mall (not a counter from req-1 each).
+    genReqId: () => randomBytes(8).toString('hex'),
     // Malformed addresses and the like, caught before any route runs.
     frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void sendError(reply, clientError(err.statusCode, err.message));
@@ -268,6 +274,7 @@ export async function createMallServer(
     requests: testHooks.recordRequests ? requests : undefined,
   });
   await registerPlaceholderRoutes(app);
+  await registerAppLinks(app, options.appLinks ?? {});
   await registerStaticApp(app, options.staticDir);
   return { app, store, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
 }

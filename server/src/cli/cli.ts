@@ -4,6 +4,7 @@
  * takes CouchDB's address), installs the design documents and the demo once, then forks WORKERS
  * server processes that share the port; it starts again a worker or a store that exits.
  */
+import { appLinksFromEnv } from '../http/app-links';
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -11,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { createMallServer, prepareStore } from '../app';
 import { errorText } from '../http/error-text';
 import { cpuCount } from './cpu-count';
+import { createStartLog } from './start-log';
 import { pushFromEnv } from '../push/push-sender';
 import { createStore, type StoreOptions } from '../store/store';
 import { startStoreProcess, startWithRetries, type StoreProcess } from '../store/store-process';
@@ -18,6 +20,7 @@ import {
   allowedHostsFromEnv,
   appOriginsFromEnv,
   devIdpFromEnv,
+  smtpTarget,
   listFromEnv,
   loadDemoFromEnv,
   loadDotEnv,
@@ -59,6 +62,8 @@ const DEMO_LINES = {
   off: 'Demo catalogue not requested',
 };
 
+const startLog = createStartLog(process.env);
+
 /** Why a production start cannot serve the app, or undefined when the built app is there. */
 export function missingAppReason(env: NodeJS.ProcessEnv): string | undefined {
   const dir = resolve(staticDirFromEnv(env));
@@ -73,7 +78,8 @@ export function missingAppReason(env: NodeJS.ProcessEnv): string | undefined {
 export function outboxWarnings(env: NodeJS.ProcessEnv): string[] {
   const out: string[] = [];
   const mail = mailFromEnv(env);
-  if (mail.kind === 'outbox')
+  if (mail.kind === 'smtp') out.push(`Mail: activation mails go through ${smtpTarget(mail.url)}`);
+  else
     out.push(
       `Warning: SMTP_URL is unset: activation mails are not sent, they are written to ${resolve(mail.dir)}`,
     );
@@ -111,6 +117,7 @@ async function runWorker(message: StartMessage): Promise<void> {
     trustProxy: trustProxyFromEnv(env),
     appOrigins,
     adminToken: env.ADMIN_TOKEN || undefined,
+    appLinks: appLinksFromEnv(env),
     push: await pushFromEnv(env),
     accounts: {
       devIdp: devIdpFromEnv(env),
@@ -130,7 +137,7 @@ async function runWorker(message: StartMessage): Promise<void> {
     stopping = true;
     // Open requests get until the deadline; then they are cut off.
     const deadline = setTimeout(() => {
-      console.error(`Kovrana mall server: requests still open after ${shutdownMs} ms, closing them`);
+      startLog.error(`Kovrana mall server: requests still open after ${shutdownMs} ms, closing them`);
       app.server.closeAllConnections();
       setTimeout(() => process.exit(1), 1000).unref();
     }, shutdownMs);
@@ -179,6 +186,7 @@ async function runPrimary(): Promise<void> {
   logLevelFromEnv(env);
   trustProxyFromEnv(env);
   providersFromEnv(env);
+  appLinksFromEnv(env);
   const timeZone = mallTimeZoneFromEnv(env);
   const timeoutMs = storeTimeoutFromEnv(env);
   const shutdownMs = shutdownTimeoutFromEnv(env);
@@ -196,7 +204,7 @@ async function runPrimary(): Promise<void> {
   if (chosen.kind === 'leveldb') {
     storeProcess = await startStoreProcess({
       dataDir: chosen.dataDir,
-      log: (line) => console.error(`Kovrana mall server: ${line}`),
+      log: (line) => startLog.error(`Kovrana mall server: ${line}`),
     });
     store = storeProcess.attached;
   }
@@ -229,14 +237,14 @@ async function runPrimary(): Promise<void> {
       worker.once('exit', (code, signal) => {
         running.delete(worker);
         if (stopping) return;
-        console.error(
+        startLog.error(
           `Kovrana mall server: a server process exited (${signal ?? `code ${code}`}); starting another`,
         );
         setTimeout(() => {
           if (!stopping)
             forkWorker(message).then(
               ({ worker: w }) => keep(w),
-              (err: unknown) => console.error(errorText(err)),
+              (err: unknown) => startLog.error(errorText(err)),
             );
         }, 1000);
       });
@@ -255,7 +263,7 @@ async function runPrimary(): Promise<void> {
     const stop = (signal: string) => {
       if (signalled) return;
       signalled = true;
-      console.log(`Kovrana mall server stopping (${signal})`);
+      startLog.info(`Kovrana mall server stopping (${signal})`);
       // Each server process has SHUTDOWN_TIMEOUT_MS for its open requests, then a second to exit.
       setTimeout(() => {
         for (const w of running) w.process.kill('SIGKILL');
@@ -265,19 +273,19 @@ async function runPrimary(): Promise<void> {
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
 
-    if (dotEnv) console.log('Settings read from .env');
-    console.log(`Store: ${storeProcess ? storeProcess.attached.description : prepared.description}`);
-    console.log(DEMO_LINES[demo]);
-    for (const line of outboxWarnings(env)) console.warn(line);
+    if (dotEnv) startLog.info('Settings read from .env');
+    startLog.info(`Store: ${storeProcess ? storeProcess.attached.description : prepared.description}`);
+    startLog.info(DEMO_LINES[demo]);
+    for (const line of outboxWarnings(env)) startLog.warn(line);
     if (devIdp && workers > 1)
-      console.warn(
+      startLog.warn(
         'Warning: the stand-in sign-in keeps its codes per process; with WORKERS above 1 a sign-in may fail',
       );
-    console.log(
+    startLog.info(
       `Kovrana mall server listening on port ${actual} (${workers} server process${workers === 1 ? '' : 'es'})`,
     );
-    if (publicUrl) console.log(`Open ${publicUrl} (PUBLIC_URL; the app's addresses all point there)`);
-    else for (const a of reachableAddresses(host, actual)) console.log(`Open ${a}`);
+    if (publicUrl) startLog.info(`Open ${publicUrl} (PUBLIC_URL; the app's addresses all point there)`);
+    else for (const a of reachableAddresses(host, actual)) startLog.info(`Open ${a}`);
   } catch (err) {
     stopping = true;
     for (const w of running) w.kill('SIGKILL');
@@ -296,7 +304,7 @@ if (cluster.isWorker) {
   process.send?.({ waiting: true });
 } else {
   runPrimary().catch((err: unknown) => {
-    console.error(`Kovrana mall server could not start: ${errorText(err)}`);
+    startLog.error(`Kovrana mall server could not start: ${errorText(err)}`);
     process.exit(1);
   });
 }

@@ -222,8 +222,29 @@ export function mailFromEnv(env: NodeJS.ProcessEnv): (
     queueDir: join(dataDir, 'mail-queue'),
     timeoutMs: millisFromEnv(env, 'MAIL_TIMEOUT_MS', 10_000),
   };
-  if (env.SMTP_URL) return { kind: 'smtp', url: env.SMTP_URL, from, ...queue };
+  if (env.SMTP_URL) return { kind: 'smtp', url: smtpUrl(env.SMTP_URL), from, ...queue };
   return { kind: 'outbox', dir: join(dataDir, 'outbox'), from, ...queue };
+}
+
+/** SMTP_URL checked at start: an smtp: or smtps: address naming a host (a typo fails now, not at the first mail). */
+export function smtpUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('SMTP_URL must be an address like smtp://user:password@host:587 or smtps://host:465');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error(`SMTP_URL must start with smtp:// or smtps://, not ${url.protocol}//`);
+  if (!url.hostname) throw new Error('SMTP_URL names no host');
+  return raw;
+}
+
+/** Where mail goes, for the start-up line: the SMTP host and port, never the credentials. */
+export function smtpTarget(raw: string): string {
+  const url = new URL(raw);
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+  return `${url.protocol}//${url.hostname}:${port}`;
 }
 
 /** SESSION_IDLE_DAYS: a session unused this long ends (default 90). */

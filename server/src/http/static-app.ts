@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound, sendError } from './errors';
 
 export function isApiPath(url: string): boolean {
-  return /^\/(db|mobile|healthz|admin)(\/|\?|$)/.test(url);
+  return /^\/(db|mobile|healthz|admin|dev-idp|\.well-known)(\/|\?|$)/.test(url);
 }
 
 /** Files whose name carries a content hash: the build's assets and Workbox's runtime. */
