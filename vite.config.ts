@@ -129,8 +129,7 @@ export default defineConfig(({ mode }) => {
           // them, and its shared modules (overlays, gestures, page transitions, animations) only
           // define functions; without this, every Ionic component and the code the first screen
           // never runs would land in the first screen's bundle.
-          moduleSideEffects: (id: string) =>
-            !/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
+          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
         },
       },
     },
@@ -142,7 +141,7 @@ export default defineConfig(({ mode }) => {
       firstScreen(),
       VitePWA({
         strategies: 'generateSW',
-        registerType: 'autoUpdate',
+        registerType: 'prompt',
         injectRegister: false,
         manifest: {
           id: '/',
@@ -172,8 +171,9 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/db\//, /^\/mobile\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
-          // A new version takes over at once, and the first visit is served offline from then on.
-          skipWaiting: true,
+          // A new version waits until the app asks for it (the visitor's tap) or the next start; the
+          // first visit is served offline from its install on.
+          skipWaiting: false,
           clientsClaim: true,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // Push messages and taps on their notifications.

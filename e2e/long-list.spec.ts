@@ -67,8 +67,12 @@ test('10,000 coupons: a window of cards, scrolled to the last one, and search', 
   expect(await cards(page).count()).toBeLessThan(60);
   // Cards from the middle come back when scrolled up again, in order.
   await scroll(page, -3000);
-  const ids = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
-  expect(ids.length).toBeGreaterThan(3);
+  const shownIds = () => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''));
+  // The window follows the scroll as the list renders: the last card leaves the page and cards
+  // from the middle take its place.
+  await expect(last).toHaveCount(0);
+  await expect.poll(async () => (await shownIds()).length).toBeGreaterThan(3);
+  const ids = await shownIds();
   expect([...ids].sort()).toEqual(ids);
   expect(ids.at(-1)! < `coupon-${pad(COUNT - 1)}`).toBe(true);
 

@@ -3,6 +3,7 @@
  * instance to every caller. Tests and benchmarks build the same wiring over their own platform
  * (memory store and databases, a fake clock, a recording logger) and may replace any service.
  */
+import { createVisitorActivity } from './ui/visitor-activity';
 import { systemClock, type Clock } from './platform/clock';
 import { localDateText } from '../../common/date-text';
 import type { DatabaseFactory } from './platform/database';
@@ -308,6 +309,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         today: c.today,
       });
     },
+    visitorActivity: once(createVisitorActivity),
     redemptionWallet: once((): RedemptionWallet =>
       createRedemptionWallet({
         userdataDb: c.userdataDb(),

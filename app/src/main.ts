@@ -32,6 +32,9 @@ import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
 import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
 import { APP_CONTEXT, UI } from './ui/screen-context';
+import { showUpdateToast } from './ui/update-toast';
+import { visitorBusy, watchVisitorActivity } from './ui/visitor-activity';
+import { createAppUpdate, UPDATE_READY, UPDATE_RELOAD } from './shell/app-update';
 import { nativeViewsPlugin } from './storage/native-views';
 
 /** Asks the browser to keep the local databases under storage pressure. */
@@ -50,6 +53,8 @@ async function keepLocalData(logger: Logger): Promise<void> {
 const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 const logger = createConsoleLogger();
+// Which build runs (VITE_BUILD_ID at build time), for support and for the update's browser test.
+document.documentElement.dataset.build = String(import.meta.env.VITE_BUILD_ID ?? '');
 const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL));
 const app = createApp(AppShell).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 const navManager = app.runWithContext(() => inject<IonicNavManager>('navManager'));
@@ -124,10 +129,32 @@ if ('serviceWorker' in navigator) {
   // precache of the app's files would share a slow link with the first pull.
   const firstScreenDone = firstVisit ? startupEnded : listPainted;
   void Promise.race([firstScreenDone, new Promise((done) => setTimeout(done, SERVICE_WORKER_WAIT_MS))]).then(
-    () =>
-      registerSW({
+    () => {
+      // A new version waits for the visitor (see shell/app-update.ts); `apply` lets it take over,
+      // and the page reloads once it controls the page.
+      const update = createAppUpdate({
+        busy: () => visitorBusy(document) || ctx.visitorActivity().busy(),
+        watch: (recheck) => watchVisitorActivity(document, recheck),
+        notify: () => showUpdateToast(UPDATE_READY, UPDATE_RELOAD),
+        apply() {
+          navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+            once: true,
+          });
+          return skipWaiting();
+        },
+        warn: (text) => logger.warn(text),
+      });
+      const skipWaiting = registerSW({
         immediate: true,
+        onNeedRefresh: () => update.waiting(),
+        onRegisteredSW(_url, registration) {
+          // An app left open finds a new version when it comes back to the foreground.
+          document.addEventListener('visibilitychange', () => {
+            if (document.visibilityState === 'visible') void registration?.update().catch(() => undefined);
+          });
+        },
         onRegisterError: (err: unknown) => logger.warn(`Service worker registration failed: ${String(err)}`),
-      }),
+      });
+    },
   );
 }

@@ -1,3 +1,4 @@
+import type { VisitorActivity } from '../ui/visitor-activity';
 import { reactive } from 'vue';
 import { toastFavourite } from './favourite-toast';
 import type { CouponDetail } from '../catalogue/coupon-detail-service';
@@ -31,6 +32,8 @@ export interface CouponDetailCtrlDeps {
   listBuilderService(): { buildValidCouponsList(): Promise<CouponDoc[]> };
   /** This phone's own redemptions: the keepsake at the till, the proof, the count shown at once. */
   redemptionWallet(): Pick<RedemptionWallet, 'keep' | 'find' | 'redemptionCount'>;
+  /** Marks the redemption as under way (a new version of the app waits for its end). */
+  visitorActivity?(): Pick<VisitorActivity, 'during'>;
   userdataRemoteDb(): { sync(): Promise<unknown> };
   userConfig(): { getData(): UserRecord | undefined };
   tracker(): AnalyticsTracker | null;
@@ -299,7 +302,8 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     async redeemCoupon(): Promise<void> {
       const kind = availability(state.coupon?.amount ?? NaN);
       if (kind === 'soldOut' || kind === 'none' || state.redeemed) return;
-      await exclusive(redeem);
+      const activity = deps.visitorActivity?.();
+      await (activity ? activity.during(() => exclusive(redeem)) : exclusive(redeem));
     },
 
     toggleFavourite: () => exclusive(toggle),

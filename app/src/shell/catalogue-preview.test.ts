@@ -18,6 +18,11 @@ afterEach(servers.close);
 const PULL_READ = /\/db\/general\/_bulk_get\?.*attachments=true/;
 /** The documents read ahead of the pull: the filtered feed with its documents. */
 const PREVIEW_READ = /\/db\/general\/_changes\?.*include_docs=true/;
+/**
+ * The pull's change feed (no documents in it). A failed `_bulk_get` would not fail the pull: PouchDB
+ * then reads each document on its own for the rest of the process.
+ */
+const PULL_FEED = /\/db\/general\/_changes\?style=all_docs&filter=/;
 const PICTURE_GET = /\/db\/general\/[^_][^/]*\/[^/]+\.png$/;
 
 /** Coupons with pictures of their own, and two that show their shop's logo; more than the first part. */
@@ -157,8 +162,9 @@ describe('first pull shown ahead of its pictures', () => {
     const s = await servers.start({ catalogue: catalogue() });
     const phone = await loadedPhone(s);
     const lists = listsOf(phone);
-    s.faults.failNext(PULL_READ, 500, 1000);
-    await expect(phone.ctx.generalRemoteDb().sync()).rejects.toBeDefined();
+    s.faults.failNext(PULL_FEED, 500);
+    await expect(phone.ctx.generalRemoteDb().sync()).rejects.toMatchObject({ status: 500 });
+    expect(paths(s, PULL_READ)).toEqual([]);
     expect(lists[0].length).toBeGreaterThan(0);
     // The local copy's list, last: the pull wrote nothing.
     expect(lists.at(-1)).toEqual([]);

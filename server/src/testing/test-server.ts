@@ -117,6 +117,9 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
   return { mall, server: testServer(mall, faults, url, outboxDir) };
 }
 
+/** How long a close waits for running requests before it cuts their connections. */
+const CLOSE_GRACE_MS = 2_000;
+
 function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDir: string): TestServer {
   const { app, store } = mall;
   let closed: Promise<void> | null = null;
@@ -164,10 +167,15 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
     outboxDir,
     close() {
       closed ??= (async () => {
+        // Requests still running end first: a client's trailing requests (PouchDB's replicator reads
+        // the database's info after each batch and awaits nothing of it) must not be cut off by the
+        // close, which a client reports as a hang-up after the test. One that stalls is cut after
+        // a grace, so that it cannot hold the close.
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         try {
-          app.server.closeAllConnections();
           await app.close();
         } finally {
+          clearTimeout(cut);
           rmSync(outboxDir, { recursive: true, force: true });
           await removeTestDatabases(store);
         }
