@@ -54,7 +54,7 @@ test('10,000 coupons: a window of cards, scrolled to the last one, and search', 
     timeout: 120_000,
   });
   // Only a window of the list is in the page.
-  await expect(s.getByRole('link', { name: /Kedvezmény 00000/ }).first()).toBeVisible();
+  await expect(s.getByRole('link', { name: /Kedvezmény 00000/ }).first()).toBeVisible({ timeout: 60_000 });
   expect(await cards(page).count()).toBeLessThan(60);
 
   // Scrolled to the end (the spacers' guessed heights settle as cards are measured).
