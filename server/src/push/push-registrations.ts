@@ -6,8 +6,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerToken, type Sessions } from '../accounts/sessions';
-import { endpointProblem } from './endpoint-problem';
+import { endpointProblem, type EndpointPolicy } from './endpoint-policy';
 import { PUSH_PLATFORMS, type PushPlatform, type PushRegistration } from './push-registration';
+import { createRegistrationCap, MAX_DEVICES_PER_USER } from './registration-cap';
 
 interface RegistrationDoc extends PushRegistration {
   _id: string;
@@ -17,7 +18,10 @@ interface RegistrationDoc extends PushRegistration {
 }
 
 export interface PushRegistrations {
-  /** Stores the registration for its user, replacing whoever held the same id before. */
+  /**
+   * Stores the registration for its user, replacing whoever held the same id before; the user's
+   * oldest registrations beyond the bound per user go.
+   */
   save(registration: PushRegistration): Promise<void>;
   /** Every stored registration. */
   list(): Promise<PushRegistration[]>;
@@ -30,10 +34,15 @@ const docId = (registrationid: string) =>
   PREFIX + createHash('sha256').update(registrationid, 'utf8').digest('hex');
 const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
 
+/** An unchanged registration is written again this long after its last write: its device is alive. */
+const REFRESH_MS = 24 * 3600 * 1000;
+
 export function createPushRegistrations(
   users: PouchDB.Database,
   now: () => number = Date.now,
+  options: { maxPerUser?: number } = {},
 ): PushRegistrations {
+  const cap = createRegistrationCap(users, options.maxPerUser ?? MAX_DEVICES_PER_USER);
   return {
     async save(registration) {
       const _id = docId(registration.registrationid);
@@ -46,7 +55,8 @@ export function createPushRegistrations(
             held.platform === registration.platform &&
             held.registrationid === registration.registrationid &&
             held.keys?.p256dh === registration.keys?.p256dh &&
-            held.keys?.auth === registration.keys?.auth
+            held.keys?.auth === registration.keys?.auth &&
+            now() - (held.updated ?? 0) < REFRESH_MS
           )
             return;
           rev = held._rev;
@@ -67,11 +77,13 @@ export function createPushRegistrations(
         };
         try {
           await users.put(doc);
-          return;
         } catch (err) {
           // Two registrations of the same id at once: the later one is written over the earlier.
           if (status(err) !== 409 || attempt >= 3) throw err;
+          continue;
         }
+        await cap.trim(registration.userid, _id);
+        return;
       }
     },
     async list() {
@@ -118,7 +130,7 @@ const bytesOf = (v: unknown) =>
  * Checks a registration body: `{userid, registrationid, platform}`, and for "web" the
  * subscription's `keys: {p256dh, auth}` with its endpoint as the registration id.
  */
-export function checkRegistrationBody(body: unknown, options: { allowLoopbackHttp?: boolean } = {}): Checked {
+export function checkRegistrationBody(body: unknown, options: { endpoints?: EndpointPolicy } = {}): Checked {
   if (!body || typeof body !== 'object' || Array.isArray(body))
     return { ok: false, reason: 'the body must be a JSON object' };
   const b = body as Record<string, unknown>;
@@ -137,7 +149,7 @@ export function checkRegistrationBody(body: unknown, options: { allowLoopbackHtt
     platform: b.platform as PushPlatform,
   };
   if (registration.platform === 'web') {
-    const problem = endpointProblem(b.registrationid, options.allowLoopbackHttp);
+    const problem = endpointProblem(b.registrationid, options.endpoints);
     if (problem) return { ok: false, reason: `registrationid: ${problem}` };
     const keys = (b.keys ?? {}) as Record<string, unknown>;
     // An uncompressed P-256 point and a 16-byte authentication secret.
@@ -167,7 +179,8 @@ export async function registerPushRoutes(
     registrations: PushRegistrations;
     /** The VAPID public key the browsers subscribe with; absent, no web subscriptions are taken. */
     webPushPublicKey?: string;
-    allowLoopbackHttp?: boolean;
+    /** Which subscription endpoints are taken (the push services' hosts, public addresses). */
+    endpoints?: EndpointPolicy;
   },
 ): Promise<void> {
   await app.register(async (scope) => {
@@ -180,7 +193,7 @@ export async function registerPushRoutes(
       if (!session) return refuse(reply, 401, 'unauthorized', 'a valid session token is required');
       if (!session.active)
         return refuse(reply, 403, 'forbidden', 'the session waits for its activation link');
-      const checked = checkRegistrationBody(request.body, { allowLoopbackHttp: deps.allowLoopbackHttp });
+      const checked = checkRegistrationBody(request.body, { endpoints: deps.endpoints });
       if (!checked.ok) return refuse(reply, 400, 'bad_request', checked.reason);
       if (checked.registration.platform === 'web' && !deps.webPushPublicKey)
         return refuse(reply, 400, 'bad_request', 'platform: this server sends no web push');
