@@ -1,10 +1,13 @@
 /*
  * The editor's paths in Chromium at desktop width and at 1024 px: sign-in, a coupon with a picture
  * from disk seen on a phone after a pull-to-refresh, field faults, a non-picture upload, two
- * editors on one coupon, CSRF refusal, a session that ran out mid-edit, a reminder as a push.
+ * editors on one coupon, CSRF refusal, a session that ran out mid-edit, a reminder as a push (also
+ * one whose push waits on an endpoint that does not answer).
  */
 import sharp from 'sharp';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { startPushServiceStandIn } from '../server/src/testing/push-service';
 import { EDITOR, EDITOR_2, expect, pageFetch, signIn, test, WIDTHS } from './console-helpers';
 
 for (const width of WIDTHS) {
@@ -172,6 +175,49 @@ for (const width of WIDTHS) {
       await page.unroute('**/console/api/docs/shop-1');
       await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
       await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+    });
+
+    test('a reminder whose push waits shows as being sent, then its outcome', async ({
+      page,
+      consoleServer,
+    }) => {
+      // A browser's push service that takes the connection and does not answer until let go.
+      const held: Socket[] = [];
+      const pit = createServer((socket) => void held.push(socket));
+      await new Promise<void>((done) => pit.listen(0, '127.0.0.1', done));
+      const stand = await startPushServiceStandIn();
+      const { keys } = stand.subscribe('BAnyKey');
+      await stand.close();
+      const users = consoleServer.mall.store.users;
+      const id = `push-e2e-pit-${width}`;
+      await users.put({
+        _id: id,
+        type: 'push-registration',
+        userid: `u-pit-${width}`,
+        registrationid: `http://127.0.0.1:${(pit.address() as AddressInfo).port}/push/${width}`,
+        platform: 'web',
+        keys,
+        updated: Date.now(),
+      });
+      try {
+        await signIn(page, EDITOR);
+        await page.getByRole('link', { name: 'Emlékeztetők' }).click();
+        const subject = `Lassú küldés ${width}`;
+        await page.getByLabel('Tárgy').pressSequentially(subject);
+        await page.locator('.ql-editor').pressSequentially('Várunk mindenkit.');
+        await page.getByRole('button', { name: 'Küldés most' }).click();
+        await expect(page.getByText('Küldés folyamatban')).toBeVisible();
+        const row = page.getByRole('row', { name: new RegExp(subject) });
+        await expect(row).toContainText('Küldés alatt');
+        await expect.poll(() => held.length).toBeGreaterThan(0);
+        for (const socket of held) socket.destroy();
+        await expect(row).toContainText('Elküldve');
+        await expect(page.getByText(/\d+ eszköz elérve, [1-9]\d* sikertelen\./)).toBeVisible();
+      } finally {
+        await users.get(id).then((doc) => users.remove(doc));
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((done) => pit.close(() => done()));
+      }
     });
 
     test('sends a reminder that goes out as a push and is listed with its devices', async ({

@@ -228,7 +228,7 @@ export async function createMallServer(
     sessions: accounts.sessions,
     registrations: pushRegistrations,
     webPushPublicKey: pushSettings.webPush.vapid.publicKey,
-    allowLoopbackHttp: pushSettings.webPush.allowLoopbackHttp,
+    endpoints: pushSettings.webPush.endpoints,
   });
   const pushSender = createPushSender(pushSettings, (line) => app.log.info(line));
   await registerAdminRoutes(app, {

@@ -10,7 +10,8 @@ import {
 } from '../testing/console-testing';
 import { createUser } from '../store/users';
 import { fieldErrors } from './field-errors';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import { startPushServiceStandIn } from '../testing/push-service';
 import { createMallServer } from '../app';
 import { startStallingRelay } from '../testing/stalling-store';
 import { createStore } from '../store/store';
@@ -325,6 +326,16 @@ describe('catalogue editing', () => {
   });
 });
 
+/** The history entry of a reminder once its push has ended. */
+async function settled(id: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const { body } = await editor.json<Record<string, unknown>[]>('GET', '/console/api/reminders');
+    const entry = body.find((r) => r._id === id);
+    if (entry && entry.status !== 'sending') return entry;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 describe('reminders, reports and erasure', () => {
   it('sends a reminder as a push through the outbox and keeps it in the history', async () => {
     await server.mall.store.users.put({
@@ -335,7 +346,7 @@ describe('reminders, reports and erasure', () => {
       platform: 'android',
       updated: 1,
     });
-    const sent = await editor.json<{ status: string; reached: number; message_id: string }>(
+    const sent = await editor.json<{ _id: string; status: string; message_id: string }>(
       'POST',
       '/console/api/reminders',
       {
@@ -344,13 +355,54 @@ describe('reminders, reports and erasure', () => {
         coupon: 'coupon-1',
       },
     );
-    expect(sent.body).toMatchObject({ status: 'sent', reached: 1 });
-    expect(readdirSync(server.outboxDir).some((f) => f.startsWith('push-'))).toBe(true);
+    expect(sent.status).toBe(202);
+    expect(sent.body).toMatchObject({ status: 'sending' });
     expect(await server.mall.store.general.get(sent.body.message_id)).toMatchObject({
       subject: 'Hétvégi akció',
     });
-    const history = await editor.json<{ subject: string }[]>('GET', '/console/api/reminders');
-    expect(history.body[0].subject).toBe('Hétvégi akció');
+    expect(await settled(sent.body._id)).toMatchObject({
+      subject: 'Hétvégi akció',
+      status: 'sent',
+      reached: 1,
+    });
+    expect(readdirSync(server.outboxDir).some((f) => f.startsWith('push-'))).toBe(true);
+  });
+
+  it('answers a reminder sent now at once while its push waits on an endpoint, then records the outcome', async () => {
+    const held: Socket[] = [];
+    const pit = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((done) => pit.listen(0, '127.0.0.1', done));
+    const stand = await startPushServiceStandIn();
+    const { keys } = stand.subscribe('BAnyKey');
+    await stand.close();
+    await server.mall.store.users.put({
+      _id: 'push-tarpit',
+      type: 'push-registration',
+      userid: 'u-pit',
+      registrationid: `http://127.0.0.1:${(pit.address() as AddressInfo).port}/push/1`,
+      platform: 'web',
+      keys,
+      updated: Date.now(),
+    });
+    try {
+      const sent = await editor.json<{ _id: string; status: string }>('POST', '/console/api/reminders', {
+        subject: 'Azonnal',
+        text: 'Válasz a küldés vége előtt',
+      });
+      // Answered while the endpoint still holds the push: the send cannot have ended.
+      expect(sent.status).toBe(202);
+      expect(sent.body.status).toBe('sending');
+      while (held.length === 0) await new Promise((r) => setTimeout(r, 20));
+      const listed = await editor.json<{ _id: string; status: string }[]>('GET', '/console/api/reminders');
+      expect(listed.body.find((r) => r._id === sent.body._id)?.status).toBe('sending');
+      for (const socket of held) socket.destroy();
+      // The endpoint gave up: the push ended, counted as failed in the history.
+      expect(await settled(sent.body._id)).toMatchObject({ status: 'sent', failed: 1 });
+    } finally {
+      await server.mall.store.users.get('push-tarpit').then((d) => server.mall.store.users.remove(d));
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((done) => pit.close(() => done()));
+    }
   });
 
   it('erases an account: its records go, its redemptions stay anonymous and the counts still add up', async () => {

@@ -1,10 +1,19 @@
 /*
  * Reminders from the console: sent at once through the server's reminder sender (message into the
  * catalogue, push to every device), or kept for a chosen time and sent by a timer then. Each is
- * recorded with the devices reached and failed, for the history.
+ * recorded with the devices reached and failed, for the history. A reminder sent now is answered
+ * as soon as its message is written ("sending"); the push runs behind and records its outcome.
  */
 import { randomUUID } from 'node:crypto';
-import { sendReminder, ReminderError, type ReminderDeps, type ReminderInput } from '../push/push-reminder';
+import {
+  pushToAll,
+  sendReminder,
+  writeReminderMessage,
+  ReminderError,
+  type ReminderDeps,
+  type ReminderInput,
+} from '../push/push-reminder';
+import type { PushMessage } from '../push/push-message';
 import { CatalogueError } from '../catalogue/catalogue-loader';
 import type { ReminderRecord } from '../../../common/console-api';
 
@@ -23,6 +32,28 @@ export function createConsoleReminders(
 ) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
+  /** Pushes of reminders sent now, still running. */
+  const pushing = new Set<Promise<unknown>>();
+
+  /** Pushes the written message and records the outcome on the "sending" record. */
+  async function pushAndRecord(record: ReminderRecord, push: PushMessage): Promise<ReminderRecord> {
+    let done: ReminderRecord;
+    try {
+      const report = await pushToAll(deps, push);
+      done = {
+        ...record,
+        status: 'sent',
+        sent_at: now(),
+        reached: report.reached,
+        failed: report.failed,
+        ...(report.pushError ? { error: report.pushError } : {}),
+      };
+    } catch (err) {
+      done = { ...record, status: 'failed', sent_at: now(), error: (err as Error).message };
+    }
+    const res = await users.put(done);
+    return { ...done, _rev: res.rev };
+  }
 
   async function send(record: ReminderRecord): Promise<ReminderRecord> {
     const claimed = { ...record, status: 'sending' as const };
@@ -107,26 +138,28 @@ export function createConsoleReminders(
         return { ...record, _rev: res.rev };
       }
       // Sent at once: a refusal of the message itself is the editor's to fix, not a history entry.
+      let written: Awaited<ReturnType<typeof writeReminderMessage>>;
       try {
-        const report = await sendReminder(
+        written = await writeReminderMessage(
           { subject, text, coupon: record.coupon, from: record.from, to: record.to },
           deps,
         );
-        const done: ReminderRecord = {
-          ...record,
-          status: 'sent',
-          sent_at: now(),
-          message_id: report.messageId,
-          reached: report.reached,
-          failed: report.failed,
-          ...(report.pushError ? { error: report.pushError } : {}),
-        };
-        const res = await users.put(done);
-        return { ...done, _rev: res.rev };
       } catch (err) {
         if (err instanceof CatalogueError) throw new ReminderError(err.lines.join('; '));
         throw err;
       }
+      const sending: ReminderRecord = { ...record, status: 'sending', message_id: written.messageId };
+      const res = await users.put(sending);
+      const started = { ...sending, _rev: res.rev };
+      const push = pushAndRecord(started, written.push)
+        .catch(() => undefined)
+        .finally(() => pushing.delete(push));
+      pushing.add(push);
+      return started;
+    },
+    /** Waits for the pushes of reminders sent now. */
+    async idle(): Promise<void> {
+      while (pushing.size > 0) await Promise.all([...pushing]);
     },
     async cancel(id: string): Promise<boolean> {
       const doc = await users.get<ReminderRecord>(id).catch(() => null);
@@ -149,6 +182,7 @@ export function createConsoleReminders(
       if (timer) clearInterval(timer);
       timer = undefined;
       await running;
+      while (pushing.size > 0) await Promise.all([...pushing]);
     },
   };
 }

@@ -10,7 +10,8 @@ import { Type } from 'typebox';
 import { refuse } from '../http/errors';
 import { jsonAnswers } from '../http/route-schemas';
 import { bearerToken, type Sessions } from '../accounts/sessions';
-import { endpointProblem } from './endpoint-problem';
+import { endpointProblem, type EndpointPolicy } from './endpoint-policy';
+import { createRegistrationCap, MAX_DEVICES_PER_USER } from './registration-cap';
 import {
   PUSH_PLATFORMS,
   type PushPlatform,
@@ -26,7 +27,10 @@ interface RegistrationDoc extends PushRegistration {
 }
 
 export interface PushRegistrations {
-  /** Stores the registration for its user, replacing whoever held the same id before. */
+  /**
+   * Stores the registration for its user, replacing whoever held the same id before; the user's
+   * oldest registrations beyond the bound per user go.
+   */
   save(registration: PushRegistration): Promise<void>;
   /** Every stored registration. */
   list(): Promise<PushRegistration[]>;
@@ -39,10 +43,15 @@ const docId = (registrationid: string) =>
   PREFIX + createHash('sha256').update(registrationid, 'utf8').digest('hex');
 const status = (err: unknown) => (err && typeof err === 'object' ? (err as { status?: number }).status : 0);
 
+/** An unchanged registration is written again this long after its last write: its device is alive. */
+const REFRESH_MS = 24 * 3600 * 1000;
+
 export function createPushRegistrations(
   users: PouchDB.Database,
   now: () => number = Date.now,
+  options: { maxPerUser?: number } = {},
 ): PushRegistrations {
+  const cap = createRegistrationCap(users, options.maxPerUser ?? MAX_DEVICES_PER_USER);
   return {
     async save(registration) {
       const _id = docId(registration.registrationid);
@@ -55,7 +64,8 @@ export function createPushRegistrations(
             held.platform === registration.platform &&
             held.registrationid === registration.registrationid &&
             held.keys?.p256dh === registration.keys?.p256dh &&
-            held.keys?.auth === registration.keys?.auth
+            held.keys?.auth === registration.keys?.auth &&
+            now() - (held.updated ?? 0) < REFRESH_MS
           )
             return;
           rev = held._rev;
@@ -76,11 +86,13 @@ export function createPushRegistrations(
         };
         try {
           await users.put(doc);
-          return;
         } catch (err) {
           // Two registrations of the same id at once: the later one is written over the earlier.
           if (status(err) !== 409 || attempt >= 3) throw err;
+          continue;
         }
+        await cap.trim(registration.userid, _id);
+        return;
       }
     },
     async list() {
@@ -140,7 +152,7 @@ function webPushKeys(raw: unknown): WebPushKeys | null {
  * Checks a registration body: `{userid, registrationid, platform}`, and for "web" the
  * subscription's `keys: {p256dh, auth}` with its endpoint as the registration id.
  */
-export function checkRegistrationBody(body: unknown, options: { allowLoopbackHttp?: boolean } = {}): Checked {
+export function checkRegistrationBody(body: unknown, options: { endpoints?: EndpointPolicy } = {}): Checked {
   if (!isRecord(body)) return { ok: false, reason: 'the body must be a JSON object' };
   const { userid, registrationid, platform } = body;
   if (typeof userid !== 'string' || userid === '') return { ok: false, reason: 'userid: required' };
@@ -153,7 +165,7 @@ export function checkRegistrationBody(body: unknown, options: { allowLoopbackHtt
   if (!isPlatform(platform)) return { ok: false, reason: `platform: one of ${PUSH_PLATFORMS.join(', ')}` };
   const registration: PushRegistration = { userid, registrationid, platform };
   if (registration.platform === 'web') {
-    const problem = endpointProblem(registrationid, options.allowLoopbackHttp);
+    const problem = endpointProblem(registrationid, options.endpoints);
     if (problem) return { ok: false, reason: `registrationid: ${problem}` };
     const keys = webPushKeys(body.keys ?? {});
     if (!keys) return { ok: false, reason: 'keys: the subscription keys p256dh and auth are required' };
@@ -178,7 +190,8 @@ export async function registerPushRoutes(
     registrations: PushRegistrations;
     /** The VAPID public key the browsers subscribe with; absent, no web subscriptions are taken. */
     webPushPublicKey?: string;
-    allowLoopbackHttp?: boolean;
+    /** Which subscription endpoints are taken (the push services' hosts, public addresses). */
+    endpoints?: EndpointPolicy;
   },
 ): Promise<void> {
   await app.register(async (plain) => {
@@ -194,7 +207,7 @@ export async function registerPushRoutes(
         const session = token ? await deps.sessions.lookup(token) : null;
         if (!session) return refuse(reply, 'unauthorized', 'a valid session token is required');
         if (!session.active) return refuse(reply, 'forbidden', 'the session waits for its activation link');
-        const checked = checkRegistrationBody(request.body, { allowLoopbackHttp: deps.allowLoopbackHttp });
+        const checked = checkRegistrationBody(request.body, { endpoints: deps.endpoints });
         if (!checked.ok) return refuse(reply, 'badRequest', checked.reason);
         if (checked.registration.platform === 'web' && !deps.webPushPublicKey)
           return refuse(reply, 'badRequest', 'platform: this server sends no web push');

@@ -113,6 +113,18 @@ export interface ReminderDeps {
 
 /** Writes the message, then pushes it; gone registrations are removed. */
 export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Promise<ReminderReport> {
+  const { messageId, push } = await writeReminderMessage(input, deps);
+  return { messageId, ...(await pushToAll(deps, push)) };
+}
+
+/**
+ * Checks the reminder and writes its message into the catalogue; answers the push that announces
+ * it. A refused reminder throws ReminderError or CatalogueError and writes nothing.
+ */
+export async function writeReminderMessage(
+  input: ReminderInput,
+  deps: Pick<ReminderDeps, 'general' | 'now' | 'timeZone'>,
+): Promise<{ messageId: string; push: PushMessage }> {
   const now = deps.now?.() ?? new Date();
   const subject = input.subject.trim();
   const text = input.text.trim();
@@ -144,14 +156,14 @@ export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Pr
 
   return {
     messageId: doc._id as string,
-    ...(await pushToAll(deps, {
+    push: {
       title: subject,
       body: plainText(text),
       data: {
         message_id: doc._id as string,
         ...(input.coupon !== undefined ? { coupon_id: input.coupon } : {}),
       },
-    })),
+    },
   };
 }
 

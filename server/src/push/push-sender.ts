@@ -8,6 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceOutcome, PushMessage } from './push-message';
 import type { PushRegistration } from './push-registration';
+import { pushHostsFromEnv } from './endpoint-policy';
 import { createWebPushSender, ephemeralVapid, vapidFromEnv, type WebPushSettings } from './web-push';
 
 export interface SendReport {
@@ -212,12 +213,16 @@ export interface PushSettings {
 
 /**
  * FCM_SERVICE_ACCOUNT (a key file) when set, the outbox under DATA_DIR otherwise; the VAPID keys
- * from VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY or DATA_DIR/vapid.json (made at the first start).
+ * from VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY or DATA_DIR/vapid.json (made at the first start); the push
+ * services beside the browsers' own from WEB_PUSH_HOSTS.
  */
 export async function pushFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
   const dataDir = env.DATA_DIR || './data';
   const outboxDir = join(dataDir, 'outbox');
-  const webPush = { vapid: await vapidFromEnv(env, dataDir) };
+  const webPush = {
+    vapid: await vapidFromEnv(env, dataDir),
+    endpoints: { hosts: pushHostsFromEnv(env.WEB_PUSH_HOSTS) },
+  };
   if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir, webPush };
   return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir, webPush };
 }

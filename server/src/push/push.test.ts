@@ -83,6 +83,54 @@ describe('POST /mobile/notification/register', () => {
     }
     expect(await holders('device-x')).toEqual([]);
   });
+
+  it('keeps the newest five devices of an account, whichever process took them', async () => {
+    const anna = await signedIn();
+    for (let i = 1; i <= 7; i++)
+      expect(
+        (await register({ userid: anna.id, registrationid: `anna-${i}`, platform: 'android' }, anna.token))
+          .statusCode,
+      ).toBe(200);
+    const annas = (await registrations.list()).filter((r) => r.userid === anna.id);
+    expect(annas).toHaveLength(5);
+    expect(annas.map((r) => r.registrationid)).toContain('anna-7');
+
+    // Two processes taking one account's registrations in turn: the bound is counted in the store.
+    const bela = await signedIn();
+    let t = Date.now();
+    const clock = () => t;
+    const [first, second] = [
+      createPushRegistrations(mall.store.users, clock),
+      createPushRegistrations(mall.store.users, clock),
+    ];
+    for (let i = 1; i <= 8; i++) {
+      t += 1000;
+      await (i % 2 ? first : second).save({ userid: bela.id, registrationid: `bela-${i}`, platform: 'ios' });
+    }
+    const belas = (await registrations.list()).filter((r) => r.userid === bela.id);
+    expect(belas.map((r) => r.registrationid).sort()).toEqual([
+      'bela-4',
+      'bela-5',
+      'bela-6',
+      'bela-7',
+      'bela-8',
+    ]);
+    // A device seen again a day later counts as new: it outlives the ones registered before.
+    t += 25 * 3600 * 1000;
+    await first.save({ userid: bela.id, registrationid: 'bela-4', platform: 'ios' });
+    t += 1000;
+    await second.save({ userid: bela.id, registrationid: 'bela-9', platform: 'ios' });
+    const kept = (await registrations.list()).filter((r) => r.userid === bela.id);
+    expect(kept.map((r) => r.registrationid).sort()).toEqual([
+      'bela-4',
+      'bela-6',
+      'bela-7',
+      'bela-8',
+      'bela-9',
+    ]);
+    // The other account keeps its own.
+    expect((await registrations.list()).filter((r) => r.userid === anna.id)).toHaveLength(5);
+  });
 });
 
 describe('reminder message and its push', () => {

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push-service';
 import { reportLines, type ReminderReport } from './push-reminder';
-import { endpointProblem } from './endpoint-problem';
-import { vapidFromEnv } from './web-push';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createPushPoster } from './push-poster';
+import { createWebPushSender, ephemeralVapid, vapidFromEnv } from './web-push';
 
 describe('web push to browsers', () => {
   let mall: TestServer;
@@ -71,6 +72,10 @@ describe('web push to browsers', () => {
     expect((await register(other.token, webBody(user._id, sub))).status).toBe(403);
     for (const [change, reason] of [
       [{ registrationid: 'http://push.example/x' }, /https address/],
+      [{ registrationid: 'https://169.254.169.254/latest/meta-data/' }, /not a public address/],
+      [{ registrationid: 'https://0xa9fea9fe/latest/meta-data/' }, /not a public address/],
+      [{ registrationid: 'https://[::ffff:10.0.0.1]/push/x' }, /not a public address/],
+      [{ registrationid: 'https://metadata.google.internal/computeMetadata/v1/' }, /not a push service/],
       [{ registrationid: 'https://user:pw@push.example/x' }, /without credentials/],
       [{ keys: { p256dh: sub.keys.p256dh } }, /keys/],
       [{ keys: { p256dh: sub.keys.p256dh.slice(4), auth: sub.keys.auth } }, /keys/],
@@ -164,12 +169,63 @@ describe('VAPID keys', () => {
     await expect(vapidFromEnv({ ...env, VAPID_PRIVATE_KEY: '' }, dir)).rejects.toThrow(/private key/);
     await expect(vapidFromEnv({ ...env, VAPID_SUBJECT: 'push@mall' }, dir)).rejects.toThrow(/VAPID_SUBJECT/);
   });
+});
 
-  it('push endpoints: https only, http on loopback only when allowed', () => {
-    expect(endpointProblem('https://fcm.googleapis.com/fcm/send/abc')).toBeNull();
-    expect(endpointProblem('http://127.0.0.1:9/push/x')).toMatch(/https/);
-    expect(endpointProblem('http://127.0.0.1:9/push/x', true)).toBeNull();
-    expect(endpointProblem('http://10.0.0.1/push/x', true)).toMatch(/https/);
-    expect(endpointProblem('file:///etc/passwd', true)).toMatch(/https/);
+describe('web push to endpoints that never answer', () => {
+  it('tries them all at once, up to the pool, and gives each up at its deadline', async () => {
+    // A push service that takes connections and never answers; the order of opens and closes.
+    const events: ('open' | 'close')[] = [];
+    const sockets: Socket[] = [];
+    const pit = createServer((socket) => {
+      sockets.push(socket);
+      events.push('open');
+      socket.on('close', () => events.push('close'));
+      socket.resume();
+    });
+    await new Promise<void>((done) => pit.listen(0, '127.0.0.1', done));
+    const port = (pit.address() as AddressInfo).port;
+    const vapid = ephemeralVapid();
+    const keys = (
+      await startPushServiceStandIn().then(async (s) => {
+        const sub = s.subscribe(vapid.publicKey);
+        await s.close();
+        return sub;
+      })
+    ).keys;
+    const policy = { hosts: ['127.0.0.1'], allowLoopback: true };
+    const poster = createPushPoster({ policy, deadlineMs: 2000 });
+    let inFlight = 0;
+    let most = 0;
+    const sender = createWebPushSender({
+      vapid,
+      endpoints: policy,
+      poster: {
+        async post(endpoint, request) {
+          most = Math.max(most, ++inFlight);
+          try {
+            return await poster.post(endpoint, request);
+          } finally {
+            inFlight--;
+          }
+        },
+      },
+    });
+    const devices = Array.from({ length: 20 }, (_, i) => ({
+      userid: `u${i}`,
+      registrationid: `http://127.0.0.1:${port}/push/${i}`,
+      platform: 'web' as const,
+      keys,
+    }));
+    try {
+      const outcomes = await sender.send(devices, { title: 't', body: 'b', data: {} });
+      expect(outcomes).toEqual(devices.map(() => 'failed'));
+      // Sixteen at once, all opened before the first deadline; the last four as places came free.
+      expect(most).toBe(16);
+      expect(events.slice(0, 16)).toEqual(Array(16).fill('open'));
+      expect(events.filter((e) => e === 'open')).toHaveLength(20);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((done) => pit.close(() => done()));
+    }
   });
 });

@@ -1,12 +1,13 @@
 /*
  * Web Push for the browser build: the server's VAPID key pair (made once into DATA_DIR, or given by
- * the settings), the check of a browser's subscription endpoint, and the sender that encrypts the
+ * the settings) and the sender that encrypts the
  * message for each subscription (RFC 8291, aes128gcm) and signs the request (RFC 8292).
  */
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import { endpointProblem } from './endpoint-problem';
+import type { EndpointPolicy } from './endpoint-policy';
+import { createPushPoster, type PushPoster } from './push-poster';
 import type { DeviceOutcome, PushMessage } from './push-message';
 import type { PushRegistration } from './push-registration';
 
@@ -20,8 +21,8 @@ export interface VapidKeys {
 
 export interface WebPushSettings {
   vapid: VapidKeys;
-  /** Accept http:// endpoints on loopback addresses (test push services); production needs https. */
-  allowLoopbackHttp?: boolean;
+  /** Which endpoints are taken and sent to: the push services' hosts, public addresses. */
+  endpoints?: EndpointPolicy;
 }
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@kovrana.invalid';
@@ -94,11 +95,11 @@ export function ephemeralVapid(): VapidKeys {
 }
 
 export interface WebPushSenderOptions extends WebPushSettings {
-  fetch?: typeof fetch;
+  /** How requests reach the push services (default: by the endpoint policy, 10 s per request). */
+  poster?: PushPoster;
   /** Seconds the push service keeps an undelivered message (default a day). */
   ttl?: number;
-  /** Milliseconds to wait for a push service's answer (default 15 s). */
-  timeoutMs?: number;
+  /** Requests in flight at once (default 16): dead endpoints cost a deadline, not one each. */
   parallel?: number;
 }
 
@@ -112,11 +113,11 @@ export function webPushPayload(message: PushMessage): string {
 }
 
 export function createWebPushSender(options: WebPushSenderOptions): WebPushSender {
-  const doFetch = options.fetch ?? ((...a: Parameters<typeof fetch>) => globalThis.fetch(...a));
+  const poster = options.poster ?? createPushPoster({ policy: options.endpoints });
   const { vapid } = options;
 
   async function sendOne(device: PushRegistration, payload: string): Promise<DeviceOutcome> {
-    if (!device.keys || endpointProblem(device.registrationid, options.allowLoopbackHttp)) return 'failed';
+    if (!device.keys) return 'failed';
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       details = generateRequestDetails({ endpoint: device.registrationid, keys: device.keys }, payload, {
@@ -129,21 +130,19 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
       // A key no browser makes (not on the curve): counted as failed, the record is left for a look.
       return 'failed';
     }
-    let res: Response;
+    let status: number;
     try {
-      res = await doFetch(details.endpoint, {
+      // A refused endpoint (kept from before the host list) fails here without a connection.
+      status = await poster.post(details.endpoint, {
         method: details.method,
-        headers: details.headers as Record<string, string>,
+        headers: Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)])),
         body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'error',
-        signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
       });
     } catch {
       return 'failed';
     }
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.ok) return 'reached';
-    return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
+    if (status >= 200 && status < 300) return 'reached';
+    return status === 404 || status === 410 ? 'gone' : 'failed';
   }
 
   return {
@@ -157,7 +156,7 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
           outcomes[i] = await sendOne(devices[i], payload);
         }
       };
-      const parallel = Math.max(1, Math.min(options.parallel ?? 8, devices.length));
+      const parallel = Math.max(1, Math.min(options.parallel ?? 16, devices.length));
       await Promise.all(Array.from({ length: parallel }, worker));
       return outcomes;
     },

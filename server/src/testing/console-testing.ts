@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMallServer, type MallServer } from '../app';
+import { ephemeralVapid } from '../push/web-push';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
 import { removeTestDatabases, testStoreOptions } from './test-store';
 import { createStaffStore, type StaffRole } from '../console/staff';
@@ -34,7 +35,11 @@ export async function startConsoleTestServer(
       devIdp: true,
       mail: { kind: 'outbox', dir: outboxDir, from: 'Kovrana <no-reply@kovrana.example>' },
     },
-    push: { outboxDir },
+    // Push services of the tests listen on loopback over plain http.
+    push: {
+      outboxDir,
+      webPush: { vapid: ephemeralVapid(), endpoints: { hosts: ['127.0.0.1'], allowLoopback: true } },
+    },
     console: { idleMinutes: opts.idleMinutes },
   });
   if (opts.catalogue) await loadCatalogue(mall.store.general, opts.catalogue);

@@ -91,7 +91,10 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       appOrigins: opts.appOrigins,
       trustProxy: opts.trustProxy,
       // Push services of the tests listen on loopback over plain http.
-      push: { outboxDir, webPush: { vapid: ephemeralVapid(), allowLoopbackHttp: true } },
+      push: {
+        outboxDir,
+        webPush: { vapid: ephemeralVapid(), endpoints: { hosts: ['127.0.0.1'], allowLoopback: true } },
+      },
       accounts: {
         // The answer-time floor of registrations only slows tests down (no test measures time).
         registrationFloorMs: 0,

@@ -1,6 +1,6 @@
 /*
- * Reminders from the console: the history, one sent now or at a chosen time, a scheduled one
- * cancelled. Depends on the console's reminders, the audit log and the sign-in gate.
+ * Reminders from the console: the history, one sent now (202 while its push runs) or at a chosen
+ * time, a scheduled one cancelled. Depends on the console's reminders, the audit log and the sign-in gate.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -69,8 +69,8 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<ReminderRouteDeps> = asyn
   );
   scope.post(
     '/api/reminders',
-    { ...editor, schema: { body: ReminderBody, response: { 200: Reminder } } },
-    async (request) => {
+    { ...editor, schema: { body: ReminderBody, response: { 200: Reminder, 202: Reminder } } },
+    async (request, reply) => {
       const b = request.body;
       const who = signedIn(request).staff.email;
       try {
@@ -91,6 +91,9 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<ReminderRouteDeps> = asyn
           target: record._id,
           detail: record.subject,
         });
+        // Sent now: answered once the message is written, the push still running (its outcome
+        // comes into the history).
+        if (record.status === 'sending') reply.code(202);
         return record;
       } catch (err) {
         if (err instanceof ReminderError) throw badRequest(err.message);
