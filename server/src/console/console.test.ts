@@ -437,7 +437,9 @@ describe('second factor and scheduled reminders', () => {
       ((await (await again.signIn('totp@example.hu', TEST_PASSWORD)).json()) as { error: string }).error,
     ).toBe('totp_required');
     expect((await again.signIn('totp@example.hu', TEST_PASSWORD, '000000')).status).toBe(401);
-    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, totp.generate())).status).toBe(200);
+    // The code that confirmed it is spent; the next one signs in.
+    const next = totp.generate({ timestamp: Date.now() + 30_000 });
+    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, next)).status).toBe(200);
   });
 
   it('keeps a reminder for its time and sends it then', async () => {
