@@ -4,7 +4,6 @@
  * with), ending a validity now, removal, import with a dry run, export. Saves and imports are
  * checked and written by the catalogue loader, as the operator's loads are.
  */
-import sharp from 'sharp';
 import type { CatalogueFault, FaultDoc } from '../catalogue/catalogue-faults';
 import {
   CatalogueConflict,
@@ -17,7 +16,7 @@ import { clearDemoMarker } from '../catalogue/demo';
 import { localDateText } from '../../../common/date-text';
 import { redemptionCount } from '../proxy/redemption-counts';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
-import { PICTURE_NAMES } from './pictures';
+import { MAX_PICTURE_BYTES, PICTURE_NAMES, PictureError, preparePicture } from './pictures';
 
 export const EDITABLE_TYPES = ['coupon', 'offer', 'shop', 'product', 'message', 'info'] as const;
 export type EditableType = (typeof EDITABLE_TYPES)[number];
@@ -163,7 +162,7 @@ export interface SaveInput {
   fields: Record<string, unknown>;
   /** The revision the form was opened with; absent for a new document. */
   baseRev?: string;
-  /** New pictures by attachment name (already prepared), or null to remove one. */
+  /** New pictures by attachment name (read, shrunk and recompressed here as uploads are), or null to remove one. */
   pictures?: Record<string, { content_type: string; data: string } | null>;
 }
 
@@ -181,14 +180,21 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
   const faults: FieldErrors = {};
   const add = (field: string, message: string) => (faults[field] ??= []).push(message);
   if (typeof id !== 'string' || id.trim() === '') add('_id', 'Kötelező kitölteni.');
-  const pictures = input.pictures ?? {};
-  for (const [name, pic] of Object.entries(pictures)) {
+  // Pictures go through the same reading, shrinking and recompression as uploads: never stored as sent.
+  const pictures: Record<string, { content_type: string; data: string } | null> = {};
+  for (const [name, pic] of Object.entries(input.pictures ?? {})) {
     if (!PICTURE_NAMES.includes(name)) add('_attachments', 'Ismeretlen képmező.');
-    else if (pic) {
-      const meta = await sharp(Buffer.from(pic.data, 'base64'))
-        .metadata()
-        .catch(() => null);
-      if (!meta?.format) add(name, 'A fájl nem kép, vagy sérült.');
+    else if (!pic) pictures[name] = null;
+    else if (pic.data.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4)
+      add(name, `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`);
+    else {
+      try {
+        const prepared = await preparePicture(name, Buffer.from(pic.data, 'base64'));
+        pictures[name] = { content_type: prepared.content_type, data: prepared.data };
+      } catch (err) {
+        if (!(err instanceof PictureError)) throw err;
+        add(name, err.message);
+      }
     }
   }
   // The document as the loader takes an edit: new pictures inline, removed ones null, the rest kept.
