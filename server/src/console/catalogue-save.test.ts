@@ -153,7 +153,9 @@ describe('pictures saved from the console', () => {
     });
 
   it('refuses what is not a picture at its field and stores nothing', async () => {
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/><script>alert(1)</script></svg>',
+    );
     const res = await save('logo.png', 'text/html', svg);
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.fields ?? {})).toEqual(['logo.png']);
