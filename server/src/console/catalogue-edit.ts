@@ -276,16 +276,94 @@ export async function removeDoc(general: PouchDB.Database, id: string, baseRev: 
   await clearDemoMarker(general);
 }
 
+/** The longest text field an import takes, and how deep its values may nest. */
+export const MAX_IMPORT_TEXT = 100 * 1024;
+export const MAX_IMPORT_DEPTH = 16;
+/** A picture's inline Base64 in an import (the loader shrinks it). */
+const MAX_IMPORT_PICTURE = Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 4;
+
+type ImportFault = { id: string; field: string; message: string };
+
+/** Fields of an import's documents that are too long or nest too deep (checked before anything else). */
+function oversized(docs: unknown): ImportFault[] {
+  if (!Array.isArray(docs)) return [];
+  const faults: ImportFault[] = [];
+  docs.forEach((doc: unknown, i) => {
+    const id =
+      doc && typeof doc === 'object' && typeof (doc as { _id?: unknown })._id === 'string'
+        ? ((doc as { _id: string })._id.slice(0, 200) as string)
+        : String(i + 1);
+    const visit = (value: unknown, path: string[], depth: number): boolean => {
+      const field = path[0] ?? '_doc';
+      if (depth > MAX_IMPORT_DEPTH) {
+        faults.push({
+          id,
+          field,
+          message: `Túl mélyen egymásba ágyazott adat (legfeljebb ${MAX_IMPORT_DEPTH} szint).`,
+        });
+        return false;
+      }
+      if (typeof value === 'string') {
+        const picture = path.length === 3 && path[0] === '_attachments' && path[2] === 'data';
+        const max = picture ? MAX_IMPORT_PICTURE : MAX_IMPORT_TEXT;
+        if (value.length > max) {
+          faults.push({
+            id,
+            field,
+            message: picture
+              ? `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`
+              : `A mező legfeljebb ${MAX_IMPORT_TEXT / 1024} KB lehet.`,
+          });
+          return false;
+        }
+        return true;
+      }
+      if (value && typeof value === 'object') {
+        for (const [key, inner] of Object.entries(value)) {
+          if (key.length > MAX_IMPORT_TEXT) {
+            faults.push({ id, field, message: `A mező legfeljebb ${MAX_IMPORT_TEXT / 1024} KB lehet.` });
+            return false;
+          }
+          if (!visit(inner, [...path, key], depth + 1)) return false;
+        }
+      }
+      return true;
+    };
+    visit(doc, [], 0);
+  });
+  return faults;
+}
+
+/**
+ * An import's writes stopped part way (the store failed): `written` documents are known to be
+ * stored, the rest may or may not be. Running the same import again completes it.
+ */
+export class ImportInterrupted extends Error {
+  constructor(
+    readonly written: number,
+    readonly total: number,
+    override readonly cause: unknown,
+  ) {
+    super(`import interrupted after ${written} of ${total} documents`);
+    this.name = 'ImportInterrupted';
+  }
+}
+
 export type ImportResult =
   | { ok: true; dryRun: boolean; report: LoadReport }
   | { ok: false; faults: { id: string; field: string; message: string }[] };
 
-/** Checks a whole catalogue file's documents and, unless `dryRun`, writes them; nothing is written after a fault. */
+/**
+ * Checks a whole catalogue file's documents and, unless `dryRun`, writes them; nothing is written
+ * after a fault. A write that stops part way throws ImportInterrupted with what is known stored.
+ */
 export async function importDocs(
   general: PouchDB.Database,
   docs: unknown,
   dryRun: boolean,
 ): Promise<ImportResult> {
+  const tooLarge = oversized(docs);
+  if (tooLarge.length) return { ok: false, faults: tooLarge };
   try {
     const report = await loadCatalogue(general, docs, { dryRun: true });
     const order: CatalogueFault[] = [];
@@ -300,7 +378,16 @@ export async function importDocs(
     }
     if (order.length) return { ok: false, faults: documentFaults(order) };
     if (dryRun) return { ok: true, dryRun, report };
-    const written = await loadCatalogue(general, docs);
+    let stored = 0;
+    const total = report.created.length + report.updated.length;
+    const written = await loadCatalogue(general, docs, {
+      onProgress: (p) => {
+        stored = p.docs;
+      },
+    }).catch((err: unknown) => {
+      if (err instanceof CatalogueError) throw err;
+      throw new ImportInterrupted(stored, total, err);
+    });
     await clearDemoMarker(general);
     return { ok: true, dryRun, report: written };
   } catch (err) {
