@@ -179,7 +179,9 @@ export interface AuditEntry {
   /** The staff member's e-mail, or the address typed at a failed sign-in. */
   who: string;
   action: string;
-  /** The document, account or reminder concerned. */
+  /** The document, account or reminder concerned; the client address of failed sign-ins. */
   target?: string;
   detail?: string;
+  /** How many failed sign-ins from that address one entry stands for. */
+  count?: number;
 }

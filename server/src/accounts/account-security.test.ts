@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -288,6 +288,45 @@ describe('dead dependencies', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('keeps the outbox and the mail queue readable by this user alone, files of an earlier run too', async () => {
+    const { chmod, stat, writeFile } = await import('node:fs/promises');
+    const root = mkdtempSync(join(tmpdir(), 'kovrana-mail-modes-'));
+    dirs.push(root);
+    const [outbox, queueDir] = [join(root, 'outbox'), join(root, 'queue')];
+    for (const dir of [outbox, queueDir]) {
+      mkdirSync(dir);
+      await chmod(dir, 0o755);
+      await writeFile(join(dir, 'earlier.failed'), '{}', { mode: 0o644 });
+    }
+    const mailer = createMailer(
+      { kind: 'outbox', dir: outbox, from: 'x@kovrana.example', queueDir },
+      { info: () => undefined, error: () => undefined },
+    );
+    try {
+      await mailer.send({
+        to: 'a@example.hu',
+        subject: 'T',
+        text: 'sz',
+        html: '<p>sz</p>',
+        link: 'http://x/y',
+      });
+      await mailer.idle();
+      const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+      const files = [
+        ...(await readdir(outbox)).map((f) => join(outbox, f)),
+        ...(await readdir(queueDir)).map((f) => join(queueDir, f)),
+      ];
+      expect(files.some((f) => f.endsWith('.eml'))).toBe(true);
+      expect({ outbox: await mode(outbox), queue: await mode(queueDir) }).toEqual({
+        outbox: '700',
+        queue: '700',
+      });
+      for (const f of files) expect([f, await mode(f)]).toEqual([f, '600']);
+    } finally {
+      await mailer.close();
+    }
   });
 
   it('queues mail on disk when the mail server never answers, and tries again later', async () => {

@@ -6,7 +6,7 @@
  * the link) and the caller goes on; a background run sends it, retrying with growing pauses
  * while the mail server fails or does not answer, and a restart picks up what was left.
  */
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -58,6 +58,14 @@ interface QueuedMail {
   due: number;
 }
 
+/** Makes `dir` (0700) and sets its files to 0600. */
+async function ownerOnlyFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true }))
+    if (entry.isFile()) await chmod(join(dir, entry.name), 0o600);
+}
+
 export function createMailer(settings: MailSettings, log: MailLog, now: () => number = Date.now): Mailer {
   const sent: Mail[] = [];
   const timeoutMs = settings.timeoutMs ?? 10_000;
@@ -70,9 +78,12 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
           socketTimeout: timeoutMs * 2,
         })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // Queue and outbox hold links with codes: folders 0700, files 0600, also those of an earlier run.
   const queueDir = settings.queueDir
-    ? mkdir(settings.queueDir, { recursive: true, mode: 0o700 }).then(() => settings.queueDir as string)
+    ? ownerOnlyFolder(settings.queueDir).then(() => settings.queueDir as string)
     : mkdtemp(join(tmpdir(), 'kovrana-mail-queue-'));
+  const outboxDir = settings.kind === 'outbox' ? ownerOnlyFolder(settings.dir) : Promise.resolve();
+  outboxDir.catch((err: Error) => log.error(`mail outbox could not be prepared: ${err.message}`));
   let run: Promise<void> | null = null;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
@@ -88,10 +99,10 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
     });
     sent.push(mail);
     if (settings.kind === 'outbox') {
-      await mkdir(settings.dir, { recursive: true });
+      await outboxDir.catch(() => mkdir(settings.dir, { recursive: true, mode: 0o700 }));
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(settings.dir, name);
-      await writeFile(file, new Uint8Array((info as { message: Buffer }).message));
+      await writeFile(file, new Uint8Array((info as { message: Buffer }).message), { mode: 0o600 });
       log.info(`mail written to ${file}; its link: ${mail.link}`);
     }
   }

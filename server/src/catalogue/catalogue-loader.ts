@@ -124,7 +124,9 @@ const TEXT_FIELDS = [
   'ref_title',
   'content',
 ];
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 text: checked in linear time (a pattern of repeated groups overflows the stack on pictures of megabytes). */
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string) => text.length % 4 === 0 && BASE64_CHARS.test(text);
 const MIME = /^[\w.+-]+\/[\w.+-]+$/;
 
 const isValidDateText = (text: string) => readDateText(text, 'none') !== undefined;
@@ -298,7 +300,7 @@ async function attachmentData(
     return undefined;
   }
   if (hasData) {
-    if (typeof a.data === 'string' && BASE64.test(a.data)) return a.data;
+    if (typeof a.data === 'string' && isBase64(a.data)) return a.data;
     refused('attachment_base64');
   } else if (typeof a.file !== 'string' || a.file === '') {
     refused('attachment_file_path');

@@ -4,7 +4,6 @@
  * with), ending a validity now, removal, import with a dry run, export. Saves and imports are
  * checked and written by the catalogue loader, as the operator's loads are.
  */
-import sharp from 'sharp';
 import type { CatalogueFault, FaultDoc } from '../catalogue/catalogue-faults';
 import {
   CatalogueConflict,
@@ -17,7 +16,7 @@ import { clearDemoMarker } from '../catalogue/demo';
 import { localDateText } from '../../../common/date-text';
 import { redemptionCount } from '../proxy/redemption-counts';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
-import { PICTURE_NAMES } from './pictures';
+import { MAX_PICTURE_BYTES, PICTURE_NAMES, PictureError, preparePicture } from './pictures';
 
 export const EDITABLE_TYPES = ['coupon', 'offer', 'shop', 'product', 'message', 'info'] as const;
 export type EditableType = (typeof EDITABLE_TYPES)[number];
@@ -163,7 +162,7 @@ export interface SaveInput {
   fields: Record<string, unknown>;
   /** The revision the form was opened with; absent for a new document. */
   baseRev?: string;
-  /** New pictures by attachment name (already prepared), or null to remove one. */
+  /** New pictures by attachment name (read, shrunk and recompressed here as uploads are), or null to remove one. */
   pictures?: Record<string, { content_type: string; data: string } | null>;
 }
 
@@ -181,14 +180,21 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
   const faults: FieldErrors = {};
   const add = (field: string, message: string) => (faults[field] ??= []).push(message);
   if (typeof id !== 'string' || id.trim() === '') add('_id', 'Kötelező kitölteni.');
-  const pictures = input.pictures ?? {};
-  for (const [name, pic] of Object.entries(pictures)) {
+  // Pictures go through the same reading, shrinking and recompression as uploads: never stored as sent.
+  const pictures: Record<string, { content_type: string; data: string } | null> = {};
+  for (const [name, pic] of Object.entries(input.pictures ?? {})) {
     if (!PICTURE_NAMES.includes(name)) add('_attachments', 'Ismeretlen képmező.');
-    else if (pic) {
-      const meta = await sharp(Buffer.from(pic.data, 'base64'))
-        .metadata()
-        .catch(() => null);
-      if (!meta?.format) add(name, 'A fájl nem kép, vagy sérült.');
+    else if (!pic) pictures[name] = null;
+    else if (pic.data.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4)
+      add(name, `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`);
+    else {
+      try {
+        const prepared = await preparePicture(name, Buffer.from(pic.data, 'base64'));
+        pictures[name] = { content_type: prepared.content_type, data: prepared.data };
+      } catch (err) {
+        if (!(err instanceof PictureError)) throw err;
+        add(name, err.message);
+      }
     }
   }
   // The document as the loader takes an edit: new pictures inline, removed ones null, the rest kept.
@@ -270,16 +276,94 @@ export async function removeDoc(general: PouchDB.Database, id: string, baseRev: 
   await clearDemoMarker(general);
 }
 
+/** The longest text field an import takes, and how deep its values may nest. */
+export const MAX_IMPORT_TEXT = 100 * 1024;
+export const MAX_IMPORT_DEPTH = 16;
+/** A picture's inline Base64 in an import (the loader shrinks it). */
+const MAX_IMPORT_PICTURE = Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 4;
+
+type ImportFault = { id: string; field: string; message: string };
+
+/** Fields of an import's documents that are too long or nest too deep (checked before anything else). */
+function oversized(docs: unknown): ImportFault[] {
+  if (!Array.isArray(docs)) return [];
+  const faults: ImportFault[] = [];
+  docs.forEach((doc: unknown, i) => {
+    const id =
+      doc && typeof doc === 'object' && typeof (doc as { _id?: unknown })._id === 'string'
+        ? ((doc as { _id: string })._id.slice(0, 200) as string)
+        : String(i + 1);
+    const visit = (value: unknown, path: string[], depth: number): boolean => {
+      const field = path[0] ?? '_doc';
+      if (depth > MAX_IMPORT_DEPTH) {
+        faults.push({
+          id,
+          field,
+          message: `Túl mélyen egymásba ágyazott adat (legfeljebb ${MAX_IMPORT_DEPTH} szint).`,
+        });
+        return false;
+      }
+      if (typeof value === 'string') {
+        const picture = path.length === 3 && path[0] === '_attachments' && path[2] === 'data';
+        const max = picture ? MAX_IMPORT_PICTURE : MAX_IMPORT_TEXT;
+        if (value.length > max) {
+          faults.push({
+            id,
+            field,
+            message: picture
+              ? `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`
+              : `A mező legfeljebb ${MAX_IMPORT_TEXT / 1024} KB lehet.`,
+          });
+          return false;
+        }
+        return true;
+      }
+      if (value && typeof value === 'object') {
+        for (const [key, inner] of Object.entries(value)) {
+          if (key.length > MAX_IMPORT_TEXT) {
+            faults.push({ id, field, message: `A mező legfeljebb ${MAX_IMPORT_TEXT / 1024} KB lehet.` });
+            return false;
+          }
+          if (!visit(inner, [...path, key], depth + 1)) return false;
+        }
+      }
+      return true;
+    };
+    visit(doc, [], 0);
+  });
+  return faults;
+}
+
+/**
+ * An import's writes stopped part way (the store failed): `written` documents are known to be
+ * stored, the rest may or may not be. Running the same import again completes it.
+ */
+export class ImportInterrupted extends Error {
+  constructor(
+    readonly written: number,
+    readonly total: number,
+    override readonly cause: unknown,
+  ) {
+    super(`import interrupted after ${written} of ${total} documents`);
+    this.name = 'ImportInterrupted';
+  }
+}
+
 export type ImportResult =
   | { ok: true; dryRun: boolean; report: LoadReport }
   | { ok: false; faults: { id: string; field: string; message: string }[] };
 
-/** Checks a whole catalogue file's documents and, unless `dryRun`, writes them; nothing is written after a fault. */
+/**
+ * Checks a whole catalogue file's documents and, unless `dryRun`, writes them; nothing is written
+ * after a fault. A write that stops part way throws ImportInterrupted with what is known stored.
+ */
 export async function importDocs(
   general: PouchDB.Database,
   docs: unknown,
   dryRun: boolean,
 ): Promise<ImportResult> {
+  const tooLarge = oversized(docs);
+  if (tooLarge.length) return { ok: false, faults: tooLarge };
   try {
     const report = await loadCatalogue(general, docs, { dryRun: true });
     const order: CatalogueFault[] = [];
@@ -294,7 +378,16 @@ export async function importDocs(
     }
     if (order.length) return { ok: false, faults: documentFaults(order) };
     if (dryRun) return { ok: true, dryRun, report };
-    const written = await loadCatalogue(general, docs);
+    let stored = 0;
+    const total = report.created.length + report.updated.length;
+    const written = await loadCatalogue(general, docs, {
+      onProgress: (p) => {
+        stored = p.docs;
+      },
+    }).catch((err: unknown) => {
+      if (err instanceof CatalogueError) throw err;
+      throw new ImportInterrupted(stored, total, err);
+    });
     await clearDemoMarker(general);
     return { ok: true, dryRun, report: written };
   } catch (err) {

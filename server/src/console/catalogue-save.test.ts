@@ -1,7 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStore, type Store } from '../store/store';
 import { SaveRefused, saveDoc, type SaveDeps } from './catalogue-edit';
+import {
+  startConsoleTestServer,
+  StaffClient,
+  TEST_PASSWORD,
+  type ConsoleTestServer,
+} from '../testing/console-testing';
 
 const png = async (background: string) =>
   (
@@ -120,5 +127,55 @@ describe('a console save', () => {
     );
     expect(refusal).toMatchObject({ kind: 'conflict', current: { name: 'Első' } });
     expect((await stored('shop-1')).name).toBe('Első');
+  });
+});
+
+describe('pictures saved from the console', () => {
+  let server: ConsoleTestServer;
+  let editor: StaffClient;
+  beforeEach(async () => {
+    server = await startConsoleTestServer();
+    await server.addStaff('kep@example.hu', 'editor');
+    editor = new StaffClient(server.url);
+    await editor.signIn('kep@example.hu', TEST_PASSWORD);
+  });
+  afterEach(() => server.close());
+
+  /** A PNG of noise: it does not compress, so its size is about width × height × 3. */
+  const noise = (width: number, height: number) =>
+    sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+  const save = (name: string, content_type: string, data: Buffer) =>
+    editor.json<{ fields?: Record<string, string[]> }>('PUT', '/console/api/docs/shop-9', {
+      fields: SHOP,
+      pictures: { [name]: { content_type, data: data.toString('base64') } },
+    });
+
+  it('refuses what is not a picture at its field and stores nothing', async () => {
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/><script>alert(1)</script></svg>',
+    );
+    const res = await save('logo.png', 'text/html', svg);
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.fields ?? {})).toEqual(['logo.png']);
+    expect(await server.mall.store.general.get('shop-9').catch((e: { status: number }) => e.status)).toBe(
+      404,
+    );
+  });
+
+  it.each([
+    ['a 1.3 MB PNG', 700, 620],
+    ['an 8 MB PNG', 2000, 1400],
+  ])('shrinks and recompresses %s as an upload is', async (_, width, height) => {
+    const sent = await noise(width, height);
+    expect((await save('photo.png', 'image/png', sent)).status).toBe(200);
+    const doc = await server.mall.store.general.get<object>('shop-9', { attachments: true, binary: true });
+    const photo = (doc as { _attachments: Record<string, { content_type: string; data: Buffer }> })
+      ._attachments['photo.png'];
+    expect(photo.content_type).toBe('image/jpeg');
+    expect(photo.data.length).toBeLessThan(sent.length / 2);
+    const meta = await sharp(photo.data).metadata();
+    expect(meta.width! <= 1440 && meta.height! <= 1080).toBe(true);
   });
 });

@@ -324,6 +324,52 @@ describe('catalogue editing', () => {
       (await server.mall.store.general.allDocs({ startkey: 'bulk-', endkey: 'bulk-\uffff' })).rows,
     ).toHaveLength(300);
   });
+
+  it('answers how many were stored when the store fails part way through an import', async () => {
+    const docs = Array.from({ length: 350 }, (_, i) => ({
+      ...coupon,
+      _id: `half-${i}`,
+      summary: `Fél ${i}`,
+    }));
+    const general = server.mall.store.general;
+    const bulkDocs = general.bulkDocs.bind(general);
+    let calls = 0;
+    // The store stops answering after two batches.
+    general.bulkDocs = ((...args: Parameters<typeof bulkDocs>) => {
+      if (++calls > 2)
+        return Promise.reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+      return bulkDocs(...args);
+    }) as typeof general.bulkDocs;
+    try {
+      const res = await editor.json<{ error: string; reason: string; written: number; total: number }>(
+        'POST',
+        '/console/api/import?dryRun=0',
+        docs,
+      );
+      const stored = (await general.allDocs({ startkey: 'half-', endkey: 'half-\uffff' })).rows.length;
+      expect(res.status).toBe(503);
+      expect(res.body).toMatchObject({ error: 'import_interrupted', written: stored, total: 350 });
+      expect(res.body.reason).toContain(`350 dokumentumból ${stored} biztosan`);
+      expect(res.body.reason).not.toMatch(/megmaradt/);
+    } finally {
+      general.bulkDocs = bulkDocs;
+    }
+  });
+
+  it.each([
+    ['a 200 KB text', { summary: 'x'.repeat(200 * 1024) }, 'summary'],
+    ['200 levels of nesting', { extra: JSON.parse('['.repeat(200) + ']'.repeat(200)) as unknown }, 'extra'],
+  ])('refuses an import with %s and stores nothing', async (_, fields, field) => {
+    const res = await editor.json<{ ok: boolean; faults: { id: string; field: string }[] }>(
+      'POST',
+      '/console/api/import?dryRun=0',
+      [{ ...coupon, _id: 'nagy-1', ...fields }],
+    );
+    expect(res.body).toMatchObject({ ok: false, faults: [{ id: 'nagy-1', field }] });
+    expect(await server.mall.store.general.get('nagy-1').catch((e: { status: number }) => e.status)).toBe(
+      404,
+    );
+  });
 });
 
 /** The history entry of a reminder once its push has ended. */
@@ -489,7 +535,9 @@ describe('second factor and scheduled reminders', () => {
       ((await (await again.signIn('totp@example.hu', TEST_PASSWORD)).json()) as { error: string }).error,
     ).toBe('totp_required');
     expect((await again.signIn('totp@example.hu', TEST_PASSWORD, '000000')).status).toBe(401);
-    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, totp.generate())).status).toBe(200);
+    // The code that confirmed it is spent; the next one signs in.
+    const next = totp.generate({ timestamp: Date.now() + 30_000 });
+    expect((await again.signIn('totp@example.hu', TEST_PASSWORD, next)).status).toBe(200);
   });
 
   it('keeps a reminder for its time and sends it then', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startConsoleTestServer, StaffClient, type ConsoleTestServer } from '../testing/console-testing';
+import { redemptionCsv } from './reports';
 
 /** Coupon id, its stock (`amount`), redemptions, and the remaining stock the report shows. */
 const CASES: [string, number, number, number | null][] = [
@@ -52,5 +53,46 @@ describe('the redemption report’s remaining stock', () => {
       '/console/api/reports/redemptions',
     );
     expect(body.coupons.find((c) => c.id === id)).toMatchObject({ amount, redeemed, remaining });
+  });
+});
+
+describe('the redemption CSV', () => {
+  it('defuses every cell a spreadsheet could read as a formula', () => {
+    const starts = [
+      '=',
+      '+',
+      '-',
+      '@',
+      '\t',
+      '\r',
+      '\n',
+      ' ',
+      '\u00a0',
+      ';',
+      '|',
+      '＝',
+      '＋',
+      '－',
+      '＠',
+      '；',
+      '｜',
+    ];
+    const coupons = starts.map((start, i) => ({
+      id: `k-${i}`,
+      summary: `${start}HYPERLINK("http://x")`,
+      shop_id: '',
+      shopname: 'Bolt',
+      valid_from: '',
+      valid_to: '',
+      amount: 0,
+      redeemed: 1,
+      remaining: null,
+      today: 0,
+      perDay: { '2026-03-10': 1 },
+    }));
+    const csv = redemptionCsv({ today: '2026-03-10', coupons, shops: [], todayTotal: 0 });
+    for (const start of starts) expect(csv).toContain(`"'${start}HYPERLINK(""http://x"")"`);
+    // Ordinary texts stay as they are.
+    expect(csv).toContain('"Bolt"');
   });
 });

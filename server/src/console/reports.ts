@@ -106,10 +106,21 @@ export async function redemptionReport(
   };
 }
 
+/*
+ * First characters a spreadsheet may take as the start of a formula or strip before reading one:
+ * the operators, separators some locales use, and the blanks and line breaks in front of them.
+ * Full-width forms (＝, ＋…) count too: they are matched after compatibility normalisation.
+ */
+const FORMULA_START = /^[=+\-@\t\r\n ;|\u00a0\u2000-\u200b\u3000\ufeff]/u;
+
+/** Whether a spreadsheet could read `text` as a formula. */
+export const formulaLike = (text: string) =>
+  FORMULA_START.test(text) || FORMULA_START.test(text.slice(0, 2).normalize('NFKC'));
+
 const csvField = (value: string | number) => {
   const text = String(value);
-  // Quotes around every text; a leading formula character is defused for spreadsheets.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  // Quotes around every text; a text that could start a formula gets a leading apostrophe.
+  const safe = formulaLike(text) ? `'${text}` : text;
   return typeof value === 'number' ? text : `"${safe.replace(/"/g, '""')}"`;
 };
 

@@ -11,6 +11,9 @@ interface StartMessage {
   authorization: string;
 }
 
+// Whatever the store creates (LevelDB files, logs) is this user's alone; ownerOnly() fixes older files.
+process.umask(0o077);
+
 let endpoint: Endpoint | undefined;
 let stopping = false;
 

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,10 @@ describe('the embedded store in a process of its own', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kovrana-store-process-'));
+    // Left by an earlier version, readable by everyone.
+    await chmod(dir, 0o755);
+    await mkdir(join(dir, 'old'), { mode: 0o755 });
+    await writeFile(join(dir, 'old', 'LOG'), 'earlier', { mode: 0o644 });
     storeProcess = await startStoreProcess({ dataDir: dir, log: (l) => lines.push(l), backoffMs: [1500] });
     mall = await createMallServer({ store: storeProcess.attached });
   });
@@ -21,6 +25,19 @@ describe('the embedded store in a process of its own', () => {
     await mall?.app.close();
     await storeProcess?.stop();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps its folder and files readable by this user alone, the earlier ones too', async () => {
+    await mall.store.users.put({ _id: 'staff-geheim@example.hu', type: 'note', totp_secret: 'ABC' });
+    const wrong: string[] = [];
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      const path = join(entry.parentPath, entry.name);
+      const mode = (await stat(path)).mode & 0o777;
+      if (mode !== (entry.isDirectory() ? 0o700 : 0o600)) wrong.push(`${path} ${mode.toString(8)}`);
+    }
+    expect(((await stat(dir)).mode & 0o777).toString(8)).toBe('700');
+    expect(wrong).toEqual([]);
+    expect((await readdir(dir, { recursive: true })).length).toBeGreaterThan(5);
   });
 
   it('serves the databases, refuses requests without its credential', async () => {

@@ -6,7 +6,7 @@
 import type { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import PouchDB from 'pouchdb';
@@ -187,6 +187,23 @@ export function embeddedCredential(): string {
 /**
  * Serves the embedded store on a loopback port (0: any free one), answering only `authorization`.
  */
+/**
+ * Makes a folder and everything in it readable by this user alone (folders 0700, files 0600): the
+ * users database holds sessions, set-up codes and the staff's TOTP secrets, which the server must
+ * read back, so these permissions are what keeps them from other users of the machine.
+ */
+export function ownerOnly(dir: string): void {
+  const walk = (path: string) => {
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return;
+    if (stat.isDirectory()) {
+      if ((stat.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+      for (const name of readdirSync(path)) walk(`${path}/${name}`);
+    } else if ((stat.mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+  };
+  walk(dir);
+}
+
 export async function startEmbedded(
   options: EmbeddedOptions,
   listen: { port?: number; authorization?: string } = {},
@@ -201,7 +218,8 @@ export async function startEmbedded(
     } as PouchDB.Configuration.DatabaseConfiguration;
   } else {
     const dir = resolve(options.dataDir);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownerOnly(dir);
     description = `embedded LevelDB store in ${dir}`;
     defaults = {
       adapter: ADAPTERS.leveldb,

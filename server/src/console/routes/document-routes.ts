@@ -20,6 +20,7 @@ import {
   EDITABLE_TYPES,
   endNow,
   getDoc,
+  ImportInterrupted,
   importDocs,
   removeDoc,
   saveDoc,
@@ -232,10 +233,23 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
     },
     async (request) => {
       const dryRun = request.query.dryRun !== '0';
-      const result = await importDocs(general, request.body, dryRun);
+      const who = signedIn(request).staff.email;
+      const result = await importDocs(general, request.body, dryRun).catch(async (err: unknown) => {
+        if (!(err instanceof ImportInterrupted)) throw err;
+        request.log.error({ err: err.cause }, `console: import stopped after ${err.written} of ${err.total}`);
+        await audit
+          .write({ who, action: 'importálás megszakadt', detail: `${err.written} / ${err.total} beírva` })
+          .catch(() => undefined);
+        throw new ConsoleRefusal(
+          503,
+          'import_interrupted',
+          `Az importálás megszakadt: az adatbázis nem válaszolt. ${err.total} dokumentumból ${err.written} biztosan beíródott, a többi nem vagy nem biztos. Futtassa újra ugyanezt az importálást, amikor az adatbázis ismét elérhető: a már beírt dokumentumok nem változnak.`,
+          { written: err.written, total: err.total },
+        );
+      });
       if (result.ok && !dryRun)
         await audit.write({
-          who: signedIn(request).staff.email,
+          who,
           action: 'importálás',
           detail: `${result.report.created.length} új, ${result.report.updated.length} módosított`,
         });

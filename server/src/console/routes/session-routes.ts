@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { badRequest, HttpError } from '../../http/errors';
 import type { Me, SetupDone, TotpStart } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
-import { passwordProblem, type StaffDoc, type StaffStore } from '../staff';
+import { bounded, normaliseStaffEmail, passwordProblem, type StaffDoc, type StaffStore } from '../staff';
 import type { StaffSession, StaffSessions } from '../staff-sessions';
 import { COOKIE, cookieOptions, signedIn, type Gate } from './console-gate';
 import { answer, fieldRefused, ok, OkAnswer, StaffRoleSchema } from './console-schemas';
@@ -45,10 +45,16 @@ const SetupBody = Type.Object({
 const SetupAnswer = answer<SetupDone>()(Type.Object({ ok: Type.Literal(true), email: Type.String() }));
 const TotpAnswer = answer<TotpStart>()(Type.Object({ secret: Type.String(), uri: Type.String() }));
 const TotpConfirmBody = Type.Object({ code: Type.Optional(Type.String()) });
+const TotpStartBody = Type.Union([
+  Type.Object({ password: Type.Optional(Type.String()), code: Type.Optional(Type.String()) }),
+  Type.Null(),
+]);
 
 const MISSING_CREDENTIALS = 'Adja meg az e-mail-címet és a jelszót.';
 const BROKEN_LINK = 'Hiányos beállító hivatkozás.';
 const WRONG_CODE = 'A kód nem egyezik. Próbálja újra a következő kóddal.';
+const WRONG_OWNER = 'A jelszó vagy a jelenlegi kód nem egyezik.';
+const LOCKED_HERE = 'Túl sok sikertelen próbálkozás. Próbálja újra később.';
 
 export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async (
   scope,
@@ -86,21 +92,21 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
           'too_many_requests',
           'Túl sok sikertelen bejelentkezés innen. Próbálja újra negyedóra múlva.',
         );
-      const result = await staff.signIn(email, password, totp);
+      const result = await staff.signIn(email, password, totp, request.ip);
       if (result.result === 'totp_required')
         throw new HttpError(401, 'totp_required', 'Adja meg a hitelesítő alkalmazás hatjegyű kódját.');
       if (result.result !== 'ok') {
         recentFailures(request.ip).push(Date.now());
-        await audit.write({ who: email.trim().toLowerCase(), action: 'sikertelen bejelentkezés' });
+        const typed = bounded(normaliseStaffEmail(email));
+        request.log.info(`console: failed sign-in for ${JSON.stringify(typed)}`);
+        await audit.failedSignIn(request.ip, typed);
         if (result.result === 'locked') {
           const minutes = Math.max(1, Math.ceil((result.until - Date.now()) / 60_000));
           throw new HttpError(
             429,
             'locked',
             `Túl sok sikertelen próbálkozás. A fiók ${minutes} percre zárolva.`,
-            {
-              'retry-after': String(minutes * 60),
-            },
+            { 'retry-after': String(minutes * 60) },
           );
         }
         throw new HttpError(401, 'unauthorized', 'Hibás e-mail-cím vagy jelszó.');
@@ -148,8 +154,27 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
     },
   );
 
-  scope.post('/api/me/totp', { ...gate.anyone, schema: { response: { 200: TotpAnswer } } }, async (request) =>
-    staff.startTotp(signedIn(request).staff.email),
+  // Replacing a second factor that is on needs the password and a current code again.
+  scope.post(
+    '/api/me/totp',
+    {
+      ...gate.anyone,
+      schema: { body: TotpStartBody, response: { 200: TotpAnswer } },
+      schemaErrorFormatter: () => fieldRefused('password', WRONG_OWNER),
+    },
+    async (request) => {
+      const { staff: member } = signedIn(request);
+      if (member.totp_secret) {
+        const { password = '', code = '' } = request.body ?? {};
+        const owner = await staff.confirmOwner(member.email, password, code, request.ip);
+        if (owner === 'locked') throw new HttpError(429, 'locked', LOCKED_HERE);
+        if (owner !== 'ok') {
+          await audit.write({ who: member.email, action: 'kétlépcsős azonosítás cseréje elutasítva' });
+          throw fieldRefused('password', WRONG_OWNER);
+        }
+      }
+      return staff.startTotp(member.email);
+    },
   );
   scope.post(
     '/api/me/totp/confirm',

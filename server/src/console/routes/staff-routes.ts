@@ -45,6 +45,7 @@ const AuditAnswer = answer<AuditEntry>()(
     action: Type.String(),
     target: Type.Optional(Type.String()),
     detail: Type.Optional(Type.String()),
+    count: Type.Optional(Type.Number()),
   }),
 );
 const InviteBody = Type.Object({ email: Type.String(), role: StaffRoleSchema });
