@@ -16,7 +16,7 @@ import {
   type FaultCode,
   type FaultOf,
 } from './catalogue-faults';
-import { makeVerifier, verifierMatches } from './password-verifier';
+import { makeVerifier as newVerifier, verifierMatches } from './password-verifier';
 import { eachLimited, optimisePicture } from './picture-optimise';
 
 /** The catalogue was refused: nothing was written. */
@@ -428,6 +428,9 @@ async function optimisePictures(prepared: PreparedDoc[]): Promise<void> {
 
 type StoredAttachments = Record<string, { content_type?: string; digest?: string }>;
 
+/** What a dry run puts where a new verifier would go. */
+const NOT_MADE = { alg: 'not made on a dry run' };
+
 /**
  * Puts the coupon's verifier in its fields: the stored one while it still verifies the given
  * password at the current iteration count (so a reload leaves the coupon unchanged), else a new one;
@@ -441,6 +444,9 @@ async function settlePassword(
 ) {
   const { fields } = prepared;
   const storedVerifier = readVerifier(stored?.password_verifier);
+  // A dry run only tells changed from unchanged: a new verifier always differs, so none is made.
+  const makeVerifier = (password: string) =>
+    options.dryRun ? Promise.resolve(NOT_MADE) : newVerifier(password);
   if (prepared.password !== undefined) {
     const keep =
       storedVerifier &&

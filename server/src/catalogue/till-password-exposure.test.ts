@@ -117,7 +117,14 @@ describe('the till password', () => {
       fields: { ...coupon('coupon-console', SECRETS.console), _attachments: undefined },
     });
     expect(saved.status).toBe(200);
-    const answers = {
+    // A later save with the field left empty keeps the password.
+    const { password: _p, ...withoutPassword } = coupon('coupon-console', undefined);
+    const again = await staff.json<{ _rev: string }>('PUT', '/console/api/docs/coupon-console', {
+      fields: { ...withoutPassword, summary: 'Új cím', _attachments: undefined },
+      baseRev: (saved.body as { _rev: string })._rev,
+    });
+    expect(again.status).toBe(200);
+    const answers: Record<string, string> = {
       ...(await publicAnswers()),
       ...(await staffAnswers()),
       save: JSON.stringify(saved.body),
