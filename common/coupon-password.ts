@@ -6,7 +6,7 @@
  */
 
 export const PASSWORD_VERIFIER_ALG = 'PBKDF2-SHA-256';
-/** About 50 ms on a mid-range phone (measured in Chromium, see the catalogue's README). */
+/** About 50 ms on a mid-range phone (measured in Chromium, see server/src/catalogue/README.md). */
 export const PASSWORD_ITERATIONS = 100_000;
 export const PASSWORD_SALT_BYTES = 16;
 export const PASSWORD_HASH_BYTES = 32;
