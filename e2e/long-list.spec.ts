@@ -4,14 +4,19 @@
  */
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test-server';
+import { makeVerifier } from '../server/src/catalogue/password-verifier';
 import { expect, open, screen, test as base } from './helpers';
 import { mallFixture } from './mall-fixture';
 
 const COUNT = 10_000;
 const pad = (i: number) => String(i).padStart(5, '0');
 
-/** Coupons ending one day after another, so that the list's order by end date is the ids' order. */
-function catalogue(): object[] {
+/**
+ * Coupons ending one day after another, so that the list's order by end date is the ids' order;
+ * they share one password verifier, made once, as ten thousand derivations at load would take long.
+ */
+async function catalogue(): Promise<object[]> {
+  const password_verifier = await makeVerifier('kassza-2468');
   const docs: object[] = [{ _id: 'info', content: '<p>Kovrana Outlet</p>' }];
   for (let s = 0; s < 10; s++)
     docs.push({ _id: `shop-${s}`, type: 'shop', name: `Bolt ${s}`, category: ['Divat'] });
@@ -26,7 +31,7 @@ function catalogue(): object[] {
       valid_to: `+${1 + i}d`,
       category: ['Divat'],
       amount: -1,
-      password: 'kassza-2468',
+      password_verifier,
     });
   }
   return docs;

@@ -28,11 +28,11 @@ export function workerServer<S extends { close(): Promise<unknown> }>(
 
 /** The worker's mall over `catalogue`; `prepare` adds what its tests need before they run. */
 export function mallFixture(
-  catalogue: () => object[] = readCatalogue,
+  catalogue: () => object[] | Promise<object[]> = readCatalogue,
   prepare?: (mall: TestServer) => Promise<void>,
 ): [WorkerFixture<TestServer, object>, { scope: 'worker' }] {
   return workerServer(async () => {
-    const mall = await startTestServer({ staticDir: 'dist', catalogue: catalogue() });
+    const mall = await startTestServer({ staticDir: 'dist', catalogue: await catalogue() });
     await prepare?.(mall);
     return mall;
   });

@@ -169,7 +169,7 @@ for (const width of [390, 320]) {
       }
     });
 
-    test('the till: a sold-out coupon looks and stays inactive; the popup focuses the field with a number keypad; buttons read as written', async ({
+    test('the till: a sold-out coupon looks and stays inactive; the popup focuses the field with the full keyboard; buttons read as written', async ({
       page,
       mall,
     }) => {
@@ -191,7 +191,7 @@ for (const width of [390, 320]) {
       const popup = alert(page);
       const field = popup.locator('input[type="password"]');
       await expect(field).toBeFocused();
-      await expect(field).toHaveAttribute('inputmode', 'numeric');
+      await expect(field).toHaveAttribute('inputmode', 'text');
       const redeem = popup.locator('button.alert-button', { hasText: 'Beváltás' });
       const cancel = popup.locator('button.alert-button', { hasText: 'Mégsem' });
       const look = (b: Locator) =>

@@ -16,6 +16,7 @@ import { registerDbProxy, type ProxiedRequest, type ProxyFaultHook } from './pro
 import { createSessionGuard, type SessionGuard } from './proxy/session-guard';
 import { cachedSessions } from './proxy/session-cache';
 import { loadDemoIfEmpty, type DemoResult } from './catalogue/demo';
+import { convertStoredPasswords } from './catalogue/stored-passwords';
 import type { FeedLimits } from './proxy/feed-limits';
 import { clientError, internalError, sendError, storeUnreachable, unavailable } from './http/errors';
 import { registerHealth } from './http/health';
@@ -122,6 +123,7 @@ export async function prepareStore(
   options: Pick<ServerOptions, 'loadDemo' | 'timeZone'>,
 ): Promise<DemoResult> {
   await installAllDesignDocs(store);
+  await convertStoredPasswords(store.general);
   return options.loadDemo ? loadDemoIfEmpty(store.general, undefined, options.timeZone) : 'off';
 }
 

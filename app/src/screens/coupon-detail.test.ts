@@ -283,7 +283,7 @@ describe('redemption checks, in the order user, confirmation, start date', () =>
         buttons: ['<b>Beváltás</b>', 'Mégsem'],
       },
     ]);
-    // The field takes the focus; a text password gets the full keyboard.
+    // The field takes the focus; every coupon's password gets the full keyboard.
     expect(ui.open[0].popup?.fields).toEqual([
       expect.objectContaining({
         name: 'couponPassword',
@@ -355,8 +355,8 @@ describe('a successful redemption', () => {
     await ctrl.loaded();
     const done = ctrl.redeemCoupon();
     await until(() => ui.open.length > 0);
-    // A numeric password: the clerk gets the number keypad.
-    expect(ui.open[0].popup?.fields?.[0].inputmode).toBe('numeric');
+    // An older catalogue's numeric password (kept as a number): the same full keyboard, which tells nothing of it.
+    expect(ui.open[0].popup?.fields?.[0].inputmode).toBe('text');
     p.clock.advance(90_000);
     ui.tapPopup('<b>Beváltás</b>', { couponPassword: '1234' });
     const proof = await proofShown(ui);

@@ -4,7 +4,7 @@ import { toastFavourite } from './favourite-toast';
 import type { CouponDetail } from '../catalogue/coupon-detail-service';
 import type { CouponShopRow } from '../catalogue/coupon-dao';
 import { publishCouponList } from '../catalogue/coupon-list-feed';
-import { availability, passwordMatches, stock, type Availability } from '../catalogue/coupon-rules';
+import { availability, passwordAccepted, stock, type Availability } from '../catalogue/coupon-rules';
 import type { RedemptionWallet } from '../catalogue/redemption-wallet';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
@@ -78,11 +78,6 @@ const WRONG_PASSWORD = 'Hibás jelszó!';
 const CONGRATULATION = 'Gratulálok! Olcsóbban tudod megvásárolni a kiválasztott termékeket!';
 const ALREADY_REDEEMED = 'Ezt a kupont már beváltottad.';
 const NOT_RECORDED = 'A beváltást nem sikerült rögzíteni. Próbáld újra!';
-
-/** A numeric password, or a text of digits only: the clerk gets a number keypad. */
-export function numericPassword(password: unknown): boolean {
-  return typeof password === 'number' || (typeof password === 'string' && /^\d+$/.test(password));
-}
 
 const isConflict = (err: unknown) =>
   typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 409;
@@ -188,7 +183,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
   }
 
   /** The password popup; answers the typed text, or undefined for "Mégsem". */
-  function askPassword(coupon: CouponOnScreen): Promise<string | undefined> {
+  function askPassword(): Promise<string | undefined> {
     state.couponPassword = '';
     return ui.popup<string>({
       title: 'Beváltási jelszó',
@@ -198,7 +193,8 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
           name: 'couponPassword',
           type: 'password',
           label: 'Beváltási jelszó',
-          inputmode: numericPassword(coupon.password) ? 'numeric' : 'text',
+          // The full keyboard for every coupon: it types any password and tells nothing of its characters.
+          inputmode: 'text',
           autofocus: true,
         },
       ],
@@ -223,9 +219,18 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
 
   async function redeem(coupon: CouponOnScreen): Promise<void> {
     if (!(await mayRedeem(coupon))) return;
-    const typed = await askPassword(coupon);
+    const typed = await askPassword();
     if (typed === undefined) return;
-    const matches = passwordMatches(coupon.password, typed);
+    let matches: boolean;
+    try {
+      matches = await passwordAccepted(coupon, typed);
+    } catch (err) {
+      // No WebCrypto here (a page served without https); the typed text is not logged.
+      logger.error('Password check error: ' + jsonText(err));
+      state.couponPassword = '';
+      await ui.alert(TITLE, NOT_RECORDED);
+      return;
+    }
     state.couponPassword = '';
     if (!matches) {
       await ui.alert(TITLE, WRONG_PASSWORD);

@@ -1,3 +1,5 @@
+import type { PasswordVerifier } from '../../../common/coupon-password';
+
 /** Inline or stub attachment of a document. */
 export interface Attachment {
   content_type: string;
@@ -23,7 +25,9 @@ export interface CouponDoc extends BaseDoc {
   valid_to: string;
   category: string[];
   amount: number;
-  password: string;
+  /** The clerk's password's verifier; an older catalogue's copy may hold `password` itself instead. */
+  password_verifier?: PasswordVerifier;
+  password?: string | number;
 }
 
 export interface OfferDoc extends BaseDoc {

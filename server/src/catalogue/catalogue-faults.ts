@@ -26,6 +26,8 @@ export interface FaultParams {
   not_whole_number: NoParams;
   not_text_or_number: NoParams;
   empty: NoParams;
+  /** A stored verifier of a form this server cannot check. */
+  bad_password_verifier: NoParams;
   bad_opening_hours: NoParams;
   bad_date: NoParams;
   bad_message_date: NoParams;
@@ -108,6 +110,11 @@ const SAYINGS: { [C in FaultCode]: Sayings<C> } = {
     hu: () => 'Szöveg vagy szám legyen.',
   },
   empty: { en: (f) => `${f.field} must not be empty`, hu: () => 'Nem lehet üres.' },
+  bad_password_verifier: {
+    en: (f) =>
+      `${f.field} must be {alg: "PBKDF2-SHA-256", salt, iterations, hash} as this server makes it; give the password instead`,
+    hu: () => 'A jelszó tárolt formája hibás: adja meg újra a jelszót.',
+  },
   bad_opening_hours: {
     en: (f) => `${f.field} must be text, or an object of texts per day (as {"hétfő–péntek": "10–20"})`,
     hu: () => 'Szöveg legyen, vagy naponként egy szöveg (például {"hétfő–péntek": "10–20"}).',

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogueError, loadCatalogue, loadCatalogueFile } from './catalogue-loader';
+import { CatalogueError, loadCatalogue, loadCatalogueFile, type LoadOptions } from './catalogue-loader';
+import { makeVerifier, verifierMatches } from './password-verifier';
+import { PASSWORD_ITERATIONS, type PasswordVerifier } from '../../../common/coupon-password';
 import { createStore, type Store } from '../store/store';
 
 const PNG_A = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -188,9 +190,58 @@ describe('catalogue loader', () => {
     });
   });
 
-  it('keeps a numeric password a number, as the app compares it', async () => {
-    await loadCatalogue(store.general, [shop(), coupon({ password: 4321 })], { now: LOAD_DAY });
-    expect((await store.general.get<{ password: unknown }>('coupon-1')).password).toBe(4321);
+  describe('the till password', () => {
+    type Stored = { _rev: string; password?: unknown; password_verifier?: PasswordVerifier };
+    const stored = () => store.general.get<Stored>('coupon-1');
+    const load = (c: Record<string, unknown>, options: LoadOptions = {}) =>
+      loadCatalogue(store.general, [shop(), c], { now: LOAD_DAY, ...options });
+
+    it('stores a verifier instead of the password (a number as its digits), kept while it verifies', async () => {
+      await load(coupon({ password: 4321 }));
+      const first = await stored();
+      expect(first.password).toBeUndefined();
+      expect(first.password_verifier).toMatchObject({
+        alg: 'PBKDF2-SHA-256',
+        iterations: PASSWORD_ITERATIONS,
+      });
+      expect(await verifierMatches(first.password_verifier, '4321')).toBe(true);
+      // The same file again leaves the coupon alone; another password gets a verifier of its own.
+      expect((await load(coupon({ password: '4321' }))).unchanged).toContain('coupon-1');
+      expect((await stored())._rev).toBe(first._rev);
+      expect((await load(coupon({ password: 'uj-jelszo' }))).updated).toEqual(['coupon-1']);
+      const changed = (await stored()).password_verifier!;
+      expect(changed.salt).not.toBe(first.password_verifier!.salt);
+      expect(await verifierMatches(changed, 'uj-jelszo')).toBe(true);
+      expect(await verifierMatches(changed, '4321')).toBe(false);
+    });
+
+    it('loads an exported coupon (a verifier, no password) as it is, and raises an old count when the password is given', async () => {
+      const old = await makeVerifier('1234', 2_000);
+      await load(coupon({ password: undefined, password_verifier: old }));
+      expect((await stored()).password_verifier).toEqual(old);
+      await load(coupon({ password: '1234' }));
+      const raised = (await stored()).password_verifier!;
+      expect(raised.iterations).toBe(PASSWORD_ITERATIONS);
+      expect(await verifierMatches(raised, '1234')).toBe(true);
+    });
+
+    it('an edit without a password keeps the stored one, also an older stored plain one; a new coupon needs one', async () => {
+      const edit = { keepStoredPassword: true, keepOtherAttachments: true };
+      await load(coupon({ password: 'titok' }));
+      const before = (await stored()).password_verifier;
+      await load(coupon({ password: undefined, summary: 'Új cím' }), edit);
+      expect((await stored()).password_verifier).toEqual(before);
+      await store.general.put({ ...coupon({ password: 'regi' }), _rev: (await stored())._rev });
+      await load(coupon({ password: undefined }), edit);
+      expect((await stored()).password).toBeUndefined();
+      expect(await verifierMatches((await stored()).password_verifier, 'regi')).toBe(true);
+      const err = await loadCatalogue(
+        store.general,
+        [coupon({ _id: 'coupon-2', password: undefined })],
+        edit,
+      ).catch((e: unknown) => e);
+      expect((err as CatalogueError).lines).toEqual(['document "coupon-2": password is required']);
+    });
   });
 
   it('writes a large catalogue in batches and reports the progress of each', async () => {

@@ -7,6 +7,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { dayText, readDateText, readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, mallDay } from '../../../common/mall-day';
+import { PASSWORD_ITERATIONS, passwordText, readVerifier } from '../../../common/coupon-password';
 import { canonicalJson } from '../store/design-install';
 import {
   faultLine,
@@ -15,6 +16,7 @@ import {
   type FaultCode,
   type FaultOf,
 } from './catalogue-faults';
+import { makeVerifier as newVerifier, verifierMatches } from './password-verifier';
 import { eachLimited, optimisePicture } from './picture-optimise';
 
 /** The catalogue was refused: nothing was written. */
@@ -75,6 +77,8 @@ export interface LoadOptions {
    * and an attachment given as null is removed.
    */
   keepOtherAttachments?: boolean;
+  /** An edit: a coupon given without a password keeps the stored one. */
+  keepStoredPassword?: boolean;
 }
 
 export interface LoadReport {
@@ -95,13 +99,15 @@ interface PreparedDoc {
   attachments: Record<string, PreparedAttachment>;
   /** Attachments the document names as null (only with `keepOtherAttachments`). */
   removed: string[];
+  /** The password as staff typed it; only its verifier is stored. */
+  password?: string;
 }
 
 const TYPES = ['coupon', 'offer', 'shop', 'product', 'message'] as const;
 type CatalogueType = (typeof TYPES)[number];
 
 const REQUIRED: Record<CatalogueType, string[]> = {
-  coupon: ['shop_id', 'summary', 'valid_from', 'valid_to', 'amount', 'password'],
+  coupon: ['shop_id', 'summary', 'valid_from', 'valid_to', 'amount'],
   offer: ['shop_id', 'summary', 'valid_from', 'valid_to'],
   shop: ['name'],
   product: ['name'],
@@ -224,7 +230,13 @@ function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, u
 }
 
 /** Checks the fields by document type; resolves the validity bounds in place. */
-function checkFields(id: string, fields: Record<string, unknown>, now: MallToday, fault: Fault): void {
+function checkFields(
+  id: string,
+  fields: Record<string, unknown>,
+  now: MallToday,
+  options: LoadOptions,
+  fault: Fault,
+): void {
   const type = fields.type;
   const notText = (field: string) => fault({ code: 'not_text', field, params: NONE });
   if (id === 'info') {
@@ -240,6 +252,14 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
   const t = type as CatalogueType;
   for (const req of REQUIRED[t])
     if (fields[req] === undefined) fault({ code: 'required', field: req, params: NONE });
+  // A coupon needs its password, or the verifier of one (as an export holds it); an edit may keep the stored one.
+  if (
+    t === 'coupon' &&
+    fields.password === undefined &&
+    fields.password_verifier === undefined &&
+    !options.keepStoredPassword
+  )
+    fault({ code: 'required', field: 'password', params: NONE });
   for (const key of TEXT_FIELDS)
     if (fields[key] !== undefined && typeof fields[key] !== 'string') notText(key);
   if (
@@ -259,6 +279,8 @@ function checkFields(id: string, fields: Record<string, unknown>, now: MallToday
     else if (t === 'coupon' && fields.password === '')
       fault({ code: 'empty', field: 'password', params: NONE });
   }
+  if (fields.password_verifier !== undefined && !readVerifier(fields.password_verifier))
+    fault({ code: 'bad_password_verifier', field: 'password_verifier', params: NONE });
   if (
     fields.shop_number !== undefined &&
     typeof fields.shop_number !== 'string' &&
@@ -376,9 +398,16 @@ async function prepare(
   seen.add(id);
 
   const fields = ownFields(src, fault);
-  checkFields(id, fields, now, fault);
+  checkFields(id, fields, now, options, fault);
   const { attachments, removed } = await prepareAttachments(src._attachments, options, fault);
-  return faults.length > start ? null : { _id: id, fields, attachments, removed };
+  if (faults.length > start) return null;
+  const out: PreparedDoc = { _id: id, fields, attachments, removed };
+  // The password itself is never stored: its verifier takes its place once the stored one is read.
+  if (typeof fields.password === 'string' || typeof fields.password === 'number') {
+    out.password = passwordText(fields.password);
+    delete fields.password;
+  }
+  return out;
 }
 
 /** Which document a fault is about: its _id text, else its place in the file. */
@@ -400,6 +429,46 @@ async function optimisePictures(prepared: PreparedDoc[]): Promise<void> {
 }
 
 type StoredAttachments = Record<string, { content_type?: string; digest?: string }>;
+
+/** What a dry run puts where a new verifier would go. */
+const NOT_MADE = { alg: 'not made on a dry run' };
+
+/**
+ * Puts the coupon's verifier in its fields: the stored one while it still verifies the given
+ * password at the current iteration count (so a reload leaves the coupon unchanged), else a new one;
+ * a given verifier as it is; on an edit without a password, the stored one (made now from an
+ * older stored plain password). Answers false when there is no password at all.
+ */
+async function settlePassword(
+  prepared: PreparedDoc,
+  stored: Record<string, unknown> | null,
+  options: LoadOptions,
+) {
+  const { fields } = prepared;
+  const storedVerifier = readVerifier(stored?.password_verifier);
+  // A dry run only tells changed from unchanged: a new verifier always differs, so none is made.
+  const makeVerifier = (password: string) =>
+    options.dryRun ? Promise.resolve(NOT_MADE) : newVerifier(password);
+  if (prepared.password !== undefined) {
+    const keep =
+      storedVerifier &&
+      storedVerifier.iterations >= PASSWORD_ITERATIONS &&
+      (await verifierMatches(storedVerifier, prepared.password));
+    fields.password_verifier = keep ? storedVerifier : await makeVerifier(prepared.password);
+    return true;
+  }
+  if (fields.password_verifier !== undefined) {
+    fields.password_verifier = readVerifier(fields.password_verifier);
+    return true;
+  }
+  if (fields.type !== 'coupon' || !options.keepStoredPassword) return true;
+  const storedPlain = stored?.password;
+  if (storedVerifier) fields.password_verifier = storedVerifier;
+  else if (typeof storedPlain === 'string' || typeof storedPlain === 'number')
+    fields.password_verifier = await makeVerifier(passwordText(storedPlain));
+  else return false;
+  return true;
+}
 
 /** The stored attachments an edit keeps: those it neither gives nor removes. */
 function keptAttachments(
@@ -454,6 +523,21 @@ export async function loadCatalogue(
   const report: LoadReport = { created: [], updated: [], unchanged: [] };
   if (prepared.length === 0) return report;
   const existing = await db.allDocs({ keys: prepared.map((p) => p._id), include_docs: true });
+  const liveDoc = (i: number) => {
+    const row = existing.rows[i] as { value?: { deleted?: boolean }; doc?: Record<string, unknown> | null };
+    return row.value && !row.value.deleted && row.doc ? row.doc : null;
+  };
+  const withoutPassword: CatalogueFault[] = [];
+  // Two at a time: the thread pool also serves the store's and the static files' reads.
+  await eachLimited(
+    prepared.map((p, i) => ({ p, i })),
+    2,
+    async ({ p, i }) => {
+      if (!(await settlePassword(p, liveDoc(i), options)))
+        withoutPassword.push({ id: p._id, field: 'password', code: 'required', params: NONE });
+    },
+  );
+  if (withoutPassword.length > 0) throw new CatalogueError(withoutPassword);
   const writes: object[] = [];
   const changedMeanwhile: string[] = [];
   prepared.forEach((p, i) => {

@@ -208,6 +208,8 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
       now,
       optimisePictures: false,
       keepOtherAttachments: true,
+      // The form's password field is write-only: left empty, a stored coupon's password stays.
+      keepStoredPassword: input.baseRev !== undefined,
       ...more,
     });
   const addFaults = (loaderFaults: CatalogueFault[]) => {

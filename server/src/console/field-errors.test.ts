@@ -203,6 +203,25 @@ const ROWS = {
     hu: 'Nem lehet üres.',
     shown: 'coupon-1',
   },
+  bad_password_verifier: {
+    // A verifier of a form the server cannot check (here too few iterations), and no password.
+    raise: () =>
+      refused([
+        coupon({
+          password: undefined,
+          password_verifier: {
+            alg: 'PBKDF2-SHA-256',
+            salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+            iterations: 10,
+            hash: 'AA==',
+          },
+        }),
+      ]),
+    field: 'password_verifier',
+    en: 'document "coupon-1": password_verifier must be {alg: "PBKDF2-SHA-256", salt, iterations, hash} as this server makes it; give the password instead',
+    hu: 'A jelszó tárolt formája hibás: adja meg újra a jelszót.',
+    shown: 'coupon-1',
+  },
   bad_opening_hours: {
     raise: () => refused([shop({ opening_hours: ['10–20'] })]),
     field: 'opening_hours',
