@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { LooseDoc } from '../../../common/design';
 import { forbidden } from '../http/errors';
+import { createSettledWrites } from '../store/settled-writes';
 import { readJson, type StoreClient } from '../store/store-client';
 import { mergeBulkResults } from './bulk-answer';
 import { createRedemptions, splitRedemptions } from './redemption-writes';
@@ -51,6 +52,7 @@ export function createUserdataWrites(deps: {
   userdata: PouchDB.Database;
 }): UserdataWrites {
   const { client, guard } = deps;
+  const settled = createSettledWrites(client);
 
   /** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
   function writeBatch(write: Extract<UserdataWrite, { kind: 'bulk-docs' }>, session: WriteSession) {
@@ -68,7 +70,7 @@ export function createUserdataWrites(deps: {
           return { status: res.statusCode ?? 502, json: result };
         stored = result;
       }
-      stored = [...stored, ...(await createRedemptions(client, storePath, creations))];
+      stored = [...stored, ...(await createRedemptions(settled, creations))];
       return { status: 201, json: mergeBulkResults(docs, refused, stored, newEdits) };
     });
   }
