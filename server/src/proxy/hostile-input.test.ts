@@ -180,6 +180,18 @@ describe('what one client can make the server store', () => {
     const heavy = signedIn.user._id;
     const stored = Array.from({ length: MAX_DOCS_PER_USER - 1 }, (_, i) => fav(`s${i}`, heavy));
     await server.store.userdata.bulkDocs(stored);
+    // The cap counts the copy of the store that answers first: on a cluster one may lag the others
+    // by a moment (a few past the cap then), so the check waits until the stored ones are counted.
+    const prefix = `favourite-coupon-${heavy}-`;
+    await expect
+      .poll(
+        async () =>
+          (await server.store.userdata.allDocs({ startkey: prefix, endkey: prefix + '\uffff' })).rows.length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(MAX_DOCS_PER_USER - 1);
     const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy)], true, signedIn.token);
     expect(body[0]).toMatchObject({ ok: true });
     expect(body[1]).toMatchObject({
