@@ -45,6 +45,10 @@ interface Leaf {
 
 const revPos = (rev: string) => Number.parseInt(rev, 10);
 
+/** A store answer that is not what was asked: the store's status and body go with it. */
+const storeAnswerError = (what: string, status: number | undefined, body: unknown) =>
+  Object.assign(new Error(`store answered ${status} to ${what}`), { status, body });
+
 /** CouchDB's winning revision: a live leaf before a deleted one, then the longest, then the greatest id. */
 export function winningRev(leaves: Leaf[]): string | undefined {
   let best: Leaf | undefined;
@@ -66,7 +70,7 @@ export function createSettledWrites(client: StoreClient): SettledWrites {
     if (!known) {
       known = client.send('GET', `/${db}`, { accept: 'application/json' }).then(async (res) => {
         const info = await readJson(res);
-        if (res.statusCode !== 200) throw new Error(`store answered ${res.statusCode} to the database info`);
+        if (res.statusCode !== 200) throw storeAnswerError('the database info', res.statusCode, info);
         const n = isObject(info) && isObject(info.cluster) ? info.cluster.n : undefined;
         return typeof n === 'number' && n > 1 ? n : undefined;
       });
@@ -81,7 +85,7 @@ export function createSettledWrites(client: StoreClient): SettledWrites {
     const res = await client.send('GET', path, JSON_HEADERS);
     const body = await readJson(res);
     if (res.statusCode !== 200 || !Array.isArray(body))
-      throw new Error(`store answered ${res.statusCode} to the revisions of a document`);
+      throw storeAnswerError('the revisions of a document', res.statusCode, body);
     const out: Leaf[] = [];
     for (const row of body) {
       const doc = isObject(row) && isObject(row.ok) ? row.ok : undefined;
@@ -110,8 +114,8 @@ export function createSettledWrites(client: StoreClient): SettledWrites {
         JSON_HEADERS,
         Buffer.from(JSON.stringify({ docs: removals })),
       );
-      await readJson(res);
-      if ((res.statusCode ?? 500) >= 300) throw new Error(`store answered ${res.statusCode} to a removal`);
+      const answer = await readJson(res);
+      if ((res.statusCode ?? 500) >= 300) throw storeAnswerError('a removal', res.statusCode, answer);
     }
     return winner === rev ? { id: doc._id, ok: true, rev } : { id: doc._id, ok: false, lost: true, winner };
   }
@@ -128,7 +132,7 @@ export function createSettledWrites(client: StoreClient): SettledWrites {
       );
       const results = await readJson(res);
       if ((res.statusCode ?? 500) >= 300 || !Array.isArray(results) || results.length !== docs.length)
-        throw new Error(`store answered ${res.statusCode} to a write`);
+        throw storeAnswerError('a write', res.statusCode, results);
       const one = async (doc: LooseDoc, r: unknown): Promise<SettledResult> => {
         if (isObject(r) && typeof r.rev === 'string' && !('error' in r))
           return settle(db, doc, r.rev, n, marker);
