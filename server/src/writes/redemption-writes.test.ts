@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMallServer, type MallServer } from '../app';
-import { loadCatalogue } from '../catalogue/catalogue-loader';
 import { startEmbedded, type Endpoint, type StoreOptions } from '../store/store';
 import { createUser } from '../store/users';
 import { removeTestDatabases, testCouchUrl, testStoreOptions } from '../testing/test-store';
@@ -30,7 +29,7 @@ describe('one coupon redeemed by one user on two phones at once, through two ser
       amount: 1,
       password: 'x',
     }));
-    await loadCatalogue(first.store.general, coupons);
+    await first.store.general.bulkDocs(coupons);
     uid = (await createUser(first.store.users, { type: 'user' }))._id;
     ({ token } = await first.accounts.sessions.issue(uid));
   });
