@@ -95,6 +95,8 @@ export interface ReminderRecord {
   /** When it is to be sent (ms); absent for "now". */
   at?: number;
   status: ReminderStatus;
+  /** The claim of the server process that sends it (one of several that may tick at once). */
+  claimed_by?: string;
   by: string;
   created: number;
   sent_at?: number;

@@ -85,11 +85,14 @@ describe('sign-in against the mall server', () => {
 
     expect(await p.ctx.favouritesService().likeProduct('product-1')).toBe(true);
     await expect
-      .poll(() =>
-        server.store.userdata.get(`favourite-product-${record?._id}-product-1`).then(
-          (d) => (d as { user_id?: string }).user_id,
-          () => null,
-        ),
+      .poll(
+        () =>
+          server.store.userdata.get(`favourite-product-${record?._id}-product-1`).then(
+            (d) => (d as { user_id?: string }).user_id,
+            () => null,
+          ),
+        // The phone's next sync carries it; on a busy machine or a cluster that may take a few seconds.
+        { timeout: 10_000 },
       )
       .toBe(record?._id);
     expect(p.logger.texts().join('\n')).not.toContain(String(record?.token));

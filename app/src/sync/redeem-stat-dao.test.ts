@@ -59,8 +59,12 @@ describe('RedeemStatDAO', () => {
       (r) => r.doc && (r.doc as { coupon_id?: string }).coupon_id === 'coupon-2',
     );
     await s.store.userdata.bulkDocs(coupon2.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })));
-    await dao.update();
-    expect(await dao.getRedeems('coupon-2')).toBe(0);
+    // The counts are a view: on a cluster its first answering copy may count a removal a moment late.
+    const redeemsAfterUpdate = (coupon: string) => async () => {
+      await dao.update();
+      return dao.getRedeems(coupon);
+    };
+    await expect.poll(redeemsAfterUpdate('coupon-2'), { timeout: 10_000 }).toBe(0);
     expect(await dao.getRedeems('coupon-1')).toBe(3);
 
     const all = await s.store.userdata.allDocs();
@@ -69,10 +73,9 @@ describe('RedeemStatDAO', () => {
         .filter((r) => !r.id.startsWith('_design/'))
         .map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })),
     );
-    await dao.update();
+    await expect.poll(redeemsAfterUpdate('coupon-1'), { timeout: 10_000 }).toBe(0);
     const doc = await dao.getDoc();
     expect(Object.keys(doc).sort()).toEqual(['_id', '_rev']);
-    expect(await dao.getRedeems('coupon-1')).toBe(0);
   });
 
   it('a failed query is logged, never fails, and keeps the previous document', async () => {

@@ -15,6 +15,8 @@ import { isStoreFailure } from '../http/store-failure';
 import type { PushRegistrations } from '../push/push-registrations';
 import type { PushSender } from '../push/push-sender';
 import type { Store } from '../store/store';
+import { createSettledWrites } from '../store/settled-writes';
+import { createStoreClient } from '../store/store-client';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCatalogueCopy } from './catalogue-edit';
 import { MAX_PICTURE_BYTES } from './pictures';
@@ -126,14 +128,21 @@ export async function registerConsole(
   });
   const audit = createAuditLog(store.users);
   const catalogueCopy = createCatalogueCopy(store.general);
-  const reminders = createConsoleReminders(store.users, {
-    general: store.general,
-    registrations: deps.registrations,
-    sender: deps.sender,
-  });
+  const client = createStoreClient(store);
+  const reminders = createConsoleReminders(
+    { users: store.users, settled: createSettledWrites(client) },
+    {
+      general: store.general,
+      registrations: deps.registrations,
+      sender: deps.sender,
+    },
+  );
   if (deps.options?.demoEditor) await ensureDemoEditor(staff);
   reminders.start();
-  app.addHook('onClose', async () => reminders.stop());
+  app.addHook('onClose', async () => {
+    await reminders.stop();
+    client.close();
+  });
 
   const baseUrl = (request: FastifyRequest) => deps.publicUrl() ?? ownOrigin(request);
   const gate = createGate({ staff, sessions });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import sharp from 'sharp';
 import { readdirSync } from 'node:fs';
 import { createStaffSessions } from './staff-sessions';
@@ -544,9 +544,13 @@ describe('second factor and scheduled reminders', () => {
     const { createConsoleReminders } = await import('./reminders');
     const { createPushRegistrations } = await import('../push/push-registrations');
     const { createPushSender } = await import('../push/push-sender');
+    const { createSettledWrites } = await import('../store/settled-writes');
+    const { createStoreClient } = await import('../store/store-client');
     let t = Date.now();
+    const client = createStoreClient(server.mall.store);
+    onTestFinished(() => client.close());
     const reminders = createConsoleReminders(
-      server.mall.store.users,
+      { users: server.mall.store.users, settled: createSettledWrites(client) },
       {
         general: server.mall.store.general,
         registrations: createPushRegistrations(server.mall.store.users),

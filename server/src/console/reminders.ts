@@ -3,6 +3,10 @@
  * catalogue, push to every device), or kept for a chosen time and sent by a timer then. Each is
  * recorded with the devices reached and failed, for the history. A reminder sent now is answered
  * as soon as its message is written ("sending"); the push runs behind and records its outcome.
+ *
+ * Every server process ticks; a kept reminder goes out once however many tick at the same moment:
+ * each writes its own claim (`claimed_by`) on the listed revision as a settled write, and only the
+ * one whose claim is the store's winner sends (the losing claims are removed).
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -15,6 +19,7 @@ import {
 } from '../push/push-reminder';
 import type { PushMessage } from '../push/push-message';
 import { CatalogueError } from '../catalogue/catalogue-loader';
+import type { SettledWrites } from '../store/settled-writes';
 import type { ReminderRecord } from '../../../common/console-api';
 
 export type { ReminderRecord };
@@ -26,10 +31,11 @@ export interface ReminderRequest extends ReminderInput {
 const TICK_MS = 30_000;
 
 export function createConsoleReminders(
-  users: PouchDB.Database,
+  store: { users: PouchDB.Database; settled: SettledWrites },
   deps: ReminderDeps,
   now: () => number = Date.now,
 ) {
+  const { users, settled } = store;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   /** Pushes of reminders sent now, still running. */
@@ -55,9 +61,16 @@ export function createConsoleReminders(
     return { ...done, _rev: res.rev };
   }
 
-  async function send(record: ReminderRecord): Promise<ReminderRecord> {
-    const claimed = { ...record, status: 'sending' as const };
-    const put = await users.put(claimed);
+  /** Claims the listed revision of `record`; the claim as stored when it won, else undefined. */
+  async function claim(record: ReminderRecord): Promise<ReminderRecord | undefined> {
+    const claimed: ReminderRecord = { ...record, status: 'sending', claimed_by: randomUUID() };
+    const [result] = await settled.write('users', [{ ...claimed }]);
+    return result?.ok ? { ...claimed, _rev: result.rev } : undefined;
+  }
+
+  async function send(record: ReminderRecord): Promise<ReminderRecord | undefined> {
+    const claimed = await claim(record);
+    if (!claimed) return undefined;
     let done: ReminderRecord;
     try {
       const report = await sendReminder(
@@ -72,7 +85,6 @@ export function createConsoleReminders(
       );
       done = {
         ...claimed,
-        _rev: put.rev,
         status: 'sent',
         sent_at: now(),
         message_id: report.messageId,
@@ -81,13 +93,13 @@ export function createConsoleReminders(
         ...(report.pushError ? { error: report.pushError } : {}),
       };
     } catch (err) {
-      done = { ...claimed, _rev: put.rev, status: 'failed', sent_at: now(), error: (err as Error).message };
+      done = { ...claimed, status: 'failed', sent_at: now(), error: (err as Error).message };
     }
     const res = await users.put(done);
     return { ...done, _rev: res.rev };
   }
 
-  /** Sends the scheduled reminders whose time has come. */
+  /** Sends the scheduled reminders whose time has come (those another process claimed are passed over). */
   async function sendDue(): Promise<void> {
     const all = await list();
     for (const r of all)

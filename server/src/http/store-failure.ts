@@ -1,2 +1,9 @@
 /* Whether an error means the store is down or failing; decided in the store's own module. */
-export { isStoreFailure, isStoreUnreachable, storeFailure } from '../store/store';
+export {
+  isNodeDownAnswer,
+  isNodeDownFailure,
+  isStoreFailure,
+  isStoreUnreachable,
+  StoreNodeDownError,
+  storeFailure,
+} from '../store/store';

@@ -155,7 +155,10 @@ describe('the catalogue feed and reads answered from the proxy’s copy', () => 
       ...ddoc,
       filters: { byValidity: 'function (doc) { return doc._id === "info"; }' },
     });
-    const page = await sameFeed(first(0, 100));
-    expect(page.results.map((r) => r.id)).toEqual(['info']);
+    // The store runs the filter of the design document it reads, which a cluster copy may have a
+    // moment after the write.
+    await expect
+      .poll(async () => (await sameFeed(first(0, 100))).results.map((r) => r.id), { timeout: 10_000 })
+      .toEqual(['info']);
   });
 });

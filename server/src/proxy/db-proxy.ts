@@ -20,6 +20,7 @@ import { answerFromCatalogueCopy, createCatalogueFeed, type CatalogueFeed } from
 import { checkAccess, checkCaller } from './db-rules';
 import { createKeptSyncAnswers, type KeptSyncAnswers } from './kept-sync-answers';
 import { HttpError, badGateway, gatewayTimeout, sendError, storeUnreachable } from '../http/errors';
+import { isNodeDownFailure } from '../http/store-failure';
 import { acceptsGzip, createProxyAnswer, type ProxiedRequest, type ProxyAnswer } from './proxy-answer';
 import { StoreTimeoutError, isStoreUnreachable, type Store } from '../store/store';
 import { createStoreClient, type StoreClient } from '../store/store-client';
@@ -215,7 +216,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       if (left.signal.aborted) return reply;
-      if (isStoreUnreachable(err)) {
+      if (isStoreUnreachable(err) || isNodeDownFailure(err)) {
         request.log.warn({ err }, 'the store is not reachable');
         return answer.error(storeUnreachable());
       }

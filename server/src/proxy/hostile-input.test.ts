@@ -180,6 +180,18 @@ describe('what one client can make the server store', () => {
     const heavy = signedIn.user._id;
     const stored = Array.from({ length: MAX_DOCS_PER_USER - 1 }, (_, i) => fav(`s${i}`, heavy));
     await server.store.userdata.bulkDocs(stored);
+    // The cap counts the copy of the store that answers first: on a cluster one may lag the others
+    // by a moment (a few past the cap then), so the check waits until the stored ones are counted.
+    const prefix = `favourite-coupon-${heavy}-`;
+    await expect
+      .poll(
+        async () =>
+          (await server.store.userdata.allDocs({ startkey: prefix, endkey: prefix + '\uffff' })).rows.length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(MAX_DOCS_PER_USER - 1);
     const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy)], true, signedIn.token);
     expect(body[0]).toMatchObject({ ok: true });
     expect(body[1]).toMatchObject({
@@ -231,6 +243,70 @@ describe('store failures and the redemption counts', () => {
       await app.close();
       await mall.app.close();
       failing.close();
+    }
+  });
+
+  // What a CouchDB cluster answers while a node is down, and a 412 of another kind.
+  it.each<[string, number, string, number]>([
+    ['412 nodedown', 412, '{"error":"nodedown","reason":"progress not possible"}', 503],
+    [
+      '500 naming nodedown',
+      500,
+      '{"error":"unknown_error","reason":"{nodedown,<<\\"progress not possible\\">>}"}',
+      503,
+    ],
+    [
+      '412 of another kind',
+      412,
+      '{"error":"file_exists","reason":"The database could not be created."}',
+      412,
+    ],
+  ])('answers a store’s %s to a read and to a write', async (_name, status, body, expected) => {
+    const standIn = createServer((req, res) => {
+      req.resume();
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    await new Promise<void>((done) => standIn.listen(0, '127.0.0.1', done));
+    const app = Fastify();
+    const mall = await createMallServer({ store: { kind: 'memory' } });
+    await loadCatalogue(mall.store.general, [coupon('c-1')]);
+    await registerDbProxy(app, {
+      store: { ...mall.store, baseUrl: `http://127.0.0.1:${(standIn.address() as AddressInfo).port}` },
+      guard: createUserdataGuard(mall.store),
+      sessionGuard: mall.accounts.sessionGuard,
+    });
+    try {
+      const uid = (await createUser(mall.store.users, { type: 'user' }))._id;
+      const { token } = await mall.accounts.sessions.issue(uid);
+      const read = await app.inject({ method: 'GET', url: '/db/general/c-1' });
+      const write = await app.inject({
+        method: 'POST',
+        url: '/db/userdata/_bulk_docs',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        payload: JSON.stringify({
+          docs: [
+            {
+              _id: `favourite-coupon-${uid}-c-1`,
+              type: 'favourite-coupon',
+              user_id: uid,
+              coupon_id: 'c-1',
+              timestamp: 1,
+            },
+          ],
+        }),
+      });
+      for (const res of [read, write]) {
+        expect(res.statusCode).toBe(expected);
+        if (expected === 503) {
+          expect(res.headers['retry-after']).toBeDefined();
+          expect(res.json()).toMatchObject({ error: 'unavailable' });
+        } else expect(res.json()).toEqual(JSON.parse(body));
+      }
+    } finally {
+      await app.close();
+      await mall.app.close();
+      standIn.close();
     }
   });
 

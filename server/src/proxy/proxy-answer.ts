@@ -4,7 +4,8 @@ import { Transform, pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { badGateway, type HttpError } from '../http/errors';
+import { badGateway, storeUnreachable, type HttpError } from '../http/errors';
+import { isNodeDownAnswer } from '../http/store-failure';
 
 export interface ProxiedRequest {
   path: string;
@@ -14,7 +15,7 @@ export interface ProxiedRequest {
 
 export interface ProxyAnswer {
   /** Sends a store answer on as it streams in. */
-  relay(res: IncomingMessage): FastifyReply;
+  relay(res: IncomingMessage): FastifyReply | Promise<FastifyReply>;
   json(status: number, body: unknown): FastifyReply | Promise<FastifyReply>;
   /** A JSON answer already serialised. */
   jsonText(status: number, text: string): FastifyReply | Promise<FastifyReply>;
@@ -79,7 +80,10 @@ export function createProxyAnswer(
   };
   return {
     relay(res) {
-      if ((res.statusCode ?? 502) >= 500) return hideStoreFailure(reply, res, error);
+      const status = res.statusCode ?? 502;
+      // A cluster's node-down answer is a 412 or a 5xx: its body tells, so it is read first.
+      if (status === 412) return precondition(reply, res, error, entry);
+      if (status >= 500) return hideStoreFailure(reply, res, error);
       reply.code(res.statusCode ?? 502);
       for (const name of FORWARDED_RESPONSE_HEADERS) {
         const v = res.headers[name];
@@ -107,22 +111,64 @@ export function createProxyAnswer(
 const LOGGED_FAILURE_BYTES = 2048;
 
 /** A store failure: its body (a stack trace, an internal message) goes to the log, the client gets our own 502. */
-function hideStoreFailure(
+async function hideStoreFailure(
   reply: FastifyReply,
   res: IncomingMessage,
   error: (err: HttpError) => FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
+  const detail = await headOf(res);
+  if (isNodeDownAnswer(res.statusCode ?? 502, detail)) {
+    reply.log.warn({ storeStatus: res.statusCode, detail }, 'a node of the store cluster is down');
+    return error(storeUnreachable());
+  }
+  reply.log.error({ storeStatus: res.statusCode, detail }, 'the store failed a proxied request');
+  return error(badGateway('the database could not answer'));
+}
+
+/** A 412 of the store: a cluster's node-down answer is a store failure, any other is passed on. */
+async function precondition(
+  reply: FastifyReply,
+  res: IncomingMessage,
+  error: (err: HttpError) => FastifyReply,
+  entry: ProxiedRequest,
+): Promise<FastifyReply> {
+  const body = await bodyOf(res);
+  const text = body.toString('utf8');
+  if (isNodeDownAnswer(412, text)) {
+    reply.log.warn(
+      { storeStatus: 412, detail: text.slice(0, LOGGED_FAILURE_BYTES) },
+      'a node of the store cluster is down',
+    );
+    return error(storeUnreachable());
+  }
+  reply.code(412);
+  for (const name of FORWARDED_RESPONSE_HEADERS) {
+    const v = res.headers[name];
+    if (v !== undefined && name !== 'content-length') reply.header(name, v);
+  }
+  entry.bytes += body.length;
+  return reply.send(body);
+}
+
+/** A whole store answer (a 412's is short). */
+async function bodyOf(res: IncomingMessage): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of res) chunks.push(chunk as Uint8Array);
+  return Buffer.concat(chunks);
+}
+
+/** The first `limit` bytes of a store answer as text, read to its end. */
+async function headOf(res: IncomingMessage, limit = LOGGED_FAILURE_BYTES): Promise<string> {
   const chunks: Uint8Array[] = [];
   let kept = 0;
-  res.on('data', (chunk: Buffer) => {
-    if (kept < LOGGED_FAILURE_BYTES)
-      chunks.push(new Uint8Array(chunk.subarray(0, LOGGED_FAILURE_BYTES - kept)));
-    kept += chunk.length;
-  });
-  res.on('end', () => {
-    const detail = Buffer.concat(chunks).toString('utf8');
-    reply.log.error({ storeStatus: res.statusCode, detail }, 'the store failed a proxied request');
-  });
-  res.on('error', () => undefined);
-  return error(badGateway('the database could not answer'));
+  try {
+    for await (const chunk of res) {
+      const bytes = chunk as Buffer;
+      if (kept < limit) chunks.push(new Uint8Array(bytes.subarray(0, limit - kept)));
+      kept += bytes.length;
+    }
+  } catch {
+    // What came before the break is all there is to tell.
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -2,15 +2,11 @@
  * Redemption records are always stored as creations, so the store itself refuses a second record
  * under the same id (409), whichever server instance sends it.
  */
-import { isObject } from '../../../common/json';
 import type { LooseDoc } from '../../../common/design';
 import { refusal } from '../../../common/user-data';
-import type { StoreClient } from '../store/store-client';
-import { readJson } from '../store/store-client';
+import type { SettledWrites } from '../store/settled-writes';
 import { isLiveRedemption } from './redemption-checks';
 import { DUPLICATE_REDEMPTION } from './write-check';
-
-const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
 
 /** Splits a replicated batch (`new_edits: false`) into redemption records, as creations, and the rest. */
 export function splitRedemptions(
@@ -30,24 +26,21 @@ export function splitRedemptions(
 }
 
 /**
- * Writes redemption records as new documents; answers the failures only, as a replicated batch
- * does, with a conflict turned into the refusal the replicator passes over.
+ * Writes redemption records as new documents, settled (store/settled-writes.ts): of two phones of
+ * one user redeeming one coupon at once, on whichever server machines, one record stands and the
+ * other phone hears it was redeemed already, even where both writes were accepted by different
+ * copies of a CouchDB cluster. Answers the failures only, as a replicated batch does, with a
+ * conflict or a lost write turned into the refusal the replicator passes over.
  */
-export async function createRedemptions(
-  client: StoreClient,
-  path: string,
-  docs: LooseDoc[],
-): Promise<unknown[]> {
+export async function createRedemptions(settled: SettledWrites, docs: LooseDoc[]): Promise<unknown[]> {
   if (docs.length === 0) return [];
-  const res = await client.send('POST', path, JSON_HEADERS, Buffer.from(JSON.stringify({ docs })));
-  const results = await readJson(res);
-  if ((res.statusCode ?? 500) >= 300 || !Array.isArray(results))
-    throw new Error(`store answered ${res.statusCode} to the redemption records`);
+  // A removed losing record keeps its owner, as every deletion marker of the user data does.
+  const results = await settled.write('userdata', docs, (doc) => ({ user_id: doc.user_id }));
   const failures: unknown[] = [];
   for (const r of results) {
-    if (!isObject(r) || !('error' in r)) continue;
-    if (r.error === 'conflict') failures.push(refusal(r.id as string, DUPLICATE_REDEMPTION));
-    else failures.push(r);
+    if (r.ok) continue;
+    if (r.lost || r.error === 'conflict') failures.push(refusal(r.id, DUPLICATE_REDEMPTION));
+    else failures.push({ id: r.id, error: r.error, ...(r.reason ? { reason: r.reason } : {}) });
   }
   return failures;
 }

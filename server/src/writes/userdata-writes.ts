@@ -7,6 +7,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { LooseDoc } from '../../../common/design';
 import { forbidden } from '../http/errors';
+import { isNodeDownAnswer, StoreNodeDownError } from '../http/store-failure';
+import { createSettledWrites } from '../store/settled-writes';
 import { readJson, type StoreClient } from '../store/store-client';
 import { mergeBulkResults } from './bulk-answer';
 import { createRedemptions, splitRedemptions } from './redemption-writes';
@@ -51,6 +53,7 @@ export function createUserdataWrites(deps: {
   userdata: PouchDB.Database;
 }): UserdataWrites {
   const { client, guard } = deps;
+  const settled = createSettledWrites(client);
 
   /** Stores what the checks accepted of a `_bulk_docs`, and answers it beside the refusals. */
   function writeBatch(write: Extract<UserdataWrite, { kind: 'bulk-docs' }>, session: WriteSession) {
@@ -63,12 +66,14 @@ export function createUserdataWrites(deps: {
         const body = Buffer.from(JSON.stringify({ ...payload, docs: rest }));
         const res = await client.send('POST', storePath, JSON_HEADERS, body);
         const result = await readJson(res);
+        if (isNodeDownAnswer(res.statusCode ?? 500, result))
+          throw new StoreNodeDownError(res.statusCode ?? 500);
         if ((res.statusCode ?? 500) >= 500) throw new Error(`store answered ${res.statusCode} to _bulk_docs`);
         if ((res.statusCode ?? 500) >= 300 || !Array.isArray(result))
           return { status: res.statusCode ?? 502, json: result };
         stored = result;
       }
-      stored = [...stored, ...(await createRedemptions(client, storePath, creations))];
+      stored = [...stored, ...(await createRedemptions(settled, creations))];
       return { status: 201, json: mergeBulkResults(docs, refused, stored, newEdits) };
     });
   }
@@ -84,8 +89,10 @@ export function createUserdataWrites(deps: {
       // A removal is written as its (cut down) deletion marker, so the marker keeps its owner.
       const res = await client.send('PUT', storePath, JSON_HEADERS, body);
       const status = res.statusCode ?? 502;
+      const json = await readJson(res);
+      if (isNodeDownAnswer(status, json)) throw new StoreNodeDownError(status);
       if (status >= 500) throw new Error(`store answered ${status} to a removal`);
-      return { status: status === 201 ? 200 : status, json: await readJson(res) };
+      return { status: status === 201 ? 200 : status, json };
     });
   }
 

@@ -35,6 +35,7 @@ const Reminder = answer<ReminderRecord>()(
         Type.Literal('sent'),
         Type.Literal('failed'),
       ]),
+      claimed_by: Type.Optional(Type.String()),
       by: Type.String(),
       created: Type.Number(),
       sent_at: Type.Optional(Type.Number()),
