@@ -1,12 +1,10 @@
 import { createServer, type Server } from 'node:net';
-import { readdir, readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { createMailer } from './mail';
+import type { MailDoc } from './mail-queue';
+import { createStore } from '../store/store';
 
 const FORM = 'application/x-www-form-urlencoded';
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -285,26 +283,19 @@ describe('erasing an account', () => {
 });
 
 describe('dead dependencies', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
-
-  it('queues mail on disk when the mail server never answers, and tries again later', async () => {
+  it('queues mail in the store when the mail server never answers, and tries again later', async () => {
     const smtp = await silentServer();
-    const queueDir = mkdtempSync(join(tmpdir(), 'kovrana-queue-test-'));
-    dirs.push(queueDir);
+    const store = await createStore({ kind: 'memory' });
     const errors: string[] = [];
     const mailer = createMailer(
-      {
-        kind: 'smtp',
-        url: `smtp://127.0.0.1:${smtp.port}`,
-        from: 'x@kovrana.example',
-        queueDir,
-        timeoutMs: 100,
-      },
+      { kind: 'smtp', url: `smtp://127.0.0.1:${smtp.port}`, from: 'x@kovrana.example', timeoutMs: 100 },
+      store.users,
       { info: () => undefined, error: (m) => errors.push(m) },
     );
+    const queued = async () =>
+      (
+        await store.users.allDocs<MailDoc>({ startkey: 'mail-', endkey: 'mail-\ufff0', include_docs: true })
+      ).rows.map((r) => r.doc as MailDoc);
     try {
       await mailer.send({
         to: 'a@example.hu',
@@ -314,20 +305,18 @@ describe('dead dependencies', () => {
         link: 'http://x/y',
       });
       // Queued before it went anywhere; the caller is not held up by the mail server.
-      expect((await readdir(queueDir)).length).toBe(1);
+      expect(await queued()).toHaveLength(1);
       await mailer.idle();
       expect(errors[0]).toMatch(/attempt 1/);
-      const [file] = await readdir(queueDir);
-      const queued = JSON.parse(await readFile(join(queueDir, file), 'utf8')) as {
-        attempts: number;
-        due: number;
-      };
-      expect(queued.attempts).toBe(1);
-      expect(queued.due).toBeGreaterThan(Date.now());
+      const [doc] = await queued();
+      expect(doc).toMatchObject({ state: 'waiting', attempts: 1 });
+      expect(doc.lease).toBeUndefined();
+      expect(doc.due).toBeGreaterThan(Date.now());
       expect(mailer.sent).toEqual([]);
     } finally {
       await mailer.close();
       await smtp.close();
+      await store.close();
     }
   });
 });
