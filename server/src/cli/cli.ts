@@ -28,6 +28,7 @@ import {
   providerClientsFromEnv,
   providersFromEnv,
   publicUrlFromEnv,
+  rateLimitStoreFromEnv,
   sessionIdleFromEnv,
   shutdownTimeoutFromEnv,
   staticDirFromEnv,
@@ -112,6 +113,7 @@ async function runWorker(message: StartMessage): Promise<void> {
     appOrigins,
     adminToken: env.ADMIN_TOKEN || undefined,
     push: await pushFromEnv(env),
+    rateLimitStore: rateLimitStoreFromEnv(env, message.workers),
     accounts: {
       devIdp: devIdpFromEnv(env),
       ...providersFromEnv(env),
@@ -184,6 +186,7 @@ async function runPrimary(): Promise<void> {
   const shutdownMs = shutdownTimeoutFromEnv(env);
   const devIdp = devIdpFromEnv(env);
   const workers = workersFromEnv(env, devIdp, cpuCount());
+  rateLimitStoreFromEnv(env, workers);
   await pushFromEnv(env);
   if (env.NODE_ENV === 'production') {
     const missing = missingAppReason(env);
