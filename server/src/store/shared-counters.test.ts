@@ -72,7 +72,8 @@ describe('counters shared through the store', () => {
     await c.hit('new', WINDOW);
     t += 60 * 60 * 1000;
     expect(await c.sweep()).toBe(1);
-    expect((await c.peek('new', WINDOW)).count).toBe(1);
+    // The one of the later window stays.
+    expect((await store.users.allDocs({ startkey: 'limit-', endkey: 'limit-\ufff0' })).rows).toHaveLength(1);
   });
 });
 
