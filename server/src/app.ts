@@ -31,7 +31,14 @@ import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
 import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
 import { registerReminderRoute } from './push/push-reminder';
-import { createPushSender, withWebPush, type PushSettings } from './push/push-sender';
+import { createPushSender, type PushSettings } from './push/push-sender';
+import { withStoredVapid } from './push/stored-vapid';
+import {
+  createMemoryCounters,
+  createStoreCounters,
+  type CounterStoreKind,
+  type SharedCounters,
+} from './store/shared-counters';
 import { registerConsole, type ConsoleOptions } from './console/console-routes';
 import { createStaffAdmin, registerStaffAdminRoutes } from './console/staff-admin';
 
@@ -81,6 +88,11 @@ export interface ServerOptions {
   appLinks?: AppLinkSettings;
   /** The staff console (default: a demo editor with the demo catalogue, outside production). */
   console?: ConsoleOptions;
+  /**
+   * Where the rate limits count: "store" (default), shared by every process and machine over the
+   * store, or "memory", this process alone (right only while one process serves the mall).
+   */
+  rateLimitStore?: CounterStoreKind;
 }
 
 export interface MallServer {
@@ -93,6 +105,8 @@ export interface MallServer {
   /** What the start did with the demo catalogue. */
   demo: DemoResult;
   accounts: Awaited<ReturnType<typeof registerAccounts>> & { sessionGuard: SessionGuard };
+  /** The counters every rate limit of this server counts in. */
+  counters: SharedCounters;
 }
 
 /** Request log lines without user ids, codes or tokens. */
@@ -211,11 +225,15 @@ export async function createMallServer(
     allowedHosts: options.allowedHosts,
     behindProxy: !!options.trustProxy,
   });
+  const counters =
+    options.rateLimitStore === 'memory' ? createMemoryCounters() : createStoreCounters(store.users);
+  app.addHook('onClose', async () => counters.close());
   const registered = await registerAccounts(
     app,
     store,
     { behindProxy: !!options.trustProxy, ...options.accounts },
     () => publicUrl,
+    counters,
   );
   const sessions = cachedSessions(registered.sessions);
   const accounts = {
@@ -225,7 +243,11 @@ export async function createMallServer(
   };
   await registerDbRoot(app, store);
   const pushRegistrations = createPushRegistrations(store.users);
-  const pushSettings = withWebPush(options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') });
+  const pushSettings = await withStoredVapid(
+    options.push ?? { outboxDir: join(tmpdir(), 'kovrana-outbox') },
+    store.users,
+    store.embedded ? 0 : 300,
+  );
   await registerPushRoutes(app, {
     sessions: accounts.sessions,
     registrations: pushRegistrations,
@@ -278,7 +300,7 @@ export async function createMallServer(
   await registerPlaceholderRoutes(app);
   await registerAppLinks(app, options.appLinks ?? {});
   await registerStaticApp(app, options.staticDir);
-  return { app, store, requests, accounts, setPublicUrl: (url) => (publicUrl = url), demo };
+  return { app, store, requests, accounts, counters, setPublicUrl: (url) => (publicUrl = url), demo };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -1,12 +1,14 @@
 /*
- * Ceilings on the account endpoints, counted with @fastify/rate-limit's store: per client address
- * and per e-mail address, provider token or account, so that one client cannot send mail to
- * anyone in bulk, guess codes, or mint sessions from one provider token.
+ * Ceilings on the account endpoints, counted with @fastify/rate-limit over the shared counters
+ * (every process and machine counts into the same windows): per client address and per e-mail
+ * address, provider token or account, so that one client cannot send mail to anyone in bulk,
+ * guess codes, or mint sessions from one provider token.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError, tooManyRequests } from '../http/errors';
 import { hashSecret } from './sessions';
+import { rateLimitStore, type SharedCounters } from '../store/shared-counters';
 
 export interface Ceiling {
   max: number;
@@ -54,9 +56,10 @@ export type TakeLimit = (
 /** Registers the counting store on `scope`; the key of a call defaults to the client address. */
 export async function registerAccountLimits(
   scope: FastifyInstance,
+  counters: SharedCounters,
   limits: Partial<AccountLimits> = {},
 ): Promise<TakeLimit> {
-  await scope.register(rateLimit, { global: false });
+  await scope.register(rateLimit, { global: false, store: rateLimitStore(counters) });
   const keys = new WeakMap<FastifyRequest, string>();
   const checks = new Map<
     LimitName,

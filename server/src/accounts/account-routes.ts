@@ -14,6 +14,7 @@ import { providerSignInRoutes } from './provider-sign-in-routes';
 import type { ProfileLookup } from './providers';
 import { resendRoutes } from './resend-routes';
 import type { Sessions } from './sessions';
+import type { SharedCounters } from '../store/shared-counters';
 
 export interface AccountRoutesDeps extends ActivationSenderDeps {
   accounts: AccountStore;
@@ -23,6 +24,8 @@ export interface AccountRoutesDeps extends ActivationSenderDeps {
   /** Erases an account with everything it owns; null when there is none. */
   eraseAccount(userId: string): Promise<unknown>;
   limits?: Partial<AccountLimits>;
+  /** Where the ceilings count (shared by every process in production). */
+  counters: SharedCounters;
   /** The own registration answers no sooner than this (ms), so known and new addresses take as long. */
   registrationFloorMs?: number;
   now?: () => number;
@@ -42,7 +45,7 @@ export async function registerAccountRoutes(app: FastifyInstance, deps: AccountR
     scope.addHook('onRequest', async (_request, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    const take = await registerAccountLimits(scope, deps.limits);
+    const take = await registerAccountLimits(scope, deps.counters, deps.limits);
     await scope.register(providerSignInRoutes, {
       accounts,
       sessions,

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:net';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { createMailer } from './mail';
+import type { MailDoc } from './mail-queue';
+import { createStore } from '../store/store';
 
 const FORM = 'application/x-www-form-urlencoded';
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -290,20 +292,19 @@ describe('dead dependencies', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('keeps the outbox and the mail queue readable by this user alone, files of an earlier run too', async () => {
+  it('keeps the outbox readable by this user alone, files of an earlier run too', async () => {
     const { chmod, stat, writeFile } = await import('node:fs/promises');
     const root = mkdtempSync(join(tmpdir(), 'kovrana-mail-modes-'));
     dirs.push(root);
-    const [outbox, queueDir] = [join(root, 'outbox'), join(root, 'queue')];
-    for (const dir of [outbox, queueDir]) {
-      mkdirSync(dir);
-      await chmod(dir, 0o755);
-      await writeFile(join(dir, 'earlier.failed'), '{}', { mode: 0o644 });
-    }
-    const mailer = createMailer(
-      { kind: 'outbox', dir: outbox, from: 'x@kovrana.example', queueDir },
-      { info: () => undefined, error: () => undefined },
-    );
+    const outbox = join(root, 'outbox');
+    mkdirSync(outbox);
+    await chmod(outbox, 0o755);
+    await writeFile(join(outbox, 'earlier.eml'), 'x', { mode: 0o644 });
+    const store = await createStore({ kind: 'memory' });
+    const mailer = createMailer({ kind: 'outbox', dir: outbox, from: 'x@kovrana.example' }, store.users, {
+      info: () => undefined,
+      error: () => undefined,
+    });
     try {
       await mailer.send({
         to: 'a@example.hu',
@@ -314,36 +315,29 @@ describe('dead dependencies', () => {
       });
       await mailer.idle();
       const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
-      const files = [
-        ...(await readdir(outbox)).map((f) => join(outbox, f)),
-        ...(await readdir(queueDir)).map((f) => join(queueDir, f)),
-      ];
+      const files = (await readdir(outbox)).map((f) => join(outbox, f));
       expect(files.some((f) => f.endsWith('.eml'))).toBe(true);
-      expect({ outbox: await mode(outbox), queue: await mode(queueDir) }).toEqual({
-        outbox: '700',
-        queue: '700',
-      });
+      expect(await mode(outbox)).toBe('700');
       for (const f of files) expect([f, await mode(f)]).toEqual([f, '600']);
     } finally {
       await mailer.close();
+      await store.close();
     }
   });
 
-  it('queues mail on disk when the mail server never answers, and tries again later', async () => {
+  it('queues mail in the store when the mail server never answers, and tries again later', async () => {
     const smtp = await silentServer();
-    const queueDir = mkdtempSync(join(tmpdir(), 'kovrana-queue-test-'));
-    dirs.push(queueDir);
+    const store = await createStore({ kind: 'memory' });
     const errors: string[] = [];
     const mailer = createMailer(
-      {
-        kind: 'smtp',
-        url: `smtp://127.0.0.1:${smtp.port}`,
-        from: 'x@kovrana.example',
-        queueDir,
-        timeoutMs: 100,
-      },
+      { kind: 'smtp', url: `smtp://127.0.0.1:${smtp.port}`, from: 'x@kovrana.example', timeoutMs: 100 },
+      store.users,
       { info: () => undefined, error: (m) => errors.push(m) },
     );
+    const queued = async () =>
+      (
+        await store.users.allDocs<MailDoc>({ startkey: 'mail-', endkey: 'mail-\ufff0', include_docs: true })
+      ).rows.map((r) => r.doc as MailDoc);
     try {
       await mailer.send({
         to: 'a@example.hu',
@@ -353,20 +347,18 @@ describe('dead dependencies', () => {
         link: 'http://x/y',
       });
       // Queued before it went anywhere; the caller is not held up by the mail server.
-      expect((await readdir(queueDir)).length).toBe(1);
+      expect(await queued()).toHaveLength(1);
       await mailer.idle();
       expect(errors[0]).toMatch(/attempt 1/);
-      const [file] = await readdir(queueDir);
-      const queued = JSON.parse(await readFile(join(queueDir, file), 'utf8')) as {
-        attempts: number;
-        due: number;
-      };
-      expect(queued.attempts).toBe(1);
-      expect(queued.due).toBeGreaterThan(Date.now());
+      const [doc] = await queued();
+      expect(doc).toMatchObject({ state: 'waiting', attempts: 1 });
+      expect(doc.lease).toBeUndefined();
+      expect(doc.due).toBeGreaterThan(Date.now());
       expect(mailer.sent).toEqual([]);
     } finally {
       await mailer.close();
       await smtp.close();
+      await store.close();
     }
   });
 });

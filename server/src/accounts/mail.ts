@@ -2,32 +2,30 @@
  * Outgoing mail through nodemailer: SMTP when SMTP_URL is set; otherwise each message is written
  * to the outbox folder as an .eml file and its link is logged, so a tester can follow it.
  *
- * A mail is first queued as a file in the queue folder (readable by this user only, as it holds
- * the link) and the caller goes on; a background run sends it, retrying with growing pauses
- * while the mail server fails or does not answer, and a restart picks up what was left.
+ * A mail is first queued in the store (`mail-queue.ts`: every process and machine drains the same
+ * queue, and exactly one of them sends each mail) and the caller goes on; a background run sends
+ * it, retrying with growing pauses while the mail server fails or does not answer, and any
+ * process picks up what another left. Files of the older on-disk queue are moved into the store once.
  */
-import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { createMailQueue, type Mail, type MailDoc, type MailQueueOptions } from './mail-queue';
 
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  /** The address the mail asks the reader to open (logged in outbox mode). */
-  link: string;
-}
+export type { Mail };
 
 export type MailSettings = (
   { kind: 'smtp'; url: string; from: string } | { kind: 'outbox'; dir: string; from: string }
 ) & {
-  /** Folder of mails waiting to go out (default: a new folder under the system's temporary folder). */
+  /** Folder of an older on-disk queue whose mails are moved into the store at start. */
   queueDir?: string;
   /** How long the mail server may take to connect, greet or answer (default 10 s). */
   timeoutMs?: number;
+  /** How often the queue is looked at for mails another process left (default 5 s). */
+  pollMs?: number;
+  /** The claims' lease and read-back (default: a lease well past the mail server's timeouts). */
+  queue?: Omit<MailQueueOptions, 'now'>;
 };
 
 export interface Mailer {
@@ -35,7 +33,7 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
   /** Every mail handed over to the mail server in this process (kept for tests). */
   sent: Mail[];
-  /** Resolves when every queued mail has been tried (tests). */
+  /** Resolves when no mail is due that this process could send (tests). */
   idle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -51,10 +49,10 @@ export const DEFAULT_MAIL_FROM = 'Kovrana Outlet <no-reply@kovrana.example>';
 const retryPause = (attempts: number) => Math.min(5_000 * 2 ** (attempts - 1), 60 * 60 * 1000);
 const MAX_ATTEMPTS = 40;
 
-interface QueuedMail {
+/** A mail of the older on-disk queue. */
+interface QueuedFile {
   mail: Mail;
   attempts: number;
-  /** Not before this time (ms). */
   due: number;
 }
 
@@ -66,7 +64,15 @@ async function ownerOnlyFolder(dir: string): Promise<void> {
     if (entry.isFile()) await chmod(join(dir, entry.name), 0o600);
 }
 
-export function createMailer(settings: MailSettings, log: MailLog, now: () => number = Date.now): Mailer {
+/** Mails sent at once by one process. */
+const PARALLEL = 4;
+
+export function createMailer(
+  settings: MailSettings,
+  users: PouchDB.Database,
+  log: MailLog,
+  now: () => number = Date.now,
+): Mailer {
   const sent: Mail[] = [];
   const timeoutMs = settings.timeoutMs ?? 10_000;
   const transport =
@@ -78,12 +84,11 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
           socketTimeout: timeoutMs * 2,
         })
       : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  // Queue and outbox hold links with codes: folders 0700, files 0600, also those of an earlier run.
-  const queueDir = settings.queueDir
-    ? ownerOnlyFolder(settings.queueDir).then(() => settings.queueDir as string)
-    : mkdtemp(join(tmpdir(), 'kovrana-mail-queue-'));
+  // The outbox holds links with codes: folder 0700, files 0600, also those of an earlier run.
   const outboxDir = settings.kind === 'outbox' ? ownerOnlyFolder(settings.dir) : Promise.resolve();
   outboxDir.catch((err: Error) => log.error(`mail outbox could not be prepared: ${err.message}`));
+  // The lease outlasts what the transport's timeouts let one send take.
+  const queue = createMailQueue(users, { leaseMs: 6 * timeoutMs + 30_000, ...settings.queue, now });
   let run: Promise<void> | null = null;
   let again = false;
   let timer: NodeJS.Timeout | undefined;
@@ -107,39 +112,43 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
     }
   }
 
+  /** Claims and sends one listed mail, if it is still this process's to send. */
+  async function sendOne(listed: MailDoc): Promise<number | undefined> {
+    const claim = await queue.claim(listed);
+    if (!claim || !claim.doc.mail) return undefined;
+    try {
+      await deliver(claim.doc.mail);
+    } catch (err) {
+      const attempts = claim.doc.attempts + 1;
+      log.error(`mail could not be sent (attempt ${attempts}): ${(err as Error).message}`);
+      const due = attempts >= MAX_ATTEMPTS ? null : now() + retryPause(attempts);
+      await queue.failed(claim, (err as Error).message, due);
+      return due ?? undefined;
+    }
+    // Acknowledged: marked sent before anything else can happen to it.
+    await queue.sent(claim);
+    return undefined;
+  }
+
   /** Sends every due mail once; answers the time of the next retry, if any. */
   async function drain(): Promise<number | undefined> {
-    const dir = await queueDir;
-    let next: number | undefined;
-    const files = (await readdir(dir)).filter((f) => f.endsWith('.json')).sort();
-    for (const name of files) {
-      if (closed) return undefined;
-      const file = join(dir, name);
-      let queued: QueuedMail;
-      try {
-        queued = JSON.parse(await readFile(file, 'utf8')) as QueuedMail;
-      } catch {
-        continue;
-      }
-      if (queued.due > now()) {
-        next = Math.min(next ?? Infinity, queued.due);
-        continue;
-      }
-      try {
-        await deliver(queued.mail);
-        await unlink(file);
-      } catch (err) {
-        const attempts = queued.attempts + 1;
-        log.error(`mail could not be sent (attempt ${attempts}): ${(err as Error).message}`);
-        if (attempts >= MAX_ATTEMPTS) {
-          await rename(file, `${file}.failed`);
-          continue;
+    const { due, next: first } = await queue.waiting();
+    let next = first;
+    let at = 0;
+    const worker = async () => {
+      while (at < due.length && !closed) {
+        const listed = due[at++];
+        try {
+          const retry = await sendOne(listed);
+          if (retry !== undefined) next = Math.min(next ?? Infinity, retry);
+        } catch (err) {
+          // The store failed meanwhile: the mail keeps its place (or its lease runs out).
+          log.error(`mail queue could not be updated: ${(err as Error).message}`);
+          next = Math.min(next ?? Infinity, now() + 5_000);
         }
-        const due = now() + retryPause(attempts);
-        await writeFile(file, JSON.stringify({ ...queued, attempts, due }), { mode: 0o600 });
-        next = Math.min(next ?? Infinity, due);
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, due.length) }, worker));
     return next;
   }
 
@@ -170,29 +179,59 @@ export function createMailer(settings: MailSettings, log: MailLog, now: () => nu
     return run;
   }
 
-  // Mails left by an earlier run go out now.
-  void kick();
+  /** Moves the files of the older on-disk queue into the store; each file is taken by one process. */
+  async function importFolder(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = (await readdir(dir)).filter((f) => f.endsWith('.json'));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = join(dir, name);
+      const taken = `${file}.moving-${process.pid}-${randomBytes(4).toString('hex')}`;
+      try {
+        await rename(file, taken);
+      } catch {
+        continue;
+      }
+      try {
+        const queued = JSON.parse(await readFile(taken, 'utf8')) as QueuedFile;
+        // The file's name as the id: a second import of the same mail finds it there.
+        await queue.addAs(name.replace(/\.json$/, ''), queued.mail, queued.attempts ?? 0, queued.due ?? 0);
+        await unlink(taken);
+      } catch (err) {
+        log.error(`mail queue file ${name} could not be moved into the store: ${(err as Error).message}`);
+        await rename(taken, file).catch(() => undefined);
+      }
+    }
+  }
+
+  // Mails left by an earlier run, or by another process, go out now; then the queue is looked at now and then.
+  const started = (settings.queueDir ? importFolder(settings.queueDir) : Promise.resolve()).then(() =>
+    kick(),
+  );
+  const poll = setInterval(() => void kick(), settings.pollMs ?? 5_000);
+  poll.unref();
 
   return {
     sent,
     async send(mail) {
-      const dir = await queueDir;
-      const name = `${String(now()).padStart(15, '0')}-${randomBytes(6).toString('hex')}.json`;
-      const queued: QueuedMail = { mail, attempts: 0, due: 0 };
-      await writeFile(join(dir, name), JSON.stringify(queued), { mode: 0o600 });
+      await queue.add(mail);
       void kick();
     },
     async idle() {
+      await started;
       while (run) await run;
     },
     async close() {
-      // What is on its way goes out first; retries wait for the next start.
+      await started;
+      // What is on its way goes out first; retries are for this or another process later.
       while (run) await run;
       closed = true;
       clearTimeout(timer);
+      clearInterval(poll);
       transport.close();
-      // A folder made for this process alone: no later start would look into it.
-      if (!settings.queueDir) await rm(await queueDir, { recursive: true, force: true });
     },
   };
 }

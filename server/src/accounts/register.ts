@@ -12,6 +12,7 @@ import { httpProfileLookup, localProfileLookup, type ProfileLookup, type Provide
 import { createSessions } from './sessions';
 import type { AccountLimits } from './account-limits';
 import { eraseAccount } from './erase-account';
+import type { SharedCounters } from '../store/shared-counters';
 
 export interface AccountOptions {
   /** Serve the stand-in identity providers under /dev-idp/ (default off; the CLI turns it on). */
@@ -53,11 +54,19 @@ export async function registerAccounts(
   store: Store,
   options: AccountOptions,
   publicUrl: () => string | undefined,
+  counters: SharedCounters,
 ) {
   const sessions = createSessions(store.users, { idleMs: options.sessionIdleMs, now: options.now });
   const accounts = createAccountStore(store.users);
+  const mail = options.mail ?? {
+    kind: 'outbox',
+    dir: join(tmpdir(), 'kovrana-outbox'),
+    from: DEFAULT_MAIL_FROM,
+  };
   const mailer = createMailer(
-    options.mail ?? { kind: 'outbox', dir: join(tmpdir(), 'kovrana-outbox'), from: DEFAULT_MAIL_FROM },
+    // One embedded store leaves no conflicts to wait out; a CouchDB may be a cluster.
+    { ...mail, queue: { settleMs: store.embedded ? 0 : 150, ...mail.queue } },
+    store.users,
     { info: (msg) => app.log.info(msg), error: (msg) => app.log.error(msg) },
   );
   app.addHook('onClose', () => mailer.close());
@@ -90,6 +99,7 @@ export async function registerAccounts(
     linkHosts: options.linkHosts,
     behindProxy: options.behindProxy,
     limits: options.limits,
+    counters,
     registrationFloorMs: options.registrationFloorMs,
   });
   await registerOAuthPages(app, options.appOrigins ?? []);

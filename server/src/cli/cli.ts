@@ -31,6 +31,7 @@ import {
   providerClientsFromEnv,
   providersFromEnv,
   publicUrlFromEnv,
+  rateLimitStoreFromEnv,
   sessionIdleFromEnv,
   shutdownTimeoutFromEnv,
   staticDirFromEnv,
@@ -119,6 +120,7 @@ async function runWorker(message: StartMessage): Promise<void> {
     adminToken: env.ADMIN_TOKEN || undefined,
     appLinks: appLinksFromEnv(env),
     push: await pushFromEnv(env),
+    rateLimitStore: rateLimitStoreFromEnv(env, message.workers),
     accounts: {
       devIdp: devIdpFromEnv(env),
       ...providersFromEnv(env),
@@ -192,6 +194,7 @@ async function runPrimary(): Promise<void> {
   const shutdownMs = shutdownTimeoutFromEnv(env);
   const devIdp = devIdpFromEnv(env);
   const workers = workersFromEnv(env, devIdp, cpuCount());
+  rateLimitStoreFromEnv(env, workers);
   await pushFromEnv(env);
   if (env.NODE_ENV === 'production') {
     const missing = missingAppReason(env);

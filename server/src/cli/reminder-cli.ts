@@ -19,6 +19,7 @@ import {
   type ReminderReport,
 } from '../push/push-reminder';
 import { createPushSender, pushFromEnv } from '../push/push-sender';
+import { withStoredVapid } from '../push/stored-vapid';
 import { loadDotEnv, mallTimeZoneFromEnv, storeFromEnv } from '../http/env-settings';
 import { chooseBackend } from './backend';
 import { createStore } from '../store/store';
@@ -31,10 +32,13 @@ const USAGE =
 class Refused extends Error {}
 
 async function sendThroughStore(env: NodeJS.ProcessEnv, input: ReminderInput): Promise<ReminderReport> {
-  const sender = createPushSender(await pushFromEnv(env), (line) => console.log(line));
+  const settings = await pushFromEnv(env);
   const store = await createStore({ ...storeFromEnv(env), timeoutMs: 60_000 });
   try {
     await installAllDesignDocs(store);
+    const sender = createPushSender(await withStoredVapid(settings, store.users), (line) =>
+      console.log(line),
+    );
     return await sendReminder(input, {
       general: store.general,
       registrations: createPushRegistrations(store.users),

@@ -30,7 +30,7 @@ interface Backend {
 async function storeBackend(env: NodeJS.ProcessEnv, base: string): Promise<Backend> {
   const store = await createStore({ ...storeFromEnv(env), timeoutMs: 60_000 });
   await installAllDesignDocs(store);
-  const mailer = createMailer(mailFromEnv(env), {
+  const mailer = createMailer(mailFromEnv(env), store.users, {
     info: (line) => console.log(line),
     error: (line) => console.error(line),
   });

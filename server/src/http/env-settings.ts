@@ -247,6 +247,19 @@ export function smtpTarget(raw: string): string {
   return `${url.protocol}//${url.hostname}:${port}`;
 }
 
+/**
+ * RATE_LIMIT_STORE: where the rate limits count, "store" (default: shared by every process and
+ * machine) or "memory" (this process alone: only when one process serves the mall).
+ */
+export function rateLimitStoreFromEnv(env: NodeJS.ProcessEnv, workers: number): 'store' | 'memory' {
+  const raw = (env.RATE_LIMIT_STORE ?? '').trim() || 'store';
+  if (raw !== 'store' && raw !== 'memory')
+    throw new Error(`RATE_LIMIT_STORE must be "store" or "memory", not "${raw}"`);
+  if (raw === 'memory' && workers > 1)
+    throw new Error('RATE_LIMIT_STORE=memory counts per process: it needs WORKERS=1');
+  return raw;
+}
+
 /** SESSION_IDLE_DAYS: a session unused this long ends (default 90). */
 export function sessionIdleFromEnv(env: NodeJS.ProcessEnv): number {
   const raw = env.SESSION_IDLE_DAYS;

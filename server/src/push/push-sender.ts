@@ -8,8 +8,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceOutcome, PushMessage } from './push-message';
 import type { PushRegistration } from './push-registration';
-import { pushHostsFromEnv } from './endpoint-policy';
-import { createWebPushSender, ephemeralVapid, vapidFromEnv, type WebPushSettings } from './web-push';
+import { pushHostsFromEnv, type EndpointPolicy } from './endpoint-policy';
+import { createWebPushSender, vapidFromEnv, type WebPushSettings } from './web-push';
 
 export interface SendReport {
   /** One outcome per device, in the order given. */
@@ -207,29 +207,33 @@ export function createOutboxSender(dir: string, log: (line: string) => void): Pu
 export interface PushSettings {
   fcmServiceAccount?: ServiceAccount;
   outboxDir: string;
-  /** Without it a server makes a key pair for its own lifetime. */
+  /** Without it the mall's pair in the store is used (`stored-vapid.ts`). */
   webPush?: WebPushSettings;
+  /** A key file of an older start, moved into the store when the store has no pair yet. */
+  vapidFile?: string;
+  /** VAPID_SUBJECT, over the stored pair's. */
+  vapidSubject?: string;
+  /** Which web-push endpoints are taken and sent to, whichever key pair is used. */
+  endpoints?: EndpointPolicy;
 }
 
 /**
  * FCM_SERVICE_ACCOUNT (a key file) when set, the outbox under DATA_DIR otherwise; the VAPID keys
- * from VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY or DATA_DIR/vapid.json (made at the first start); the push
- * services beside the browsers' own from WEB_PUSH_HOSTS.
+ * from VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY, else the mall's pair in the store (DATA_DIR/vapid.json
+ * of an older start moved there); the push services beside the browsers' own from WEB_PUSH_HOSTS.
  */
 export async function pushFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
   const dataDir = env.DATA_DIR || './data';
   const outboxDir = join(dataDir, 'outbox');
-  const webPush = {
-    vapid: await vapidFromEnv(env, dataDir),
-    endpoints: { hosts: pushHostsFromEnv(env.WEB_PUSH_HOSTS) },
-  };
-  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir, webPush };
-  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir, webPush };
-}
-
-/** The settings with their web push part filled in (a key pair for this process when absent). */
-export function withWebPush(settings: PushSettings): PushSettings & { webPush: WebPushSettings } {
-  return { ...settings, webPush: settings.webPush ?? { vapid: ephemeralVapid() } };
+  const vapid = vapidFromEnv(env);
+  const endpoints: EndpointPolicy = { hosts: pushHostsFromEnv(env.WEB_PUSH_HOSTS) };
+  if (env.VAPID_SUBJECT && !/^(mailto:|https:\/\/)/.test(env.VAPID_SUBJECT))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  const keys = vapid
+    ? { webPush: { vapid, endpoints }, endpoints }
+    : { vapidFile: join(dataDir, 'vapid.json'), vapidSubject: env.VAPID_SUBJECT || undefined, endpoints };
+  if (!env.FCM_SERVICE_ACCOUNT) return { outboxDir, ...keys };
+  return { fcmServiceAccount: await readServiceAccount(env.FCM_SERVICE_ACCOUNT), outboxDir, ...keys };
 }
 
 /** Phones through FCM or the outbox, browsers by Web Push; outcomes in the order of the devices. */

@@ -1,13 +1,16 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { startPushServiceStandIn, type PushServiceStandIn } from '../testing/push-service';
 import { reportLines, type ReminderReport } from './push-reminder';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { createPushPoster } from './push-poster';
 import { createWebPushSender, ephemeralVapid, vapidFromEnv } from './web-push';
+import { storedVapid } from './stored-vapid';
+import { createStore, type Store } from '../store/store';
 
 describe('web push to browsers', () => {
   let mall: TestServer;
@@ -145,29 +148,65 @@ describe('web push to browsers', () => {
 
 describe('VAPID keys', () => {
   let dir: string;
+  let store: Store;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kovrana-vapid-'));
   });
+  beforeEach(async () => (store = await createStore({ kind: 'memory' })));
+  afterEach(() => store.close());
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('are made once into the data folder, readable by the owner only, and kept', async () => {
-    const first = await vapidFromEnv({}, dir);
-    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
-    expect((await stat(join(dir, 'vapid.json'))).mode & 0o777).toBe(0o600);
-    expect(await vapidFromEnv({}, dir)).toEqual(first);
-    expect(JSON.parse(await readFile(join(dir, 'vapid.json'), 'utf8')).privateKey).toBe(first.privateKey);
+  it('one pair for every process: made once in the store, whoever starts first', async () => {
+    const all = await Promise.all(Array.from({ length: 8 }, () => storedVapid(store.users)));
+    expect(Buffer.from(all[0].publicKey, 'base64url')).toHaveLength(65);
+    expect(new Set(all.map((k) => k.privateKey)).size).toBe(1);
+    expect(await storedVapid(store.users, { subject: 'https://mall.example' })).toEqual({
+      ...all[0],
+      subject: 'https://mall.example',
+    });
+  });
+
+  it('a vapid.json of an older start is the pair the store takes; later files change nothing', async () => {
+    const old = { ...generateVAPIDKeys(), subject: 'mailto:push@mall.example' };
+    await writeFile(join(dir, 'vapid.json'), JSON.stringify(old), { mode: 0o600 });
+    expect(await storedVapid(store.users, { file: join(dir, 'vapid.json') })).toEqual(old);
+    await writeFile(
+      join(dir, 'vapid.json'),
+      JSON.stringify({ ...generateVAPIDKeys(), subject: old.subject }),
+    );
+    expect(await storedVapid(store.users, { file: join(dir, 'vapid.json') })).toEqual(old);
+  });
+
+  it('creations a cluster accepted at once: every process takes the same winner, the others go', async () => {
+    const pairs = [generateVAPIDKeys(), generateVAPIDKeys()];
+    await store.users.bulkDocs(
+      pairs.map((p, i) => ({
+        _id: 'vapid-keys',
+        _rev: `1-${String(i).repeat(32)}`,
+        type: 'vapid-keys',
+        ...p,
+        subject: 'mailto:push@kovrana.invalid',
+      })),
+      { new_edits: false },
+    );
+    const taken = await storedVapid(store.users);
+    expect(taken.publicKey).toBe(pairs[1].publicKey);
+    const doc = await store.users.get('vapid-keys', { conflicts: true });
+    expect(doc._conflicts ?? []).toEqual([]);
+    expect(await storedVapid(store.users)).toEqual(taken);
   });
 
   it('come from the settings when given, and wrong ones stop the start', async () => {
-    const given = await vapidFromEnv({}, join(dir, 'other'));
+    const given = generateVAPIDKeys();
     const env = {
       VAPID_PUBLIC_KEY: given.publicKey,
       VAPID_PRIVATE_KEY: given.privateKey,
       VAPID_SUBJECT: 'https://mall.example',
     };
-    expect(await vapidFromEnv(env, dir)).toEqual({ ...given, subject: 'https://mall.example' });
-    await expect(vapidFromEnv({ ...env, VAPID_PRIVATE_KEY: '' }, dir)).rejects.toThrow(/private key/);
-    await expect(vapidFromEnv({ ...env, VAPID_SUBJECT: 'push@mall' }, dir)).rejects.toThrow(/VAPID_SUBJECT/);
+    expect(vapidFromEnv(env)).toEqual({ ...given, subject: 'https://mall.example' });
+    expect(vapidFromEnv({})).toBeUndefined();
+    expect(() => vapidFromEnv({ ...env, VAPID_PRIVATE_KEY: '' })).toThrow(/private key/);
+    expect(() => vapidFromEnv({ ...env, VAPID_SUBJECT: 'push@mall' })).toThrow(/VAPID_SUBJECT/);
   });
 });
 

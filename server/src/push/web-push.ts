@@ -1,10 +1,8 @@
 /*
- * Web Push for the browser build: the server's VAPID key pair (made once into DATA_DIR, or given by
- * the settings) and the sender that encrypts the
+ * Web Push for the browser build: the server's VAPID key pair (from the settings, or the mall's
+ * own pair in the store), the check of a browser's subscription endpoint, and the sender that encrypts the
  * message for each subscription (RFC 8291, aes128gcm) and signs the request (RFC 8292).
  */
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { EndpointPolicy } from './endpoint-policy';
 import { createPushPoster, type PushPoster } from './push-poster';
@@ -28,7 +26,7 @@ export interface WebPushSettings {
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@kovrana.invalid';
 const KEY = /^[A-Za-z0-9_-]+$/;
 
-function checkKeys(keys: Partial<VapidKeys>, where: string): VapidKeys {
+export function checkVapidKeys(keys: Partial<VapidKeys>, where: string): VapidKeys {
   const { publicKey, privateKey } = keys;
   if (
     typeof publicKey !== 'string' ||
@@ -49,43 +47,15 @@ function checkKeys(keys: Partial<VapidKeys>, where: string): VapidKeys {
 }
 
 /**
- * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (both or neither) with VAPID_SUBJECT; otherwise the pair
- * kept in `dataDir/vapid.json`, made on the first start (readable by the server's user only).
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (both or neither) with VAPID_SUBJECT; undefined when
+ * neither is set (the mall's pair in the store is used then: `stored-vapid.ts`).
  */
-export async function vapidFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Promise<VapidKeys> {
-  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY)
-    return checkKeys(
-      { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
-      'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY',
-    );
-  const file = join(dataDir, 'vapid.json');
-  let text: string | undefined;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  if (text !== undefined) {
-    let stored: Partial<VapidKeys>;
-    try {
-      stored = JSON.parse(text) as Partial<VapidKeys>;
-    } catch {
-      throw new Error(`${file} is not JSON`);
-    }
-    return checkKeys({ ...stored, subject: env.VAPID_SUBJECT || stored.subject }, file);
-  }
-  const made = generateVAPIDKeys();
-  const keys = {
-    publicKey: made.publicKey,
-    privateKey: made.privateKey,
-    subject: env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT,
-  };
-  await mkdir(dataDir, { recursive: true });
-  const part = `${file}.${process.pid}.tmp`;
-  await writeFile(part, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  await chmod(part, 0o600);
-  await rename(part, file);
-  return keys;
+export function vapidFromEnv(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  if (!env.VAPID_PUBLIC_KEY && !env.VAPID_PRIVATE_KEY) return undefined;
+  return checkVapidKeys(
+    { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
+    'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY',
+  );
 }
 
 /** A key pair for one process (tests, a server started without settings). */

@@ -62,6 +62,8 @@ export interface Store {
   timeoutMs: number;
   /** Put before each database name in the store's addresses ("" but for shared test CouchDBs). */
   dbPrefix: string;
+  /** The embedded store (one node: no conflicting revisions) rather than a CouchDB, maybe a cluster. */
+  embedded: boolean;
   close(): Promise<void>;
 }
 
@@ -379,6 +381,7 @@ export async function createStore(options: StoreOptions): Promise<Store> {
       uuid,
       timeoutMs,
       dbPrefix,
+      embedded: options.kind !== 'couchdb',
       async close() {
         await Promise.all([general.close(), userdata.close(), users.close()]).catch(() => undefined);
         await endpoint.stop();
