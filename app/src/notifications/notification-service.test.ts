@@ -230,15 +230,34 @@ describe('push notifications in an app context, against the mall server', () => 
     expect(later.ui.callsOf('alert')).toEqual([{ op: 'alert', title: 'Újdonságok', body: 'Hétvégi vásár' }]);
   });
 
-  it('starts after an own registration, and the new account’s device registration reaches the server', async () => {
+  it('starts after an own registration; the device reaches the server once the phone’s code confirmed it', async () => {
     const p = await phone(undefined, undefined);
     p.ctx.generalRemoteDb().init();
     p.ctx.userdataRemoteDb().init();
+    const email = 'peter@kovrana.example';
     await p.ctx.signIn().ownLogin({
-      userdata: { name: 'Nagy Péter', email: 'peter@kovrana.example', city: '', gender: '', birthyear: '' },
+      userdata: { name: 'Nagy Péter', email, city: '', gender: '', birthyear: '' },
     });
     expect(p.push.inits).toHaveLength(1);
     p.push.register('fcm-own-1');
+    // A waiting session registers no device.
+    await p.logger.waitFor('Error: ');
+    expect(p.store.getItem(StoreKey.NotificationRegistrationId)).toBeNull();
+
+    await server.mailsSent();
+    const link = server.mails.filter((m) => m.to === email).at(-1)!.link;
+    const { confirm_code: code } = JSON.parse(p.store.getItem(StoreKey.UserData) ?? '{}') as {
+      confirm_code: string;
+    };
+    const typed = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code }).toString(),
+    });
+    expect(typed.status).toBe(200);
+    const home = createFavoritesCtrl(p.ctx, p.ui);
+    home.enter();
+    await home.checkUserStatus();
     await p.logger.waitFor('Notification registration saved.');
     expect(p.store.getItem(StoreKey.NotificationRegistrationId)).toBe('fcm-own-1');
   });

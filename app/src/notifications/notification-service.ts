@@ -94,6 +94,8 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
   let handle: PushHandle | undefined;
   let display: DisplayCallback | undefined;
   let open: OpenCallback | undefined;
+  /** A registration the server did not take (a sign-in still waiting for its link): sent again at the next start. */
+  let unsaved: PushRegistration | undefined;
 
   function registrationUrl(): string {
     const url = deps.config.get()?.notificationRegistrationUrl;
@@ -131,6 +133,7 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
       if (handle) {
         logger.debug('Push notification has already been initialized.');
         if (options.ask) void permit();
+        if (unsaved) void service.onRegistration(unsaved);
         return;
       }
       logger.debug('NotificationService started');
@@ -182,12 +185,15 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
           headers: sessionHeaders(userConfig),
         });
         if (response.status === 200) {
+          unsaved = undefined;
           userConfig.saveNotificationRegistrationId(registrationid);
           logger.debug('Notification registration saved.');
         } else {
+          unsaved = report;
           logger.debug(`Notification registration response: ${jsonText(answerOf(response))}`);
         }
       } catch (err) {
+        unsaved = report;
         logger.error(`Error: ${jsonText(err)}`);
       }
     },

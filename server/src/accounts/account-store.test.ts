@@ -79,25 +79,73 @@ describe('activation links', () => {
     expect(await active(phone)).toBe(confirmed);
   });
 
-  // A link mailed before short codes existed: its record holds no code.
-  it.each([
-    ['a new account', 200, false, 'Sikeres aktiválás', true],
-    ['a new phone of a known address', 400, true, 'Hibás kód', false],
-  ])('for %s, a link without a short code answers %i', async (_name, status, newPhone, page, confirmed) => {
-    const { phone, link } = await waiting(newPhone);
-    const id = `activation-${hashSecret(new URL(link).pathname.split('/').at(-1)!)}`;
-    const stored = (await (await server.store.fetch('users', `/${id}`)).json()) as Record<string, unknown>;
-    expect(stored.confirm).toBe(phone.confirm_code);
-    delete stored.confirm;
-    const put = await server.store.fetch('users', `/${id}`, {
+  const storedDoc = async (id: string) =>
+    (await (await server.store.fetch('users', `/${encodeURIComponent(id)}`)).json()) as Record<
+      string,
+      unknown
+    >;
+  async function storeDoc(doc: Record<string, unknown>) {
+    const put = await server.store.fetch('users', `/${encodeURIComponent(String(doc._id))}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(stored),
+      body: JSON.stringify(doc),
     });
     expect(put.status).toBe(201);
-    const answer = await typeCode(link, '');
-    expect(answer.status).toBe(status);
-    expect(answer.text).toContain(page);
-    expect(await active(phone)).toBe(confirmed);
+  }
+  const linkDocId = (link: string) => `activation-${hashSecret(new URL(link).pathname.split('/').at(-1)!)}`;
+
+  /** Rewrites a link and its phone's session as they were stored before the codes were hashed. */
+  async function toOldForm(link: string, code: string, newPhone: boolean) {
+    const { phones, new_phone: _n, ...doc } = await storedDoc(linkDocId(link));
+    const [{ session }] = phones as { session: string }[];
+    await storeDoc({ ...doc, confirm: code, ...(newPhone ? { session } : {}) });
+    const { code_hash: _h, ...held } = await storedDoc(session);
+    // A new account's own session used to start active.
+    await storeDoc({ ...held, confirm: code, ...(newPhone ? {} : { active: true }) });
+  }
+
+  it('keeps the phone’s short code only as a salted hash', async () => {
+    const { phone, link } = await waiting(true);
+    const res = await server.store.fetch('users', '/_all_docs?include_docs=true');
+    const docs = ((await res.json()) as { rows: { doc: unknown }[] }).rows.map((r) => r.doc);
+    const strings: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string') strings.push(v);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    walk(docs);
+    expect(strings).not.toContain(phone.confirm_code);
+    const hashes = ((await storedDoc(linkDocId(link))).phones as { code_hash: string }[]).map(
+      (p) => p.code_hash,
+    );
+    expect(hashes[0]).toMatch(/^scrypt\$/);
+  });
+
+  it.each([
+    ['a new account', false],
+    ['a new phone of a known address', true],
+  ])(
+    'for %s, a link stored in the old form still needs and takes its phone’s code',
+    async (_name, newPhone) => {
+      const { phone, link } = await waiting(newPhone);
+      await toOldForm(link, phone.confirm_code, newPhone);
+      const wrong = await typeCode(link, wrongFor(phone.confirm_code));
+      expect(wrong).toMatchObject({ status: 400, text: expect.stringContaining('Hibás kód') });
+      expect(await active(phone)).toBe(false);
+      const right = await typeCode(link, phone.confirm_code);
+      expect(right.status).toBe(200);
+      expect(await active(phone)).toBe(true);
+    },
+  );
+
+  it('a link stored before short codes existed confirms nothing, whatever is typed', async () => {
+    const { phone, link } = await waiting(false);
+    const { phones: _p, ...doc } = await storedDoc(linkDocId(link));
+    await storeDoc(doc);
+    for (const typed of ['', '999999', phone.confirm_code]) {
+      const answer = await typeCode(link, typed);
+      expect(answer).toMatchObject({ status: 404, text: expect.stringContaining('Érvénytelen link') });
+    }
+    expect(await active(phone)).toBe(false);
   });
 });

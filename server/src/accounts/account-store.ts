@@ -2,10 +2,12 @@
  * Accounts in the users database. Beside the user records (random UUID ids) it keeps small
  * index documents ("login-email:…", "login-facebook:…", "login-google:…") whose fixed ids make
  * the store refuse a second account for the same address or provider identity, and activation
- * documents keyed by the hash of the mailed code.
+ * documents keyed by the hash of the mailed code, each naming the waiting sessions (phones) it
+ * may confirm with the hashes of their short codes.
  */
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { hashSecret, randomSecret } from './sessions';
+import { hashSecret, randomSecret, type ActivationPhone, type SessionProfile } from './sessions';
+import { shortCodeMatches } from './short-code-hash';
 import { updateRetried } from '../store/users';
 
 export type Provider = 'facebook' | 'google';
@@ -38,9 +40,12 @@ interface ActivationDoc {
   _rev?: string;
   type: 'activation';
   user_id: string;
-  /** The session that the link turns on, for a registration with a known address. */
+  /** The phones the link may confirm; the short code typed on its page picks one. */
+  phones?: { session: string; code_hash: string }[];
+  /** The account was confirmed already: the link lets a new phone in. */
+  new_phone?: boolean;
+  /** Links made before the phones list: the session and its short code in the clear. */
   session?: string;
-  /** The short code that the phone shows; the link's page asks for it before it confirms. */
   confirm?: string;
   /** Wrong short codes typed so far. */
   misses?: number;
@@ -60,7 +65,8 @@ export type ActivationUse =
   | { result: 'used' }
   | { result: 'spent' }
   | { result: 'wrong'; left: number }
-  | { result: 'ok'; userId: string; session?: string };
+  /** `session`: the phone whose code was typed; `legacyCode`: the code of an old link that named none. */
+  | { result: 'ok'; userId: string; session?: string; legacyCode?: string };
 
 export type NewAccount = Omit<Account, '_id' | '_rev' | 'type' | 'created'>;
 
@@ -103,10 +109,26 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
     }
   }
 
+  /** The link's document; one that needs no phone's code (made before codes existed) counts as none. */
   async function activationDoc(code: string): Promise<ActivationDoc | null> {
     if (!/^[A-Za-z0-9_-]{20,200}$/.test(code)) return null;
     const doc = await getOrNull<ActivationDoc>(`activation-${hashSecret(code)}`);
-    return doc && doc.type === 'activation' ? doc : null;
+    if (!doc || doc.type !== 'activation') return null;
+    return doc.phones?.length || doc.confirm !== undefined ? doc : null;
+  }
+
+  /** The phone whose code `typed` is; for an old link, its one session (or none) and the code. */
+  async function phoneOf(
+    doc: ActivationDoc,
+    typed: string,
+  ): Promise<{ session?: string; legacyCode?: string } | null> {
+    if (doc.phones) {
+      for (const phone of doc.phones)
+        if (await shortCodeMatches(phone.code_hash, typed)) return { session: phone.session };
+      return null;
+    }
+    if (doc.confirm === undefined || !sameCode(doc.confirm, typed)) return null;
+    return doc.session ? { session: doc.session } : { legacyCode: doc.confirm };
   }
 
   async function getAccount(id: string): Promise<Account | null> {
@@ -162,18 +184,18 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
     },
 
     /**
-     * A new activation code for the account (and, when given, the session it turns on); `confirm`
-     * is the short code that the link's page asks for.
+     * A new activation link's code for the account, good for the given waiting phones: the short
+     * code typed on its page picks the one it confirms.
      */
-    async newActivation(userId: string, confirm: string | undefined, session?: string): Promise<string> {
+    async newActivation(userId: string, phones: ActivationPhone[], newPhone: boolean): Promise<string> {
       const code = randomSecret();
       const doc: ActivationDoc = {
         _id: `activation-${hashSecret(code)}`,
         type: 'activation',
         user_id: userId,
         created: now(),
-        ...(confirm ? { confirm } : {}),
-        ...(session ? { session } : {}),
+        phones: phones.map((p) => ({ session: p.session, code_hash: p.codeHash })),
+        ...(newPhone ? { new_phone: true } : {}),
       };
       await users.put(doc);
       return code;
@@ -185,13 +207,13 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
       if (!doc) return { result: 'unknown' };
       if (doc.used) return { result: 'used' };
       if ((doc.misses ?? 0) >= ACTIVATION_MISSES) return { result: 'spent' };
-      return { result: 'waiting', newPhone: !!doc.session };
+      return { result: 'waiting', newPhone: doc.phones ? doc.new_phone === true : !!doc.session };
     },
 
     /**
-     * Redeems an activation code with the short code the person typed: confirms the account and
-     * answers the session to turn on. A wrong short code counts; after ACTIVATION_MISSES the
-     * link is spent.
+     * Redeems an activation code with the short code the person typed: marks the link used and
+     * answers the phone it confirms. A wrong short code counts; after ACTIVATION_MISSES the link
+     * is spent.
      */
     async useActivation(code: string, typed: string): Promise<ActivationUse> {
       for (let attempt = 0; attempt < 5; attempt++) {
@@ -200,22 +222,38 @@ export function createAccountStore(users: PouchDB.Database, now: () => number = 
         if (doc.used) return { result: 'used' };
         const misses = doc.misses ?? 0;
         if (misses >= ACTIVATION_MISSES) return { result: 'spent' };
-        // A link made before short codes existed confirms only a new account, never a new phone.
-        const right = doc.confirm !== undefined ? sameCode(doc.confirm, typed) : !doc.session;
+        const phone = await phoneOf(doc, typed);
         try {
-          await users.put(right ? { ...doc, used: now() } : { ...doc, misses: misses + 1 });
+          await users.put(phone ? { ...doc, used: now() } : { ...doc, misses: misses + 1 });
         } catch (err) {
           if (status(err) === 409) continue;
           throw err;
         }
-        if (!right)
+        if (!phone)
           return misses + 1 >= ACTIVATION_MISSES
             ? { result: 'spent' }
             : { result: 'wrong', left: ACTIVATION_MISSES - misses - 1 };
-        await update(doc.user_id, (a) => (a.needs_confirm ? { ...a, needs_confirm: false } : null));
-        return { result: 'ok', userId: doc.user_id, session: doc.session };
+        return { result: 'ok', userId: doc.user_id, ...phone };
       }
       throw new Error('activation kept colliding');
+    },
+
+    /**
+     * Confirms an account; the first confirmation takes over the form of the phone that made it
+     * (an unconfirmed account holds only what its first registrant typed). True when this call
+     * confirmed it.
+     */
+    async confirmAccount(userId: string, profile?: SessionProfile): Promise<boolean> {
+      let confirmed = false;
+      await update(userId, (a) => {
+        confirmed = a.needs_confirm;
+        if (!a.needs_confirm) return null;
+        const fields = profile
+          ? { name: profile.name, city: profile.city, gender: profile.gender, birthyear: profile.birthyear }
+          : {};
+        return { ...a, ...fields, needs_confirm: false };
+      });
+      return confirmed;
     },
   };
 }

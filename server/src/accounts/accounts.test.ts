@@ -286,7 +286,7 @@ describe('own registration', () => {
     expect(res.status).toBe(400);
   });
 
-  it('creates a pending account that may mark favourites, redeems only after the mailed link', async () => {
+  it('creates a pending account whose session opens no user data until the mailed link and its code', async () => {
     const email = 'kiss.anna@example.hu';
     const res = await register({
       name: 'Kiss Anna',
@@ -308,14 +308,8 @@ describe('own registration', () => {
       body: { active: false },
     });
 
-    const pending = await bulk(token, [
-      mark('favourite-shop', id, 'shop-1'),
-      mark('redeemed-coupon', id, 'c1'),
-    ]);
-    expect(pending.body).toEqual([
-      expect.objectContaining({ ok: true }),
-      expect.objectContaining({ error: 'forbidden', reason: expect.stringContaining('confirmed') }),
-    ]);
+    const pending = await bulk(token, [mark('favourite-shop', id, 'shop-1')]);
+    expect(pending.status).toBe(403);
 
     const link = (await lastLink(email)) as string;
     expect(link).toMatch(new RegExp(`^${server.url}/mobile/activate/`));

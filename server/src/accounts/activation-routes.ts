@@ -1,6 +1,8 @@
 /*
- * The activation link's page: GET shows it (asking for the phone's short code while a session
- * waits), POST takes the typed code. A failing store answers a page of its own; the link stays good.
+ * The activation link's page: GET shows it (asking for the phone's short code), POST takes the
+ * typed code and turns on exactly the phone (session) whose code it is. The first confirmation
+ * of an account also ends its sessions that no code confirmed. A failing store answers a page of
+ * its own; the link stays good.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -91,8 +93,17 @@ export const activationRoutes: FastifyPluginAsyncTypebox<ActivationRouteDeps> = 
             ),
           );
         if (used.result !== 'ok') return sendPage(reply, 200, activationPages[used.result]);
-        if (used.session) await sessions.activate(used.session);
-        return sendPage(reply, 200, used.session ? activationPages.okNewPhone : activationPages.ok);
+        let profile;
+        if (used.session) {
+          const activated = await sessions.activate(used.session);
+          // The phone signed out or its account was erased meanwhile: nothing to confirm.
+          if (!activated) return sendPage(reply, 404, activationPages.unknown);
+          profile = activated.profile;
+        }
+        if (await accounts.confirmAccount(used.userId, profile))
+          await sessions.endUnproven(used.userId, used.session, used.legacyCode);
+        const newPhone = found.result === 'waiting' && found.newPhone;
+        return sendPage(reply, 200, newPhone ? activationPages.okNewPhone : activationPages.ok);
       });
       return reply;
     },

@@ -8,9 +8,10 @@ import { requestBase } from '../http/config-routes';
 import { activationMail, newPhoneMail } from './activation-mail';
 import type { Account, AccountStore } from './account-store';
 import type { Mailer } from './mail';
+import type { ActivationPhone } from './sessions';
 
-/** Activation mails per account after the first one, within an hour. */
-export const MAIL_LIMIT = 3;
+/** Activation mails per account within an hour, the registration's own included. */
+export const MAIL_LIMIT = 4;
 export const MAIL_WINDOW_MS = 60 * 60 * 1000;
 
 export interface ActivationSenderDeps {
@@ -25,12 +26,14 @@ export interface ActivationSenderDeps {
   behindProxy?: boolean;
 }
 
-/** Queues the activation mail; false when no link can be made or the queue fails. */
+/**
+ * Queues the activation mail whose link confirms one of `phones` (waiting sessions, by their
+ * short code); false when no link can be made or the queue fails.
+ */
 export type SendActivation = (
   request: FastifyRequest,
   account: Account,
-  confirm: string | undefined,
-  session?: string,
+  phones: ActivationPhone[],
 ) => Promise<boolean>;
 
 /** Loopback names and the addresses of this machine's network interfaces. */
@@ -62,8 +65,8 @@ export function createActivationSender(deps: ActivationSenderDeps): SendActivati
     return null;
   }
 
-  return async (request, account, confirm, session) => {
-    if (!account.email) return false;
+  return async (request, account, phones) => {
+    if (!account.email || phones.length === 0) return false;
     const base = linkBase(request);
     if (!base) {
       request.log.error(
@@ -71,9 +74,11 @@ export function createActivationSender(deps: ActivationSenderDeps): SendActivati
       );
       return false;
     }
-    const code = await deps.accounts.newActivation(account._id, confirm, session);
+    // Once the account is confirmed, a link only lets a new phone in.
+    const newPhone = !account.needs_confirm;
+    const code = await deps.accounts.newActivation(account._id, phones, newPhone);
     const link = `${base.replace(/\/+$/, '')}/mobile/activate/${code}`;
-    const mail = session ? newPhoneMail(account.name, link) : activationMail(account.name, link);
+    const mail = newPhone ? newPhoneMail(account.name, link) : activationMail(account.name, link);
     try {
       await deps.mailer.send({ to: account.email, link, ...mail });
       return true;

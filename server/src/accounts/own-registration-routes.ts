@@ -1,9 +1,10 @@
 /*
  * The own registration. It answers the same way for a new and for a known e-mail address: a user
- * record with a fresh id, a waiting flag, a token and the short code that the phone shows. For a
- * known address that id is only an alias of a waiting session; the mail goes to the account's
- * owner, and the session opens (and the status tells the account's own id and name) only after
- * the owner opens the link and types the phone's short code.
+ * record with a fresh id, a waiting flag, a token and the short code that the phone shows. Either
+ * way the session waits: it opens (and the status tells the account's own id and name) only after
+ * the address's owner opens the mailed link and types this phone's short code. For a known
+ * address the id is only an alias of the waiting session. The registration's mail counts against
+ * the account's mail allowance on both paths, so both leave the same resends.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -16,6 +17,7 @@ import type { AccountStore } from './account-store';
 import { MAIL_LIMIT, MAIL_WINDOW_MS, type SendActivation } from './activation-sender';
 import { checkOwnForm } from './own-form';
 import { shortCode, type Sessions } from './sessions';
+import { hashShortCode } from './short-code-hash';
 
 /** Default floor of the own registration's answer time: above what either path takes unloaded. */
 export const REGISTRATION_FLOOR_MS = 150;
@@ -39,6 +41,7 @@ export const ownRegistrationRoutes: FastifyPluginAsyncTypebox<OwnRegistrationDep
     const { form } = check;
     if (!(await take(request, reply, 'registerPerEmail', form.email.toLowerCase()))) return reply;
     const confirm = shortCode();
+    const codeHash = await hashShortCode(confirm);
     const known = await accounts.byEmail(form.email);
     const made = known
       ? null
@@ -51,21 +54,29 @@ export const ownRegistrationRoutes: FastifyPluginAsyncTypebox<OwnRegistrationDep
           needs_confirm: true,
         });
     if (made?.created) {
-      const session = await sessions.issue(made.account._id, { confirm });
-      await deps.sendActivation(request, made.account, confirm);
+      const session = await sessions.issue(made.account._id, { active: false, codeHash });
+      if (await accounts.takeMailAllowance(made.account._id, MAIL_LIMIT, MAIL_WINDOW_MS))
+        await deps.sendActivation(request, made.account, [{ session: session.id, codeHash }]);
       return userRecord(made.account._id, form.name, session.token, true, {
         code: confirm,
         email: form.email,
       });
     }
     // The address has an account (also one made with Facebook or Google): this phone gets a
-    // waiting session under an alias; the account itself, its name and id stay untouched.
+    // waiting session under an alias; the account, its name and id stay untouched — unless this
+    // phone's code is the first to confirm it, then it takes this phone's form.
     const account = known ?? made?.account;
     if (!account) throw new Error('the account of a known address was not found');
     const alias = randomUUID();
-    const session = await sessions.issue(account._id, { active: false, alias, confirm });
+    const profile = { name: form.name, city: form.city, gender: form.gender, birthyear: form.birthyear };
+    const session = await sessions.issue(account._id, {
+      active: false,
+      alias,
+      codeHash,
+      ...(account.needs_confirm ? { profile } : {}),
+    });
     if (await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS))
-      await deps.sendActivation(request, account, confirm, session.id);
+      await deps.sendActivation(request, account, [{ session: session.id, codeHash }]);
     return userRecord(alias, form.name, session.token, true, { code: confirm, email: form.email });
   }
 

@@ -1,4 +1,4 @@
-/* Sends the activation mail again, within the account's mail allowance. */
+/* Sends the activation mail of the token's waiting session again, within the account's mail allowance. */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { jsonAnswers } from '../http/route-schemas';
 import { ResendAnswer, UserParams } from './account-answers';
@@ -7,6 +7,7 @@ import type { AccountStore } from './account-store';
 import { MAIL_LIMIT, MAIL_WINDOW_MS, type SendActivation } from './activation-sender';
 import { sessionFor } from './session-check';
 import type { Sessions } from './sessions';
+import { hashShortCode } from './short-code-hash';
 
 export interface ResendDeps {
   accounts: AccountStore;
@@ -28,16 +29,13 @@ export const resendRoutes: FastifyPluginAsyncTypebox<ResendDeps> = async (app, d
       if (!session) return reply;
       const account = await accounts.getAccount(session.userId);
       if (!account || (session.active && account.needs_confirm !== true)) return { success: false };
-      // A waiting session from before short codes existed cannot be confirmed: sign in again.
-      if (!session.active && !session.confirm) return { success: false };
+      // A session from before short codes existed cannot be confirmed: sign in again.
+      const codeHash =
+        session.codeHash ?? (session.legacyCode ? await hashShortCode(session.legacyCode) : undefined);
+      if (!codeHash) return { success: false };
       if (!(await accounts.takeMailAllowance(account._id, MAIL_LIMIT, MAIL_WINDOW_MS)))
         return { success: false };
-      const sent = await deps.sendActivation(
-        request,
-        account,
-        session.confirm,
-        session.active ? undefined : session.id,
-      );
+      const sent = await deps.sendActivation(request, account, [{ session: session.id, codeHash }]);
       return { success: sent };
     },
   );

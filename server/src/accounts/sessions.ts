@@ -1,10 +1,11 @@
 /*
  * Sign-in sessions: a random token handed to the phone once, stored only as its SHA-256 hash in
- * the users database. A session names one user; an inactive session (a sign-in on a new phone
- * with an e-mail address that already has an account) opens nothing until the mailed link and
- * the phone's short code confirm it. A session that goes unused for `idleMs` ends.
+ * the users database. A session names one user; a waiting session (every own registration, new
+ * address or known) opens nothing until the mailed link and the phone's short code confirm it,
+ * and only that session. A session that goes unused for `idleMs` ends.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hashShortCode } from './short-code-hash';
 
 export interface Session {
   /** Id of the session document (derived from the token's hash). */
@@ -13,8 +14,24 @@ export interface Session {
   active: boolean;
   /** The id the phone was told while the session waits (never the account's own id). */
   alias?: string;
-  /** The short code that the phone shows for the activation link. */
-  confirm?: string;
+  /** The hash of the short code that the phone shows for the activation link. */
+  codeHash?: string;
+  /** The short code as sessions made before the hashes kept it. */
+  legacyCode?: string;
+}
+
+/** What the phone typed into its registration form, taken over by an account it confirms first. */
+export interface SessionProfile {
+  name: string;
+  city?: string;
+  gender?: string;
+  birthyear?: number | '';
+}
+
+/** A waiting session as an activation link names it: the session and its short code's hash. */
+export interface ActivationPhone {
+  session: string;
+  codeHash: string;
 }
 
 interface SessionDoc {
@@ -27,7 +44,13 @@ interface SessionDoc {
   /** Last use, kept to the day: the idle expiry counts from it. */
   used?: number;
   alias?: string;
+  /** Hash of the short code (hashShortCode). */
+  code_hash?: string;
+  /** The short code in the clear: sessions made before the hashes only. */
   confirm?: string;
+  /** When its own short code confirmed it. */
+  confirmed?: number;
+  profile?: SessionProfile;
 }
 
 /** Why a token opens nothing. */
@@ -37,14 +60,24 @@ export interface Sessions {
   /** Starts a session for `userId`; answers the token, which is never stored. */
   issue(
     userId: string,
-    options?: { active?: boolean; alias?: string; confirm?: string },
+    options?: { active?: boolean; alias?: string; codeHash?: string; profile?: SessionProfile },
   ): Promise<{ token: string; id: string }>;
   /** The session behind a token, or null when it is unknown, revoked or expired. */
   lookup(token: string): Promise<Session | null>;
   /** Like `lookup`, and says why a token opens nothing. */
   check(token: string): Promise<{ session: Session } | { ended: SessionEnd }>;
-  /** Turns an inactive session on (its activation was confirmed). */
-  activate(id: string): Promise<void>;
+  /**
+   * Turns a session on: its own short code was typed on its link. Answers the form it was made
+   * with (when it kept one), or null when the session is gone.
+   */
+  activate(id: string): Promise<{ profile?: SessionProfile } | null>;
+  /**
+   * Ends the active sessions of a just confirmed account that no code of theirs confirmed (made
+   * before every own registration waited), but `keep` and any whose old short code is `legacyCode`.
+   */
+  endUnproven(userId: string, keep?: string, legacyCode?: string): Promise<number>;
+  /** The waiting sessions of a user that a link can name, newest first (at most `max`). */
+  waiting(userId: string, max?: number): Promise<ActivationPhone[]>;
   /** Ends the session of `token`; later requests with it are refused. */
   revoke(token: string): Promise<void>;
   /** Ends every session of a user; answers how many there were. */
@@ -117,7 +150,8 @@ export function createSessions(
         userId: doc.user_id,
         active: doc.active === true,
         ...(doc.alias ? { alias: doc.alias } : {}),
-        ...(doc.confirm ? { confirm: doc.confirm } : {}),
+        ...(doc.code_hash ? { codeHash: doc.code_hash } : {}),
+        ...(doc.confirm ? { legacyCode: doc.confirm } : {}),
       },
     };
   }
@@ -149,7 +183,8 @@ export function createSessions(
         active: opts.active ?? true,
         created: now(),
         ...(opts.alias ? { alias: opts.alias } : {}),
-        ...(opts.confirm ? { confirm: opts.confirm } : {}),
+        ...(opts.codeHash ? { code_hash: opts.codeHash } : {}),
+        ...(opts.profile ? { profile: opts.profile } : {}),
       };
       await users.put(doc);
       return { token, id: doc._id };
@@ -160,16 +195,50 @@ export function createSessions(
       return 'session' in found ? found.session : null;
     },
     async activate(id) {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const doc = await users.get<SessionDoc>(id);
-        if (doc.active) return;
+      for (let attempt = 0; attempt < 5; attempt++) {
+        let doc: SessionDoc;
         try {
-          await users.put({ ...doc, active: true, used: now() });
-          return;
+          doc = await users.get<SessionDoc>(id);
+        } catch (err) {
+          if (isNotFound(err)) return null;
+          throw err;
+        }
+        if (doc.type !== 'session') return null;
+        const kept = doc.profile ? { profile: doc.profile } : {};
+        if (doc.active && doc.confirmed) return kept;
+        try {
+          await users.put({ ...doc, active: true, confirmed: now(), used: now() });
+          return kept;
         } catch (err) {
           if ((err as { status?: number }).status !== 409) throw err;
         }
       }
+      throw new Error('session activation kept colliding');
+    },
+    async endUnproven(userId, keep, legacyCode) {
+      const ended = (await sessionsOf(userId)).filter(
+        (d) =>
+          d.active === true &&
+          !d.confirmed &&
+          d._id !== keep &&
+          !(legacyCode !== undefined && d.confirm === legacyCode),
+      );
+      if (ended.length > 0)
+        await users.bulkDocs(ended.map((d) => ({ _id: d._id, _rev: d._rev, _deleted: true })));
+      return ended.length;
+    },
+    async waiting(userId, max = 5) {
+      const t = now();
+      const docs = (await sessionsOf(userId))
+        .filter((d) => !d.active && t - (d.used ?? d.created) <= idleMs)
+        .sort((a, b) => b.created - a.created);
+      const out: ActivationPhone[] = [];
+      for (const d of docs) {
+        if (out.length >= max) break;
+        const codeHash = d.code_hash ?? (d.confirm ? await hashShortCode(d.confirm) : undefined);
+        if (codeHash) out.push({ session: d._id, codeHash });
+      }
+      return out;
     },
     async revoke(token) {
       try {

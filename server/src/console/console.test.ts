@@ -574,24 +574,70 @@ describe('second factor and scheduled reminders', () => {
 });
 
 describe('visitor accounts', () => {
-  it('finds an account by its exact e-mail and mails it a new activation link', async () => {
-    const { account } = await server.mall.accounts.accounts.createUnique('email:var@example.hu', {
-      name: 'Váró Vera',
-      email: 'var@example.hu',
-      needs_confirm: true,
+  const FORM = 'application/x-www-form-urlencoded';
+  const typeCode = async (link: string, code: string) => {
+    const res = await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: new URLSearchParams({ code }).toString(),
     });
+    return { status: res.status, text: await res.text() };
+  };
+
+  it('finds an account by its exact e-mail and mails a link that only its waiting phone’s code opens', async () => {
+    const reg = await fetch(`${server.url}/mobile/login/own`, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: JSON.stringify({
+        name: 'Váró Vera',
+        email: 'var@example.hu',
+        city: '',
+        gender: '',
+        birthyear: '',
+      }),
+    });
+    const phone = (await reg.json()) as { _id: string; token: string; confirm_code: string };
+    const status = async () =>
+      (await (
+        await fetch(`${server.url}/mobile/userstatus/${phone._id}`, {
+          headers: { authorization: `Bearer ${phone.token}` },
+        })
+      ).json()) as { active: boolean };
     expect((await editor.json('GET', '/console/api/accounts?email=VAR@example.hu')).body).toMatchObject({
-      _id: account._id,
+      _id: phone._id,
       needs_confirm: true,
     });
     expect((await editor.json('GET', '/console/api/accounts?email=va@example.hu')).status).toBe(404);
     expect((await viewer.json('GET', '/console/api/accounts?email=var@example.hu')).status).toBe(403);
     const before = server.mall.accounts.mailer.sent.length;
-    expect((await editor.json('POST', `/console/api/accounts/${account._id}/resend`)).status).toBe(200);
+    expect((await editor.json('POST', `/console/api/accounts/${phone._id}/resend`)).status).toBe(200);
     await server.mall.accounts.mailer.idle();
     const mail = server.mall.accounts.mailer.sent[before];
     expect(mail.to).toBe('var@example.hu');
     expect(mail.link).toMatch(/\/mobile\/activate\/[A-Za-z0-9_-]{20,}$/);
+
+    const guess = phone.confirm_code === '999999' ? '999998' : '999999';
+    expect(await typeCode(mail.link, guess)).toMatchObject({
+      status: 400,
+      text: expect.stringContaining('Hibás kód'),
+    });
+    expect(await status()).toEqual({ active: false });
+    expect((await typeCode(mail.link, phone.confirm_code)).text).toContain('Sikeres aktiválás');
+    expect(await status()).toMatchObject({ active: true, _id: phone._id });
+  });
+
+  it('mails no link for an account without a waiting phone', async () => {
+    const { account } = await server.mall.accounts.accounts.createUnique('email:nincs@example.hu', {
+      name: 'Telefon Nélkül',
+      email: 'nincs@example.hu',
+      needs_confirm: true,
+    });
+    const before = server.mall.accounts.mailer.sent.length;
+    const res = await editor.json<{ reason: string }>('POST', `/console/api/accounts/${account._id}/resend`);
+    expect(res.status).toBe(400);
+    expect(res.body.reason).toContain('nincs aktiválásra váró telefon');
+    await server.mall.accounts.mailer.idle();
+    expect(server.mall.accounts.mailer.sent.length).toBe(before);
   });
 });
 

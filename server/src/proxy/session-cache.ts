@@ -1,12 +1,13 @@
 /*
- * Active sessions kept for a few seconds per server process: a phone's sync sends its token with
- * every user-data request, and each lookup is a read of the users database. Only active sessions
- * are kept (an activation counts at once); a revocation through this object counts at once here,
- * and in the other server processes once their entry has aged out (SESSION_CACHE_MS).
+ * Active sessions kept for a moment per server process, for `lookup` only: `check` always reads
+ * the session document, and every route that decides access (the user-data guard, push
+ * registration, the account routes) uses `check`. Only active sessions are kept (an activation
+ * counts at once); a revocation through this object counts at once here, and in the other server
+ * processes once their entry has aged out (SESSION_CACHE_MS).
  */
 import { hashSecret, type Session, type Sessions } from '../accounts/sessions';
 
-export const SESSION_CACHE_MS = 10_000;
+export const SESSION_CACHE_MS = 1_000;
 const MAX_ENTRIES = 50_000;
 
 export function cachedSessions(
@@ -33,6 +34,10 @@ export function cachedSessions(
     async revoke(token) {
       kept.delete(hashSecret(token));
       await sessions.revoke(token);
+    },
+    async revokeUser(userId) {
+      for (const [key, hit] of kept) if (hit.session.userId === userId) kept.delete(key);
+      return sessions.revokeUser(userId);
     },
   };
 }

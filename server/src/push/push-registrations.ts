@@ -204,7 +204,10 @@ export async function registerPushRoutes(
       { bodyLimit: 16 * 1024, schema: { body: RegistrationBody, response: jsonAnswers(OkAnswer) } },
       async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
-        const session = token ? await deps.sessions.lookup(token) : null;
+        // The session document itself, never a kept copy: a sign-out or an erasure in any
+        // process counts at once.
+        const found = token ? await deps.sessions.check(token) : null;
+        const session = found && 'session' in found ? found.session : null;
         if (!session) return refuse(reply, 'unauthorized', 'a valid session token is required');
         if (!session.active) return refuse(reply, 'forbidden', 'the session waits for its activation link');
         const checked = checkRegistrationBody(request.body, { endpoints: deps.endpoints });

@@ -9,6 +9,7 @@ import { Type } from 'typebox';
 import { activationMail } from '../../accounts/activation-mail';
 import { normaliseEmail, type AccountStore } from '../../accounts/account-store';
 import { eraseAccount } from '../../accounts/erase-account';
+import { createSessions } from '../../accounts/sessions';
 import type { Mailer } from '../../accounts/mail';
 import { badRequest, notFound } from '../../http/errors';
 import type { AccountErased, VisitorAccount } from '../../../../common/console-api';
@@ -78,9 +79,15 @@ export const visitorRoutes: FastifyPluginAsyncTypebox<VisitorRouteDeps> = async 
       const account = await accounts.getAccount(request.params.id);
       if (!account?.email) throw notFound('Nincs ilyen fiók.');
       if (!account.needs_confirm) throw badRequest('A fiók már meg van erősítve.');
-      // Confirms the address only: a phone's waiting session is switched on by the link that
-      // carries the short code it shows, which the visitor asks for from the phone.
-      const code = await accounts.newActivation(account._id, undefined);
+      // The link confirms one of the account's waiting phones: the one whose short code the
+      // visitor reads from her phone and types on its page. Without a waiting phone it would
+      // confirm nobody's.
+      const phones = await createSessions(store.users).waiting(account._id);
+      if (phones.length === 0)
+        throw badRequest(
+          'A fiókhoz nincs aktiválásra váró telefon. A látogató regisztráljon újra az alkalmazásban.',
+        );
+      const code = await accounts.newActivation(account._id, phones, false);
       const link = `${baseUrl(request).replace(/\/+$/, '')}/mobile/activate/${code}`;
       await mailer.send({ to: normaliseEmail(account.email), link, ...activationMail(account.name, link) });
       await audit.write({ who: signedIn(request).staff.email, action: 'aktiváló levél újraküldve' });
