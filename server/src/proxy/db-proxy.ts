@@ -32,7 +32,12 @@ import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } fro
 import { selectorFeedCall } from './userdata-feed';
 import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
-import { createUserdataWrites, type UserdataGuard, type UserdataWrites } from '../writes/userdata-writes';
+import {
+  createUserdataWrites,
+  requireConfirmed,
+  type UserdataGuard,
+  type UserdataWrites,
+} from '../writes/userdata-writes';
 import { checkBodyDepth, checkBodyShape } from './body-shapes';
 import {
   checkCheckpointSize,
@@ -124,11 +129,14 @@ async function forward(
   principal: Principal | undefined,
   left: AbortSignal,
 ): Promise<FastifyReply> {
-  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal)
-    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
-  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
   const { sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
+  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal) {
+    // A pull needs no checkpoint here: the replicator takes a refused one as a read-only source.
+    await requireConfirmed(session);
+    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
+  }
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
   const written = await parts.writes.write(
     access.kind === 'bulk-docs'
       ? { kind: 'bulk-docs', storePath: req.storePath, ...bulkDocsPayload(req) }

@@ -4,13 +4,15 @@
  */
 import { isObject } from '../../../common/json';
 import type { LooseDoc } from '../../../common/design';
-import { refusal } from '../../../common/user-data';
+import { isRedemption, refusal } from '../../../common/user-data';
 import type { StoreClient } from '../store/store-client';
 import { readJson } from '../store/store-client';
-import { isLiveRedemption } from './redemption-checks';
 import { DUPLICATE_REDEMPTION } from './write-check';
 
 const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+/** A redemption record to store (not a removal, which the checks refuse before). */
+const isLiveRedemption = (doc: LooseDoc) => !doc._deleted && isRedemption(doc);
 
 /** Splits a replicated batch (`new_edits: false`) into redemption records, as creations, and the rest. */
 export function splitRedemptions(
