@@ -58,8 +58,12 @@ export function classify(db: PublicDb, method: string, segments: string[], query
     if (rest.length > 0) return deny(`${special} is not available`);
     switch (special) {
       case '_changes':
-        if (db === 'general')
+        if (db === 'general') {
+          // Attachment data comes with `_bulk_get`; a feed of all of it would read the whole store.
+          if (['attachments', 'att_encoding_info'].some((k) => k in query))
+            return deny('the catalogue feed gives attachments as stubs');
           return read || method === 'POST' ? { allow: true, kind: 'read' } : deny('_changes is read-only');
+        }
         if (!read) return deny('only the filtered changes feed is available');
         if (single(query, 'filter') !== 'userdata/allById' || !single(query, 'user_id')) {
           return deny('the changes feed requires filter=userdata/allById and a user_id');

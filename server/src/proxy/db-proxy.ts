@@ -23,6 +23,7 @@ import { createStoreClient, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
+  DEFAULT_STORE_LIMITS,
   feedClient,
   isChangesRequest,
   limitFeedQuery,
@@ -38,7 +39,7 @@ import {
   type UserdataGuard,
   type UserdataWrites,
 } from '../writes/userdata-writes';
-import { checkBodyDepth, checkBodyShape } from './body-shapes';
+import { checkBodyDepth, checkBodyShape, uniqueBulkGet } from './body-shapes';
 import {
   checkCheckpointSize,
   createCheckpointLimits,
@@ -58,6 +59,8 @@ export interface DbProxyDeps {
   countsCacheMs?: number;
   /** Ceilings on the changes requests open at once. */
   feedLimits?: FeedLimits;
+  /** Ceilings on the other requests open at once. */
+  storeLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
 }
@@ -155,6 +158,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const writes = createUserdataWrites({ client, guard: deps.guard, userdata: deps.store.userdata });
   const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
+  const storeGate = createFeedGate(deps.storeLimits ?? DEFAULT_STORE_LIMITS, 'database requests');
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
@@ -170,13 +174,12 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       if (isCheckpointWrite(req.method, request.url)) checkCheckpointSize(req.body?.length ?? 0);
       checkBodyDepth(req.body);
       checkBodyShape(req);
-      req = limitFeedQuery(req);
-      if (isChangesRequest(req)) {
-        const leave = await feedGate.enter(feedClient(req, request.ip), left.signal);
-        reply.raw.once('close', leave);
-        reply.raw.once('finish', leave);
-        if (left.signal.aborted) leave();
-      }
+      req = uniqueBulkGet(limitFeedQuery(req));
+      const gate = isChangesRequest(req) ? feedGate : storeGate;
+      const leave = await gate.enter(feedClient(req, request.ip), left.signal);
+      reply.raw.once('close', leave);
+      reply.raw.once('finish', leave);
+      if (left.signal.aborted) leave();
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
       if (left.signal.aborted) return reply;

@@ -1,7 +1,7 @@
 /*
  * Limits on the changes feeds of both databases: only the normal (one-shot) feed, bounded
  * `timeout` and `heartbeat`, and a ceiling on the changes requests open at once, per client and
- * in total, with a short line to wait in beyond it. Held feeds would otherwise tie up the store
+ * in total, with a short line to wait in beyond it (the same gate bounds the other requests). Held feeds would otherwise tie up the store
  * until nothing else is answered. A client is a session on the user data (hundreds of phones
  * share one address behind a mall's Wi-Fi) and an address on the catalogue.
  */
@@ -23,6 +23,11 @@ export interface FeedLimits {
 }
 
 export const DEFAULT_FEED_LIMITS: FeedLimits = { perClient: 50, total: 500, waiting: 2000, waitMs: 5000 };
+/**
+ * The same ceiling for every other request the proxy takes (those answered from memory leave at
+ * once), so that no client can pile up `_bulk_get`s, document reads or writes in front of the store.
+ */
+export const DEFAULT_STORE_LIMITS: FeedLimits = { perClient: 50, total: 400, waiting: 2000, waitMs: 5000 };
 
 /** Upper bound of `timeout` and `heartbeat`, in milliseconds. */
 export const MAX_FEED_WAIT_MS = 10_000;
@@ -88,13 +93,13 @@ interface Waiter {
   fail(err: Error): void;
 }
 
-export function createFeedGate(limits: FeedLimits): FeedGate {
+export function createFeedGate(limits: FeedLimits, what = 'changes requests'): FeedGate {
   const perClient = new Map<string, number>();
   let total = 0;
   const line: Waiter[] = [];
   const maxWaiting = limits.waiting ?? DEFAULT_FEED_LIMITS.waiting ?? 0;
   const waitMs = limits.waitMs ?? DEFAULT_FEED_LIMITS.waitMs ?? 0;
-  const full = () => tooManyRequests('too many changes requests at once', RETRY_AFTER_SECONDS);
+  const full = () => tooManyRequests(`too many ${what} at once`, RETRY_AFTER_SECONDS);
   const fits = (client: string) => (perClient.get(client) ?? 0) < limits.perClient && total < limits.total;
 
   function take(client: string): () => void {

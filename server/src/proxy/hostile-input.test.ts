@@ -6,6 +6,7 @@ import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
 import { registerDbProxy } from './db-proxy';
 import { limitFeedQuery } from './feed-limits';
+import { uniqueBulkGet } from './body-shapes';
 import type { DbRequest } from './db-request';
 import { createProxyFaults } from '../testing/proxy-faults';
 import { startInjectTestServer, startTestServer, type InjectTestServer } from '../testing/test-server';
@@ -60,6 +61,68 @@ describe('changes feeds under held and piled-up requests', () => {
       expect(limited[0].headers.get('retry-after')).toMatch(/^\d+$/);
       expect(await limited[0].json()).toMatchObject({ error: 'too_many_requests' });
       expect((await feed()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 429 with Retry-After past the ceiling of other store-bound requests too', async () => {
+    const server = await startInjectTestServer({
+      catalogue: [coupon('c-1')],
+      storeLimits: { perClient: 1, total: 2, waiting: 0 },
+    });
+    try {
+      const body = JSON.stringify({ docs: [{ id: 'c-1' }] });
+      const get = () =>
+        server.fetch(`${server.generalUrl}/_bulk_get?revs=true`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body,
+        });
+      const answers = await Promise.all(Array.from({ length: 8 }, get));
+      const limited = answers.filter((r) => r.status === 429);
+      expect(limited.length).toBeGreaterThan(0);
+      expect(answers.some((r) => r.status === 200)).toBe(true);
+      expect(limited[0].headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await get()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('asks the store for each revision of a _bulk_get once, whatever else an entry says', () => {
+    const docs = [
+      ...Array.from({ length: 1000 }, (_, i) => ({ id: 'c-1', rev: '1-a', atts_since: [`${i + 1}-b`] })),
+      { id: 'c-1' },
+      { id: 'c-2', rev: '1-a' },
+    ];
+    const req: DbRequest = {
+      db: 'general',
+      method: 'POST',
+      segments: ['_bulk_get'],
+      query: {},
+      rawUrl: '',
+      storePath: '/general/_bulk_get',
+      headers: {},
+      body: Buffer.from(JSON.stringify({ docs })),
+    };
+    expect(JSON.parse(uniqueBulkGet(req).body?.toString() ?? '')).toEqual({
+      docs: [{ id: 'c-1', rev: '1-a' }, { id: 'c-1' }, { id: 'c-2', rev: '1-a' }],
+    });
+  });
+
+  it('refuses catalogue feeds with attachment data', async () => {
+    const server = await startInjectTestServer({ catalogue: [coupon('c-1')] });
+    try {
+      const get = await server.fetch(`${server.generalUrl}/_changes?include_docs=true&attachments=true`);
+      expect(get.status).toBe(403);
+      const post = await server.fetch(`${server.generalUrl}/_changes`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ include_docs: true, attachments: true }),
+      });
+      expect(post.status).toBe(403);
+      expect((await server.fetch(`${server.generalUrl}/_changes?include_docs=true`)).status).toBe(200);
     } finally {
       await server.close();
     }

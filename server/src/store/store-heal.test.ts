@@ -61,7 +61,7 @@ describe.runIf(mounted)('the embedded store after a full disk', () => {
   it('takes user-data writes again by itself once the disk has room, and /healthz says so', async () => {
     for (let i = 0; i < 30; i++) expect(await writes()).toBe(true);
     // Room for the log, none for the table LevelDB writes when its memory table is full.
-    writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 1024 * 1024)));
+    writeFileSync(filler, new Uint8Array(Math.max(0, free() - 1024 * 1024)));
     let failed = false;
     for (let i = 0; i < 60 && !failed; i++) failed = !(await writes());
     expect(failed).toBe(true);
