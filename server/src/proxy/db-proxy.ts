@@ -31,7 +31,13 @@ import {
 } from './feed-limits';
 import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
 import { selectorFeedCall } from './userdata-feed';
-import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
+import {
+  checkFeedSince,
+  continuedFeed,
+  createCursorKey,
+  firstPullOf,
+  readFirstPull,
+} from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
 import {
   createUserdataWrites,
@@ -82,6 +88,8 @@ interface ProxyParts {
   known: KnownAnswers;
   checkpoints: CheckpointLimits;
   writes: UserdataWrites;
+  /** The key that signs first-pull cursors. */
+  cursorKey: () => Promise<Uint8Array>;
 }
 
 /**
@@ -104,9 +112,9 @@ async function read(
     return fromCopy.text !== undefined
       ? answer.jsonText(fromCopy.status, fromCopy.text)
       : answer.json(fromCopy.status, fromCopy.body);
-  const pull = firstPullOf(req);
+  const pull = await firstPullOf(req, parts.cursorKey);
   if (pull) {
-    const next = await readFirstPull(client, pull);
+    const next = await readFirstPull(client, pull, await parts.cursorKey());
     if ('page' in next) return answer.json(200, next.page);
     req = continuedFeed(req, next.continueFrom);
   }
@@ -156,7 +164,8 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const known = createKnownAnswers(client, catalogue);
   const checkpoints = createCheckpointLimits(deps.store.users);
   const writes = createUserdataWrites({ client, guard: deps.guard, userdata: deps.store.userdata });
-  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes };
+  const cursorKey = createCursorKey(deps.store.users);
+  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes, cursorKey };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   const storeGate = createFeedGate(deps.storeLimits ?? DEFAULT_STORE_LIMITS, 'database requests');
   app.addHook('onClose', async () => client.close());
@@ -174,6 +183,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       if (isCheckpointWrite(req.method, request.url)) checkCheckpointSize(req.body?.length ?? 0);
       checkBodyDepth(req.body);
       checkBodyShape(req);
+      checkFeedSince(req);
       req = uniqueBulkGet(limitFeedQuery(req));
       const gate = isChangesRequest(req) ? feedGate : storeGate;
       const leave = await gate.enter(feedClient(req, request.ip), left.signal);
