@@ -74,7 +74,7 @@ describe('changes feeds under held and piled-up requests', () => {
     try {
       const body = JSON.stringify({ docs: [{ id: 'c-1' }] });
       const get = () =>
-        server.fetch(`${server.generalUrl}/_bulk_get?revs=true`, {
+        server.fetch(`${server.generalUrl}/_bulk_get?revs=true&latest=true`, {
           method: 'POST',
           headers: JSON_HEADERS,
           body,
@@ -111,7 +111,7 @@ describe('changes feeds under held and piled-up requests', () => {
     });
   });
 
-  it('refuses catalogue feeds with attachment data', async () => {
+  it('refuses catalogue feeds with attachment data or options beyond replication', async () => {
     const server = await startInjectTestServer({ catalogue: [coupon('c-1')] });
     try {
       const get = await server.fetch(`${server.generalUrl}/_changes?include_docs=true&attachments=true`);
@@ -122,7 +122,19 @@ describe('changes feeds under held and piled-up requests', () => {
         body: JSON.stringify({ include_docs: true, attachments: true }),
       });
       expect(post.status).toBe(403);
+      // Nor other feeds the store would read on its own: only the replication options pass.
+      for (const query of ['include_docs=true&conflicts=true', 'descending=true', 'filter=app/other'])
+        expect((await server.fetch(`${server.generalUrl}/_changes?${query}`)).status, query).toBe(403);
       expect((await server.fetch(`${server.generalUrl}/_changes?include_docs=true`)).status).toBe(200);
+      const bulkGet = (query: string) =>
+        server.fetch(`${server.generalUrl}/_bulk_get?${query}`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ docs: [{ id: 'c-1' }] }),
+        });
+      for (const query of ['revs=true', 'latest=true&revs=true&conflicts=true'])
+        expect((await bulkGet(query)).status, query).toBe(403);
+      expect((await bulkGet('revs=true&latest=true&attachments=true')).status).toBe(200);
     } finally {
       await server.close();
     }
