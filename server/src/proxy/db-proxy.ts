@@ -23,7 +23,9 @@ import { createStoreClient, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
+  DEFAULT_STORE_CALL_LIMITS,
   DEFAULT_STORE_LIMITS,
+  gatedStoreClient,
   feedClient,
   isChangesRequest,
   limitFeedQuery,
@@ -67,6 +69,8 @@ export interface DbProxyDeps {
   feedLimits?: FeedLimits;
   /** Ceilings on the other requests open at once. */
   storeLimits?: FeedLimits;
+  /** Ceilings on the store calls of reads open at once. */
+  storeCallLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
 }
@@ -168,6 +172,7 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes, cursorKey };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
   const storeGate = createFeedGate(deps.storeLimits ?? DEFAULT_STORE_LIMITS, 'database requests');
+  const storeCalls = createFeedGate(deps.storeCallLimits ?? DEFAULT_STORE_CALL_LIMITS, 'database reads');
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<{ Params: { db: string } }>, reply: FastifyReply) => {
@@ -229,7 +234,12 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             : new HttpError(admission.status, admission.error, admission.reason),
         );
       if (callerFailure) throw callerFailure.err;
-      return await forward(parts, req, access, answer, admission.principal, left.signal);
+      // A read's own store calls queue per client; shared refreshes of the kept copies do not.
+      const own = {
+        ...parts,
+        client: gatedStoreClient(client, storeCalls, feedClient(req, request.ip), left.signal),
+      };
+      return await forward(own, req, access, answer, admission.principal, left.signal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       if (left.signal.aborted) return reply;

@@ -10,6 +10,7 @@ import { storeQuery, type DbRequest } from './db-request';
 import { badRequest, forbidden, tooManyRequests } from '../http/errors';
 import { createHash } from 'node:crypto';
 import { bearerToken } from '../accounts/sessions';
+import type { StoreClient } from '../store/store-client';
 
 export interface FeedLimits {
   /** Changes requests one client address may have open at once. */
@@ -28,6 +29,40 @@ export const DEFAULT_FEED_LIMITS: FeedLimits = { perClient: 50, total: 500, wait
  * once), so that no client can pile up `_bulk_get`s, document reads or writes in front of the store.
  */
 export const DEFAULT_STORE_LIMITS: FeedLimits = { perClient: 50, total: 400, waiting: 2000, waitMs: 5000 };
+/**
+ * Calls a request makes to the store itself (what memory answers never counts): a few per client,
+ * so that one client's reads queue behind each other, not in front of everyone's.
+ */
+export const DEFAULT_STORE_CALL_LIMITS: FeedLimits = {
+  perClient: 6,
+  total: 64,
+  waiting: 4000,
+  waitMs: 10_000,
+};
+
+/** `client` whose calls each take a place at `gate` for `who` until their answer has been read. */
+export function gatedStoreClient(
+  client: StoreClient,
+  gate: FeedGate,
+  who: string,
+  left?: AbortSignal,
+): StoreClient {
+  return {
+    close: () => client.close(),
+    async send(method, path, headers, body, idleMs, signal) {
+      const leave = await gate.enter(who, left);
+      try {
+        const res = await client.send(method, path, headers, body, idleMs, signal);
+        res.once('close', leave);
+        res.once('end', leave);
+        return res;
+      } catch (err) {
+        leave();
+        throw err;
+      }
+    },
+  };
+}
 
 /** Upper bound of `timeout` and `heartbeat`, in milliseconds. */
 export const MAX_FEED_WAIT_MS = 10_000;
