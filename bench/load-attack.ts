@@ -1,16 +1,19 @@
 /*
- * The attack phase of `npm run bench:load`: one hostile client beside the phones, holding the live
- * feed forms and sending the bodies that crashed or froze the embedded store and the amplifying
- * `_bulk_get`s and checkpoints, ATTACK_IN_FLIGHT at a time from an address of its own; and
- * /healthz asked every HEALTH_EVERY_MS from another, each answer due within HEALTH_LIMIT_MS.
+ * The attack phase of `npm run bench:load`: a hostile client beside the phones, from
+ * ATTACK_ADDRESSES loopback addresses with ATTACK_IN_FLIGHT_PER_ADDRESS requests open on each: the
+ * live feed forms, the bodies that crashed or froze the embedded store, and the store-bound
+ * amplifiers (`_bulk_get`s whose entries differ only in `atts_since`, feeds with attachment data or
+ * documents and conflicts, document reads of every revision with attachments, new checkpoints and
+ * favourites of items that do not exist); and /healthz asked every HEALTH_EVERY_MS from another
+ * address, each answer due within HEALTH_LIMIT_MS.
  */
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { send, type PhoneUser } from './load-phones';
 
-const ATTACK_ADDRESS = '127.0.2.1';
+const ATTACK_ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.2.${i + 1}`);
 const HEALTH_ADDRESS = '127.0.3.1';
-const ATTACK_IN_FLIGHT = 16;
+const ATTACK_IN_FLIGHT_PER_ADDRESS = 10;
 const ATTACK_TIMEOUT_MS = 30_000;
 const HEALTH_EVERY_MS = 250;
 export const HEALTH_LIMIT_MS = 1000;
@@ -31,13 +34,20 @@ export async function attack(
   couponId: string,
   until: Promise<unknown>,
 ): Promise<AttackResult> {
-  const agent = new Agent({ keepAlive: true, localAddress: ATTACK_ADDRESS });
+  const agents = ATTACK_ADDRESSES.map((localAddress) => new Agent({ keepAlive: true, localAddress }));
+  const agent = agents[0];
   const healthAgent = new Agent({ keepAlive: true, localAddress: HEALTH_ADDRESS });
   const general = `${base}/db/general`;
   const userdata = `${base}/db/userdata`;
-  const request = (method: string, url: string, headers: Record<string, string>, body?: string) =>
+  const request = (
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+    from = agent,
+  ) =>
     send(
-      agent,
+      from,
       method,
       url,
       body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
@@ -52,6 +62,22 @@ export async function attack(
   const same = JSON.stringify({ docs: Array.from({ length: 1000 }, () => ({ id: couponId, rev })) });
   const tooMany = JSON.stringify({ docs: Array.from({ length: 5000 }, () => ({ id: couponId, rev })) });
   const userFeed = `${userdata}/_changes?filter=userdata/allById&user_id=${attacker.id}`;
+  const sinceEach = JSON.stringify({
+    docs: Array.from({ length: 1000 }, (_, i) => ({ id: couponId, rev, atts_since: [`${i + 1}-a`] })),
+  });
+  const everyRev = JSON.stringify({ docs: Array.from({ length: 1000 }, (_, i) => ({ id: `c-${i}` })) });
+  /** A batch of favourites of items that do not exist, new each time. */
+  const favourites = (i: number) =>
+    JSON.stringify({
+      docs: Array.from({ length: 100 }, (_, k) => ({
+        _id: `favourite-coupon-${attacker.id}-none-${i}-${k}`,
+        type: 'favourite-coupon',
+        user_id: attacker.id,
+        coupon_id: `none-${i}-${k}`,
+        timestamp: 1,
+        pad: 'x'.repeat(3500),
+      })),
+    });
   const bulkGet = `${general}/_bulk_get?revs=true&attachments=true&latest=true`;
   const forms: Form[] = [
     ['GET', `${general}/_changes?live=true&since=now`, {}],
@@ -75,6 +101,14 @@ export async function attack(
     ['PUT', `${userdata}/_local/attack-big`, auth, JSON.stringify({ pad: 'x'.repeat(7 * 1024 * 1024) })],
     // A new checkpoint each time (numbered below): the store filling with them.
     ['PUT', `${userdata}/_local/attack-`, auth, '{"last_seq":1}'],
+    // Store-bound amplifiers.
+    ['POST', bulkGet, json, sinceEach],
+    ['GET', `${general}/_changes?include_docs=true&attachments=true&since=0`, {}],
+    ['GET', `${general}/_changes?include_docs=true&conflicts=true&since=0`, {}],
+    ['GET', `${general}/_changes?descending=true&include_docs=true&since=0`, {}],
+    ['GET', `${general}/${couponId}?open_revs=all&attachments=true&revs=true`, {}],
+    ['POST', `${general}/_bulk_get?revs=true`, json, everyRev],
+    ['POST', `${userdata}/_bulk_docs`, auth, ''],
   ];
 
   let done = false;
@@ -84,13 +118,16 @@ export async function attack(
   );
   const answers: Record<string, number> = {};
   let n = 0;
-  const worker = async () => {
+  const worker = async (from: Agent) => {
     while (!done) {
       const i = n++;
-      const [method, url, headers, body] = forms[i % forms.length];
+      const [method, url, headers, given] = forms[i % forms.length];
+      const body = url.endsWith('/_bulk_docs') ? favourites(i) : given;
       let key: string;
       try {
-        key = String((await request(method, url.endsWith('-') ? `${url}${i}` : url, headers, body)).status);
+        key = String(
+          (await request(method, url.endsWith('-') ? `${url}${i}` : url, headers, body, from)).status,
+        );
       } catch {
         key = 'error';
       }
@@ -117,7 +154,10 @@ export async function attack(
     }
   };
   try {
-    await Promise.all([...Array.from({ length: ATTACK_IN_FLIGHT }, worker), poll()]);
+    await Promise.all([
+      ...agents.flatMap((from) => Array.from({ length: ATTACK_IN_FLIGHT_PER_ADDRESS }, () => worker(from))),
+      poll(),
+    ]);
     // Any answer at all (a 503 included) shows the server still up.
     const alive = await send(healthAgent, 'GET', `${base}/healthz`, {}, undefined, 5000).then(
       () => true,
@@ -125,7 +165,7 @@ export async function attack(
     );
     return { answers, health, serverAlive: alive };
   } finally {
-    agent.destroy();
+    for (const a of agents) a.destroy();
     healthAgent.destroy();
   }
 }

@@ -17,9 +17,11 @@ interface Start {
 }
 
 async function worker(start: Start): Promise<void> {
+  // Request logging as in production (the parent sends it to nowhere).
   const mall = await createMallServer({
     store: start.store,
     storePrepared: true,
+    logger: true,
   });
   await mall.app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
   const address = mall.app.server.address();

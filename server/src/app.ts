@@ -64,6 +64,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Ceilings on the changes requests open at once, per client address and in total. */
   feedLimits?: FeedLimits;
+  /** Ceilings on the other database requests open at once, per client and in total. */
+  storeLimits?: FeedLimits;
   /** How long the grouped redemption counts are kept, in milliseconds (default a few seconds). */
   countsCacheMs?: number;
   /** Log level when logging (default "info"). */
@@ -294,6 +296,7 @@ export async function createMallServer(
     sessionGuard: accounts.sessionGuard,
     faults: testHooks.faults,
     feedLimits: options.feedLimits,
+    storeLimits: options.storeLimits,
     countsCacheMs: options.countsCacheMs,
     requests: testHooks.recordRequests ? requests : undefined,
   });

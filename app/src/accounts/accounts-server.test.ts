@@ -15,7 +15,7 @@ import { SIGN_IN_FAILED } from './favourites-service';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ catalogue: [] });
+  server = await startTestServer({ catalogue: [{ _id: 'product-1', type: 'product', name: 'Kávé' }] });
 });
 afterAll(() => server.close());
 
@@ -118,6 +118,30 @@ describe('sign-in against the mall server', () => {
     expect(page.status).toBe(200);
     expect(await fs.checkUserStatus()).toBe(true);
     expect(p.ctx.userConfig().getData()?.needs_confirm).toBe(false);
+  });
+
+  it('a favourite marked before the mailed link stays on the phone and reaches the server after it', async () => {
+    const p = await phone();
+    const fs = p.ctx.favouritesService();
+    const email = `marta.${Date.now()}@example.hu`;
+    await fs.ownLogin({ name: 'Tóth Márta', email, city: '', gender: '', birthyear: '' });
+    const id = p.ctx.userConfig().getId() as string;
+    const markId = `favourite-product-${id}-product-1`;
+    expect(await fs.likeProduct('product-1')).toBe(true);
+    // The server takes nothing while the account waits; a run answers without a failure.
+    await expect(p.ctx.userdataRemoteDb().sync()).resolves.toBeUndefined();
+    await expect(server.store.userdata.get(markId)).rejects.toMatchObject({ status: 404 });
+    expect(await p.ctx.userdataDb().get().get(markId)).toMatchObject({ user_id: id });
+
+    await server.mailsSent();
+    const link = server.mails.filter((m) => m.to === email).at(-1)?.link ?? '';
+    await fetch(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `code=${String(p.ctx.userConfig().getData()?.confirm_code)}`,
+    });
+    expect(await fs.checkUserStatus()).toBe(true);
+    expect(await server.store.userdata.get(markId)).toMatchObject({ user_id: id, product_id: 'product-1' });
   });
 
   it('a second phone of a known address waits, then becomes that account with its favourites', async () => {

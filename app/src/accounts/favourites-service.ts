@@ -135,6 +135,10 @@ export interface FavouritesServiceDeps {
   logger: Logger;
 }
 
+/** A sync run that only pulled (the phone had no user-data design documents yet). */
+const pulledOnly = (result: unknown): boolean =>
+  !!result && typeof result === 'object' && 'pull' in result && !('push' in result);
+
 /** A configured address made absolute against the page's origin. */
 function absolute(url: string, origin: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, origin).toString();
@@ -197,14 +201,16 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
     userConfig.saveStringData(response.text);
   }
 
-  async function syncUserData(): Promise<void> {
+  async function syncUserData(): Promise<unknown> {
+    let result: unknown;
     try {
-      await deps.userdataRemoteDb.sync();
+      result = await deps.userdataRemoteDb.sync();
     } catch (err) {
       logger.error(`User data could not be synced: ${jsonText(err)}`);
       throw err;
     }
     logger.debug('User db url retrieved and synced');
+    return result;
   }
 
   /** Fetches the provider's profile, hands it to the mall server and stores the answer. */
@@ -331,7 +337,9 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
       }
       userConfig.saveData(record);
       if (!active) return active;
-      await syncUserData();
+      // A first run pulls only while the design documents are not on the phone yet; marks made
+      // while the sign-in waited go up in the run after it.
+      if (pulledOnly(await syncUserData())) await syncUserData();
       return true;
     },
     async resendActivationEmail() {

@@ -206,7 +206,12 @@ describe('sessions that end', () => {
 
 describe('erasing an account', () => {
   let server: TestServer;
-  beforeAll(async () => (server = await startTestServer({ catalogue: [COUPON] })));
+  beforeAll(
+    async () =>
+      (server = await startTestServer({
+        catalogue: [COUPON, { _id: 'shop-1', type: 'shop', name: 'Bolt' }],
+      })),
+  );
   afterAll(() => server.close());
 
   it('removes record, sessions, index, favourites and push registrations; keeps redemptions under nobody', async () => {

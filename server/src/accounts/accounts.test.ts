@@ -8,11 +8,11 @@ import type { Mail } from './mail';
 
 let server: TestServer;
 beforeAll(async () => {
-  // Redemption records are accepted only for coupons of the catalogue.
+  // Favourites and redemption records are accepted only for items of the catalogue.
   server = await startTestServer({
     catalogue: [
-      {
-        _id: 'c1',
+      ...['c1', 'c8', 'c9'].map((_id) => ({
+        _id,
         type: 'coupon',
         shop_id: 'shop-1',
         summary: 'Kupon',
@@ -20,7 +20,8 @@ beforeAll(async () => {
         valid_to: '2099-12-31',
         amount: 5,
         password: 'x',
-      },
+      })),
+      ...['shop-1', 'shop-5'].map((_id) => ({ _id, type: 'shop', name: 'Bolt' })),
     ],
   });
 });
@@ -286,7 +287,7 @@ describe('own registration', () => {
     expect(res.status).toBe(400);
   });
 
-  it('creates a pending account whose session opens no user data until the mailed link and its code', async () => {
+  it('creates a pending account whose session writes and opens no user data until the mailed link and its code', async () => {
     const email = 'kiss.anna@example.hu';
     const res = await register({
       name: 'Kiss Anna',
@@ -308,8 +309,15 @@ describe('own registration', () => {
       body: { active: false },
     });
 
-    const pending = await bulk(token, [mark('favourite-shop', id, 'shop-1')]);
-    expect(pending.status).toBe(403);
+    // Until the link: nothing is written, and the whole request is refused (the phone keeps it).
+    const pending = await bulk(token, [
+      mark('favourite-shop', id, 'shop-1'),
+      mark('redeemed-coupon', id, 'c1'),
+    ]);
+    expect(pending).toEqual({
+      status: 403,
+      body: expect.objectContaining({ error: 'forbidden', reason: expect.any(String) }),
+    });
 
     const link = (await lastLink(email)) as string;
     expect(link).toMatch(new RegExp(`^${server.url}/mobile/activate/`));
@@ -335,9 +343,9 @@ describe('own registration', () => {
       _id: id,
       name: 'Kiss Anna',
     });
-    expect((await bulk(token, [mark('redeemed-coupon', id, 'c1')])).body).toEqual([
-      expect.objectContaining({ ok: true }),
-    ]);
+    expect(
+      (await bulk(token, [mark('favourite-shop', id, 'shop-1'), mark('redeemed-coupon', id, 'c1')])).body,
+    ).toEqual([expect.objectContaining({ ok: true }), expect.objectContaining({ ok: true })]);
 
     expect(await (await fetch(link)).text()).toContain('már fel lett használva');
     expect((await fetch(`${server.url}/mobile/activate/${'x'.repeat(43)}`)).status).toBe(404);

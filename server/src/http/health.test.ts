@@ -33,12 +33,16 @@ describe('/healthz', () => {
     }
   });
 
-  it('checks that the store takes writes, not only that it answers', async () => {
-    // A store in front of which every write fails, as on a full filesystem.
+  it.each([
+    ['every database', /./],
+    ['only the user data', /^\/userdata\//],
+    ['only the catalogue', /^\/general\//],
+  ])('checks that the store takes writes, not only that it answers: %s failing', async (_label, failing) => {
+    // A store in front of which writes fail, as on a full filesystem or a database stuck after one.
     const inner: Store = await createStore({ kind: 'memory' });
     let failWrites = false;
     const front = createServer((req, res) => {
-      if (failWrites && req.method !== 'GET' && req.method !== 'HEAD') {
+      if (failWrites && req.method !== 'GET' && req.method !== 'HEAD' && failing.test(req.url ?? '')) {
         req.resume();
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end('{"error":"unknown_error","reason":"no space left on device"}');

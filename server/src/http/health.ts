@@ -1,7 +1,8 @@
 /*
- * `/healthz`: the store answers a read and takes a write (a `_local` document of the private users
- * database, rewritten at each check), and every folder the server writes to has room. Store and
- * disk are reported apart; either failing answers 503.
+ * `/healthz`: each database the server serves answers a read and takes a write (a `_local` document
+ * of its own, rewritten at each check: one stuck database must not hide behind a healthy one), and
+ * every folder the server writes to has room. Store and disk are reported apart; either failing
+ * answers 503.
  */
 import { existsSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
@@ -41,13 +42,13 @@ function nearestExisting(path: string): string {
   return p;
 }
 
-/** A read of the catalogue and a write of the health document, at once; the write's revision is kept. */
-function storeProbe(store: Store): () => Promise<void> {
+/** A read and a write of the health document of one database, at once; the write's revision is kept. */
+function databaseProbe(db: PouchDB.Database): () => Promise<void> {
   let rev: string | undefined;
   const status = (err: unknown) => (err as { status?: number }).status;
   const currentRev = async () => {
     try {
-      return (await store.users.get(HEALTH_DOC))._rev;
+      return (await db.get(HEALTH_DOC))._rev;
     } catch (err) {
       if (status(err) === 404) return undefined;
       throw err;
@@ -55,8 +56,7 @@ function storeProbe(store: Store): () => Promise<void> {
   };
   const write = async (again: boolean): Promise<void> => {
     try {
-      rev = (await store.users.put({ _id: HEALTH_DOC, ...(rev ? { _rev: rev } : {}), checked: Date.now() }))
-        .rev;
+      rev = (await db.put({ _id: HEALTH_DOC, ...(rev ? { _rev: rev } : {}), checked: Date.now() })).rev;
     } catch (err) {
       if (status(err) !== 409) throw err;
       // Written meanwhile (another instance, an earlier run): the store takes writes; catch up once.
@@ -66,7 +66,15 @@ function storeProbe(store: Store): () => Promise<void> {
     }
   };
   return async () => {
-    await Promise.all([store.general.info(), write(false)]);
+    await Promise.all([db.info(), write(false)]);
+  };
+}
+
+/** Every database of the store, probed at once. */
+function storeProbe(store: Store): () => Promise<void> {
+  const probes = [store.general, store.userdata, store.users].map(databaseProbe);
+  return async () => {
+    await Promise.all(probes.map((probe) => probe()));
   };
 }
 

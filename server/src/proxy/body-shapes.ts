@@ -120,6 +120,8 @@ function changes(req: DbRequest): void {
   if (body === undefined) return;
   if (!isObject(body)) throw badRequest('the changes feed takes a JSON object');
   if (isLiveFeed(body)) throw forbidden('only the normal changes feed is available');
+  if (req.db === 'general' && ('attachments' in body || 'att_encoding_info' in body))
+    throw forbidden('the catalogue feed gives attachments as stubs');
   if (body.doc_ids !== undefined && !isStringList(body.doc_ids, MAX_LIST_ENTRIES))
     throw badRequest('doc_ids must be a list of document ids');
   if (body.selector !== undefined && !isObject(body.selector)) throw badRequest('selector must be an object');
@@ -189,6 +191,26 @@ export function checkBodyShape(req: DbRequest): void {
   if (!docId.startsWith('_local/')) return docFields(doc, req.query.new_edits !== 'false');
   if (doc._rev !== undefined && !(typeof doc._rev === 'string' && LOCAL_REV.test(doc._rev)))
     throw badRequest('_rev must be a revision id');
+}
+
+/**
+ * A `_bulk_get` as the store gets it: each document revision asked once, by id and revision.
+ * `atts_since` only spares attachment data a client holds, so entries that differ in it alone are
+ * one entry, which asks for the attachments in full.
+ */
+export function uniqueBulkGet(req: DbRequest): DbRequest {
+  if (parseDbPath(req.segments).special !== '_bulk_get' || !req.body) return req;
+  const body = jsonBody(req.body, false);
+  if (!isObject(body) || !Array.isArray(body.docs)) return req;
+  const seen = new Set<string>();
+  const docs: { id: string; rev?: string }[] = [];
+  for (const d of body.docs as { id: string; rev?: string }[]) {
+    const key = `${d.id}\n${d.rev ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    docs.push(d.rev === undefined ? { id: d.id } : { id: d.id, rev: d.rev });
+  }
+  return { ...req, body: Buffer.from(JSON.stringify({ ...body, docs })) };
 }
 
 /** Refuses a body whose arrays and objects nest deeper than MAX_BODY_DEPTH; scans the bytes, nothing is parsed. */

@@ -19,6 +19,23 @@ export type AllowedAccess = Extract<Access, { allow: true }>;
 export type Query = Record<string, string | string[] | undefined>;
 
 const READ = new Set(['GET', 'HEAD']);
+/** What the replicator and the app give a catalogue feed (the filter's own parameters included). */
+const CATALOGUE_FEED_OPTIONS = new Set([
+  'style',
+  'since',
+  'limit',
+  'filter',
+  'timestamp',
+  'isodate',
+  'feed',
+  'timeout',
+  'heartbeat',
+  'include_docs',
+  'seq_interval',
+  'doc_ids',
+  'live',
+  'continuous',
+]);
 
 function deny(reason: string): Access {
   return { allow: false, status: 403, reason };
@@ -58,8 +75,18 @@ export function classify(db: PublicDb, method: string, segments: string[], query
     if (rest.length > 0) return deny(`${special} is not available`);
     switch (special) {
       case '_changes':
-        if (db === 'general')
+        if (db === 'general') {
+          // Attachment data comes with `_bulk_get`; a feed of all of it would read the whole store.
+          if (['attachments', 'att_encoding_info'].some((k) => k in query))
+            return deny('the catalogue feed gives attachments as stubs');
+          // The replicator's and the app's feeds only: the others would each be read in the store.
+          if (Object.keys(query).some((k) => !CATALOGUE_FEED_OPTIONS.has(k)))
+            return deny('the catalogue feed takes the replication options only');
+          const filter = query.filter;
+          if (filter !== undefined && filter !== 'app/byValidity' && filter !== '_doc_ids')
+            return deny('the catalogue feed takes the filter app/byValidity only');
           return read || method === 'POST' ? { allow: true, kind: 'read' } : deny('_changes is read-only');
+        }
         if (!read) return deny('only the filtered changes feed is available');
         if (single(query, 'filter') !== 'userdata/allById' || !single(query, 'user_id')) {
           return deny('the changes feed requires filter=userdata/allById and a user_id');
@@ -70,6 +97,17 @@ export function classify(db: PublicDb, method: string, segments: string[], query
         }
         return { allow: true, kind: 'read' };
       case '_bulk_get':
+        // The replicator's form on the catalogue (the one its kept copy answers), nothing else.
+        if (
+          db === 'general' &&
+          (single(query, 'revs') !== 'true' ||
+            single(query, 'latest') !== 'true' ||
+            Object.keys(query).some((k) => !['revs', 'latest', 'attachments'].includes(k)) ||
+            !['true', undefined].includes(single(query, 'attachments')) ||
+            (query.attachments !== undefined && single(query, 'attachments') === undefined))
+        )
+          return deny('the catalogue takes _bulk_get as the replicator sends it');
+        return method === 'POST' ? { allow: true, kind: 'read' } : deny(`${special} expects POST`);
       case '_revs_diff':
         return method === 'POST' ? { allow: true, kind: 'read' } : deny(`${special} expects POST`);
       case '_bulk_docs':

@@ -32,6 +32,7 @@ describe('database proxy access rules', () => {
           amount: 5,
           password: 'x',
         },
+        { _id: 'p1', type: 'product', name: 'Kávé' },
       ],
     });
     const signedIn = await server.store.createSignedInUser({ name: 'Teszt Elek' });

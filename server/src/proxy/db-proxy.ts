@@ -27,6 +27,9 @@ import { createStoreClient, type StoreClient } from '../store/store-client';
 import {
   createFeedGate,
   DEFAULT_FEED_LIMITS,
+  DEFAULT_STORE_CALL_LIMITS,
+  DEFAULT_STORE_LIMITS,
+  gatedStoreClient,
   feedClient,
   isChangesRequest,
   limitFeedQuery,
@@ -34,10 +37,21 @@ import {
 } from './feed-limits';
 import { createRedemptionCounts, isRedemptionCounts, type RedemptionCounts } from './redemption-counts';
 import { selectorFeedCall } from './userdata-feed';
-import { continuedFeed, firstPullOf, readFirstPull } from './userdata-first-pull';
+import {
+  checkFeedSince,
+  continuedFeed,
+  createCursorKey,
+  firstPullOf,
+  readFirstPull,
+} from './userdata-first-pull';
 import type { Principal, SessionGuard } from './session-guard';
-import { createUserdataWrites, type UserdataGuard, type UserdataWrites } from '../writes/userdata-writes';
-import { checkBodyDepth, checkBodyShape } from './body-shapes';
+import {
+  createUserdataWrites,
+  requireConfirmed,
+  type UserdataGuard,
+  type UserdataWrites,
+} from '../writes/userdata-writes';
+import { checkBodyDepth, checkBodyShape, uniqueBulkGet } from './body-shapes';
 import {
   checkCheckpointSize,
   createCheckpointLimits,
@@ -57,6 +71,10 @@ export interface DbProxyDeps {
   countsCacheMs?: number;
   /** Ceilings on the changes requests open at once. */
   feedLimits?: FeedLimits;
+  /** Ceilings on the other requests open at once. */
+  storeLimits?: FeedLimits;
+  /** Ceilings on the store calls of reads open at once. */
+  storeCallLimits?: FeedLimits;
   /** Log of proxied requests, kept only when given (tests and benchmarks). */
   requests?: ProxiedRequest[];
 }
@@ -78,6 +96,8 @@ interface ProxyParts {
   known: KeptSyncAnswers;
   checkpoints: CheckpointLimits;
   writes: UserdataWrites;
+  /** The key that signs first-pull cursors. */
+  cursorKey: () => Promise<Uint8Array>;
 }
 
 /**
@@ -100,9 +120,9 @@ async function read(
     return fromCopy.text !== undefined
       ? answer.jsonText(fromCopy.status, fromCopy.text)
       : answer.json(fromCopy.status, fromCopy.body);
-  const pull = firstPullOf(req);
+  const pull = await firstPullOf(req, parts.cursorKey);
   if (pull) {
-    const next = await readFirstPull(client, pull);
+    const next = await readFirstPull(client, pull, await parts.cursorKey());
     if ('page' in next) return answer.json(200, next.page);
     req = continuedFeed(req, next.continueFrom);
   }
@@ -128,11 +148,14 @@ async function forward(
   principal: Principal | undefined,
   left: AbortSignal,
 ): Promise<FastifyReply> {
-  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal)
-    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
-  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
   const { sessionGuard } = parts.deps;
   const session = { principal, confirmed: () => sessionGuard.confirmed(principal) };
+  if (access.kind === 'checkpoint' && req.db === 'userdata' && req.method === 'PUT' && principal) {
+    // A pull needs no checkpoint here: the replicator takes a refused one as a read-only source.
+    await requireConfirmed(session);
+    await parts.checkpoints.admitWrite(principal.userId, access.docId as string, req.body);
+  }
+  if (access.kind === 'read' || access.kind === 'checkpoint') return read(parts, req, access, answer, left);
   const written = await parts.writes.write(
     access.kind === 'bulk-docs'
       ? { kind: 'bulk-docs', storePath: req.storePath, ...bulkDocsPayload(req) }
@@ -149,8 +172,11 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
   const known = createKeptSyncAnswers(client, catalogue);
   const checkpoints = createCheckpointLimits(deps.store.users);
   const writes = createUserdataWrites({ client, guard: deps.guard, userdata: deps.store.userdata });
-  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes };
+  const cursorKey = createCursorKey(deps.store.users);
+  const parts: ProxyParts = { deps, client, counts, catalogue, known, checkpoints, writes, cursorKey };
   const feedGate = createFeedGate(deps.feedLimits ?? DEFAULT_FEED_LIMITS);
+  const storeGate = createFeedGate(deps.storeLimits ?? DEFAULT_STORE_LIMITS, 'database requests');
+  const storeCalls = createFeedGate(deps.storeCallLimits ?? DEFAULT_STORE_CALL_LIMITS, 'database reads');
   app.addHook('onClose', async () => client.close());
 
   const handler = async (request: FastifyRequest<DbRoute>, reply: FastifyReply) => {
@@ -166,13 +192,13 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
       if (isCheckpointWrite(req.method, request.url)) checkCheckpointSize(req.body?.length ?? 0);
       checkBodyDepth(req.body);
       checkBodyShape(req);
-      req = limitFeedQuery(req);
-      if (isChangesRequest(req)) {
-        const leave = await feedGate.enter(feedClient(req, request.ip), left.signal);
-        reply.raw.once('close', leave);
-        reply.raw.once('finish', leave);
-        if (left.signal.aborted) leave();
-      }
+      checkFeedSince(req);
+      req = uniqueBulkGet(limitFeedQuery(req));
+      const gate = isChangesRequest(req) ? feedGate : storeGate;
+      const leave = await gate.enter(feedClient(req, request.ip), left.signal);
+      reply.raw.once('close', leave);
+      reply.raw.once('finish', leave);
+      if (left.signal.aborted) leave();
     } catch (err) {
       if (err instanceof HttpError) return sendError(reply, err);
       if (left.signal.aborted) return reply;
@@ -212,7 +238,12 @@ export async function registerDbProxy(app: FastifyInstance, deps: DbProxyDeps): 
             : new HttpError(admission.status, admission.error, admission.reason),
         );
       if (callerFailure) throw callerFailure.err;
-      return await forward(parts, req, access, answer, admission.principal, left.signal);
+      // A read's own store calls queue per client; shared refreshes of the kept copies do not.
+      const own = {
+        ...parts,
+        client: gatedStoreClient(client, storeCalls, feedClient(req, request.ip), left.signal),
+      };
+      return await forward(own, req, access, answer, admission.principal, left.signal);
     } catch (err) {
       if (err instanceof HttpError) return answer.error(err);
       if (left.signal.aborted) return reply;

@@ -1,7 +1,7 @@
 /*
  * Limits on the changes feeds of both databases: only the normal (one-shot) feed, bounded
  * `timeout` and `heartbeat`, and a ceiling on the changes requests open at once, per client and
- * in total, with a short line to wait in beyond it. Held feeds would otherwise tie up the store
+ * in total, with a short line to wait in beyond it (the same gate bounds the other requests). Held feeds would otherwise tie up the store
  * until nothing else is answered. A client is a session on the user data (hundreds of phones
  * share one address behind a mall's Wi-Fi) and an address on the catalogue.
  */
@@ -10,6 +10,7 @@ import { storeQuery, type DbRequest } from './db-request';
 import { badRequest, forbidden, tooManyRequests } from '../http/errors';
 import { createHash } from 'node:crypto';
 import { bearerToken } from '../accounts/sessions';
+import type { StoreClient } from '../store/store-client';
 
 export interface FeedLimits {
   /** Changes requests one client address may have open at once. */
@@ -23,6 +24,45 @@ export interface FeedLimits {
 }
 
 export const DEFAULT_FEED_LIMITS: FeedLimits = { perClient: 50, total: 500, waiting: 2000, waitMs: 5000 };
+/**
+ * The same ceiling for every other request the proxy takes (those answered from memory leave at
+ * once), so that no client can pile up `_bulk_get`s, document reads or writes in front of the store.
+ */
+export const DEFAULT_STORE_LIMITS: FeedLimits = { perClient: 50, total: 400, waiting: 2000, waitMs: 5000 };
+/**
+ * Calls a request makes to the store itself (what memory answers never counts): a few per client,
+ * so that one client's reads queue behind each other, not in front of everyone's.
+ */
+export const DEFAULT_STORE_CALL_LIMITS: FeedLimits = {
+  perClient: 6,
+  total: 64,
+  waiting: 4000,
+  waitMs: 10_000,
+};
+
+/** `client` whose calls each take a place at `gate` for `who` until their answer has been read. */
+export function gatedStoreClient(
+  client: StoreClient,
+  gate: FeedGate,
+  who: string,
+  left?: AbortSignal,
+): StoreClient {
+  return {
+    close: () => client.close(),
+    async send(method, path, headers, body, idleMs, signal) {
+      const leave = await gate.enter(who, left);
+      try {
+        const res = await client.send(method, path, headers, body, idleMs, signal);
+        res.once('close', leave);
+        res.once('end', leave);
+        return res;
+      } catch (err) {
+        leave();
+        throw err;
+      }
+    },
+  };
+}
 
 /** Upper bound of `timeout` and `heartbeat`, in milliseconds. */
 export const MAX_FEED_WAIT_MS = 10_000;
@@ -88,13 +128,13 @@ interface Waiter {
   fail(err: Error): void;
 }
 
-export function createFeedGate(limits: FeedLimits): FeedGate {
+export function createFeedGate(limits: FeedLimits, what = 'changes requests'): FeedGate {
   const perClient = new Map<string, number>();
   let total = 0;
   const line: Waiter[] = [];
   const maxWaiting = limits.waiting ?? DEFAULT_FEED_LIMITS.waiting ?? 0;
   const waitMs = limits.waitMs ?? DEFAULT_FEED_LIMITS.waitMs ?? 0;
-  const full = () => tooManyRequests('too many changes requests at once', RETRY_AFTER_SECONDS);
+  const full = () => tooManyRequests(`too many ${what} at once`, RETRY_AFTER_SECONDS);
   const fits = (client: string) => (perClient.get(client) ?? 0) < limits.perClient && total < limits.total;
 
   function take(client: string): () => void {

@@ -6,11 +6,12 @@ import { createMallServer, type MallServer } from '../app';
 import { loadCatalogue } from '../catalogue/catalogue-loader';
 import { registerDbProxy } from './db-proxy';
 import { limitFeedQuery } from './feed-limits';
+import { uniqueBulkGet } from './body-shapes';
 import type { DbRequest } from './db-request';
 import { createProxyFaults } from '../testing/proxy-faults';
 import { startInjectTestServer, startTestServer, type InjectTestServer } from '../testing/test-server';
 import { createUserdataGuard } from '../writes/userdata-guard';
-import { MAX_DOCS_PER_USER } from '../writes/userdata-limits';
+import { MAX_DOCS_PER_TYPE } from '../writes/userdata-limits';
 import { createUser } from '../store/users';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -65,6 +66,80 @@ describe('changes feeds under held and piled-up requests', () => {
     }
   });
 
+  it('answers 429 with Retry-After past the ceiling of other store-bound requests too', async () => {
+    const server = await startInjectTestServer({
+      catalogue: [coupon('c-1')],
+      storeLimits: { perClient: 1, total: 2, waiting: 0 },
+    });
+    try {
+      const body = JSON.stringify({ docs: [{ id: 'c-1' }] });
+      const get = () =>
+        server.fetch(`${server.generalUrl}/_bulk_get?revs=true&latest=true`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body,
+        });
+      const answers = await Promise.all(Array.from({ length: 8 }, get));
+      const limited = answers.filter((r) => r.status === 429);
+      expect(limited.length).toBeGreaterThan(0);
+      expect(answers.some((r) => r.status === 200)).toBe(true);
+      expect(limited[0].headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await get()).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('asks the store for each revision of a _bulk_get once, whatever else an entry says', () => {
+    const docs = [
+      ...Array.from({ length: 1000 }, (_, i) => ({ id: 'c-1', rev: '1-a', atts_since: [`${i + 1}-b`] })),
+      { id: 'c-1' },
+      { id: 'c-2', rev: '1-a' },
+    ];
+    const req: DbRequest = {
+      db: 'general',
+      method: 'POST',
+      segments: ['_bulk_get'],
+      query: {},
+      rawUrl: '',
+      storePath: '/general/_bulk_get',
+      headers: {},
+      body: Buffer.from(JSON.stringify({ docs })),
+    };
+    expect(JSON.parse(uniqueBulkGet(req).body?.toString() ?? '')).toEqual({
+      docs: [{ id: 'c-1', rev: '1-a' }, { id: 'c-1' }, { id: 'c-2', rev: '1-a' }],
+    });
+  });
+
+  it('refuses catalogue feeds with attachment data or options beyond replication', async () => {
+    const server = await startInjectTestServer({ catalogue: [coupon('c-1')] });
+    try {
+      const get = await server.fetch(`${server.generalUrl}/_changes?include_docs=true&attachments=true`);
+      expect(get.status).toBe(403);
+      const post = await server.fetch(`${server.generalUrl}/_changes`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ include_docs: true, attachments: true }),
+      });
+      expect(post.status).toBe(403);
+      // Nor other feeds the store would read on its own: only the replication options pass.
+      for (const query of ['include_docs=true&conflicts=true', 'descending=true', 'filter=app/other'])
+        expect((await server.fetch(`${server.generalUrl}/_changes?${query}`)).status, query).toBe(403);
+      expect((await server.fetch(`${server.generalUrl}/_changes?include_docs=true`)).status).toBe(200);
+      const bulkGet = (query: string) =>
+        server.fetch(`${server.generalUrl}/_bulk_get?${query}`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({ docs: [{ id: 'c-1' }] }),
+        });
+      for (const query of ['revs=true', 'latest=true&revs=true&conflicts=true'])
+        expect((await bulkGet(query)).status, query).toBe(403);
+      expect((await bulkGet('revs=true&latest=true&attachments=true')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps answering health and reads while one client opens hundreds of live feeds', async () => {
     const server = await startTestServer({ catalogue: [coupon('c-1')] });
     try {
@@ -93,7 +168,15 @@ describe('what one client can make the server store', () => {
   let uid: string;
   let token: string;
   beforeAll(async () => {
-    server = await startInjectTestServer({ catalogue: [coupon('c-1')] });
+    const named = ['small', 'to-remove', 'via-delete', 'mine', 'last', 'one-too-many'];
+    server = await startInjectTestServer({
+      catalogue: [
+        coupon('c-1'),
+        ...named.map(coupon),
+        { _id: 'shop-1', type: 'shop', name: 'Bolt' },
+        { _id: 'product-1', type: 'product', name: 'Termék' },
+      ],
+    });
     ({
       user: { _id: uid },
       token,
@@ -175,10 +258,11 @@ describe('what one client can make the server store', () => {
     expect((await bulk([huge])).body[0]).toMatchObject({ error: 'forbidden' });
   });
 
-  it(`keeps at most ${MAX_DOCS_PER_USER} documents of one user`, async () => {
+  it('keeps at most a person’s worth of documents of each type per user', async () => {
+    const cap = MAX_DOCS_PER_TYPE['favourite-coupon'];
     const signedIn = await server.store.createSignedInUser({ name: 'Sok Elek' });
     const heavy = signedIn.user._id;
-    const stored = Array.from({ length: MAX_DOCS_PER_USER - 1 }, (_, i) => fav(`s${i}`, heavy));
+    const stored = Array.from({ length: cap - 1 }, (_, i) => fav(`s${i}`, heavy));
     await server.store.userdata.bulkDocs(stored);
     // The cap counts the copy of the store that answers first: on a cluster one may lag the others
     // by a moment (a few past the cap then), so the check waits until the stored ones are counted.
@@ -191,15 +275,88 @@ describe('what one client can make the server store', () => {
           timeout: 10_000,
         },
       )
-      .toBe(MAX_DOCS_PER_USER - 1);
-    const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy)], true, signedIn.token);
+      .toBe(cap - 1);
+    const shop = {
+      _id: `favourite-shop-${heavy}-shop-1`,
+      type: 'favourite-shop',
+      user_id: heavy,
+      shop_id: 'shop-1',
+      timestamp: 1,
+    };
+    const { body } = await bulk([fav('last', heavy), fav('one-too-many', heavy), shop], true, signedIn.token);
     expect(body[0]).toMatchObject({ ok: true });
-    expect(body[1]).toMatchObject({
-      error: 'forbidden',
-      reason: expect.stringContaining(String(MAX_DOCS_PER_USER)),
-    });
-    // Others are not held back by one user's documents.
+    expect(body[1]).toMatchObject({ error: 'forbidden', reason: expect.stringContaining(String(cap)) });
+    // Another type of the same user, and other users, are not held back.
+    expect(body[2]).toMatchObject({ ok: true });
     expect((await bulk([fav('mine')])).body[0]).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [
+      'a coupon the catalogue lacks',
+      'favourite-coupon',
+      'coupon_id',
+      'no-such-coupon',
+      'the coupon is not in the catalogue',
+    ],
+    ['a shop id that names a coupon', 'favourite-shop', 'shop_id', 'c-1', 'the shop is not in the catalogue'],
+    [
+      'a product the catalogue lacks',
+      'favourite-product',
+      'product_id',
+      'p-none',
+      'the product is not in the catalogue',
+    ],
+    [
+      'a redemption of a missing coupon',
+      'redeemed-coupon',
+      'coupon_id',
+      'c-none',
+      'the coupon is not in the catalogue',
+    ],
+    ['a product of the catalogue', 'favourite-product', 'product_id', 'product-1', undefined],
+    ['a shop of the catalogue', 'favourite-shop', 'shop_id', 'shop-1', undefined],
+  ])('a favourite or redemption of %s', async (_label, type, field, item, reason) => {
+    const doc = { _id: `${type}-${uid}-${item}`, type, user_id: uid, [field]: item, timestamp: 1 };
+    const { body } = await bulk([doc]);
+    expect(body[0]).toMatchObject(reason ? { error: 'forbidden', reason } : { ok: true });
+  });
+
+  it('an account that waits for its confirmation writes nothing: no marks, no checkpoints', async () => {
+    const waiting = await server.store.createSignedInUser({ name: 'Vár Ödön', needs_confirm: true });
+    const mine = waiting.user._id;
+    const res = await send(
+      'POST',
+      '/_bulk_docs',
+      JSON.stringify({ docs: [fav('small', mine)] }),
+      waiting.token,
+    );
+    // The whole request is refused, so the replicator keeps the mark for a later run.
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({
+      error: 'forbidden',
+      reason: expect.stringMatching(/confirmation/),
+    });
+    const one = await send(
+      'PUT',
+      `/${fav('small', mine)._id}`,
+      JSON.stringify(fav('small', mine)),
+      waiting.token,
+    );
+    expect(one.status).toBe(403);
+    const checkpoint = await send('PUT', '/_local/pull-1', JSON.stringify({ last_seq: 1 }), waiting.token);
+    expect(checkpoint.status).toBe(403);
+    expect((await server.store.userdata.allDocs({ keys: [fav('small', mine)._id] })).rows[0]).toMatchObject({
+      error: 'not_found',
+    });
+    // Reads still work: the phone pulls the design documents while it waits.
+    const changes = await server.fetch(
+      `${server.userdataUrl}/_changes?filter=userdata/allById&user_id=${mine}`,
+      {
+        headers: { authorization: `Bearer ${waiting.token}` },
+      },
+    );
+    expect(changes.status).toBe(200);
   });
 });
 

@@ -103,6 +103,7 @@ describe('user-data synchronisation', () => {
           amount: 5,
           password: 'x',
         },
+        { _id: 'shop-3', type: 'shop', name: 'Bolt' },
       ],
     });
   });

@@ -57,10 +57,10 @@ describe('bodies and options the store cannot take', () => {
     ['userdata', 'POST', '/_revs_diff', '{"favourite-shop-UID-s1":"1-a"}'],
     ['userdata', 'POST', '/_revs_diff', '{"_design/userdata":{}}'],
     ['general', 'POST', '/_revs_diff', '[1]'],
-    ['general', 'POST', '/_bulk_get', '{"docs":[1]}'],
-    ['general', 'POST', '/_bulk_get', '{"docs":"x"}'],
-    ['general', 'POST', '/_bulk_get', '{"docs":[{"id":1}]}'],
-    ['general', 'POST', '/_bulk_get?revs=true', '{"docs":[{"id":"c-1","rev":{}}]}'],
+    ['general', 'POST', '/_bulk_get?latest=true&revs=true', '{"docs":[1]}'],
+    ['general', 'POST', '/_bulk_get?latest=true&revs=true', '{"docs":"x"}'],
+    ['general', 'POST', '/_bulk_get?latest=true&revs=true', '{"docs":[{"id":1}]}'],
+    ['general', 'POST', '/_bulk_get?latest=true&revs=true', '{"docs":[{"id":"c-1","rev":{}}]}'],
     [
       'userdata',
       'POST',
@@ -200,7 +200,7 @@ describe('a request the client gave up', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const leave = new AbortController();
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/db/general/_changes?include_docs=true&conflicts=true`;
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/db/general/some-coupon?revs=true`;
       const asked = fetch(url, { signal: leave.signal }).catch(() => 'left');
       await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
       leave.abort();

@@ -106,13 +106,31 @@ describe('the user-data changes feed', () => {
     expect(live((await walk(bela, 0)).all).map((r) => r.id)).not.toContain(mark(`${bela}-x`, 's9')._id);
   });
 
-  it('refuses a first-pull sequence that was never given out', async () => {
-    const res = await server.fetch(
-      `${server.userdataUrl}/_changes?filter=userdata%2FallById&user_id=${anna}&since=first-pull%3Axx`,
-      { headers: { authorization: `Bearer ${tokens.get(anna)}` } },
-    );
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: 'bad_request', reason: expect.stringContaining('since') });
+  it('refuses a first-pull sequence that was never given out, and a since that is no sequence', async () => {
+    const real = String((await page(anna, 0, 1)).results[0].seq);
+    const [payload, signature] = real.slice('first-pull:'.length).split('.');
+    const forged = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const cases = [
+      'first-pull:xx',
+      // Well formed, as the proxy once gave them out, but unsigned.
+      `first-pull:${forged([0, ''])}`,
+      `first-pull:${payload}`,
+      // Another position under a real cursor's signature, and a made-up signature.
+      `first-pull:${forged([0, 'favourite-shop-'])}.${signature}`,
+      `first-pull:${payload}.${Buffer.alloc(16).toString('base64url')}`,
+      'nonsense<script>',
+      '1-',
+    ];
+    for (const since of cases) {
+      const res = await server.fetch(
+        `${server.userdataUrl}/_changes?filter=userdata%2FallById&user_id=${anna}&since=${encodeURIComponent(since)}`,
+        { headers: { authorization: `Bearer ${tokens.get(anna)}` } },
+      );
+      expect(res.status, since).toBe(400);
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ error: 'bad_request', reason: expect.stringContaining('since') });
+      expect(text).not.toContain(since);
+    }
   });
 
   it('ends a first pull at a sequence from which the next pull brings what changed meanwhile', async () => {

@@ -7,8 +7,11 @@
  * read and the last id answered. When the ranges are used up, the next pull continues as an
  * ordinary feed from that store sequence, so whatever changed during the first pull arrives then
  * (deletions included). A first pull brings live documents only: a phone pulls from 0 into an
- * empty database, where a deletion marker has nothing to remove.
+ * empty database, where a deletion marker has nothing to remove. Cursors are signed (HMAC-SHA256,
+ * keyed by a secret kept in the private users database, so every process shares it): one this
+ * proxy never gave out answers 400, and so does a `since` that is no sequence at all.
  */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { USERDATA_TYPES } from '../../../common/user-data';
 import type { Query } from './db-access';
 import type { DbRequest } from './db-request';
@@ -40,15 +43,53 @@ export interface Cursor {
   after: string;
 }
 
-export function encodeCursor(cursor: Cursor): string {
-  return CURSOR_PREFIX + Buffer.from(JSON.stringify([cursor.seq, cursor.after])).toString('base64url');
+const KEY_DOC = '_local/first-pull-cursor-key';
+/** Bytes of the signature a cursor carries. */
+const MAC_BYTES = 16;
+
+/** The cursors' signing key: read from the users database, made there on first use. */
+export function createCursorKey(users: PouchDB.Database): () => Promise<Uint8Array> {
+  let key: Promise<Uint8Array> | undefined;
+  async function load(): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(Buffer.from((await users.get<{ key: string }>(KEY_DOC)).key, 'base64'));
+    } catch (err) {
+      if ((err as { status?: number }).status !== 404) throw err;
+    }
+    try {
+      await users.put({ _id: KEY_DOC, key: randomBytes(32).toString('base64') });
+    } catch (err) {
+      // Another process made it first: its key is the one.
+      if ((err as { status?: number }).status !== 409) throw err;
+    }
+    return new Uint8Array(Buffer.from((await users.get<{ key: string }>(KEY_DOC)).key, 'base64'));
+  }
+  return () => {
+    key ??= load().catch((err: unknown) => {
+      key = undefined;
+      throw err;
+    });
+    return key;
+  };
 }
 
-/** The cursor in a `since` text, or undefined when it is none (or not a well-formed one). */
-export function decodeCursor(since: string): Cursor | undefined {
+const mac = (key: Uint8Array, payload: string) =>
+  new Uint8Array(createHmac('sha256', key).update(payload).digest().subarray(0, MAC_BYTES));
+
+export function encodeCursor(cursor: Cursor, key: Uint8Array): string {
+  const payload = Buffer.from(JSON.stringify([cursor.seq, cursor.after])).toString('base64url');
+  return `${CURSOR_PREFIX}${payload}.${Buffer.from(mac(key, payload)).toString('base64url')}`;
+}
+
+/** The cursor in a `since` text, or undefined when it is none (malformed, or not signed with `key`). */
+export function decodeCursor(since: string, key: Uint8Array): Cursor | undefined {
   if (!since.startsWith(CURSOR_PREFIX)) return undefined;
+  const [payload, signature, ...more] = since.slice(CURSOR_PREFIX.length).split('.');
+  if (!payload || !signature || more.length > 0) return undefined;
+  const given = new Uint8Array(Buffer.from(signature, 'base64url'));
+  if (given.length !== MAC_BYTES || !timingSafeEqual(given, mac(key, payload))) return undefined;
   try {
-    const value = JSON.parse(Buffer.from(since.slice(CURSOR_PREFIX.length), 'base64url').toString('utf8'));
+    const value = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     if (!Array.isArray(value) || value.length !== 2) return undefined;
     const [seq, after] = value as unknown[];
     if ((typeof seq !== 'string' && typeof seq !== 'number') || typeof after !== 'string') return undefined;
@@ -56,6 +97,22 @@ export function decodeCursor(since: string): Cursor | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A sequence a store gives out: a number (the embedded store), or CouchDB's "<number>-<opaque>";
+ * also "now". Anything else is answered 400 rather than handed to the store, which echoes it.
+ */
+const STORE_SEQ = /^(now|\d{1,20}(-[A-Za-z0-9_-]{1,4096})?)$/;
+
+/** Throws 400 for a user-data feed from a `since` that is neither a sequence nor a cursor. */
+export function checkFeedSince(req: DbRequest): void {
+  if (req.db !== 'userdata' || !isChangesRequest(req)) return;
+  const since = req.query.since;
+  if (since === undefined) return;
+  if (typeof since !== 'string') throw badRequest('since may be given once');
+  if (!since.startsWith(CURSOR_PREFIX) && !STORE_SEQ.test(since))
+    throw badRequest('since: not a sequence of this feed');
 }
 
 const single = (q: Query, name: string) => (typeof q[name] === 'string' ? (q[name] as string) : undefined);
@@ -70,7 +127,10 @@ export interface FirstPull {
 }
 
 /** Throws 400 for a `since` that looks like a cursor and is none. */
-export function firstPullOf(req: DbRequest): FirstPull | undefined {
+export async function firstPullOf(
+  req: DbRequest,
+  cursorKey: () => Promise<Uint8Array>,
+): Promise<FirstPull | undefined> {
   if (req.db !== 'userdata' || req.method !== 'GET' || !isChangesRequest(req)) return undefined;
   const q = req.query;
   if (Object.keys(q).some((k) => !PULL_OPTIONS.has(k) || typeof q[k] !== 'string')) return undefined;
@@ -84,9 +144,10 @@ export function firstPullOf(req: DbRequest): FirstPull | undefined {
   const since = single(q, 'since') ?? '0';
   const allDocsStyle = style === 'all_docs';
   if (since === '0') return { userId, limit, allDocsStyle };
-  const cursor = decodeCursor(since);
-  if (since.startsWith(CURSOR_PREFIX) && !cursor) throw badRequest('since: not a sequence of this feed');
-  return cursor && { userId, cursor, limit, allDocsStyle };
+  if (!since.startsWith(CURSOR_PREFIX)) return undefined;
+  const cursor = decodeCursor(since, await cursorKey());
+  if (!cursor) throw badRequest('since: not a sequence of this feed');
+  return { userId, cursor, limit, allDocsStyle };
 }
 
 /** The id ranges of a user's documents, in the store's id order. */
@@ -137,6 +198,7 @@ export interface FirstPullPage {
 export async function readFirstPull(
   client: StoreClient,
   pull: FirstPull,
+  key: Uint8Array,
 ): Promise<{ page: FirstPullPage } | { continueFrom: string | number }> {
   const seq = pull.cursor?.seq ?? (await storeSeq(client));
   const after = pull.cursor?.after ?? '';
@@ -165,7 +227,7 @@ export async function readFirstPull(
       { rev: doc._rev },
       ...(pull.allDocsStyle ? (doc._conflicts ?? []).map((rev) => ({ rev })) : []),
     ];
-    return { seq: encodeCursor({ seq, after: r.id }), id: r.id, changes };
+    return { seq: encodeCursor({ seq, after: r.id }, key), id: r.id, changes };
   });
   return { page: { results, last_seq: results[results.length - 1].seq } };
 }

@@ -1,9 +1,11 @@
 /*
  * The embedded store's own process (forked by store-process.ts): express-pouchdb over LevelDB on a
  * loopback port. It takes its folder, port and credential over the IPC channel, answers
- * `{ready: port}` or `{failed: reason}`, and ends when asked, on SIGTERM, or when its parent is gone.
+ * `{ready: port}` or `{failed: reason}`, and ends when asked, on SIGTERM, when its parent is gone,
+ * or when a database stays stuck after a full disk (store-heal.ts; it is then started again).
  */
 import { startEmbedded, type Endpoint } from './store';
+import { createStoreHeal, type StoreHeal } from './store-heal';
 
 interface StartMessage {
   dataDir: string;
@@ -30,13 +32,26 @@ process.on('SIGINT', () => undefined);
 process.once('SIGTERM', () => void stop(0));
 process.once('disconnect', () => void stop(0));
 
+/** Exit code of a store that ends to open its databases afresh. */
+const REOPEN_EXIT_CODE = 75;
+
 process.once('message', (message: StartMessage) => {
+  let heal: StoreHeal | undefined;
   startEmbedded(
     { kind: 'leveldb', dataDir: message.dataDir },
-    { port: message.port, authorization: message.authorization },
+    { port: message.port, authorization: message.authorization, onWriteFailure: () => heal?.writeFailed() },
   ).then(
     (started) => {
       endpoint = started;
+      heal = createStoreHeal({
+        baseUrl: started.baseUrl,
+        authorization: message.authorization,
+        dataDir: message.dataDir,
+        exit: (reason) => {
+          console.error(`embedded store: ${reason}; opening the databases again`);
+          void stop(REOPEN_EXIT_CODE);
+        },
+      });
       process.send?.({ ready: Number(new URL(started.baseUrl).port) });
     },
     (err: unknown) => {

@@ -235,7 +235,12 @@ export function ownerOnly(dir: string): void {
 
 export async function startEmbedded(
   options: EmbeddedOptions,
-  listen: { port?: number; authorization?: string } = {},
+  listen: {
+    port?: number;
+    authorization?: string;
+    /** Told of every write request answered with a 5xx (the store's process heals a stuck database). */
+    onWriteFailure?: () => void;
+  } = {},
 ): Promise<Endpoint> {
   let defaults: PouchDB.Configuration.DatabaseConfiguration;
   let description = 'embedded in-memory store';
@@ -274,6 +279,12 @@ export async function startEmbedded(
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'unauthorized', reason: 'credentials required' }));
       return;
+    }
+    if (listen.onWriteFailure && req.method !== 'GET' && req.method !== 'HEAD') {
+      const told = listen.onWriteFailure;
+      res.once('finish', () => {
+        if (res.statusCode >= 500) told();
+      });
     }
     handler(req, res);
   });

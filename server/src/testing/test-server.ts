@@ -68,6 +68,7 @@ type TestOptions = {
   loadDemo?: boolean;
   staticDir?: string;
   feedLimits?: FeedLimits;
+  storeLimits?: FeedLimits;
   /** Kept redemption counts; off by default, so tests see every redemption at once. */
   countsCacheMs?: number;
   /** Extra origins whose pages may call the server. */
@@ -87,6 +88,7 @@ async function openMall(opts: TestOptions, ready: (mall: MallServer) => Promise<
       loadDemo: opts.loadDemo,
       staticDir: opts.staticDir,
       feedLimits: opts.feedLimits,
+      storeLimits: opts.storeLimits,
       countsCacheMs: opts.countsCacheMs ?? 0,
       appOrigins: opts.appOrigins,
       trustProxy: opts.trustProxy,

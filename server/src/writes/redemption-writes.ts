@@ -3,10 +3,12 @@
  * under the same id (409), whichever server instance sends it.
  */
 import type { LooseDoc } from '../../../common/design';
-import { refusal } from '../../../common/user-data';
+import { isRedemption, refusal } from '../../../common/user-data';
 import type { SettledWrites } from '../store/settled-writes';
-import { isLiveRedemption } from './redemption-checks';
 import { DUPLICATE_REDEMPTION } from './write-check';
+
+/** A redemption record to store (not a removal, which the checks refuse before). */
+const isLiveRedemption = (doc: LooseDoc) => !doc._deleted && isRedemption(doc);
 
 /** Splits a replicated batch (`new_edits: false`) into redemption records, as creations, and the rest. */
 export function splitRedemptions(

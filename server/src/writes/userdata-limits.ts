@@ -1,22 +1,30 @@
 /*
  * Bounds on what one client can make the server store: batch size, the size of a user-data
- * document, documents per user, and deletion markers cut down to what a marker needs (the last
- * three are checks of the write list in write-checks.ts).
+ * document, documents per user and type, and deletion markers cut down to what a marker needs (the
+ * last three are checks of the write list in write-checks.ts).
  */
 import type { LooseDoc } from '../../../common/design';
-import { USERDATA_TYPES, userIdCandidates } from '../../../common/user-data';
+import { parseUserdataId, userIdCandidates, type UserdataType } from '../../../common/user-data';
 import { badRequest } from '../http/errors';
 import { existingUsers } from '../store/users';
 import type { Candidate, Verdict, WriteCheck } from './write-check';
 
 /** Documents in one `_bulk_docs` (the replicator sends 100). */
 export const MAX_BATCH_DOCS = 1000;
-/** A user-data document as JSON, without its revision history. */
+/** A user-data document as JSON, without its revision history (a mark is some 200 bytes). */
 export const MAX_DOC_BYTES = 4096;
 /** Revision ids a replicated document may carry (the store keeps 1000). */
 export const MAX_REVISION_IDS = 1000;
-/** Live documents (marks and redemption records) one user may have. */
-export const MAX_DOCS_PER_USER = 5000;
+/**
+ * Live documents one user may have, per type: more favourites than a mall has shops or a season
+ * has coupons, and redemption records for years of visits (they are never removed).
+ */
+export const MAX_DOCS_PER_TYPE: Readonly<Record<UserdataType, number>> = {
+  'favourite-coupon': 300,
+  'favourite-shop': 300,
+  'favourite-product': 300,
+  'redeemed-coupon': 2000,
+};
 
 const MARKER_FIELDS = ['_id', '_rev', '_deleted', '_revisions'];
 
@@ -78,37 +86,42 @@ export const cutMarkers: WriteCheck = async (candidates, ctx) => {
   });
 };
 
-/** Ids of a user's live documents, up to one past the cap (ranges of the id scheme). */
-async function userDocIds(userdata: PouchDB.Database, userId: string): Promise<Set<string>> {
-  const ids = new Set<string>();
-  for (const type of USERDATA_TYPES) {
-    const prefix = `${type}-${userId}-`;
-    const res = await userdata.allDocs({
-      startkey: prefix,
-      endkey: prefix + '\uffff',
-      limit: MAX_DOCS_PER_USER + 1,
-    });
-    for (const row of res.rows) ids.add(row.id);
-  }
-  return ids;
+/** Ids of a user's live documents of one type, up to one past its cap (a range of the id scheme). */
+async function userDocIds(
+  userdata: PouchDB.Database,
+  type: UserdataType,
+  userId: string,
+): Promise<Set<string>> {
+  const prefix = `${type}-${userId}-`;
+  const res = await userdata.allDocs({
+    startkey: prefix,
+    endkey: prefix + '\uffff',
+    limit: MAX_DOCS_PER_TYPE[type] + 1,
+  });
+  return new Set(res.rows.map((row) => row.id));
 }
 
-/** A new document beyond MAX_DOCS_PER_USER live documents of its user is refused. */
+/** A new document beyond its user's cap of live documents of its type is refused. */
 export const perUserCap: WriteCheck = async (candidates, ctx) => {
-  const creations = new Map<string, Candidate[]>();
+  const creations = new Map<string, { type: UserdataType; userId: string; incoming: Candidate[] }>();
   for (const c of candidates) {
-    if (c.doc._deleted) continue;
-    const uid = c.doc.user_id as string;
-    creations.set(uid, [...(creations.get(uid) ?? []), c]);
+    const type = parseUserdataId(c.doc._id)?.type;
+    if (c.doc._deleted || !type) continue;
+    const userId = c.doc.user_id as string;
+    const key = `${type}\n${userId}`;
+    const group = creations.get(key) ?? { type, userId, incoming: [] };
+    group.incoming.push(c);
+    creations.set(key, group);
   }
   const out: Verdict[] = [];
-  for (const [uid, incoming] of creations) {
-    const existing = await userDocIds(ctx.userdata, uid);
+  for (const { type, userId, incoming } of creations.values()) {
+    const cap = MAX_DOCS_PER_TYPE[type];
+    const existing = await userDocIds(ctx.userdata, type, userId);
     let count = existing.size;
     for (const { index, doc } of incoming) {
       if (existing.has(doc._id)) continue;
-      if (count >= MAX_DOCS_PER_USER)
-        out.push({ index, refuse: `a user may keep at most ${MAX_DOCS_PER_USER} documents` });
+      if (count >= cap)
+        out.push({ index, refuse: `a user may keep at most ${cap} documents of type ${type}` });
       else {
         count++;
         existing.add(doc._id);

@@ -44,7 +44,11 @@ describe('user-data writes', () => {
     });
     // Expired coupons on purpose: redemptions are checked against the catalogue, never by validity.
     server = await startInjectTestServer({
-      catalogue: ['c1', 'c-old', 'c-gone', 'race', 'twice', 'once'].map(coupon),
+      catalogue: [
+        ...['c1', 'c-old', 'c-gone', 'race', 'twice', 'once', 'b1'].map(coupon),
+        ...['shop-1', 'shop-del', 'b3'].map((_id) => ({ _id, type: 'shop', name: 'Bolt' })),
+        ...['p1', 'r1'].map((_id) => ({ _id, type: 'product', name: 'Termék' })),
+      ],
     });
     ({
       user: { _id: uid },

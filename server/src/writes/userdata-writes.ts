@@ -1,5 +1,6 @@
 /*
- * The one door of writes/: a user-data write request goes in, its answer comes out. The documents
+ * The one door of writes/: a user-data write request goes in, its answer comes out. An account that
+ * waits for its confirmation writes nothing (the whole request is refused); otherwise the documents
  * pass the guard (the ordered checks, one writer per redemption record), what they accept is stored,
  * and the store's answers are merged with the refusals. The `_revs_diff` a phone sends before it
  * pushes goes through here too, so it does not ask for redemption records the store holds.
@@ -15,8 +16,10 @@ import { createRedemptions, splitRedemptions } from './redemption-writes';
 import { revsDiffWithoutStored } from './revs-diff-without-stored';
 import type { UserdataGuard, WriteSession } from './userdata-guard';
 import { checkBatchSize } from './userdata-limits';
+import { requireConfirmed } from './session-checks';
 
 export type { UserdataGuard, WriteSession } from './userdata-guard';
+export { requireConfirmed } from './session-checks';
 
 /** A user-data write as the store will be asked for it. */
 export type UserdataWrite =
@@ -97,8 +100,12 @@ export function createUserdataWrites(deps: {
   }
 
   return {
-    write: (write, session) =>
-      write.kind === 'bulk-docs' ? writeBatch(write, session) : writeOne(write, session),
+    async write(write, session) {
+      let confirmed: Promise<boolean> | undefined;
+      const once: WriteSession = { ...session, confirmed: () => (confirmed ??= session.confirmed()) };
+      await requireConfirmed(once);
+      return write.kind === 'bulk-docs' ? writeBatch(write, once) : writeOne(write, once);
+    },
     revsDiff: (body) => revsDiffWithoutStored(deps.userdata, body),
   };
 }

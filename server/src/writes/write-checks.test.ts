@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStore, type Store } from '../store/store';
 import { createUser } from '../store/users';
-import { confirmedRedemption, sessionReach } from './session-checks';
+import { sessionReach } from './session-checks';
 import type { WriteCheck, WriteContext } from './write-check';
 import { runWriteChecks } from './write-checks';
 
@@ -24,13 +24,6 @@ describe('the write checks', () => {
     shop_id: item,
     timestamp: 1,
     ...extra,
-  });
-  const redemption = (user: string, item: string): Doc => ({
-    _id: `redeemed-coupon-${user}-${item}`,
-    type: 'redeemed-coupon',
-    user_id: user,
-    coupon_id: item,
-    timestamp: 1,
   });
 
   beforeAll(async () => {
@@ -71,20 +64,6 @@ describe('the write checks', () => {
       { check: sessionReach },
     ]);
     expect(refused.get(0)?.reason).toBe('user data needs a session token');
-  });
-
-  it('asks once per write whether the account is confirmed, and refuses only its redemption records', async () => {
-    let asked = 0;
-    const confirmed = async () => (asked++, false);
-    const docs = [redemption(me, 'c1'), mark(me, 's1'), redemption(me, 'c2')];
-    const { refused, accepted } = await runWriteChecks(docs, ctx({ confirmed }), [
-      { check: sessionReach },
-      { check: confirmedRedemption },
-    ]);
-    expect(asked).toBe(1);
-    expect([...refused.keys()]).toEqual([0, 2]);
-    expect(refused.get(2)?.reason).toBe('redemption needs a confirmed registration');
-    expect(accepted).toEqual([docs[1]]);
   });
 
   it('gives each document its first refusal, shows later checks only what stands, keeps positions', async () => {

@@ -5,8 +5,8 @@
  */
 import type { LooseDoc } from '../../../common/design';
 import { refusal, type Refusal } from '../../../common/user-data';
-import { catalogueCoupons } from './redemption-checks';
-import { confirmedRedemption, sessionReach } from './session-checks';
+import { catalogueItems } from './catalogue-items';
+import { sessionReach } from './session-checks';
 import { knownOwner, validation, writeOnce } from './userdata-checks';
 import { cutMarkers, perUserCap, sizeBounds } from './userdata-limits';
 import type { Candidate, OldState, WriteCheck, WriteContext } from './write-check';
@@ -24,11 +24,10 @@ export const WRITE_CHECKS: readonly { name: string; check: WriteCheck }[] = [
   { name: 'redemption records are written once', check: writeOnce },
   { name: 'user_id names a registered user', check: knownOwner },
   { name: 'the session reaches only its own user', check: sessionReach },
-  { name: 'redemption needs a confirmed account', check: confirmedRedemption },
   { name: 'size of a document', check: sizeBounds },
   { name: 'deletion markers keep only what a marker needs', check: cutMarkers },
-  { name: 'documents per user', check: perUserCap },
-  { name: 'redeemed coupons are in the catalogue', check: catalogueCoupons },
+  { name: 'documents per user and type', check: perUserCap },
+  { name: 'favourites and redemptions name items of the catalogue', check: catalogueItems },
 ];
 
 /** True for a document the checks can look at: an object with a non-empty `_id`. */
