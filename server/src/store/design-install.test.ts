@@ -38,6 +38,7 @@ describe('design documents', () => {
     );
     expect(Object.keys(first.revs.userdata).sort()).toEqual([
       '_design/favourites',
+      '_design/proofs',
       '_design/redeemed',
       '_design/userdata',
     ]);
