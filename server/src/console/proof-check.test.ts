@@ -169,7 +169,7 @@ describe('shop staff', () => {
     expect(csv).not.toContain('coupon-2');
   });
 
-  it.each([
+  it.each<[{ role: string; shops?: string[] }, number, string]>([
     [{ role: 'shop', shops: ['shop-2'] }, 200, ''],
     [{ role: 'shop', shops: ['shop-9'] }, 400, 'Nincs ilyen üzlet'],
     [{ role: 'shop', shops: [] }, 400, 'legalább egy üzletet'],
