@@ -4,12 +4,15 @@
  * A refusal is `{error, reason}` (some carry more: `fields`, `current`, `field`).
  */
 
-export type StaffRole = 'editor' | 'viewer';
+/** Editors change everything, viewers read the reports, shop staff check proofs of their own shops. */
+export type StaffRole = 'editor' | 'viewer' | 'shop';
 
 /** Who is signed in (`GET/POST /session`). */
 export interface Me {
   email: string;
   role: StaffRole;
+  /** The shops a shop staff member works for (empty for the other roles). */
+  shops: string[];
   totp: boolean;
   csrf: string;
   idleMinutes: number;
@@ -170,6 +173,7 @@ export interface AccountErased {
 export interface StaffInfo {
   email: string;
   role: StaffRole;
+  shops: string[];
   active: boolean;
   totp: boolean;
   created: number;
@@ -186,4 +190,22 @@ export interface AuditEntry {
   detail?: string;
   /** How many failed sign-ins from that address one entry stands for. */
   count?: number;
+}
+
+/** A redemption found by its proof's short code: what the clerk compares with the phone. */
+export interface ProofRecord {
+  coupon_id: string;
+  summary: string;
+  shop_id: string;
+  shopname: string;
+  /** When the visitor redeemed (ms), as the phone recorded it. */
+  redeemedAt: number;
+}
+
+/** `GET /proofs?code=`: the records behind a code (none: unknown here), and the mall's time zone. */
+export interface ProofCheck {
+  /** The code as the phone shows it ("7KQ-M2X"). */
+  code: string;
+  found: ProofRecord[];
+  timeZone: string;
 }

@@ -29,3 +29,13 @@ export function redemptionCode(record: { _id: string; timestamp: unknown }): str
   }
   return `${code.slice(0, 3)}-${code.slice(3)}`;
 }
+
+/**
+ * A typed code in the form the proof shows ("7KQ-M2X"), or null when it cannot be one. Case,
+ * blanks and dashes do not matter; O reads as 0 and I or L as 1, as Crockford's symbols intend.
+ */
+export function normaliseRedemptionCode(typed: string): string | null {
+  const plain = typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+  if (plain.length !== 6 || [...plain].some((c) => !SYMBOLS.includes(c))) return null;
+  return `${plain.slice(0, 3)}-${plain.slice(3)}`;
+}

@@ -1,6 +1,7 @@
 /*
  * Browser-test fixtures of the staff console: each worker runs its own mall server (memory store,
- * built app and console, the test catalogue) with a ready editor and viewer.
+ * built app and console, the test catalogue) with a ready editor, a viewer and shop staff of
+ * "shop-1".
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
@@ -17,6 +18,7 @@ export { expect };
 export const EDITOR = 'szerkeszto@example.hu';
 export const EDITOR_2 = 'masik.szerkeszto@example.hu';
 export const VIEWER = 'nezo@example.hu';
+export const SHOP_STAFF = 'pult@example.hu';
 export const PASSWORD = TEST_PASSWORD;
 
 export const test = base.extend<object, { consoleServer: ConsoleTestServer }>({
@@ -25,6 +27,7 @@ export const test = base.extend<object, { consoleServer: ConsoleTestServer }>({
     await server.addStaff(EDITOR, 'editor');
     await server.addStaff(EDITOR_2, 'editor');
     await server.addStaff(VIEWER, 'viewer');
+    await server.addStaff(SHOP_STAFF, 'shop', TEST_PASSWORD, ['shop-1']);
     return server;
   }),
   baseURL: async ({ consoleServer }, use) => use(consoleServer.url),

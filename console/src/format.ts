@@ -8,3 +8,14 @@ export function formatBound(value: unknown): string {
 
 export const formatTime = (ms: number | undefined) =>
   ms ? new Date(ms).toLocaleString('hu-HU', { dateStyle: 'medium', timeStyle: 'short' }) : '';
+
+/** A moment as the mall's clock showed it ("2026. március 5. 14:32"), whatever the browser's zone. */
+export const formatMallTime = (ms: number, timeZone: string) =>
+  new Intl.DateTimeFormat('hu-HU', {
+    timeZone,
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(ms));

@@ -18,6 +18,7 @@ export const router = createRouter({
       props: (r) => ({ type: r.params.type, id: r.params.id, copyOf: '' }),
     },
     { path: '/reminders', component: () => import('./screens/RemindersScreen.vue') },
+    { path: '/proof', component: () => import('./screens/ProofCheckScreen.vue') },
     { path: '/reports', component: () => import('./screens/ReportsScreen.vue') },
     { path: '/visitors', component: () => import('./screens/VisitorsScreen.vue') },
     { path: '/bulk', component: () => import('./screens/BulkScreen.vue') },

@@ -288,6 +288,7 @@ export async function createMallServer(
     registrations: pushRegistrations,
     sender: pushSender,
     publicUrl: () => publicUrl,
+    timeZone: options.timeZone,
     options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
   });
   await registerDbProxy(app, {

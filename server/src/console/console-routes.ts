@@ -22,10 +22,12 @@ import { createCatalogueCopy } from './catalogue-edit';
 import { MAX_PICTURE_BYTES } from './pictures';
 import { createConsoleReminders } from './reminders';
 import { createStaffStore, StaffError, type StaffStore } from './staff';
-import { createStaffSessions } from './staff-sessions';
+import { createProofCheck } from './proof-check';
+import { createStaffSessions, type Ceiling } from './staff-sessions';
 import { createGate } from './routes/console-gate';
 import { documentRoutes, NOT_A_PICTURE } from './routes/document-routes';
 import { pageRoutes } from './routes/page-routes';
+import { proofRoutes } from './routes/proof-routes';
 import { reminderRoutes } from './routes/reminder-routes';
 import { reportRoutes } from './routes/report-routes';
 import { sessionRoutes } from './routes/session-routes';
@@ -40,6 +42,8 @@ export interface ConsoleOptions {
   idleMinutes?: number;
   /** Make the demo editor (development only; never under NODE_ENV=production). */
   demoEditor?: boolean;
+  /** Proof checks one session may make in a spell (default 30 in 10 minutes). */
+  proofChecks?: Ceiling;
 }
 
 export const DEMO_EDITOR = { email: 'szerkeszto@kovrana.example', password: 'Kovrana-demo-2026' };
@@ -52,6 +56,8 @@ export interface ConsoleDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   publicUrl: () => string | undefined;
+  /** The mall's time zone, in which the console shows the times of redemptions. */
+  timeZone?: string;
   options?: ConsoleOptions;
 }
 
@@ -125,6 +131,12 @@ export async function registerConsole(
   const staff = createStaffStore(store.users);
   const sessions = createStaffSessions(store.users, {
     idleMs: (deps.options?.idleMinutes ?? 30) * 60_000,
+    proofChecks: deps.options?.proofChecks,
+  });
+  const proofs = createProofCheck({
+    general: store.general,
+    userdata: store.userdata,
+    timeZone: deps.timeZone,
   });
   const audit = createAuditLog(store.users);
   const catalogueCopy = createCatalogueCopy(store.general);
@@ -187,6 +199,7 @@ export async function registerConsole(
       await scope.register(documentRoutes, { general, userdata, catalogueCopy, audit, gate });
       await scope.register(reminderRoutes, { reminders, audit, gate });
       await scope.register(reportRoutes, { general, userdata, users, gate });
+      await scope.register(proofRoutes, { proofs, sessions, gate });
       await scope.register(visitorRoutes, {
         accounts: deps.accounts,
         mailer: deps.mailer,
@@ -195,7 +208,15 @@ export async function registerConsole(
         audit,
         gate,
       });
-      await scope.register(staffRoutes, { staff, sessions, mailer: deps.mailer, baseUrl, audit, gate });
+      await scope.register(staffRoutes, {
+        staff,
+        sessions,
+        mailer: deps.mailer,
+        baseUrl,
+        audit,
+        gate,
+        general,
+      });
 
       await scope.register(pageRoutes, { staticDir: deps.staticDir });
     },

@@ -106,6 +106,17 @@ export async function redemptionReport(
   };
 }
 
+/** The part of a report about `shops`: their coupons, their totals, today's count of them. */
+export function reportForShops(report: RedemptionReport, shops: ReadonlySet<string>): RedemptionReport {
+  const coupons = report.coupons.filter((c) => shops.has(c.shop_id));
+  return {
+    today: report.today,
+    coupons,
+    shops: report.shops.filter((s) => shops.has(s.shop_id)),
+    todayTotal: coupons.reduce((n, c) => n + c.today, 0),
+  };
+}
+
 /*
  * First characters a spreadsheet may take as the start of a formula or strip before reading one:
  * the operators, separators some locales use, and the blanks and line breaks in front of them.

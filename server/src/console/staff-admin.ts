@@ -11,7 +11,14 @@ import { setupMail } from './setup-mail';
 import { createAuditLog } from './audit-log';
 import { createStaffSessions } from './staff-sessions';
 import { EmailParams, StaffRoleSchema } from './routes/console-schemas';
-import { createStaffStore, setupLink, StaffError, type StaffInfo, type StaffRole } from './staff';
+import {
+  createStaffStore,
+  MAX_STAFF_SHOPS,
+  setupLink,
+  StaffError,
+  type StaffInfo,
+  type StaffRole,
+} from './staff';
 
 export interface StaffAdminDeps {
   users: PouchDB.Database;
@@ -37,15 +44,20 @@ export function createStaffAdmin(deps: StaffAdminDeps) {
     return { link, mailed };
   }
   return {
-    async add(email: string, role: StaffRole, base?: string) {
-      const { staff: added, token } = await staff.add(email, role);
+    async add(email: string, role: StaffRole, base?: string, shops: readonly string[] = []) {
+      const { staff: added, token } = await staff.add(email, role, shops);
       await audit.write({
         who: 'npm run staff',
         action: 'munkatárs felvéve',
         target: added.email,
-        detail: role,
+        detail: added.shops?.length ? `${role}: ${added.shops.join(', ')}` : role,
       });
-      return { email: added.email, role: added.role, ...(await linkFor(added.email, token, base)) };
+      return {
+        email: added.email,
+        role: added.role,
+        shops: added.shops ?? [],
+        ...(await linkFor(added.email, token, base)),
+      };
     },
     list: (): Promise<StaffInfo[]> => staff.list(),
     async remove(email: string): Promise<boolean> {
@@ -93,12 +105,19 @@ export async function registerStaffAdminRoutes(
     '/admin/staff',
     {
       ...exact,
-      schema: { body: Type.Object({ email: Type.String(), role: StaffRoleSchema }) },
-      schemaErrorFormatter: () => badRequest('email and role (editor|viewer) required'),
+      schema: {
+        body: Type.Object({
+          email: Type.String(),
+          role: StaffRoleSchema,
+          shops: Type.Optional(Type.Array(Type.String(), { maxItems: MAX_STAFF_SHOPS })),
+        }),
+      },
+      schemaErrorFormatter: () => badRequest('email and role (editor|viewer|shop, with shops) required'),
     },
     async (request, reply) => {
       try {
-        return await admin.add(request.body.email, request.body.role, base(request));
+        const { email, role, shops } = request.body;
+        return await admin.add(email, role, base(request), shops);
       } catch (err) {
         return sendError(reply, refusalOf(err));
       }

@@ -56,9 +56,21 @@ describe('npm run staff', () => {
   it.each([
     [['add', 'x@example.hu'], 2],
     [['add', 'x@example.hu', '--role', 'admin'], 2],
+    [['add', 'x@example.hu', '--role', 'shop'], 2],
+    [['add', 'x@example.hu', '--role', 'viewer', '--shop', 'shop-1'], 2],
     [['remove', 'nincs@example.hu'], 1],
   ])('refuses %j with exit code %i', async (args, code) => {
     expect((await staff(args, { MALL_SERVER_URL: server.url })).code).toBe(code);
+  });
+
+  it('adds shop staff bound to their shops', async () => {
+    const env = { MALL_SERVER_URL: server.url, DATA_DIR: dataDir };
+    const added = await staff(
+      ['add', 'pult@example.hu', '--role', 'shop', '--shop', 'shop-1', '--shop=shop-2'],
+      env,
+    );
+    expect(added.out).toMatch(/pult@example\.hu \(shop of shop-1, shop-2\) added/);
+    expect((await staff(['list'], env)).out).toMatch(/pult@example\.hu\tshop \(shop-1, shop-2\)\twaiting/);
   });
 
   it('works on the embedded store when no server answers', async () => {

@@ -1,5 +1,6 @@
 /*
- * `npm run staff -- add EMAIL --role editor|viewer | list | remove EMAIL | reset EMAIL`.
+ * `npm run staff -- add EMAIL --role editor|viewer | add EMAIL --role shop --shop SHOPID… | list |
+ * remove EMAIL | reset EMAIL`.
  * Like `npm run catalogue`: on CouchDB directly with COUCHDB_URL, else through the running server's
  * admin routes (MALL_SERVER_URL, ADMIN_TOKEN), else on the embedded store under DATA_DIR.
  */
@@ -12,6 +13,7 @@ import { createStaffAdmin } from './staff-admin';
 import { STAFF_ROLES, StaffError, type StaffInfo, type StaffRole } from './staff';
 
 const USAGE = `usage: npm run staff -- add EMAIL --role editor|viewer
+       npm run staff -- add EMAIL --role shop --shop SHOPID [--shop SHOPID…]
        npm run staff -- list
        npm run staff -- remove EMAIL
        npm run staff -- reset EMAIL`;
@@ -20,7 +22,8 @@ interface Backend {
   add(
     email: string,
     role: StaffRole,
-  ): Promise<{ email: string; role: string; link: string; mailed: boolean }>;
+    shops: string[],
+  ): Promise<{ email: string; role: string; shops: string[]; link: string; mailed: boolean }>;
   list(): Promise<StaffInfo[]>;
   remove(email: string): Promise<boolean>;
   reset(email: string): Promise<{ email: string; link: string; mailed: boolean }>;
@@ -35,7 +38,13 @@ async function storeBackend(env: NodeJS.ProcessEnv, base: string): Promise<Backe
     error: (line) => console.error(line),
   });
   const admin = createStaffAdmin({ users: store.users, mailer, base: () => base });
-  return { ...admin, close: () => store.close() };
+  return {
+    add: (email, role, shops) => admin.add(email, role, undefined, shops),
+    list: admin.list,
+    remove: admin.remove,
+    reset: admin.reset,
+    close: () => store.close(),
+  };
 }
 
 function serverBackend(base: string, token: string | undefined): Backend {
@@ -56,7 +65,7 @@ function serverBackend(base: string, token: string | undefined): Backend {
   }
   const e = encodeURIComponent;
   return {
-    add: async (email, role) => (await call('POST', '/admin/staff', { email, role }))!,
+    add: async (email, role, shops) => (await call('POST', '/admin/staff', { email, role, shops }))!,
     list: async () => (await call<StaffInfo[]>('GET', '/admin/staff'))!,
     remove: async (email) => (await call('DELETE', `/admin/staff/${e(email)}`)) !== null,
     reset: async (email) => (await call('POST', `/admin/staff/${e(email)}/reset`))!,
@@ -79,8 +88,14 @@ async function main(argv: string[]): Promise<number> {
   const [command, email, ...rest] = argv;
   const roleAt = rest.indexOf('--role');
   const role = roleAt >= 0 ? rest[roleAt + 1] : rest.find((a) => a.startsWith('--role='))?.slice(7);
+  const shops = rest.flatMap((a, i) =>
+    a === '--shop' && rest[i + 1] ? [rest[i + 1]] : a.startsWith('--shop=') ? [a.slice(7)] : [],
+  );
   const valid =
-    (command === 'add' && !!email && STAFF_ROLES.includes(role as StaffRole)) ||
+    (command === 'add' &&
+      !!email &&
+      STAFF_ROLES.includes(role as StaffRole) &&
+      (role === 'shop') === shops.length > 0) ||
     (command === 'list' && !email) ||
     ((command === 'remove' || command === 'reset') && !!email && rest.length === 0);
   if (!valid) {
@@ -96,15 +111,16 @@ async function main(argv: string[]): Promise<number> {
       : await storeBackend(env, linkBase);
   try {
     if (command === 'add') {
-      const r = await backend.add(email, role as StaffRole);
-      console.log(`Staff account ${r.email} (${r.role}) added.`);
+      const r = await backend.add(email, role as StaffRole, shops);
+      const of = r.shops?.length ? ` of ${r.shops.join(', ')}` : '';
+      console.log(`Staff account ${r.email} (${r.role}${of}) added.`);
       console.log(`One-time set-up link (valid 72 hours${r.mailed ? ', also mailed' : ''}):\n${r.link}`);
     } else if (command === 'list') {
       const all = await backend.list();
       if (all.length === 0) console.log('No staff accounts.');
       for (const s of all)
         console.log(
-          `${s.email}\t${s.role}\t${s.active ? 'active' : 'waiting for set-up'}${s.totp ? '\tTOTP' : ''}`,
+          `${s.email}\t${s.role}${s.shops?.length ? ` (${s.shops.join(', ')})` : ''}\t${s.active ? 'active' : 'waiting for set-up'}${s.totp ? '\tTOTP' : ''}`,
         );
     } else if (command === 'remove') {
       if (!(await backend.remove(email))) {

@@ -1,8 +1,11 @@
 /*
  * Console sessions: a random token in an HttpOnly cookie, kept in the users database only as its
  * SHA-256 hash, with its own CSRF token. A session ends when signed out or after a spell without use.
+ * A session also counts its proof checks (kept in its document, so every server process counts
+ * them alike): short codes must not be walked through.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { updateRetried } from '../store/users';
 
 export interface StaffSession {
   id: string;
@@ -18,7 +21,17 @@ interface StaffSessionDoc {
   csrf: string;
   created: number;
   last_seen: number;
+  /** When the session's recent proof checks were made (ms), oldest first. */
+  checks?: number[];
 }
+
+export interface Ceiling {
+  max: number;
+  windowMs: number;
+}
+
+/** Proof checks one session may make in a spell: plenty for a till, nothing for walking codes. */
+export const PROOF_CHECKS: Ceiling = { max: 30, windowMs: 10 * 60_000 };
 
 export const DEFAULT_IDLE_MS = 30 * 60_000;
 /** How stale `last_seen` may get before a request writes it again. */
@@ -36,9 +49,10 @@ export function sameSecret(a: string, b: string): boolean {
 
 export function createStaffSessions(
   users: PouchDB.Database,
-  options: { idleMs?: number; now?: () => number } = {},
+  options: { idleMs?: number; now?: () => number; proofChecks?: Ceiling } = {},
 ) {
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const proofChecks = options.proofChecks ?? PROOF_CHECKS;
   const now = options.now ?? Date.now;
 
   async function read(token: string): Promise<StaffSessionDoc | null> {
@@ -79,6 +93,39 @@ export function createStaffSessions(
       }
       if (t - doc.last_seen > TOUCH_MS) await users.put({ ...doc, last_seen: t }).catch(() => undefined);
       return { id: doc._id, email: doc.email, csrf: doc.csrf };
+    },
+
+    /**
+     * Counts one proof check of the session `id`: 0 when it may go ahead, else the seconds until
+     * the oldest check of the spell leaves it (nothing is counted then).
+     */
+    async takeProofCheck(id: string): Promise<number> {
+      let wait = 0;
+      const read = async () => {
+        try {
+          const doc = await users.get<StaffSessionDoc>(id);
+          return doc.type === 'staff-session' ? doc : null;
+        } catch (err) {
+          if ((err as { status?: number }).status === 404) return null;
+          throw err;
+        }
+      };
+      await updateRetried(
+        users,
+        read,
+        (doc) => {
+          const t = now();
+          const recent = (doc.checks ?? []).filter((c) => t - c < proofChecks.windowMs && c <= t);
+          if (recent.length >= proofChecks.max) {
+            wait = Math.max(1, Math.ceil((recent[0] + proofChecks.windowMs - t) / 1000));
+            return null;
+          }
+          wait = 0;
+          return { ...doc, checks: [...recent, t] };
+        },
+        'staff session',
+      );
+      return wait;
     },
 
     async end(token: string): Promise<void> {

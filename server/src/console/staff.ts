@@ -16,7 +16,10 @@ import { updateRetried } from '../store/users';
 import type { StaffInfo, StaffRole } from '../../../common/console-api';
 
 export type { StaffInfo, StaffRole };
-export const STAFF_ROLES: readonly StaffRole[] = ['editor', 'viewer'];
+export const STAFF_ROLES: readonly StaffRole[] = ['editor', 'viewer', 'shop'];
+/** Shops one shop staff account may work for, and the longest shop id taken. */
+export const MAX_STAFF_SHOPS = 20;
+const MAX_SHOP_ID_LENGTH = 200;
 
 export interface StaffDoc {
   _id: string;
@@ -24,6 +27,8 @@ export interface StaffDoc {
   type: 'staff';
   email: string;
   role: StaffRole;
+  /** The shop ids a "shop" account works for; absent for the other roles. */
+  shops?: string[];
   /** "scrypt$N$r$p$salt$hash" (Base64 parts); absent until the set-up link was used. */
   password_hash?: string;
   /** SHA-256 of the current set-up token and when it stops working (ms). */
@@ -120,6 +125,16 @@ export class StaffError extends Error {
     super(message);
     this.name = 'StaffError';
   }
+}
+
+/** The shop ids a role takes (each once), or the Hungarian reason they do not fit it. */
+export function shopsProblem(role: StaffRole, shops: readonly string[]): string | null {
+  if (role !== 'shop') return shops.length ? 'Üzlet csak üzleti munkatárshoz rendelhető.' : null;
+  if (shops.length === 0) return 'Az üzleti munkatárshoz legalább egy üzletet válasszon.';
+  if (shops.length > MAX_STAFF_SHOPS) return `Legfeljebb ${MAX_STAFF_SHOPS} üzlet választható.`;
+  if (shops.some((s) => s.trim() === '' || s.length > MAX_SHOP_ID_LENGTH))
+    return 'Érvénytelen üzletazonosító.';
+  return null;
 }
 
 /** A password the console accepts, or the Hungarian reason it does not. */
@@ -264,6 +279,7 @@ export function createStaffStore(users: PouchDB.Database, now: () => number = Da
   const info = (doc: StaffDoc): StaffInfo => ({
     email: doc.email,
     role: doc.role,
+    shops: doc.role === 'shop' ? (doc.shops ?? []) : [],
     active: !!doc.password_hash,
     totp: !!doc.totp_secret,
     created: doc.created,
@@ -274,16 +290,24 @@ export function createStaffStore(users: PouchDB.Database, now: () => number = Da
     info,
 
     /** A new account; answers the set-up token for its link. */
-    async add(email: string, role: StaffRole): Promise<{ staff: StaffDoc; token: string }> {
+    async add(
+      email: string,
+      role: StaffRole,
+      shops: readonly string[] = [],
+    ): Promise<{ staff: StaffDoc; token: string }> {
       const address = normaliseStaffEmail(email);
       if (!EMAIL.test(address)) throw new StaffError('bad_request', 'Érvénytelen e-mail-cím.');
       if (!STAFF_ROLES.includes(role))
-        throw new StaffError('bad_request', 'A szerepkör "editor" vagy "viewer" lehet.');
+        throw new StaffError('bad_request', 'A szerepkör "editor", "viewer" vagy "shop" lehet.');
+      const unique = [...new Set(shops.map((s) => s.trim()))];
+      const problem = shopsProblem(role, unique);
+      if (problem) throw new StaffError('bad_request', problem);
       const { doc, token } = newSetup({
         _id: staffId(address),
         type: 'staff',
         email: address,
         role,
+        ...(role === 'shop' ? { shops: unique } : {}),
         failures: 0,
         created: now(),
       });

@@ -38,6 +38,7 @@ describe('design documents', () => {
     );
     expect(Object.keys(first.revs.userdata).sort()).toEqual([
       '_design/favourites',
+      '_design/proofs',
       '_design/redeemed',
       '_design/userdata',
     ]);
@@ -93,7 +94,8 @@ describe('design documents', () => {
     try {
       for (const { store } of malls) {
         const revs = { ...(await revisions(store.general)), ...(await revisions(store.userdata)) };
-        expect(Object.keys(revs)).toHaveLength(catalogueDesignDocs().length + 3);
+        // Three user-data documents of the app and the server's own proof index.
+        expect(Object.keys(revs)).toHaveLength(catalogueDesignDocs().length + 4);
         expect(Object.values(revs).every((rev) => rev.startsWith('1-'))).toBe(true);
       }
     } finally {

@@ -1,4 +1,5 @@
 import { catalogueDesignDocs, userdataDesignDocs, type DesignDoc } from '../../../common/design';
+import { proofDesignDoc } from '../../../common/proof-design';
 import type { Store } from './store';
 
 /** JSON text with sorted keys, so documents compare by content whatever their key order. */
@@ -57,6 +58,7 @@ export async function installDesignDocs(db: PouchDB.Database, docs: DesignDoc[])
 
 export async function installAllDesignDocs(store: Store): Promise<string[]> {
   const general = await installDesignDocs(store.general, catalogueDesignDocs());
-  const userdata = await installDesignDocs(store.userdata, userdataDesignDocs());
+  // The app's documents and the server's own proof index, which no phone receives.
+  const userdata = await installDesignDocs(store.userdata, [...userdataDesignDocs(), proofDesignDoc()]);
   return [...general, ...userdata];
 }

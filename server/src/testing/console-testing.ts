@@ -16,15 +16,25 @@ export interface ConsoleTestServer {
   url: string;
   mall: MallServer;
   outboxDir: string;
-  /** A staff account with its password set. */
-  addStaff(email: string, role: StaffRole, password?: string): Promise<{ email: string; password: string }>;
+  /** A staff account with its password set (a shop staff account with its shops). */
+  addStaff(
+    email: string,
+    role: StaffRole,
+    password?: string,
+    shops?: string[],
+  ): Promise<{ email: string; password: string }>;
   close(): Promise<void>;
 }
 
 export const TEST_PASSWORD = 'jelszo-tesztelesre-12';
 
 export async function startConsoleTestServer(
-  opts: { catalogue?: object[]; staticDir?: string; idleMinutes?: number } = {},
+  opts: {
+    catalogue?: object[];
+    staticDir?: string;
+    idleMinutes?: number;
+    proofChecks?: { max: number; windowMs: number };
+  } = {},
 ): Promise<ConsoleTestServer> {
   const outboxDir = mkdtempSync(join(tmpdir(), 'kovrana-console-'));
   const mall = await createMallServer({
@@ -40,7 +50,7 @@ export async function startConsoleTestServer(
       outboxDir,
       webPush: { vapid: ephemeralVapid(), endpoints: { hosts: ['127.0.0.1'], allowLoopback: true } },
     },
-    console: { idleMinutes: opts.idleMinutes },
+    console: { idleMinutes: opts.idleMinutes, proofChecks: opts.proofChecks },
   });
   if (opts.catalogue) await loadCatalogue(mall.store.general, opts.catalogue);
   await mall.app.listen({ port: 0, host: '127.0.0.1' });
@@ -50,8 +60,8 @@ export async function startConsoleTestServer(
     url: `http://127.0.0.1:${port}`,
     mall,
     outboxDir,
-    async addStaff(email, role, password = TEST_PASSWORD) {
-      const { token } = await staff.add(email, role);
+    async addStaff(email, role, password = TEST_PASSWORD, shops = []) {
+      const { token } = await staff.add(email, role, shops);
       await staff.completeSetup(email, token, password);
       return { email, password };
     },

@@ -1,11 +1,12 @@
 /*
  * The console's sign-in gate: the session cookie, the CSRF token of every state-changing request and
  * the role a route needs. It runs before a request's input is checked, so that nobody learns more
- * than "sign in" from a route that is not theirs.
+ * than "sign in" from a route that is not theirs. Shop staff pass only the routes open to anyone
+ * signed in; those routes narrow what they answer to the shops of `shopsOf`.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, HttpError, sendError } from '../../http/errors';
-import type { StaffDoc, StaffRole, StaffStore } from '../staff';
+import type { StaffDoc, StaffStore } from '../staff';
 import { sameSecret, type StaffSession, type StaffSessions } from '../staff-sessions';
 
 export const COOKIE = 'kovrana_staff';
@@ -30,7 +31,7 @@ export const cookieOptions = (request: FastifyRequest) => ({
 
 export function createGate(deps: { staff: StaffStore; sessions: StaffSessions }) {
   /** Lets the signed-in staff member through, or answers the refusal; checks role and CSRF. */
-  async function gate(request: FastifyRequest, reply: FastifyReply, role: StaffRole | 'any') {
+  async function gate(request: FastifyRequest, reply: FastifyReply, role: 'editor' | 'mall' | 'any') {
     const token = request.cookies[COOKIE];
     const session = token ? await deps.sessions.lookup(token) : null;
     const member = session ? await deps.staff.get(session.email) : null;
@@ -51,17 +52,26 @@ export function createGate(deps: { staff: StaffStore; sessions: StaffSessions })
     }
     if (role === 'editor' && member.role !== 'editor')
       return sendError(reply, forbidden('Ehhez szerkesztői jogosultság kell.'));
+    if (role === 'mall' && member.role !== 'editor' && member.role !== 'viewer')
+      return sendError(reply, forbidden('Ehhez a bevásárlóközpont munkatársának jogosultsága kell.'));
     request.staff = { staff: member, session };
   }
   return {
     /** Route options of a route for editors. */
     editor: { preValidation: (q: FastifyRequest, r: FastifyReply) => gate(q, r, 'editor') },
-    /** Route options of a route for every signed-in staff member. */
+    /** Route options of a route for the mall's own staff (editors and viewers), not shop staff. */
+    mall: { preValidation: (q: FastifyRequest, r: FastifyReply) => gate(q, r, 'mall') },
+    /** Route options of a route for every signed-in staff member, shop staff included. */
     anyone: { preValidation: (q: FastifyRequest, r: FastifyReply) => gate(q, r, 'any') },
   };
 }
 
 export type Gate = ReturnType<typeof createGate>;
+
+/** The shops whose data a staff member may see: null for all (the mall's own staff). */
+export function shopsOf(staff: StaffDoc): ReadonlySet<string> | null {
+  return staff.role === 'shop' ? new Set(staff.shops ?? []) : null;
+}
 
 /** The staff member the gate let through. */
 export function signedIn(request: FastifyRequest): SignedIn {

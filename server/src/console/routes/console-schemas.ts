@@ -23,7 +23,7 @@ export const ok = (): Ok => ({ ok: true });
 export const IdParams = Type.Object({ id: Type.String() });
 export const EmailParams = Type.Object({ email: Type.String() });
 export const StaffRoleSchema = answer<StaffRole>()(
-  Type.Union([Type.Literal('editor'), Type.Literal('viewer')]),
+  Type.Union([Type.Literal('editor'), Type.Literal('viewer'), Type.Literal('shop')]),
 );
 
 /** A refusal whose answer carries more than `{error, reason}` (the fields at fault, the stored version). */

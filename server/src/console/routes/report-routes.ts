@@ -1,12 +1,14 @@
 /*
- * The reports every staff member reads: redemptions (also as CSV) and visitor accounts. Depends on
- * the three databases and the sign-in gate.
+ * The reports: redemptions (also as CSV) for every staff member, shop staff seeing only their own
+ * shops' coupons; visitor accounts for the mall's staff. Depends on the three databases and the
+ * sign-in gate.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RedemptionReport, VisitorReport } from '../../../../common/console-api';
-import { redemptionCsv, redemptionReport, visitorReport } from '../reports';
-import type { Gate } from './console-gate';
+import { redemptionCsv, redemptionReport, reportForShops, visitorReport } from '../reports';
+import { shopsOf, signedIn, type Gate } from './console-gate';
 import { answer } from './console-schemas';
 
 export interface ReportRouteDeps {
@@ -58,23 +60,28 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRouteDeps> = async (
   scope,
   { general, userdata, users, gate },
 ) => {
-  const { anyone } = gate;
+  const { anyone, mall } = gate;
+  const reportFor = async (request: FastifyRequest) => {
+    const report = await redemptionReport(general, userdata);
+    const shops = shopsOf(signedIn(request).staff);
+    return shops ? reportForShops(report, shops) : report;
+  };
   scope.get(
     '/api/reports/redemptions',
     { ...anyone, schema: { response: { 200: RedemptionAnswer } } },
-    async () => redemptionReport(general, userdata),
+    async (request) => reportFor(request),
   );
   scope.get(
     '/api/reports/redemptions.csv',
     { ...anyone, schema: { response: { 200: Type.String() } } },
-    async (_request, reply) => {
-      const csv = redemptionCsv(await redemptionReport(general, userdata));
+    async (request, reply) => {
+      const csv = redemptionCsv(await reportFor(request));
       reply.header('content-disposition', 'attachment; filename="bevaltasok.csv"');
       // A text answer goes out as it is; the schema names what it is.
       return reply.type('text/csv; charset=utf-8').send('\ufeff' + csv);
     },
   );
-  scope.get('/api/reports/visitors', { ...anyone, schema: { response: { 200: VisitorAnswer } } }, async () =>
+  scope.get('/api/reports/visitors', { ...mall, schema: { response: { 200: VisitorAnswer } } }, async () =>
     visitorReport(users),
   );
 };

@@ -27,6 +27,7 @@ const MeAnswer = answer<Me>()(
   Type.Object({
     email: Type.String(),
     role: StaffRoleSchema,
+    shops: Type.Array(Type.String()),
     totp: Type.Boolean(),
     csrf: Type.String(),
     idleMinutes: Type.Number(),
@@ -72,6 +73,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
   const me = (s: StaffDoc, session: StaffSession): Me => ({
     email: s.email,
     role: s.role,
+    shops: staff.info(s).shops,
     totp: !!s.totp_secret,
     csrf: session.csrf,
     idleMinutes: sessions.idleMs / 60_000,

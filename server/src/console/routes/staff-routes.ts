@@ -1,5 +1,6 @@
 /*
- * Staff accounts for editors: the list, an invitation (with its set-up mail), a removal (its
+ * Staff accounts for editors: the list, an invitation (with its set-up mail; a shop staff member's
+ * shops must be in the catalogue), a removal (its
  * sessions end), and the audit log. Depends on the staff accounts, the console sessions, the
  * mailer, the public base address, the audit log and the sign-in gate.
  */
@@ -11,7 +12,7 @@ import { badRequest, HttpError, notFound } from '../../http/errors';
 import type { AuditEntry, StaffInfo } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
 import { setupMail } from '../setup-mail';
-import { setupLink, StaffError, type StaffStore } from '../staff';
+import { bounded, MAX_STAFF_SHOPS, setupLink, StaffError, type StaffStore } from '../staff';
 import type { StaffSessions } from '../staff-sessions';
 import { signedIn, type Gate } from './console-gate';
 import { answer, EmailParams, ok, OkAnswer, StaffRoleSchema } from './console-schemas';
@@ -24,6 +25,8 @@ export interface StaffRouteDeps {
   baseUrl: (request: FastifyRequest) => string;
   audit: AuditLog;
   gate: Gate;
+  /** The catalogue, where a shop staff member's shops must be. */
+  general: PouchDB.Database;
 }
 
 /** The audit entries an editor reads at once. */
@@ -33,6 +36,7 @@ const StaffAnswer = answer<StaffInfo>()(
   Type.Object({
     email: Type.String(),
     role: StaffRoleSchema,
+    shops: Type.Array(Type.String()),
     active: Type.Boolean(),
     totp: Type.Boolean(),
     created: Type.Number(),
@@ -48,14 +52,30 @@ const AuditAnswer = answer<AuditEntry>()(
     count: Type.Optional(Type.Number()),
   }),
 );
-const InviteBody = Type.Object({ email: Type.String(), role: StaffRoleSchema });
+const InviteBody = Type.Object({
+  email: Type.String(),
+  role: StaffRoleSchema,
+  /** The shops of a shop staff member. */
+  shops: Type.Optional(Type.Array(Type.String(), { maxItems: MAX_STAFF_SHOPS })),
+});
 const MISSING_INVITE = 'Adjon meg e-mail-címet és szerepkört.';
+const NO_SUCH_SHOP = 'Nincs ilyen üzlet a katalógusban: ';
 
 export const staffRoutes: FastifyPluginAsyncTypebox<StaffRouteDeps> = async (
   scope,
-  { staff, sessions, mailer, baseUrl, audit, gate },
+  { staff, sessions, mailer, baseUrl, audit, gate, general },
 ) => {
   const { editor } = gate;
+  /** The ids among `shops` that name no shop of the catalogue. */
+  async function missingShops(shops: readonly string[]): Promise<string[]> {
+    const ids = [...new Set(shops.map((s) => s.trim()))].filter((s) => s !== '');
+    if (ids.length === 0) return [];
+    const found = await general.allDocs<{ type?: string }>({ keys: ids, include_docs: true });
+    return ids.filter((_, i) => {
+      const row = found.rows[i];
+      return !(row && 'doc' in row && row.doc?.type === 'shop');
+    });
+  }
   scope.get('/api/staff', { ...editor, schema: { response: { 200: Type.Array(StaffAnswer) } } }, async () =>
     staff.list(),
   );
@@ -67,15 +87,17 @@ export const staffRoutes: FastifyPluginAsyncTypebox<StaffRouteDeps> = async (
       schemaErrorFormatter: () => badRequest(MISSING_INVITE),
     },
     async (request) => {
-      const { email, role } = request.body;
+      const { email, role, shops = [] } = request.body;
       try {
-        const { staff: added, token } = await staff.add(email, role);
+        const missing = await missingShops(shops);
+        if (missing.length) throw badRequest(NO_SUCH_SHOP + missing.map((m) => bounded(m, 40)).join(', '));
+        const { staff: added, token } = await staff.add(email, role, shops);
         await mailer.send(setupMail(added.email, setupLink(baseUrl(request), added.email, token)));
         await audit.write({
           who: signedIn(request).staff.email,
           action: 'munkatárs meghívva',
           target: added.email,
-          detail: added.role,
+          detail: added.shops?.length ? `${added.role}: ${added.shops.join(', ')}` : added.role,
         });
         return staff.info(added);
       } catch (err) {
