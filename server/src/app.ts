@@ -32,6 +32,8 @@ import { createPushRegistrations, registerPushRoutes } from './push/push-registr
 import { registerReminderRoute } from './push/push-reminder';
 import { createPushSender, withWebPush, type PushSettings } from './push/push-sender';
 import { registerConsole, type ConsoleOptions } from './console/console-routes';
+import { registerEventRoutes } from './events/event-routes';
+import { DEFAULT_MALL_TIME_ZONE } from '../../common/mall-day';
 import { createStaffAdmin, registerStaffAdminRoutes } from './console/staff-admin';
 
 export type { StoreOptions } from './store/store';
@@ -262,7 +264,13 @@ export async function createMallServer(
     registrations: pushRegistrations,
     sender: pushSender,
     publicUrl: () => publicUrl,
+    timeZone: options.timeZone,
     options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
+  });
+  await registerEventRoutes(app, {
+    users: store.users,
+    general: store.general,
+    timeZone: options.timeZone ?? DEFAULT_MALL_TIME_ZONE,
   });
   await registerDbProxy(app, {
     store,

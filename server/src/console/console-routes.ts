@@ -51,6 +51,8 @@ export interface ConsoleDeps {
   sender: PushSender;
   publicUrl: () => string | undefined;
   options?: ConsoleOptions;
+  /** The mall's time zone, whose days the reports and "Lezárás most" follow (default Europe/Budapest). */
+  timeZone?: string;
 }
 
 const PAGE_CSP = [
@@ -175,9 +177,10 @@ export async function registerConsole(
 
       const { general, userdata, users } = store;
       await scope.register(sessionRoutes, { staff, sessions, audit, gate });
-      await scope.register(documentRoutes, { general, userdata, catalogueCopy, audit, gate });
+      const { timeZone } = deps;
+      await scope.register(documentRoutes, { general, userdata, users, timeZone, catalogueCopy, audit, gate });
       await scope.register(reminderRoutes, { reminders, audit, gate });
-      await scope.register(reportRoutes, { general, userdata, users, gate });
+      await scope.register(reportRoutes, { general, userdata, users, timeZone, gate });
       await scope.register(visitorRoutes, {
         accounts: deps.accounts,
         mailer: deps.mailer,
