@@ -178,7 +178,15 @@ export async function registerConsole(
       const { general, userdata, users } = store;
       await scope.register(sessionRoutes, { staff, sessions, audit, gate });
       const { timeZone } = deps;
-      await scope.register(documentRoutes, { general, userdata, users, timeZone, catalogueCopy, audit, gate });
+      await scope.register(documentRoutes, {
+        general,
+        userdata,
+        users,
+        timeZone,
+        catalogueCopy,
+        audit,
+        gate,
+      });
       await scope.register(reminderRoutes, { reminders, audit, gate });
       await scope.register(reportRoutes, { general, userdata, users, timeZone, gate });
       await scope.register(visitorRoutes, {

@@ -113,17 +113,25 @@ describe('the redemption CSV', () => {
   });
 });
 
-describe.skipIf(process.env.KOVRANA_ZONE_RUN)('the mall’s days with the server process in another zone', () => {
-  it.each(['UTC', 'Asia/Shanghai'])('TZ=%s', (zone) => {
-    const run = spawnSync(
-      process.execPath,
-      [join('node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=verbose', 'server/src/console/report-days.test.ts'],
-      { env: { ...process.env, TZ: zone, KOVRANA_ZONE_RUN: '1' }, encoding: 'utf8', timeout: 120_000 },
-    );
-    expect(run.stdout + run.stderr).toContain(`process in ${zone}`);
-    expect(run.status, run.stdout + run.stderr).toBe(0);
-  });
-});
+describe.skipIf(process.env.KOVRANA_ZONE_RUN)(
+  'the mall’s days with the server process in another zone',
+  () => {
+    it.each(['UTC', 'Asia/Shanghai'])('TZ=%s', (zone) => {
+      const run = spawnSync(
+        process.execPath,
+        [
+          join('node_modules', 'vitest', 'vitest.mjs'),
+          'run',
+          '--reporter=verbose',
+          'server/src/console/report-days.test.ts',
+        ],
+        { env: { ...process.env, TZ: zone, KOVRANA_ZONE_RUN: '1' }, encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(run.stdout + run.stderr).toContain(`process in ${zone}`);
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+    });
+  },
+);
 
 describe('a range of days, removed coupons and the phones’ funnel', () => {
   let server: ConsoleTestServer;
@@ -171,10 +179,17 @@ describe('a range of days, removed coupons and the phones’ funnel', () => {
   });
 
   it('writes a Hungarian CSV with every day of the range, and a spreadsheet', async () => {
-    const res = await editor.request('GET', `/console/api/reports/redemptions.csv?from=${yesterday}&to=${today}`);
+    const res = await editor.request(
+      'GET',
+      `/console/api/reports/redemptions.csv?from=${yesterday}&to=${today}`,
+    );
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const lines = new TextDecoder().decode(bytes).replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    const lines = new TextDecoder()
+      .decode(bytes)
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
     expect(lines[0]).toBe('"Kupon azonosító";"Kupon";"Üzlet";"Nap";"Kiadva";"Beváltva";"Maradt"');
     expect(lines.slice(1)).toEqual([
       `"coupon-a";"Kupon a; ""árvíztűrő""";"Divatház";"${yesterday}";5;1;3`,
@@ -182,7 +197,10 @@ describe('a range of days, removed coupons and the phones’ funnel', () => {
       `"coupon-b";"Kupon b; ""árvíztűrő""";"Divatház";"${yesterday}";5;0;4`,
       `"coupon-b";"Kupon b; ""árvíztűrő""";"Divatház";"${today}";5;1;4`,
     ]);
-    const xlsx = await editor.request('GET', `/console/api/reports/redemptions.xlsx?from=${today}&to=${today}`);
+    const xlsx = await editor.request(
+      'GET',
+      `/console/api/reports/redemptions.xlsx?from=${today}&to=${today}`,
+    );
     expect(xlsx.status).toBe(200);
     expect(xlsx.headers.get('content-disposition')).toContain(`bevaltasok_${today}_${today}.xlsx`);
     const zip = Buffer.from(await xlsx.arrayBuffer());
@@ -205,10 +223,18 @@ describe('a range of days, removed coupons and the phones’ funnel', () => {
       { coupon: 'coupon-a', name: 'detail_view', hour: hour - 60 * 86_400, count: 9 },
     ]);
     expect(await res.json()).toEqual({ ok: true, counted: 7 });
-    expect((await post([{ coupon: 'coupon-a', name: 'detail_view', hour, count: 1, user_id: 'x' }])).status).toBe(400);
-    expect((await post(Array(501).fill({ coupon: 'coupon-a', name: 'detail_view', hour, count: 1 }))).status).toBe(400);
+    expect(
+      (await post([{ coupon: 'coupon-a', name: 'detail_view', hour, count: 1, user_id: 'x' }])).status,
+    ).toBe(400);
+    expect(
+      (await post(Array(501).fill({ coupon: 'coupon-a', name: 'detail_view', hour, count: 1 }))).status,
+    ).toBe(400);
     const { body } = await editor.json<RedemptionReport>('GET', '/console/api/reports/redemptions');
-    expect(body.coupons.find((c) => c.id === 'coupon-a')).toMatchObject({ views: 4, attempts: 3, inRange: 2 });
+    expect(body.coupons.find((c) => c.id === 'coupon-a')).toMatchObject({
+      views: 4,
+      attempts: 3,
+      inRange: 2,
+    });
   });
 
   it('removes a coupon with redemptions only when told how many, and keeps its rows whole', async () => {
@@ -217,7 +243,9 @@ describe('a range of days, removed coupons and the phones’ funnel', () => {
     const { _rev } = await server.mall.store.general.get('coupon-b');
     const unconfirmed = await editor.json('DELETE', `/console/api/docs/coupon-b?rev=${_rev}`);
     expect(unconfirmed).toMatchObject({ status: 409, body: { error: 'has_redemptions', redemptions: 1 } });
-    expect((await editor.request('DELETE', `/console/api/docs/coupon-b?rev=${_rev}&redemptions=1`)).status).toBe(200);
+    expect(
+      (await editor.request('DELETE', `/console/api/docs/coupon-b?rev=${_rev}&redemptions=1`)).status,
+    ).toBe(200);
     const { body } = await editor.json<RedemptionReport>('GET', '/console/api/reports/redemptions');
     expect(body.coupons.find((c) => c.id === 'coupon-b')).toMatchObject({
       summary: 'Kupon b; "árvíztűrő"',

@@ -86,7 +86,7 @@ export function reportDays(
     if (value !== undefined && !readDateText(value, 'none'))
       throw badRequest(`A ${name} nap nem valódi dátum (éééé-hh-nn): ${value}`);
   const to = asked.to ?? (asked.from && asked.from > today ? asked.from : today);
-  const from = asked.from ?? (addDays(to, -(DEFAULT_REPORT_DAYS - 1)));
+  const from = asked.from ?? addDays(to, -(DEFAULT_REPORT_DAYS - 1));
   if (from > to) throw badRequest('A kezdő nap nem lehet a záró nap után.');
   const days = daysBetween(from, to);
   if (days.length > MAX_REPORT_DAYS)
@@ -178,7 +178,8 @@ export async function redemptionReport(deps: ReportDeps, range: ReportRange = {}
     });
   }
   const removed = new Map<string, RemovedCoupon>();
-  for (const row of removedRows.rows) if (row.doc?.type === 'removed-coupon') removed.set(row.doc.coupon_id, row.doc);
+  for (const row of removedRows.rows)
+    if (row.doc?.type === 'removed-coupon') removed.set(row.doc.coupon_id, row.doc);
   const inReport = (couponId: string): CouponRedemptions => {
     let c = byCoupon.get(couponId);
     if (c) return c;
@@ -303,7 +304,17 @@ export async function redemptionXlsx(report: RedemptionReport): Promise<Buffer> 
   const head = (titles: string[]) => titles.map((value) => ({ value, fontWeight: 'bold' as const }));
   const title = (c: CouponRedemptions) => (c.removed ? `${c.summary} (törölve)` : c.summary);
   const summary = [
-    head(['Kupon azonosító', 'Kupon', 'Üzlet', 'Kiadva', 'Beváltva', 'Maradt', 'A napokon', 'Megnyitás', 'Beváltási kísérlet']),
+    head([
+      'Kupon azonosító',
+      'Kupon',
+      'Üzlet',
+      'Kiadva',
+      'Beváltva',
+      'Maradt',
+      'A napokon',
+      'Megnyitás',
+      'Beváltási kísérlet',
+    ]),
     ...report.coupons.map((c) => [
       c.id,
       title(c),

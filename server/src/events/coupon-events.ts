@@ -77,14 +77,12 @@ export async function recordCouponEvents(
   }
   if (byDay.size)
     await deps.users.bulkDocs(
-      [...byDay].map(
-        ([day, counts]): EventsDoc => ({
-          _id: `${PREFIX}${day}-${randomUUID()}`,
-          type: 'coupon-events',
-          day,
-          counts,
-        }),
-      ),
+      [...byDay].map(([day, counts]): EventsDoc => ({
+        _id: `${PREFIX}${day}-${randomUUID()}`,
+        type: 'coupon-events',
+        day,
+        counts,
+      })),
     );
   return counted;
 }
