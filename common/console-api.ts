@@ -118,12 +118,20 @@ export interface CouponRedemptions {
   valid_to: string;
   /** Issued amount: above 0 a stock, below 0 no fixed number. */
   amount: number;
+  /** Redemptions ever. */
   redeemed: number;
   /** null without a fixed number. */
   remaining: number | null;
   today: number;
-  /** Redemptions per local day, "yyyy-MM-dd" → count. */
+  /** Redemptions within the report's days. */
+  inRange: number;
+  /** Redemptions per mall day of the report's range, "yyyy-MM-dd" → count (days without any left out). */
   perDay: Record<string, number>;
+  /** Detail views and redemption attempts the phones reported within the range. */
+  views: number;
+  attempts: number;
+  /** No longer in the catalogue: title and shop as they were when it was removed. */
+  removed: boolean;
 }
 
 export interface ShopRedemptions {
@@ -131,14 +139,26 @@ export interface ShopRedemptions {
   shopname: string;
   redeemed: number;
   today: number;
+  inRange: number;
+  /** Per mall day of the range, days without any left out. */
+  perDay: Record<string, number>;
 }
 
-/** `GET /reports/redemptions`. */
+/** `GET /reports/redemptions?from=&to=` (mall days, both included; default the last 30). */
 export interface RedemptionReport {
   today: string;
+  from: string;
+  to: string;
+  /** Every day from `from` to `to`. */
+  days: string[];
   coupons: CouponRedemptions[];
   shops: ShopRedemptions[];
   todayTotal: number;
+}
+
+/** `DELETE /docs/:id` of a coupon is refused with 409 `has_redemptions` and this, unless confirmed. */
+export interface RedemptionsBeforeRemoval {
+  redemptions: number;
 }
 
 /** `GET /reports/visitors`. */

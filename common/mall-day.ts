@@ -64,3 +64,9 @@ export function dayStartSeconds(day: CalendarDate, timeZone: string): number {
 export function dayEndSeconds(day: CalendarDate, timeZone: string): number {
   return dayStartSeconds({ ...day, day: day.day + 1 }, timeZone) - 1;
 }
+
+/** The mall's calendar day of an instant, `offsetDays` on, as "yyyy-MM-dd". */
+export function mallDateText(time: Date | number, timeZone: string, offsetDays = 0): string {
+  const d = mallDay(time, timeZone, offsetDays);
+  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}

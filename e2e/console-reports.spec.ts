@@ -3,7 +3,7 @@
  * redemptions per day and is refused an editor's action by the server; an editor erases a visitor
  * account (its documents leave the store, the counts still add up).
  */
-import { EDITOR, expect, pageFetch, signIn, test, VIEWER, WIDTHS } from './console-helpers';
+import { EDITOR, expect, pageFetch, signIn, test, VIEWER, violations, WIDTHS } from './console-helpers';
 
 const DAY = 86_400_000;
 
@@ -46,6 +46,67 @@ for (const width of WIDTHS) {
       const refused = await pageFetch(page, 'POST', '/docs/coupon-1/end', { baseRev: before._rev }, true);
       expect(refused).toEqual({ status: 403, error: 'forbidden' });
       expect((await consoleServer.mall.store.general.get('coupon-1'))._rev).toBe(before._rev);
+    });
+
+    test('a coupon with a redemption is removed after the count is told; the report keeps its row, for a typed range', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general, userdata } = consoleServer.mall.store;
+      const id = `coupon-torlendo-${width}`;
+      const title = `Törlendő téli kabát ${width}`;
+      await general.put({
+        _id: id,
+        type: 'coupon',
+        shop_id: 'shop-1',
+        summary: title,
+        valid_from: '2020-01-01',
+        valid_to: '2099-12-31',
+        amount: 7,
+        password: '1234',
+      });
+      await userdata.put({
+        _id: `redeemed-coupon-t${width}-${id}`,
+        type: 'redeemed-coupon',
+        user_id: `t${width}`,
+        coupon_id: id,
+        timestamp: Date.now(),
+      });
+
+      await signIn(page, EDITOR);
+      await page.getByRole('link', { name: 'Kuponok' }).click();
+      await page.getByLabel('Keresés').pressSequentially(title);
+      const row = page.getByRole('row').filter({ hasText: title });
+      await row.getByRole('button', { name: 'Törlés' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toContainText('A kuponnak 1 beváltása van');
+      await dialog.getByRole('button', { name: 'Törlés' }).click();
+      await expect(page.getByText('Törölve')).toBeVisible();
+      await expect(general.get(id)).rejects.toMatchObject({ status: 404 });
+
+      await page.getByRole('link', { name: 'Beváltások' }).click();
+      const note = page.getByText(/frissítve: /);
+      const firstTime = await note.textContent();
+      const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Budapest' }).format(new Date());
+      for (const field of ['Első nap', 'Utolsó nap']) {
+        await page.getByLabel(field).clear();
+        await page.getByLabel(field).pressSequentially(today);
+      }
+      await page.getByRole('button', { name: 'Mutasd' }).click();
+      const kept = page.getByRole('row').filter({ hasText: `${title} (törölve)` });
+      await expect(kept).toContainText('Divatház');
+      await expect(kept.getByRole('cell').nth(2)).toHaveText('7');
+      await expect(page.getByRole('link', { name: 'Excel letöltése' })).toHaveAttribute(
+        'href',
+        `/console/api/reports/redemptions.xlsx?from=${today}&to=${today}`,
+      );
+      expect(await violations(page)).toEqual([]);
+
+      // Back on the kept screen after a while: its figures and their time are fetched anew.
+      await page.getByRole('link', { name: 'Kuponok' }).click();
+      await page.waitForTimeout(1100);
+      await page.getByRole('link', { name: 'Beváltások' }).click();
+      await expect(note).not.toHaveText(firstTime ?? '');
     });
 
     test('an editor erases a visitor account: its documents are gone, its redemption stays anonymous', async ({

@@ -33,6 +33,7 @@ import { createReminderDetailService, type ReminderDetailService } from './catal
 import { createContentService, type ContentService } from './catalogue/content-service';
 import { createRedemptionWallet, type RedemptionWallet } from './catalogue/redemption-wallet';
 import { createAnalyticsTracker, type AnalyticsTracker } from './platform/analytics-tracker';
+import { createCouponEventsTracker, sendCouponEvents } from './platform/coupon-events-tracker';
 import { createAbsentDevices, type Devices } from './platform/devices';
 import { createAppEvents, type AppEvents } from './ui/app-events';
 import {
@@ -226,6 +227,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
           userConfig: c.userConfig(),
           clock,
           logger,
+          sendCouponEvents: () => c.sendCouponEvents(),
         }),
         c.syncStatus,
       ),
@@ -356,7 +358,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
 
     // shell
     devices: once((): Devices => ({ ...createAbsentDevices(), ...options.devices })),
-    tracker: once((): AnalyticsTracker | null =>
+    /** The analytics service's tracker, when one is configured. */
+    analyticsTracker: once((): AnalyticsTracker | null =>
       createAnalyticsTracker({
         analyticsId: settings.analyticsId,
         debug: settings.analyticsDebug,
@@ -364,6 +367,15 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         plugin: c.devices().analytics,
       }),
     ),
+    /** The screens' tracker: the analytics service's, else the mall's own coupon counts. */
+    tracker: once(
+      (): AnalyticsTracker => c.analyticsTracker() ?? createCouponEventsTracker(store, () => clock.now()),
+    ),
+    /** Sends the mall's coupon counts waiting on the device (only while no analytics service is configured). */
+    sendCouponEvents: (): Promise<void> =>
+      c.analyticsTracker()
+        ? Promise.resolve()
+        : sendCouponEvents({ store, http: platform.http, url: `${mallBase()}/mobile/events` }),
     appEvents: once((): AppEvents =>
       createAppEvents({
         onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
@@ -406,75 +418,74 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       }),
     ),
     /** The start-up sequence with its flags and overlay operations. */
-    startup: once(
-      (): Startup => createStartup({ ...c, config: startupConfig, platform, settings }, startupHooks()),
+    startup: once((): Startup =>
+      createStartup(
+        // The start-up starts (or reports missing) the analytics service itself.
+        { ...c, tracker: c.analyticsTracker, config: startupConfig, platform, settings },
+        startupHooks(),
+      ),
     ),
     /** Loads the accounts' code (the start-up does, at the configuration). */
     loadAccounts: (): Promise<void> => accountsCode.load().then(() => undefined),
 
     // accounts
-    facebookLoginKit: once(
-      (): FacebookLoginKit =>
-        lazyService(accountsCode, (m) =>
-          m.createFacebookLoginKit({
-            browserWindow: c.devices().browserWindow,
-            dialogUrl: () => providerUrl(settings.facebookDialogUrl),
-          }),
-        ),
+    facebookLoginKit: once((): FacebookLoginKit =>
+      lazyService(accountsCode, (m) =>
+        m.createFacebookLoginKit({
+          browserWindow: c.devices().browserWindow,
+          dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+        }),
+      ),
     ),
-    googlePlusAuth: once(
-      (): GooglePlusAuth =>
-        lazyService(accountsCode, (m) =>
-          m.createGooglePlusAuth({
-            browserWindow: c.devices().browserWindow,
-            http: platform.http,
-            authUrl: () => providerUrl(settings.googleAuthUrl),
-            redirectUrl: () => mallBase() + m.GOOGLE_REDIRECT_PATH,
-            deviceReady: c.devices().platform.ready(),
-          }),
-        ),
+    googlePlusAuth: once((): GooglePlusAuth =>
+      lazyService(accountsCode, (m) =>
+        m.createGooglePlusAuth({
+          browserWindow: c.devices().browserWindow,
+          http: platform.http,
+          authUrl: () => providerUrl(settings.googleAuthUrl),
+          redirectUrl: () => mallBase() + m.GOOGLE_REDIRECT_PATH,
+          deviceReady: c.devices().platform.ready(),
+        }),
+      ),
     ),
-    googlePlusAuthService: once(
-      (): GooglePlusAuthService =>
-        lazyService(accountsCode, (m) => m.createGooglePlusAuthService(c.googlePlusAuth())),
+    googlePlusAuthService: once((): GooglePlusAuthService =>
+      lazyService(accountsCode, (m) => m.createGooglePlusAuthService(c.googlePlusAuth())),
     ),
-    favouritesService: once(
-      (): FavouritesService =>
-        lazyService(accountsCode, (m) =>
-          m.createFavouritesService({
-            config: c.config(),
-            http: platform.http,
-            userConfig: c.userConfig(),
-            userdataRemoteDb: c.userdataRemoteDb(),
-            favoriteDAO: c.favoriteDAO(),
-            basicDAO: c.basicDAO(),
-            facebookLoginKit: c.facebookLoginKit(),
-            googlePlusAuthService: c.googlePlusAuthService(),
-            facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
-            googleApiUrl: () => providerUrl(settings.googleApiUrl),
-            origin,
-            logger,
-            userdataDb: c.userdataDb(),
-            onSessionEnded: (expired) => void c.accountSession().ended(expired),
-          }),
-        ),
+    favouritesService: once((): FavouritesService =>
+      lazyService(accountsCode, (m) =>
+        m.createFavouritesService({
+          config: c.config(),
+          http: platform.http,
+          userConfig: c.userConfig(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          favoriteDAO: c.favoriteDAO(),
+          basicDAO: c.basicDAO(),
+          facebookLoginKit: c.facebookLoginKit(),
+          googlePlusAuthService: c.googlePlusAuthService(),
+          facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+          googleApiUrl: () => providerUrl(settings.googleApiUrl),
+          origin,
+          logger,
+          userdataDb: c.userdataDb(),
+          onSessionEnded: (expired) => void c.accountSession().ended(expired),
+        }),
+      ),
     ),
     /** Signing out, erasing the account, and the end of a session the server no longer knows. */
-    accountSession: once(
-      (): AccountSession =>
-        lazyService(accountsCode, (m) =>
-          m.createAccountSession({
-            config: c.config(),
-            http: platform.http,
-            userConfig: c.userConfig(),
-            store,
-            userdataDb: c.userdataDb(),
-            userdataRemoteDb: c.userdataRemoteDb(),
-            appRoot: () => c.appRoot(),
-            logger,
-            origin,
-          }),
-        ),
+    accountSession: once((): AccountSession =>
+      lazyService(accountsCode, (m) =>
+        m.createAccountSession({
+          config: c.config(),
+          http: platform.http,
+          userConfig: c.userConfig(),
+          store,
+          userdataDb: c.userdataDb(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          appRoot: () => c.appRoot(),
+          logger,
+          origin,
+        }),
+      ),
     ),
     /**
      * Push start of the favourites home, once "Aktiváltam magam!" has found the account active
@@ -482,24 +493,23 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+        }),
+      ),
     ),
 
     // notifications

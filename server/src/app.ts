@@ -40,6 +40,8 @@ import {
   type SharedCounters,
 } from './store/shared-counters';
 import { registerConsole, type ConsoleOptions } from './console/console-routes';
+import { registerEventRoutes } from './events/event-routes';
+import { DEFAULT_MALL_TIME_ZONE } from '../../common/mall-day';
 import { createStaffAdmin, registerStaffAdminRoutes } from './console/staff-admin';
 
 export type { StoreOptions } from './store/store';
@@ -290,6 +292,11 @@ export async function createMallServer(
     publicUrl: () => publicUrl,
     timeZone: options.timeZone,
     options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
+  });
+  await registerEventRoutes(app, {
+    users: store.users,
+    general: store.general,
+    timeZone: options.timeZone ?? DEFAULT_MALL_TIME_ZONE,
   });
   await registerDbProxy(app, {
     store,

@@ -22,12 +22,17 @@ export interface DataLoaderServiceDeps {
   userConfig: UserConfig;
   clock: Clock;
   logger: Logger;
+  /** Sends the coupon counts the device keeps for the mall's report; a failure keeps them for the next sync. */
+  sendCouponEvents?(): Promise<void>;
 }
 
 export function createDataLoaderService(deps: DataLoaderServiceDeps): DataLoaderService {
   const { logger } = deps;
 
   function syncUserdataAndStats(): void {
+    deps
+      .sendCouponEvents?.()
+      .catch((err: unknown) => logger.warn(`Coupon events not sent: ${jsonText(err)}`));
     deps.userdataRemoteDb.sync().then(
       () => deps.redeemStatDAO.update().then(() => logger.debug('Redeemed coupon stat updated')),
       (err: unknown) => logger.error(`User data sync failed: ${jsonText(err)}`),

@@ -13,9 +13,10 @@ import {
   type LoadReport,
 } from '../catalogue/catalogue-loader';
 import { clearDemoMarker } from '../catalogue/demo';
-import { localDateText } from '../../../common/date-text';
+import { DEFAULT_MALL_TIME_ZONE, mallDateText } from '../../../common/mall-day';
 import { redemptionCount } from '../proxy/redemption-counts';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
+import { keepRemovedCoupon } from './reports';
 import { MAX_PICTURE_BYTES, PICTURE_NAMES, PictureError, preparePicture } from './pictures';
 
 export const EDITABLE_TYPES = ['coupon', 'offer', 'shop', 'product', 'message', 'info'] as const;
@@ -42,7 +43,9 @@ export interface ListedDoc extends Record<string, unknown> {
 export type SaveRefusal =
   | { kind: 'invalid'; fields: FieldErrors }
   | { kind: 'conflict'; current: Stored | null }
-  | { kind: 'not_found' };
+  | { kind: 'not_found' }
+  /** A coupon with redemptions is removed only when the caller confirms their number. */
+  | { kind: 'has_redemptions'; redemptions: number };
 
 export class SaveRefused extends Error {
   constructor(readonly refusal: SaveRefusal) {
@@ -170,6 +173,8 @@ export interface SaveDeps {
   general: PouchDB.Database;
   userdata: PouchDB.Database;
   now?: () => Date;
+  /** The mall's time zone, whose day "today" is (default Europe/Budapest). */
+  timeZone?: string;
 }
 
 /** Checks and writes one document; SaveRefused says why not. Answers the stored document. */
@@ -206,6 +211,7 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
   const load = (more: LoadOptions) =>
     loadCatalogue(general, [candidate], {
       now,
+      timeZone: deps.timeZone,
       optimisePictures: false,
       keepOtherAttachments: true,
       // The form's password field is write-only: left empty, a stored coupon's password stays.
@@ -255,19 +261,45 @@ export async function endNow(id: string, baseRev: string, deps: SaveDeps): Promi
     fields.valid_to = end;
     if (typeof fields.valid_from === 'number' && fields.valid_from > end) fields.valid_from = end;
   } else {
-    const yesterday = localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    const yesterday = mallDateText(now, deps.timeZone ?? DEFAULT_MALL_TIME_ZONE, -1);
     fields.valid_to = yesterday;
     if (typeof fields.valid_from === 'string' && fields.valid_from > yesterday) fields.valid_from = yesterday;
   }
   return saveDoc(id, { fields, baseRev }, deps);
 }
 
-/** Removes a document if it is still at `baseRev`. */
-export async function removeDoc(general: PouchDB.Database, id: string, baseRev: string): Promise<void> {
+export interface RemoveDeps {
+  general: PouchDB.Database;
+  userdata: PouchDB.Database;
+  /** Where a removed coupon's title and shop are kept for the reports. */
+  users: PouchDB.Database;
+}
+
+/**
+ * Removes a document if it is still at `baseRev`. A coupon with redemptions goes only when
+ * `confirmedRedemptions` is their number (the editor was told); its title and shop stay in the reports.
+ */
+export async function removeDoc(
+  deps: RemoveDeps,
+  id: string,
+  baseRev: string,
+  confirmedRedemptions?: number,
+): Promise<void> {
+  const { general } = deps;
   const current = await getDoc(general, id, false);
   if (!current) throw new SaveRefused({ kind: 'not_found' });
   if (current._rev !== baseRev)
     throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
+  if (current.type === 'coupon') {
+    const redemptions = await redemptionCount(deps.userdata, id);
+    if (redemptions > 0 && confirmedRedemptions !== redemptions)
+      throw new SaveRefused({ kind: 'has_redemptions', redemptions });
+    const shop =
+      typeof current.shop_id === 'string'
+        ? await general.get<{ name?: unknown }>(current.shop_id).catch(() => null)
+        : null;
+    await keepRemovedCoupon(deps.users, current, typeof shop?.name === 'string' ? shop.name : '');
+  }
   try {
     await general.remove(id, baseRev);
   } catch (err) {

@@ -56,9 +56,12 @@ export interface ConsoleDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   publicUrl: () => string | undefined;
-  /** The mall's time zone, in which the console shows the times of redemptions. */
-  timeZone?: string;
   options?: ConsoleOptions;
+  /**
+   * The mall's time zone: the days of the reports and "Lezárás most", the times of redemptions the
+   * console shows (default Europe/Budapest).
+   */
+  timeZone?: string;
 }
 
 const PAGE_CSP = [
@@ -196,9 +199,18 @@ export async function registerConsole(
 
       const { general, userdata, users } = store;
       await scope.register(sessionRoutes, { staff, sessions, audit, gate });
-      await scope.register(documentRoutes, { general, userdata, catalogueCopy, audit, gate });
+      const { timeZone } = deps;
+      await scope.register(documentRoutes, {
+        general,
+        userdata,
+        users,
+        timeZone,
+        catalogueCopy,
+        audit,
+        gate,
+      });
       await scope.register(reminderRoutes, { reminders, audit, gate });
-      await scope.register(reportRoutes, { general, userdata, users, gate });
+      await scope.register(reportRoutes, { general, userdata, users, timeZone, gate });
       await scope.register(proofRoutes, { proofs, sessions, gate });
       await scope.register(visitorRoutes, {
         accounts: deps.accounts,

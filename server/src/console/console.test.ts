@@ -492,8 +492,8 @@ describe('reminders, reports and erasure', () => {
   it('exports redemptions as CSV without names or addresses', async () => {
     const res = await viewer.request('GET', '/console/api/reports/redemptions.csv');
     const csv = await res.text();
-    expect(csv.split('\r\n')[0]).toBe('kupon_azonosito,kupon,uzlet,nap,bevaltas');
-    expect(csv).toMatch(/"coupon-1","[^"]*","Divatház","\d{4}-\d\d-\d\d",\d+/);
+    expect(csv.split('\r\n')[0]).toBe('"Kupon azonosító";"Kupon";"Üzlet";"Nap";"Kiadva";"Beváltva";"Maradt"');
+    expect(csv).toMatch(/"coupon-1";"[^"]*";"Divatház";"\d{4}-\d\d-\d\d";[^;]+;[1-9]\d*;/);
     expect(csv).not.toMatch(/@|u-a|Látogató/);
   });
 });

@@ -13,8 +13,10 @@ import type {
   CatalogueRow,
   ImportAnswer,
   PreparedPicture,
+  RedemptionsBeforeRemoval,
   StoredDoc,
 } from '../../../../common/console-api';
+import { redemptionCount } from '../../proxy/redemption-counts';
 import type { AuditLog } from '../audit-log';
 import {
   EDITABLE_TYPES,
@@ -35,6 +37,9 @@ import { answer, ConsoleRefusal, IdParams, ok, OkAnswer } from './console-schema
 export interface DocumentRouteDeps {
   general: PouchDB.Database;
   userdata: PouchDB.Database;
+  users: PouchDB.Database;
+  /** The mall's time zone, whose day "Lezárás most" ends on. */
+  timeZone?: string;
   catalogueCopy: CatalogueCopy;
   audit: AuditLog;
   gate: Gate;
@@ -82,7 +87,12 @@ const SaveBody = Type.Object({
   ),
 });
 const EndBody = Type.Object({ baseRev: Type.Optional(Type.String()) });
-const RemoveQuery = Type.Object({ rev: Type.Optional(Type.String()) });
+const RemoveQuery = Type.Object({
+  rev: Type.Optional(Type.String()),
+  /** The number of redemptions the editor was told of, for a coupon that has some. */
+  redemptions: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+});
+const RedemptionsAnswer = answer<RedemptionsBeforeRemoval>()(Type.Object({ redemptions: Type.Number() }));
 const PictureParams = Type.Object({ name: Type.String() });
 const PictureAnswer = answer<PreparedPicture>()(
   Type.Object({
@@ -123,14 +133,21 @@ function refusalOf(err: unknown): HttpError {
       fields: r.fields,
     });
   if (r.kind === 'not_found') return notFound('Nincs ilyen dokumentum.');
+  if (r.kind === 'has_redemptions')
+    return new ConsoleRefusal(
+      409,
+      'has_redemptions',
+      `A kuponnak ${r.redemptions} beváltása van: törlés előtt erősítse meg.`,
+      { redemptions: r.redemptions },
+    );
   return new ConsoleRefusal(409, 'conflict', CONFLICT_TEXT, { current: r.current });
 }
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = async (
   scope,
-  { general, userdata, catalogueCopy, audit, gate },
+  { general, userdata, users, timeZone, catalogueCopy, audit, gate },
 ) => {
-  const saveDeps = { general, userdata };
+  const saveDeps = { general, userdata, timeZone };
   const { editor } = gate;
 
   scope.get(
@@ -193,13 +210,25 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
       }
     },
   );
+  // What the editor is told before removing a coupon.
+  scope.get(
+    '/api/docs/:id/redemptions',
+    { ...editor, schema: { params: IdParams, response: { 200: RedemptionsAnswer } } },
+    async (request) => ({ redemptions: await redemptionCount(userdata, request.params.id) }),
+  );
   scope.delete(
     '/api/docs/:id',
     { ...editor, schema: { params: IdParams, querystring: RemoveQuery, response: { 200: OkAnswer } } },
     async (request) => {
       const { id } = request.params;
       try {
-        await removeDoc(general, id, request.query.rev ?? '');
+        const { rev, redemptions } = request.query;
+        await removeDoc(
+          { general, userdata, users },
+          id,
+          rev ?? '',
+          redemptions === undefined ? undefined : Number(redemptions),
+        );
         await audit.write({ who: signedIn(request).staff.email, action: 'törlés', target: id });
         return ok();
       } catch (err) {
