@@ -131,6 +131,42 @@ for (const width of WIDTHS) {
       await other.context().close();
     });
 
+    test("two editors: keeping the saved version of the field both changed keeps the form's other edits to save", async ({
+      page,
+      browser,
+      consoleServer,
+    }) => {
+      const general = consoleServer.mall.store.general;
+      const id = `shop-keep-${width}`;
+      await loadCatalogue(general, [{ _id: id, type: 'shop', name: `Órás ${width}`, floor: 'földszint' }]);
+      const other = await (await browser.newContext({ viewport: { width, height: 900 } })).newPage();
+      await signIn(page, EDITOR);
+      await signIn(other, EDITOR_2);
+      for (const p of [page, other]) await p.goto(`/console/#/catalogue/shop/edit/${id}`);
+      await expect(page.getByLabel('Név')).toHaveValue(`Órás ${width}`);
+      await retype(other, 'Név', `Órás és ékszerész ${width}`);
+      await saved(other);
+
+      await retype(page, 'Név', `Óraszalon ${width}`);
+      await retype(page, 'Telefonszám', '+36 1 777 0000');
+      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Valaki más időközben módosította ezt.' });
+      await expect(dialog.locator('.conflict-label')).toHaveText(['Név']);
+      await expect(page.locator('.p-dialog-enter-active')).toHaveCount(0);
+      expect(await violations(page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'A mentett változat megtartása' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(page.getByLabel('Név')).toHaveValue(`Órás és ékszerész ${width}`);
+      await expect(page.getByLabel('Telefonszám')).toHaveValue('+36 1 777 0000');
+      await saved(page);
+      expect(await general.get(id)).toMatchObject({
+        name: `Órás és ékszerész ${width}`,
+        phone: '+36 1 777 0000',
+        floor: 'földszint',
+      });
+      await other.context().close();
+    });
+
     test('the rich text keeps plain spaces: an untouched text is saved byte for byte, a typed one without no-break spaces', async ({
       page,
       consoleServer,

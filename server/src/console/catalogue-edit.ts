@@ -221,8 +221,8 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
     return new SaveRefused({
       kind: 'conflict',
       current,
-      conflicts: merge?.conflicts ?? Object.keys(fields),
-      merged: merge?.merged ?? dropNulls(fields),
+      conflicts: merge?.conflicts ?? [],
+      ...(merge ? { merged: merge.merged } : {}),
     });
   };
 
@@ -232,7 +232,7 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
     let fields: Record<string, unknown>;
     let base: Record<string, unknown> | null = null;
     if (input.baseRev === undefined) fields = dropNulls(sent);
-    else if (!live) throw new SaveRefused({ kind: 'conflict', current: null, conflicts: [], merged: {} });
+    else if (!live) throw new SaveRefused({ kind: 'conflict', current: null, conflicts: [] });
     else {
       const stored = ownOf(live);
       base =
