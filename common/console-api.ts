@@ -80,7 +80,17 @@ export interface ImportFault {
 
 /** `POST /import`: what a dry run would do or an import did, or why nothing was written. */
 export type ImportAnswer =
-  | { ok: true; dryRun: boolean; report: { created: string[]; updated: string[]; unchanged: string[] } }
+  | {
+      ok: true;
+      dryRun: boolean;
+      report: {
+        created: string[];
+        updated: string[];
+        unchanged: string[];
+        /** The fields (and picture names) each updated document changes. */
+        changes: Record<string, string[]>;
+      };
+    }
   | { ok: false; faults: ImportFault[] };
 
 export type ReminderStatus = 'scheduled' | 'sending' | 'sent' | 'failed';

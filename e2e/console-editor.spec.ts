@@ -113,8 +113,8 @@ for (const width of WIDTHS) {
       await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
       const dialog = page.getByRole('dialog', { name: 'Valaki más időközben módosította ezt.' });
       await expect(dialog).toBeVisible();
-      await expect(dialog.locator('tr.differs')).toContainText([`Első szerkesztő ${width}`]);
-      await expect(dialog.locator('tr.differs')).toContainText([`Másik szerkesztő ${width}`]);
+      await expect(dialog.locator('.conflict-field')).toContainText([`Első szerkesztő ${width}`]);
+      await expect(dialog.locator('.conflict-field')).toContainText([`Másik szerkesztő ${width}`]);
       expect((await consoleServer.mall.store.general.get<{ summary: string }>('coupon-1')).summary).toBe(
         `Másik szerkesztő ${width}`,
       );

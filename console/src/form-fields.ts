@@ -87,6 +87,31 @@ export const PICTURES: Record<DocType, { name: string; label: string }[]> = {
   info: [],
 };
 
+const OTHER_FIELDS: Record<string, string> = {
+  _id: 'Azonosító',
+  _attachments: 'Képek',
+  _doc: 'Az egész dokumentum',
+  type: 'Típus',
+  shopname: 'Üzlet neve',
+  opening_hours: 'Nyitvatartás',
+  floor: 'Emelet',
+  location: 'Elhelyezkedés',
+  address: 'Cím',
+};
+
+/** A field's name as the forms say it, for lists that cover every type (an import's faults and changes). */
+export function fieldLabel(key: string): string {
+  for (const defs of Object.values(FIELDS)) {
+    const def = defs.find((d) => d.key === key);
+    if (def) return def.label;
+  }
+  for (const pics of Object.values(PICTURES)) {
+    const pic = pics.find((p) => p.name === key);
+    if (pic) return pic.label;
+  }
+  return OTHER_FIELDS[key] ?? key;
+}
+
 export const titleOf = (doc: Record<string, unknown>): string =>
   String(doc.summary ?? doc.name ?? doc.subject ?? (doc._id === 'info' ? 'Információs oldal' : doc._id));
 

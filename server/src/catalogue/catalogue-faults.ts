@@ -44,8 +44,9 @@ export interface FaultParams {
   attachment_file_not_file: AttachmentFile;
   /** Reading the file failed otherwise; `reason` is the system's own message. */
   attachment_file_unreadable: AttachmentFile & { reason: string };
-  /** The console's check of a document's validity: it ends before it starts. */
+  /** The editors' checks: a validity that ends before it starts, a coupon or offer of no shop. */
   dates_out_of_order: NoParams;
+  unknown_shop: NoParams;
 }
 
 export type FaultCode = keyof FaultParams;
@@ -172,6 +173,10 @@ const SAYINGS: { [C in FaultCode]: Sayings<C> } = {
   dates_out_of_order: {
     en: () => 'valid_to lies before valid_from',
     hu: () => 'A lejárat nem lehet korábbi a kezdetnél.',
+  },
+  unknown_shop: {
+    en: (f) => `${f.field} names no shop of the catalogue`,
+    hu: () => 'Nincs ilyen üzlet a katalógusban.',
   },
 };
 

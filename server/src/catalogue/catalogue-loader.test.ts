@@ -89,6 +89,7 @@ describe('catalogue loader', () => {
       created: ['shop-1', 'coupon-1', 'message-1'],
       updated: [],
       unchanged: [],
+      changes: {},
     });
     const stored = await store.general.get<Record<string, unknown>>('coupon-1');
     expect([stored.valid_from, stored.valid_to]).toEqual(['2025-03-08', '2025-04-09']);

@@ -79,12 +79,19 @@ export interface LoadOptions {
   keepOtherAttachments?: boolean;
   /** An edit: a coupon given without a password keeps the stored one. */
   keepStoredPassword?: boolean;
+  /**
+   * The editors' checks besides the format: a coupon's or offer's shop exists (in this load or in
+   * the store), a title is not blank, a validity does not end before it starts.
+   */
+  contentChecks?: boolean;
 }
 
 export interface LoadReport {
   created: string[];
   updated: string[];
   unchanged: string[];
+  /** The fields (and picture names) each updated document changes. */
+  changes: Record<string, string[]>;
 }
 
 interface PreparedAttachment {
@@ -112,6 +119,14 @@ const REQUIRED: Record<CatalogueType, string[]> = {
   shop: ['name'],
   product: ['name'],
   message: ['subject', 'valid_from', 'valid_to'],
+};
+/** The field phones show as a document's title. */
+const TITLE: Record<CatalogueType, string> = {
+  coupon: 'summary',
+  offer: 'summary',
+  shop: 'name',
+  product: 'name',
+  message: 'subject',
 };
 const TEXT_FIELDS = [
   'shop_id',
@@ -236,6 +251,8 @@ function checkFields(
   now: MallToday,
   options: LoadOptions,
   fault: Fault,
+  /** With the editors' checks: whether a shop id names a shop. */
+  shopExists: ((id: string) => boolean) | undefined,
 ): void {
   const type = fields.type;
   const notText = (field: string) => fault({ code: 'not_text', field, params: NONE });
@@ -300,9 +317,34 @@ function checkFields(
     )
       fault({ code: 'bad_opening_hours', field: 'opening_hours', params: NONE });
   }
+  let badBound = false;
+  const boundFault: Fault = (f) => {
+    badBound = true;
+    fault(f);
+  };
   for (const bound of ['valid_from', 'valid_to']) {
-    if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, fault);
+    if (fields[bound] !== undefined) fields[bound] = resolveBound(t, bound, fields[bound], now, boundFault);
   }
+  if (!shopExists) return;
+  if ((t === 'coupon' || t === 'offer') && typeof fields.shop_id === 'string' && !shopExists(fields.shop_id))
+    fault({ code: 'unknown_shop', field: 'shop_id', params: NONE });
+  const title = fields[TITLE[t]];
+  if (typeof title === 'string' && title.trim() === '')
+    fault({ code: 'empty', field: TITLE[t], params: NONE });
+  if (!badBound && !datesInOrder(fields.valid_from, fields.valid_to))
+    fault({ code: 'dates_out_of_order', field: 'valid_to', params: NONE });
+}
+
+/** A validity in order, compared once resolved: date texts with date texts, seconds with seconds. */
+function datesInOrder(from: unknown, to: unknown): boolean {
+  if (from === undefined || to === undefined) return true;
+  const seconds = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : undefined;
+  const [a, b] = [seconds(from), seconds(to)];
+  if (a !== undefined && b !== undefined) return a <= b;
+  if (typeof from === 'string' && typeof to === 'string' && a === undefined && b === undefined)
+    return from <= to;
+  return true;
 }
 
 /** One attachment's Base64 content, inline or read from its file; undefined after a fault. */
@@ -375,6 +417,7 @@ async function prepare(
   options: LoadOptions,
   now: MallToday,
   faults: CatalogueFault[],
+  shopExists?: (id: string) => boolean,
 ): Promise<PreparedDoc | null> {
   const doc = docOf(raw, index);
   const start = faults.length;
@@ -398,7 +441,7 @@ async function prepare(
   seen.add(id);
 
   const fields = ownFields(src, fault);
-  checkFields(id, fields, now, options, fault);
+  checkFields(id, fields, now, options, fault, shopExists);
   const { attachments, removed } = await prepareAttachments(src._attachments, options, fault);
   if (faults.length > start) return null;
   const out: PreparedDoc = { _id: id, fields, attachments, removed };
@@ -485,20 +528,48 @@ function keptAttachments(
   );
 }
 
-function sameContent(
+/** The fields and pictures a write changes in the stored document; none: it is unchanged. */
+function changedParts(
   prepared: PreparedDoc,
   kept: StoredAttachments,
   stored: Record<string, unknown>,
-): boolean {
+): string[] {
   const { _id: _i, _rev: _r, _attachments: storedAtts, ...storedFields } = stored;
-  if (canonicalJson(storedFields) !== canonicalJson(prepared.fields)) return false;
+  const differ = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+    [...new Set([...Object.keys(a), ...Object.keys(b)])].filter(
+      (k) => a[k] === undefined || b[k] === undefined || canonicalJson(a[k]) !== canonicalJson(b[k]),
+    );
   const described = (atts: StoredAttachments) =>
     Object.fromEntries(
       Object.entries(atts).map(([n, a]) => [n, { content_type: a.content_type, digest: a.digest }]),
     );
-  const mine = described({ ...kept, ...prepared.attachments });
-  const theirs = described((storedAtts as StoredAttachments | undefined) ?? {});
-  return canonicalJson(mine) === canonicalJson(theirs);
+  return [
+    ...differ(storedFields, prepared.fields),
+    ...differ(
+      described({ ...kept, ...prepared.attachments }),
+      described((storedAtts as StoredAttachments | undefined) ?? {}),
+    ),
+  ];
+}
+
+/** The shops a load's coupons and offers may name: those of the load and those stored. */
+async function knownShops(db: PouchDB.Database, docs: unknown[]): Promise<(id: string) => boolean> {
+  const inLoad = new Set<string>();
+  const named = new Set<string>();
+  for (const raw of docs) {
+    if (!raw || typeof raw !== 'object') continue;
+    const d = raw as Record<string, unknown>;
+    if (d.type === 'shop' && typeof d._id === 'string') inLoad.add(d._id);
+    if ((d.type === 'coupon' || d.type === 'offer') && typeof d.shop_id === 'string' && d.shop_id !== '')
+      named.add(d.shop_id);
+  }
+  const wanted = [...named].filter((id) => !inLoad.has(id) && !id.startsWith('_'));
+  const stored = new Set<string>();
+  if (wanted.length > 0) {
+    const res = await db.allDocs<{ type?: unknown }>({ keys: wanted, include_docs: true });
+    for (const row of res.rows) if ('doc' in row && row.doc && row.doc.type === 'shop') stored.add(row.id);
+  }
+  return (id) => inLoad.has(id) || stored.has(id);
 }
 
 /** Checks every document, then writes the new and changed ones. Throws CatalogueError without writing anything when a document is faulty. */
@@ -513,14 +584,15 @@ export async function loadCatalogue(
   const faults: CatalogueFault[] = [];
   const seen = new Set<string>();
   const prepared: PreparedDoc[] = [];
+  const shopExists = options.contentChecks ? await knownShops(db, docs) : undefined;
   for (let i = 0; i < docs.length; i++) {
-    const p = await prepare(docs[i], i, seen, options, now, faults);
+    const p = await prepare(docs[i], i, seen, options, now, faults, shopExists);
     if (p) prepared.push(p);
   }
   if (faults.length > 0) throw new CatalogueError(faults);
   if (options.optimisePictures !== false) await optimisePictures(prepared);
 
-  const report: LoadReport = { created: [], updated: [], unchanged: [] };
+  const report: LoadReport = { created: [], updated: [], unchanged: [], changes: {} };
   if (prepared.length === 0) return report;
   const existing = await db.allDocs({ keys: prepared.map((p) => p._id), include_docs: true });
   const liveDoc = (i: number) => {
@@ -550,10 +622,12 @@ export async function loadCatalogue(
     if (base !== undefined && !options.dryRun && (live ? row.value!.rev : null) !== base)
       changedMeanwhile.push(p._id);
     const kept = keptAttachments(p, live, options);
-    if (live && sameContent(p, kept, live)) {
+    const changed = live ? changedParts(p, kept, live) : [];
+    if (live && changed.length === 0) {
       report.unchanged.push(p._id);
       return;
     }
+    if (live) report.changes[p._id] = changed;
     const doc: Record<string, unknown> = { ...p.fields, _id: p._id };
     if (live) doc._rev = row.value!.rev;
     const attachments = {

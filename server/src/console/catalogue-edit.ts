@@ -4,7 +4,7 @@
  * with), ending a validity now, removal, import with a dry run, export. Saves and imports are
  * checked and written by the catalogue loader, as the operator's loads are.
  */
-import type { CatalogueFault, FaultDoc } from '../catalogue/catalogue-faults';
+import type { CatalogueFault } from '../catalogue/catalogue-faults';
 import {
   CatalogueConflict,
   CatalogueError,
@@ -17,6 +17,7 @@ import { DEFAULT_MALL_TIME_ZONE, mallDateText } from '../../../common/mall-day';
 import { redemptionCount } from '../proxy/redemption-counts';
 import { documentFaults, fieldErrors, type FieldErrors } from './field-errors';
 import { keepRemovedCoupon } from './reports';
+import { mergeFields } from './merge-fields';
 import { MAX_PICTURE_BYTES, PICTURE_NAMES, PictureError, preparePicture } from './pictures';
 
 export const EDITABLE_TYPES = ['coupon', 'offer', 'shop', 'product', 'message', 'info'] as const;
@@ -42,7 +43,14 @@ export interface ListedDoc extends Record<string, unknown> {
 /** Why a save was refused. */
 export type SaveRefusal =
   | { kind: 'invalid'; fields: FieldErrors }
-  | { kind: 'conflict'; current: Stored | null }
+  | {
+      kind: 'conflict';
+      current: Stored | null;
+      /** The fields both editors changed, to different values. */
+      conflicts?: string[];
+      /** The stored document's fields with this save's edits (its own values where they conflict). */
+      merged?: Record<string, unknown>;
+    }
   | { kind: 'not_found' }
   /** A coupon with redemptions is removed only when the caller confirms their number. */
   | { kind: 'has_redemptions'; redemptions: number };
@@ -139,32 +147,19 @@ export async function getDoc(
   }
 }
 
-/** Validity that ends before it starts (date texts for coupons and offers, seconds for messages). */
-function datesInOrder(fields: Record<string, unknown>): boolean {
-  const from = fields.valid_from;
-  const to = fields.valid_to;
-  if (from === undefined || to === undefined) return true;
-  const value = (v: unknown) =>
-    typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  const a = value(from);
-  const b = value(to);
-  if (typeof a === 'number' && typeof b === 'number') return a <= b;
-  if (typeof a === 'string' && typeof b === 'string') return a <= b;
-  return true;
-}
-
-const outOfOrder = (id: FaultDoc): CatalogueFault => ({
-  id,
-  field: 'valid_to',
-  code: 'dates_out_of_order',
-  params: {},
-});
-
 export interface SaveInput {
-  /** The document's own fields (no _rev, no _attachments). */
+  /**
+   * The fields the form edits (no _rev, no _attachments); null clears one. A stored field not
+   * named here stays as it is.
+   */
   fields: Record<string, unknown>;
   /** The revision the form was opened with; absent for a new document. */
   baseRev?: string;
+  /**
+   * The fields as the form was opened with them: what its edits are told by when the store no
+   * longer holds the body of `baseRev` (compacted).
+   */
+  base?: Record<string, unknown>;
   /** New pictures by attachment name (read, shrunk and recompressed here as uploads are), or null to remove one. */
   pictures?: Record<string, { content_type: string; data: string } | null>;
 }
@@ -177,78 +172,144 @@ export interface SaveDeps {
   timeZone?: string;
 }
 
-/** Checks and writes one document; SaveRefused says why not. Answers the stored document. */
+/** A document's own fields: without its id, revision and pictures. */
+function ownOf(doc: Record<string, unknown>): Record<string, unknown> {
+  const { _id: _i, _rev: _r, _attachments: _a, _revisions: _h, ...fields } = doc;
+  return fields;
+}
+
+/** The fields at an older revision, or null when the store no longer holds its body. */
+async function fieldsAt(general: PouchDB.Database, id: string, rev: string) {
+  try {
+    return ownOf(await general.get<Stored>(id, { rev }));
+  } catch (err) {
+    if (status(err) === 404 || status(err) === 400) return null;
+    throw err;
+  }
+}
+
+/** How often a save merges again when another write lands between its read and its own. */
+const MERGE_ATTEMPTS = 3;
+
+/**
+ * Checks and writes one document; SaveRefused says why not. The form's edits are merged into the
+ * stored document against the revision the form was opened from, so fields the form does not show
+ * stay and another editor's change to other fields is kept. Answers the stored document.
+ */
 export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Promise<Stored> {
   const { general } = deps;
   const now = deps.now?.() ?? new Date();
-  const { _id: _i, _rev: _r, _attachments: _a, ...fields } = input.fields;
-  const faults: FieldErrors = {};
-  const add = (field: string, message: string) => (faults[field] ??= []).push(message);
-  if (typeof id !== 'string' || id.trim() === '') add('_id', 'Kötelező kitölteni.');
+  const sent = ownOf(input.fields);
+  const pictureFaults: FieldErrors = {};
+  const addTo = (faults: FieldErrors, field: string, message: string) => (faults[field] ??= []).push(message);
+  if (typeof id !== 'string' || id.trim() === '') addTo(pictureFaults, '_id', 'Kötelező kitölteni.');
   // Pictures go through the same reading, shrinking and recompression as uploads: never stored as sent.
   const pictures: Record<string, { content_type: string; data: string } | null> = {};
   for (const [name, pic] of Object.entries(input.pictures ?? {})) {
-    if (!PICTURE_NAMES.includes(name)) add('_attachments', 'Ismeretlen képmező.');
+    if (!PICTURE_NAMES.includes(name)) addTo(pictureFaults, '_attachments', 'Ismeretlen képmező.');
     else if (!pic) pictures[name] = null;
     else if (pic.data.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4)
-      add(name, `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`);
+      addTo(pictureFaults, name, `A kép legfeljebb ${MAX_PICTURE_BYTES / 1024 / 1024} MB lehet.`);
     else {
       try {
         const prepared = await preparePicture(name, Buffer.from(pic.data, 'base64'));
         pictures[name] = { content_type: prepared.content_type, data: prepared.data };
       } catch (err) {
         if (!(err instanceof PictureError)) throw err;
-        add(name, err.message);
+        addTo(pictureFaults, name, err.message);
       }
     }
   }
-  // The document as the loader takes an edit: new pictures inline, removed ones null, the rest kept.
-  const candidate = {
-    ...fields,
-    _id: id,
-    ...(Object.keys(pictures).length ? { _attachments: pictures } : {}),
-  };
-  const load = (more: LoadOptions) =>
-    loadCatalogue(general, [candidate], {
-      now,
-      timeZone: deps.timeZone,
-      optimisePictures: false,
-      keepOtherAttachments: true,
-      // The form's password field is write-only: left empty, a stored coupon's password stays.
-      keepStoredPassword: input.baseRev !== undefined,
-      ...more,
+  const refuseConflict = async (fields: Record<string, unknown>, base: Record<string, unknown> | null) => {
+    const current = await getDoc(general, id, true);
+    const merge = current ? mergeFields(base, fields, ownOf(current)) : null;
+    return new SaveRefused({
+      kind: 'conflict',
+      current,
+      conflicts: merge?.conflicts ?? [],
+      ...(merge ? { merged: merge.merged } : {}),
     });
-  const addFaults = (loaderFaults: CatalogueFault[]) => {
-    for (const [field, messages] of Object.entries(fieldErrors(loaderFaults)))
-      for (const m of messages) add(field, m);
   };
-  try {
-    await load({ dryRun: true });
-  } catch (err) {
-    if (!(err instanceof CatalogueError)) throw err;
-    addFaults(err.faults);
-  }
-  if (!faults.valid_from && !faults.valid_to && !datesInOrder(fields)) addFaults([outOfOrder(id)]);
-  if (fields.type === 'coupon' && Number.isInteger(fields.amount) && (fields.amount as number) > 0) {
-    const redeemed = await redemptionCount(deps.userdata, id);
-    if ((fields.amount as number) < redeemed)
-      add('amount', `A kiadott darabszám nem lehet kevesebb az eddigi beváltásoknál (${redeemed}).`);
-  }
-  if (Object.keys(faults).length) throw new SaveRefused({ kind: 'invalid', fields: faults });
 
-  // Written only while the stored revision is still the one the form was opened with.
-  try {
-    await load({ baseRevs: new Map([[id, input.baseRev ?? null]]) });
-  } catch (err) {
-    if (err instanceof CatalogueConflict)
-      throw new SaveRefused({ kind: 'conflict', current: await getDoc(general, id, true) });
-    if (!(err instanceof CatalogueError)) throw err;
-    addFaults(err.faults);
-    throw new SaveRefused({ kind: 'invalid', fields: faults });
+  for (let attempt = 1; ; attempt++) {
+    // The document to write: a new one as sent; an edit merged into what is stored now.
+    const live = input.baseRev === undefined ? null : await getDoc(general, id, false);
+    let fields: Record<string, unknown>;
+    let base: Record<string, unknown> | null = null;
+    if (input.baseRev === undefined) fields = dropNulls(sent);
+    else if (!live) throw new SaveRefused({ kind: 'conflict', current: null, conflicts: [] });
+    else {
+      const stored = ownOf(live);
+      base =
+        live._rev === input.baseRev
+          ? stored
+          : ((await fieldsAt(general, id, input.baseRev)) ?? (input.base ? ownOf(input.base) : null));
+      const merge = mergeFields(base, sent, stored);
+      if (merge.conflicts.length > 0)
+        throw new SaveRefused({
+          kind: 'conflict',
+          current: await getDoc(general, id, true),
+          conflicts: merge.conflicts,
+          merged: merge.merged,
+        });
+      fields = merge.merged;
+    }
+
+    const faults: FieldErrors = structuredClone(pictureFaults);
+    const add = (field: string, message: string) => addTo(faults, field, message);
+    // The document as the loader takes an edit: new pictures inline, removed ones null, the rest kept.
+    const candidate = {
+      ...fields,
+      _id: id,
+      ...(Object.keys(pictures).length ? { _attachments: pictures } : {}),
+    };
+    const load = (more: LoadOptions) =>
+      loadCatalogue(general, [candidate], {
+        now,
+        timeZone: deps.timeZone,
+        optimisePictures: false,
+        keepOtherAttachments: true,
+        contentChecks: true,
+        // The form's password field is write-only: left empty, a stored coupon's password stays.
+        keepStoredPassword: input.baseRev !== undefined,
+        ...more,
+      });
+    const addFaults = (loaderFaults: CatalogueFault[]) => {
+      for (const [field, messages] of Object.entries(fieldErrors(loaderFaults)))
+        for (const m of messages) add(field, m);
+    };
+    try {
+      await load({ dryRun: true });
+    } catch (err) {
+      if (!(err instanceof CatalogueError)) throw err;
+      addFaults(err.faults);
+    }
+    if (fields.type === 'coupon' && Number.isInteger(fields.amount) && (fields.amount as number) > 0) {
+      const redeemed = await redemptionCount(deps.userdata, id);
+      if ((fields.amount as number) < redeemed)
+        add('amount', `A kiadott darabszám nem lehet kevesebb az eddigi beváltásoknál (${redeemed}).`);
+    }
+    if (Object.keys(faults).length) throw new SaveRefused({ kind: 'invalid', fields: faults });
+
+    // Written only while the stored revision is still the one merged against.
+    try {
+      await load({ baseRevs: new Map([[id, live ? live._rev : null]]) });
+    } catch (err) {
+      if (err instanceof CatalogueConflict) {
+        if (input.baseRev !== undefined && attempt < MERGE_ATTEMPTS) continue;
+        throw await refuseConflict(input.baseRev === undefined ? fields : sent, base);
+      }
+      if (!(err instanceof CatalogueError)) throw err;
+      addFaults(err.faults);
+      throw new SaveRefused({ kind: 'invalid', fields: faults });
+    }
+    await clearDemoMarker(general);
+    return (await getDoc(general, id, true))!;
   }
-  await clearDemoMarker(general);
-  return (await getDoc(general, id, true))!;
 }
+
+const dropNulls = (fields: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== null));
 
 /** Ends a coupon's, offer's or message's validity: yesterday was its last day (a message: a second ago). */
 export async function endNow(id: string, baseRev: string, deps: SaveDeps): Promise<Stored> {
@@ -399,22 +460,13 @@ export async function importDocs(
   const tooLarge = oversized(docs);
   if (tooLarge.length) return { ok: false, faults: tooLarge };
   try {
-    const report = await loadCatalogue(general, docs, { dryRun: true });
-    const order: CatalogueFault[] = [];
-    if (Array.isArray(docs)) {
-      docs.forEach((d: Record<string, unknown>, i) => {
-        const { valid_from, valid_to } = d;
-        if (/^(today|[+-]\d+d)$/.test(String(valid_from)) || /^(today|[+-]\d+d)$/.test(String(valid_to)))
-          return;
-        if (!datesInOrder({ valid_from, valid_to }))
-          order.push(outOfOrder(typeof d._id === 'string' ? d._id : i + 1));
-      });
-    }
-    if (order.length) return { ok: false, faults: documentFaults(order) };
+    // Every fault of every document at once, with the checks the form's saves run.
+    const report = await loadCatalogue(general, docs, { dryRun: true, contentChecks: true });
     if (dryRun) return { ok: true, dryRun, report };
     let stored = 0;
     const total = report.created.length + report.updated.length;
     const written = await loadCatalogue(general, docs, {
+      contentChecks: true,
       onProgress: (p) => {
         stored = p.docs;
       },

@@ -82,6 +82,7 @@ describe('a console save', () => {
   });
 
   it('stores a relative validity as the mall day it names', async () => {
+    await saveDoc('shop-1', { fields: SHOP }, deps);
     await saveDoc(
       'offer-1',
       {

@@ -329,11 +329,18 @@ const ROWS = {
     shown: 'shop-1',
   },
   dates_out_of_order: {
-    // Raised by the console's own check of an import or a save, not by the loader.
-    raise: async () => [{ id: 'coupon-1', field: 'valid_to', code: 'dates_out_of_order', params: {} }],
+    raise: () =>
+      refused([coupon({ valid_from: '2026-05-02', valid_to: '2026-05-01' })], { contentChecks: true }),
     field: 'valid_to',
     en: 'document "coupon-1": valid_to lies before valid_from',
     hu: 'A lejárat nem lehet korábbi a kezdetnél.',
+    shown: 'coupon-1',
+  },
+  unknown_shop: {
+    raise: () => refused([coupon({ shop_id: 'shop-nincs' })], { contentChecks: true }),
+    field: 'shop_id',
+    en: 'document "coupon-1": shop_id names no shop of the catalogue',
+    hu: 'Nincs ilyen üzlet a katalógusban.',
     shown: 'coupon-1',
   },
 } satisfies Record<FaultCode, Row>;

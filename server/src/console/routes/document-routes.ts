@@ -79,6 +79,7 @@ const ListQuery = Type.Object({ type: Type.Optional(Type.String()), shops: Type.
 const SaveBody = Type.Object({
   fields: Type.Record(Type.String(), Type.Unknown()),
   baseRev: Type.Optional(Type.String()),
+  base: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
   pictures: Type.Optional(
     Type.Record(
       Type.String(),
@@ -113,6 +114,7 @@ const ImportAnswerSchema = answer<ImportAnswer>()(
         created: Type.Array(Type.String()),
         updated: Type.Array(Type.String()),
         unchanged: Type.Array(Type.String()),
+        changes: Type.Record(Type.String(), Type.Array(Type.String())),
       }),
     }),
     Type.Object({
@@ -140,7 +142,11 @@ function refusalOf(err: unknown): HttpError {
       `A kuponnak ${r.redemptions} beváltása van: törlés előtt erősítse meg.`,
       { redemptions: r.redemptions },
     );
-  return new ConsoleRefusal(409, 'conflict', CONFLICT_TEXT, { current: r.current });
+  return new ConsoleRefusal(409, 'conflict', CONFLICT_TEXT, {
+    current: r.current,
+    conflicts: r.conflicts ?? [],
+    merged: r.merged ?? null,
+  });
 }
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = async (
@@ -182,9 +188,9 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
     },
     async (request) => {
       const { id } = request.params;
-      const { fields, baseRev, pictures } = request.body;
+      const { fields, baseRev, base, pictures } = request.body;
       try {
-        const saved = await saveDoc(id, { fields, baseRev: baseRev || undefined, pictures }, saveDeps);
+        const saved = await saveDoc(id, { fields, baseRev: baseRev || undefined, base, pictures }, saveDeps);
         await audit.write({
           who: signedIn(request).staff.email,
           action: baseRev ? 'módosítás' : 'létrehozás',
