@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
+import { verifierMatches } from '../server/src/catalogue/password-verifier';
 import { EDITOR, EDITOR_2, expect, signIn, test, violations, WIDTHS } from './console-helpers';
 
 /** Replaces a text field's value by typing, as a person does. */
@@ -119,15 +120,17 @@ for (const width of WIDTHS) {
 
       await dialog.getByRole('button', { name: 'Az én változatom mentése' }).click();
       await expect(page.getByText('A telefonok a következő frissítéskor megkapják.').first()).toBeVisible();
-      expect(await general.get(id)).toMatchObject({
+      const stored = await general.get<Record<string, unknown>>(id);
+      expect(stored).toMatchObject({
         summary: `Saját cím ${width}`,
         shop_id: `shop-b-${width}`,
         shopname: `Ékszerész ${width}`,
         category: ['cipő', 'kabát'],
         // The other editor's change to a field this form left alone stays.
         amount: 80,
-        password: '4321',
       });
+      // So does the other editor's new till password (kept as its verifier).
+      expect(await verifierMatches(stored.password_verifier, '4321')).toBe(true);
       await other.context().close();
     });
 
