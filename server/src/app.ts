@@ -286,6 +286,7 @@ export async function createMallServer(
     registrations: pushRegistrations,
     sender: pushSender,
     publicUrl: () => publicUrl,
+    counters,
     options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
   });
   await registerDbProxy(app, {
