@@ -11,12 +11,14 @@ interface Task {
   total: number;
   couponIds: string[];
   concurrency: number;
+  /** The phones send again what a node-down store answered with "later" (bench/load-cluster.ts). */
+  retrying?: boolean;
 }
 
 process.once('message', (task: Task) => {
   const stats = emptyStats();
   runPool(task.phones, task.concurrency, (p) =>
-    phoneRun(task.base, p.user, phoneAddress(p.n, task.total), task.couponIds, stats),
+    phoneRun(task.base, p.user, phoneAddress(p.n, task.total), task.couponIds, stats, task.retrying),
   ).then(
     () => process.send?.(stats, () => process.exit(0)),
     (err: unknown) => {

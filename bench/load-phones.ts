@@ -26,6 +26,10 @@ export interface PhoneStats {
   errors: number;
   errorSamples: string[];
   acked: Acked[];
+  /** Answers a retrying phone sent again (503, 502, a broken connection); not counted as errors. */
+  retried?: number;
+  /** Phones that went through to their last request. */
+  finished?: number;
 }
 
 export const emptyStats = (): PhoneStats => ({
@@ -35,6 +39,15 @@ export const emptyStats = (): PhoneStats => ({
   errorSamples: [],
   acked: [],
 });
+
+/**
+ * As the app's replicator does, a retrying phone sends a request again after an answer that says
+ * "later" (503, 502, 504) or a broken connection, the same body each time: up to RETRIES times,
+ * waiting the Retry-After (at most RETRY_WAIT_MS) or a second.
+ */
+const RETRIES = 30;
+const RETRY_WAIT_MS = 2_000;
+const LATER = new Set([0, 502, 503, 504]);
 
 export const pct = (xs: number[], p: number) => {
   if (xs.length === 0) return NaN;
@@ -57,13 +70,17 @@ export function send(
   headers: Record<string, string>,
   body: string | undefined,
   timeoutMs = REQUEST_TIMEOUT_MS,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; retryAfter?: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers, agent, timeout: timeoutMs }, (res) => {
       const chunks: Uint8Array[] = [];
       res.on('data', (c: Buffer) => chunks.push(new Uint8Array(c)));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          retryAfter: res.headers['retry-after'],
+        }),
       );
       res.on('error', reject);
     });
@@ -75,12 +92,27 @@ export function send(
 
 /** One phone's HTTP client: every request timed, unexpected answers counted as errors. */
 export function client(
-  stats: Pick<PhoneStats, 'latencies' | 'errors' | 'errorSamples'>,
+  stats: Pick<PhoneStats, 'latencies' | 'errors' | 'errorSamples' | 'retried'>,
   headers: Record<string, string> = {},
   localAddress?: string,
+  retrying = false,
 ) {
   const agent = new Agent({ keepAlive: true, maxSockets: 4, ...(localAddress ? { localAddress } : {}) });
   const request = async (method: string, url: string, body?: unknown, ok: number[] = [200, 201]) => {
+    for (let attempt = 0; ; attempt++) {
+      const answer = await once(method, url, body, ok, retrying && attempt < RETRIES);
+      if (!('later' in answer)) return answer;
+      stats.retried = (stats.retried ?? 0) + 1;
+      await new Promise((done) => setTimeout(done, answer.later));
+    }
+  };
+  const once = async (
+    method: string,
+    url: string,
+    body: unknown,
+    ok: number[],
+    mayRetry: boolean,
+  ): Promise<{ status: number; json: unknown } | { later: number }> => {
     const t = performance.now();
     try {
       const text = body === undefined ? undefined : JSON.stringify(body);
@@ -99,6 +131,8 @@ export function client(
       );
       stats.latencies.push(performance.now() - t);
       if (process.env.LOAD_TRACE) (trace[traceKey(method, url)] ??= []).push(performance.now() - t);
+      if (mayRetry && LATER.has(res.status) && !ok.includes(res.status))
+        return { later: Math.min(RETRY_WAIT_MS, Number(res.retryAfter ?? 1) * 1000 || 1000) };
       if (!ok.includes(res.status)) {
         stats.errors++;
         if (stats.errorSamples.length < 5)
@@ -108,6 +142,7 @@ export function client(
       return { status: res.status, json: res.text ? (JSON.parse(res.text) as unknown) : null };
     } catch (err) {
       stats.latencies.push(performance.now() - t);
+      if (mayRetry) return { later: 1000 };
       stats.errors++;
       if (stats.errorSamples.length < 5) stats.errorSamples.push(`${method} ${url} → ${String(err)}`);
       return { status: 0, json: null as unknown };
@@ -175,9 +210,10 @@ export async function phoneRun(
   localAddress: string,
   couponIds: string[],
   stats: PhoneStats,
+  retrying = false,
 ): Promise<void> {
   const uid = user.id;
-  const request = client(stats, { authorization: `Bearer ${user.token}` }, localAddress);
+  const request = client(stats, { authorization: `Bearer ${user.token}` }, localAddress, retrying);
   try {
     const general = `${base}/db/general`;
     const userdata = `${base}/db/userdata`;
@@ -229,11 +265,12 @@ export async function phoneRun(
     );
     for (const d of missing)
       if (!failed.has(d._id)) stats.acked.push({ id: d._id, redemption: d.type === 'redeemed-coupon' });
-    await request('PUT', `${userdata}/_local/bench-push-${uid}`, {
+    const checkpoint = await request('PUT', `${userdata}/_local/bench-push-${uid}`, {
       session_id: uid,
       last_seq: 1,
       history: [],
     });
+    if (checkpoint.json) stats.finished = (stats.finished ?? 0) + 1;
   } finally {
     request.close();
   }

@@ -10,6 +10,7 @@ import * as firstVisit from './first-visit';
 import * as laterStart from './later-start';
 import * as lighthouse from './lighthouse';
 import * as load from './load';
+import * as loadCluster from './load-cluster';
 import * as searchKeystroke from './search-keystroke';
 import * as userdataFirstPull from './userdata-first-pull';
 import * as validCouponList from './valid-coupon-list';
@@ -32,7 +33,9 @@ const MODULES: Record<string, FigureModule> = {
  * parts of the modules above.
  */
 const ON_REQUEST: Record<string, FigureModule> = {
-  load,
+  // LOAD_MACHINES: the load on that many server machines over the CouchDB at LOAD_COUCHDB_URL.
+  load: process.env.LOAD_MACHINES ? loadCluster : load,
+  'load-cluster': loadCluster,
   'first-visit-bytes': firstVisit,
   'later-start-paint': { run: () => laterStart.measure({ list: false }) },
   'list-ready': { run: () => laterStart.measure({ paint: false }) },

@@ -291,6 +291,7 @@ export async function createMallServer(
     sender: pushSender,
     publicUrl: () => publicUrl,
     timeZone: options.timeZone,
+    counters,
     options: { demoEditor: !!options.loadDemo && process.env.NODE_ENV !== 'production', ...options.console },
   });
   await registerEventRoutes(app, {

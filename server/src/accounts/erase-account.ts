@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { userdataDocId } from '../../../common/user-data';
 import { normaliseEmail, type Account } from './account-store';
+import { forgetUser } from '../store/users';
 
 export interface ErasedAccount {
   sessions: number;
@@ -128,6 +129,7 @@ export async function eraseAccount(
   );
 
   await users.remove(account);
+  forgetUser(users, userId);
   return {
     sessions: sessions.length,
     favourites: favourites.length,

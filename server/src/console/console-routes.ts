@@ -14,6 +14,7 @@ import { forbidden, HttpError, notFound, sendError } from '../http/errors';
 import { isStoreFailure } from '../http/store-failure';
 import type { PushRegistrations } from '../push/push-registrations';
 import type { PushSender } from '../push/push-sender';
+import type { SharedCounters } from '../store/shared-counters';
 import type { Store } from '../store/store';
 import { createSettledWrites } from '../store/settled-writes';
 import { createStoreClient } from '../store/store-client';
@@ -56,6 +57,8 @@ export interface ConsoleDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   publicUrl: () => string | undefined;
+  /** The counters every process and machine shares (the sign-in back-off per address). */
+  counters: SharedCounters;
   options?: ConsoleOptions;
   /**
    * The mall's time zone: the days of the reports and "Lezárás most", the times of redemptions the
@@ -198,7 +201,7 @@ export async function registerConsole(
       );
 
       const { general, userdata, users } = store;
-      await scope.register(sessionRoutes, { staff, sessions, audit, gate });
+      await scope.register(sessionRoutes, { staff, sessions, audit, gate, counters: deps.counters });
       const { timeZone } = deps;
       await scope.register(documentRoutes, {
         general,

@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Secret, TOTP } from 'otpauth';
+import { createMallServer, type MallServer } from '../app';
+import { testCouchUrl } from '../testing/test-store';
 import type { AuditEntry } from '../../../common/console-api';
 import { createAuditLog } from './audit-log';
 import { createStaffStore } from './staff';
@@ -96,6 +99,57 @@ describe('failed console sign-ins', () => {
       if (status === 429) expect(((await res.json()) as { error: string }).error).toBe('too_many_requests');
     },
   );
+});
+
+describe('the sign-in back-off on two server processes over one store', () => {
+  let server: ConsoleTestServer | undefined;
+  let second: MallServer | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await second?.app.close();
+    await server?.close();
+    second = server = undefined;
+  });
+
+  it('counts the failures from one address through either process', async () => {
+    // Inside one quarter hour of the back-off's window, so that no window ends during the test.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.floor(Date.now() / 900_000) * 900_000 + 60_000);
+    server = await startConsoleTestServer();
+    const { store } = server.mall;
+    const couch = testCouchUrl();
+    second = await createMallServer({
+      store: couch
+        ? { kind: 'couchdb', url: couch, dbPrefix: store.dbPrefix }
+        : {
+            kind: 'attached',
+            baseUrl: store.baseUrl,
+            authorization: store.authorization,
+            description: 'shared',
+          },
+      storePrepared: true,
+      accounts: {
+        mail: { kind: 'outbox', dir: server.outboxDir, from: 'Kovrana <no-reply@kovrana.example>' },
+      },
+      push: { outboxDir: server.outboxDir },
+    });
+    await second.app.listen({ port: 0, host: '127.0.0.1' });
+    const clients = [
+      new StaffClient(server.url),
+      new StaffClient(`http://127.0.0.1:${(second.app.server.address() as AddressInfo).port}`),
+    ];
+    const { email, password } = await server.addStaff('ketten@example.hu', 'viewer');
+    const statuses: number[] = [];
+    // Each at another e-mail, so no account locks; ten through each process.
+    for (let i = 0; i < 20; i++)
+      statuses.push((await clients[i % 2].signIn(`nincs${i}@example.hu`, WRONG)).status);
+    expect(statuses).toEqual(Array<number>(20).fill(401));
+    for (const c of clients) {
+      const res = await c.signIn(email, password);
+      expect(res.status).toBe(429);
+      expect(((await res.json()) as { error: string }).error).toBe('too_many_requests');
+    }
+  });
 });
 
 describe('the typed e-mail and the audit view', () => {

@@ -42,26 +42,39 @@ export async function updateRetried<T extends { _id: string; _rev?: string }>(
 }
 
 /*
- * User ids once found stay known to this process: a user record handed out is never removed (only
- * an account that lost a race for its e-mail address is, before anyone learns its id).
+ * User ids found stay known to this process for KNOWN_FOR_MS: an erasure removes the user record,
+ * and `forgetUser` drops it here at once; another process or machine learns it when the entry
+ * runs out. Entries are kept in the order they were found, so the run-out ones are at the front.
  */
+export const KNOWN_FOR_MS = 60_000;
 const KNOWN_LIMIT = 200_000;
-const knownUsers = new WeakMap<PouchDB.Database, Set<string>>();
+const knownUsers = new WeakMap<PouchDB.Database, Map<string, number>>();
+
+/** After an erasure: this process no longer takes `id` for a stored user. */
+export function forgetUser(users: PouchDB.Database, id: string): void {
+  knownUsers.get(users)?.delete(id);
+}
 
 /** The subset of `ids` that name stored (not deleted) users. */
 export async function existingUsers(users: PouchDB.Database, ids: string[]): Promise<Set<string>> {
   let known = knownUsers.get(users);
-  if (!known) knownUsers.set(users, (known = new Set()));
+  if (!known) knownUsers.set(users, (known = new Map()));
+  const now = Date.now();
+  for (const [id, found] of known) {
+    if (now - found < KNOWN_FOR_MS) break;
+    known.delete(id);
+  }
   const unique = [...new Set(ids)];
   const found = new Set(unique.filter((id) => known.has(id)));
   const unknown = unique.filter((id) => !known.has(id));
   if (unknown.length === 0) return found;
   const res = await users.allDocs({ keys: unknown });
   if (known.size + unknown.length > KNOWN_LIMIT) known.clear();
+  const at = Date.now();
   for (const row of res.rows) {
     if ('value' in row && row.value && !row.value.deleted) {
       found.add(row.id);
-      known.add(row.id);
+      known.set(row.id, at);
     }
   }
   return found;

@@ -6,6 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, HttpError } from '../../http/errors';
 import type { Me, SetupDone, TotpStart } from '../../../../common/console-api';
+import type { SharedCounters } from '../../store/shared-counters';
 import type { AuditLog } from '../audit-log';
 import { bounded, normaliseStaffEmail, passwordProblem, type StaffDoc, type StaffStore } from '../staff';
 import type { StaffSession, StaffSessions } from '../staff-sessions';
@@ -17,9 +18,11 @@ export interface SessionRouteDeps {
   sessions: StaffSessions;
   audit: AuditLog;
   gate: Gate;
+  /** Where the failed sign-ins per address count: shared by every process and machine of the mall. */
+  counters: SharedCounters;
 }
 
-/** Failed sign-ins from one address within this time, at most, before that address must wait. */
+/** Failed sign-ins from one address within this window, at most, before that address must wait. */
 const ADDRESS_WINDOW_MS = 15 * 60_000;
 const ADDRESS_FAILURES = 20;
 
@@ -59,16 +62,10 @@ const LOCKED_HERE = 'Túl sok sikertelen próbálkozás. Próbálja újra késő
 
 export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async (
   scope,
-  { staff, sessions, audit, gate },
+  { staff, sessions, audit, gate, counters },
 ) => {
-  /** Failed sign-ins per client address in the last quarter hour: a back-off beside the account lock. */
-  const failuresByAddress = new Map<string, number[]>();
-  const recentFailures = (ip: string) => {
-    const t = Date.now();
-    const list = (failuresByAddress.get(ip) ?? []).filter((x) => t - x < ADDRESS_WINDOW_MS);
-    failuresByAddress.set(ip, list);
-    return list;
-  };
+  /** Failed sign-ins per client address in the current quarter hour: a back-off beside the account lock. */
+  const addressKey = (ip: string) => `console-sign-in:${ip}`;
 
   const me = (s: StaffDoc, session: StaffSession): Me => ({
     email: s.email,
@@ -88,7 +85,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
     async (request, reply) => {
       const { email = '', password = '', totp } = request.body;
       if (!email || !password) throw badRequest(MISSING_CREDENTIALS);
-      if (recentFailures(request.ip).length >= ADDRESS_FAILURES)
+      if ((await counters.peek(addressKey(request.ip), ADDRESS_WINDOW_MS)).count >= ADDRESS_FAILURES)
         throw new HttpError(
           429,
           'too_many_requests',
@@ -98,7 +95,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteDeps> = async 
       if (result.result === 'totp_required')
         throw new HttpError(401, 'totp_required', 'Adja meg a hitelesítő alkalmazás hatjegyű kódját.');
       if (result.result !== 'ok') {
-        recentFailures(request.ip).push(Date.now());
+        await counters.hit(addressKey(request.ip), ADDRESS_WINDOW_MS);
         const typed = bounded(normaliseStaffEmail(email));
         request.log.info(`console: failed sign-in for ${JSON.stringify(typed)}`);
         await audit.failedSignIn(request.ip, typed);
