@@ -14,17 +14,21 @@ import { forbidden, HttpError, notFound, sendError } from '../http/errors';
 import { isStoreFailure } from '../http/store-failure';
 import type { PushRegistrations } from '../push/push-registrations';
 import type { PushSender } from '../push/push-sender';
+import type { SharedCounters } from '../store/shared-counters';
 import type { Store } from '../store/store';
 import { createSettledWrites } from '../store/settled-writes';
 import { createStoreClient } from '../store/store-client';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCatalogueCopy } from './catalogue-edit';
+import { createDocHistory } from './doc-history';
+import { createDrafts, type Drafts } from './drafts';
 import { MAX_PICTURE_BYTES } from './pictures';
 import { createConsoleReminders } from './reminders';
 import { createStaffStore, StaffError, type StaffStore } from './staff';
 import { createStaffSessions } from './staff-sessions';
 import { createGate } from './routes/console-gate';
 import { documentRoutes, NOT_A_PICTURE } from './routes/document-routes';
+import { draftRoutes } from './routes/draft-routes';
 import { pageRoutes } from './routes/page-routes';
 import { reminderRoutes } from './routes/reminder-routes';
 import { reportRoutes } from './routes/report-routes';
@@ -52,6 +56,8 @@ export interface ConsoleDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   publicUrl: () => string | undefined;
+  /** Where the opened notifications are counted. */
+  counters: SharedCounters;
   options?: ConsoleOptions;
 }
 
@@ -119,6 +125,7 @@ export async function registerConsole(
 ): Promise<{
   staff: StaffStore;
   audit: AuditLog;
+  drafts: Drafts;
   close(): Promise<void>;
 }> {
   const { store } = deps;
@@ -129,18 +136,25 @@ export async function registerConsole(
   const audit = createAuditLog(store.users);
   const catalogueCopy = createCatalogueCopy(store.general);
   const client = createStoreClient(store);
+  const settled = createSettledWrites(client);
   const reminders = createConsoleReminders(
-    { users: store.users, settled: createSettledWrites(client) },
+    { users: store.users, settled, counters: deps.counters },
     {
       general: store.general,
+      userdata: store.userdata,
       registrations: deps.registrations,
       sender: deps.sender,
     },
   );
+  const history = createDocHistory(store.users, store.general);
+  const saveDeps = { general: store.general, userdata: store.userdata };
+  const drafts = createDrafts({ users: store.users, settled, save: saveDeps, history, audit });
   if (deps.options?.demoEditor) await ensureDemoEditor(staff);
   reminders.start();
+  drafts.start();
   app.addHook('onClose', async () => {
     await reminders.stop();
+    await drafts.stop();
     client.close();
   });
 
@@ -184,7 +198,8 @@ export async function registerConsole(
 
       const { general, userdata, users } = store;
       await scope.register(sessionRoutes, { staff, sessions, audit, gate });
-      await scope.register(documentRoutes, { general, userdata, catalogueCopy, audit, gate });
+      await scope.register(documentRoutes, { general, userdata, catalogueCopy, audit, history, gate });
+      await scope.register(draftRoutes, { drafts, history, save: saveDeps, audit, gate });
       await scope.register(reminderRoutes, { reminders, audit, gate });
       await scope.register(reportRoutes, { general, userdata, users, gate });
       await scope.register(visitorRoutes, {
@@ -202,5 +217,13 @@ export async function registerConsole(
     { prefix: '/console' },
   );
 
-  return { staff, audit, close: () => reminders.stop() };
+  return {
+    staff,
+    audit,
+    drafts,
+    close: async () => {
+      await reminders.stop();
+      await drafts.stop();
+    },
+  };
 }
