@@ -84,9 +84,7 @@ export type ReminderStatus = 'scheduled' | 'sending' | 'sent' | 'failed' | 'canc
 
 /** Who a reminder's push goes to: every device, the followers of shops, or those who marked a coupon. */
 export type ReminderAudience =
-  | { kind: 'all' }
-  | { kind: 'shops'; shops: string[] }
-  | { kind: 'coupon'; coupon: string };
+  { kind: 'all' } | { kind: 'shops'; shops: string[] } | { kind: 'coupon'; coupon: string };
 
 /** `POST /reminders/audience`: the devices a reminder would go to now, by kind. */
 export interface AudienceCount {

@@ -62,10 +62,7 @@ function refusalText(err: SaveRefused): string {
   const r = err.refusal;
   if (r.kind === 'conflict')
     return 'Közben valaki más módosította a dokumentumot: nyissa meg a piszkozatot, és tegye közzé újra.';
-  if (r.kind === 'invalid')
-    return `A dokumentum hibás: ${Object.values(r.fields)
-      .flat()
-      .join(' ')}`;
+  if (r.kind === 'invalid') return `A dokumentum hibás: ${Object.values(r.fields).flat().join(' ')}`;
   return 'A dokumentum már nincs meg.';
 }
 

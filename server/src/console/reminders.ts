@@ -136,7 +136,9 @@ export function createConsoleReminders(
   }
 
   /** The audience with its shops and coupon checked against the catalogue. */
-  async function checkedAudience(audience: ReminderAudience | undefined): Promise<ReminderAudience | undefined> {
+  async function checkedAudience(
+    audience: ReminderAudience | undefined,
+  ): Promise<ReminderAudience | undefined> {
     if (!audience || audience.kind === 'all') return undefined;
     const ids = audience.kind === 'shops' ? [...new Set(audience.shops)] : [audience.coupon];
     if (ids.length === 0) throw new ReminderError('Válasszon legalább egy üzletet.');
@@ -215,7 +217,12 @@ export function createConsoleReminders(
     async cancel(id: string, by: string): Promise<boolean> {
       const doc = await users.get<ReminderRecord>(id).catch(() => null);
       if (!doc || doc.type !== 'console-reminder' || doc.status !== 'scheduled') return false;
-      const cancelled: ReminderRecord = { ...doc, status: 'cancelled', cancelled_at: now(), cancelled_by: by };
+      const cancelled: ReminderRecord = {
+        ...doc,
+        status: 'cancelled',
+        cancelled_at: now(),
+        cancelled_by: by,
+      };
       const [result] = await settled.write('users', [{ ...cancelled }]);
       return result?.ok === true;
     },

@@ -188,8 +188,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
       const { id } = request.params;
       const who = signedIn(request).staff.email;
       try {
-        const saved = await history.change(id, request.body.baseRev, { by: who, action: 'lezárás most' }, () =>
-          endNow(id, request.body.baseRev ?? '', saveDeps),
+        const saved = await history.change(
+          id,
+          request.body.baseRev,
+          { by: who, action: 'lezárás most' },
+          () => endNow(id, request.body.baseRev ?? '', saveDeps),
         );
         await audit.write({ who, action: 'lezárás most', target: id });
         return saved;

@@ -110,7 +110,11 @@ export const draftRoutes: FastifyPluginAsyncTypebox<DraftRouteDeps> = async (
       const { fields, baseRev, pictures, publishAt } = request.body;
       const who = signedIn(request).staff.email;
       try {
-        const draft = await drafts.save(id, { fields, baseRev: baseRev || undefined, pictures, publishAt }, who);
+        const draft = await drafts.save(
+          id,
+          { fields, baseRev: baseRev || undefined, pictures, publishAt },
+          who,
+        );
         await audit.write({
           who,
           action: publishAt !== undefined ? 'közzététel időzítve' : 'piszkozat mentése',
