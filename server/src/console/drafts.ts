@@ -93,7 +93,7 @@ export function createDrafts(deps: {
   }
 
   function recordOf(doc: DraftDoc): DraftRecord {
-    const { _id, _rev, type, claimed_by, _attachments, ...rest } = doc;
+    const { _id, _rev, type: _t, claimed_by: _c, _attachments, ...rest } = doc;
     return { ...rest, pictures: inlinePictures(doc) };
   }
 
