@@ -93,7 +93,19 @@ export type ImportAnswer =
     }
   | { ok: false; faults: ImportFault[] };
 
-export type ReminderStatus = 'scheduled' | 'sending' | 'sent' | 'failed';
+export type ReminderStatus = 'scheduled' | 'sending' | 'sent' | 'failed' | 'cancelled';
+
+/** Who a reminder's push goes to: every device, the followers of shops, or those who marked a coupon. */
+export type ReminderAudience =
+  { kind: 'all' } | { kind: 'shops'; shops: string[] } | { kind: 'coupon'; coupon: string };
+
+/** `POST /reminders/audience`: the devices a reminder would go to now, by kind. */
+export interface AudienceCount {
+  total: number;
+  byKind: { android: number; ios: number; web: number };
+  /** Visitors among them (one visitor may have several devices). */
+  visitors: number;
+}
 
 /** A reminder of the console's history. */
 export interface ReminderRecord {
@@ -107,6 +119,8 @@ export interface ReminderRecord {
   to?: string;
   /** When it is to be sent (ms); absent for "now". */
   at?: number;
+  /** Absent: every device. */
+  audience?: ReminderAudience;
   status: ReminderStatus;
   /** The claim of the server process that sends it (one of several that may tick at once). */
   claimed_by?: string;
@@ -116,6 +130,11 @@ export interface ReminderRecord {
   message_id?: string;
   reached?: number;
   failed?: number;
+  /** Devices whose visitor opened the app from the notification (web push and phones that report it). */
+  opened?: number;
+  /** A scheduled one withdrawn before it went out. */
+  cancelled_at?: number;
+  cancelled_by?: string;
   error?: string;
 }
 
@@ -238,4 +257,40 @@ export interface ProofCheck {
   code: string;
   found: ProofRecord[];
   timeZone: string;
+}
+
+/** A document's unpublished changes: phones never see them until published. */
+export interface DraftRecord {
+  /** The catalogue document the draft is of. */
+  doc_id: string;
+  /** The document's fields as the draft holds them (a till password only as its verifier). */
+  fields: Record<string, unknown>;
+  /** The catalogue revision the draft was started from; absent for a new document. */
+  base_rev?: string;
+  /** Pictures the draft adds or replaces (inline) and those it removes. */
+  pictures: Record<string, { content_type: string; data: string }>;
+  removed_pictures: string[];
+  status: 'draft' | 'scheduled' | 'publishing' | 'failed';
+  /** When a scheduled draft is published (ms). */
+  publish_at?: number;
+  by: string;
+  saved_at: number;
+  /** Why a scheduled publish did not happen. */
+  error?: string;
+}
+
+/** One published version of a document, as its history lists it (newest first). */
+export interface DocVersion {
+  id: string;
+  /** The catalogue revision of this version. */
+  rev: string;
+  /** Who published it; empty for a version made before the history was kept (an import, a load). */
+  by: string;
+  at: number;
+  action: string;
+  /** Fields that differ from the version before it. */
+  changed: string[];
+  fields: Record<string, unknown>;
+  /** Pictures of the version by name (their bytes are kept once per document). */
+  pictures: Record<string, { digest: string; content_type: string }>;
 }

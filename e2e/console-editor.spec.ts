@@ -56,7 +56,7 @@ for (const width of WIDTHS) {
       await page.getByLabel('Lista- és részletkép').setInputFiles(file);
       await expect(page.locator('.picture-thumb')).toBeVisible();
       await expect(page.locator('.phone-preview .zeq-card-summary')).toHaveText(summary);
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
 
       const stored = await consoleServer.mall.store.general.allDocs<{
@@ -89,7 +89,7 @@ for (const width of WIDTHS) {
       await expect(page.locator('#pe-listimage\\.png')).toHaveText(
         'A fájl nem kép, vagy sérült. JPEG, PNG vagy WebP képet válasszon.',
       );
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       await expect(page.locator('#err-shop_id')).toHaveText('Kötelező kitölteni.');
       await expect(page.locator('#err-summary')).toHaveText('Kötelező kitölteni.');
       await expect(page.locator('#err-password')).toHaveText('Kötelező kitölteni.');
@@ -106,11 +106,11 @@ for (const width of WIDTHS) {
       await signIn(other, EDITOR_2);
       for (const p of [page, other]) await p.goto('/console/#/catalogue/coupon/edit/coupon-1');
       await other.getByLabel('Cím (rövid összefoglaló)').fill(`Másik szerkesztő ${width}`);
-      await other.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await other.getByRole('button', { name: 'Közzététel', exact: true }).click();
       await expect(other.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
 
       await page.getByLabel('Cím (rövid összefoglaló)').fill(`Első szerkesztő ${width}`);
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Valaki más időközben módosította ezt.' });
       await expect(dialog).toBeVisible();
       await expect(dialog.locator('.conflict-field')).toContainText([`Első szerkesztő ${width}`]);
@@ -150,7 +150,7 @@ for (const width of WIDTHS) {
       await consoleServer.mall.store.users.bulkDocs(
         sessions.rows.map((r) => ({ _id: r.id, _rev: r.value.rev, _deleted: true })),
       );
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'A munkamenet lejárt' });
       await expect(dialog).toBeVisible();
       await dialog.locator('#signin-password').fill('jelszo-tesztelesre-12');
@@ -169,11 +169,11 @@ for (const width of WIDTHS) {
       await page.route('**/console/api/docs/shop-1', (route) =>
         route.request().method() === 'PUT' ? route.abort('connectionrefused') : route.continue(),
       );
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       await expect(page.getByRole('alert')).toHaveText(/^A szerver nem érhető el\. Amit beírt, megmaradt/);
       await expect(name).toHaveValue(`Nem veszik el ${width}`);
       await page.unroute('**/console/api/docs/shop-1');
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
     });
 
@@ -206,6 +206,7 @@ for (const width of WIDTHS) {
         await page.getByLabel('Tárgy').pressSequentially(subject);
         await page.locator('.ql-editor').pressSequentially('Várunk mindenkit.');
         await page.getByRole('button', { name: 'Küldés most' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Igen, küldés most' }).click();
         await expect(page.getByText('Küldés folyamatban')).toBeVisible();
         const row = page.getByRole('row', { name: new RegExp(subject) });
         await expect(row).toContainText('Küldés alatt');
@@ -241,10 +242,11 @@ for (const width of WIDTHS) {
       await page.locator('.ql-editor').fill('Szombaton minden üzlet nyitva.');
       await expect(page.locator('.preview-push')).toContainText(subject);
       await page.getByRole('button', { name: 'Küldés most' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Igen, küldés most' }).click();
       await expect(page.getByText('1 eszköz elérve, 0 sikertelen.')).toBeVisible();
       const row = page.getByRole('row', { name: new RegExp(subject) });
       await expect(row).toContainText('Elküldve');
-      await expect(row.getByRole('cell').nth(3)).toHaveText('1');
+      await expect(row.getByRole('cell').nth(4)).toHaveText('1');
     });
   });
 }

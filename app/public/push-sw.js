@@ -2,7 +2,8 @@
  * Push handling of the app's service worker (imported by the generated worker). A message that
  * arrives while the app is on show goes to the app, which shows its "Újdonságok" popup; otherwise
  * it becomes a notification. Tapping the notification opens the coupon it names, or the
- * reminder's detail: in the open app, else in a new window.
+ * reminder's detail: in the open app (which reports the opening), else in a new window (the
+ * worker reports it).
  */
 'use strict';
 
@@ -74,6 +75,14 @@ self.addEventListener('notificationclick', (event) => {
         });
         return;
       }
+      // The app opened here never sees this tap: the worker reports it (the message id, nothing else).
+      if (typeof data.message_id === 'string' && ID.test(data.message_id))
+        await fetch('/mobile/notification/opened', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ message_id: data.message_id }),
+          credentials: 'omit',
+        }).catch(() => undefined);
       await self.clients.openWindow(targetPath(data));
     })(),
   );

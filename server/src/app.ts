@@ -31,6 +31,7 @@ import { registerAccounts, type AccountOptions } from './accounts/register';
 import { redactUrl } from './http/log-redact';
 import { createPushRegistrations, registerPushRoutes } from './push/push-registrations';
 import { registerReminderRoute } from './push/push-reminder';
+import { registerOpenedRoute } from './push/push-opened';
 import { createPushSender, type PushSettings } from './push/push-sender';
 import { withStoredVapid } from './push/stored-vapid';
 import {
@@ -258,6 +259,7 @@ export async function createMallServer(
     webPushPublicKey: pushSettings.webPush.vapid.publicKey,
     endpoints: pushSettings.webPush.endpoints,
   });
+  await registerOpenedRoute(app, { general: store.general, counters });
   const pushSender = createPushSender(pushSettings, (line) => app.log.info(line));
   await registerAdminRoutes(app, {
     store,

@@ -394,7 +394,7 @@ describe('NotificationService in a browser (web push)', () => {
     expect(setup().service.switchable()).toBe(false);
   });
 
-  it('a tapped notification opens its coupon or reminder; one in the foreground shows the popup', () => {
+  it('a tapped notification opens its coupon or reminder and is reported opened; one in the foreground shows the popup', async () => {
     const h = webSetup();
     const opened: Record<string, unknown>[] = [];
     const shown: string[] = [];
@@ -408,6 +408,13 @@ describe('NotificationService in a browser (web push)', () => {
       { state: 'tab.coupons-details', params: { couponId: 'coupon-1' } },
     ]);
     expect(shown).toEqual(['Hír']);
+    await h.settle();
+    // The message id alone: no session token, no user id.
+    expect(
+      h.http.requests.map((r) => [r.method, r.url, JSON.parse(String(r.body)), r.headers.authorization]),
+    ).toEqual([
+      ['POST', 'https://mall.example/mobile/notification/opened', { message_id: 'message-1' }, undefined],
+    ]);
     expect(notificationTarget({ message_id: 'message-2' })).toEqual({
       state: 'tab.reminder-details',
       params: { messageId: 'message-2' },

@@ -124,6 +124,24 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
     }
   }
 
+  /** Tells the mall server that a reminder's notification opened the app: its message id, nothing else. */
+  function reportOpened(data: Record<string, unknown>): void {
+    const messageId = data.message_id;
+    if (typeof messageId !== 'string' || !messageId) return;
+    let url: string;
+    try {
+      url = new URL('opened', registrationUrl()).toString();
+    } catch {
+      return;
+    }
+    deps.http.post(url, { message_id: messageId }).then(
+      (response) => {
+        if (response.status !== 200) logger.debug(`Notification opened report: ${response.status}`);
+      },
+      (err: unknown) => logger.debug(`Notification opened report failed: ${jsonText(err)}`),
+    );
+  }
+
   const service: NotificationService = {
     init(callback, options = {}) {
       if (!deps.push) {
@@ -205,6 +223,7 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
       else if (data) {
         const target = notificationTarget(data);
         if (target) open?.(data);
+        reportOpened(data);
       }
       if (!handle) return;
       handle.finish().then(

@@ -20,6 +20,8 @@ import { createSettledWrites } from '../store/settled-writes';
 import { createStoreClient } from '../store/store-client';
 import { createAuditLog, type AuditLog } from './audit-log';
 import { createCatalogueCopy } from './catalogue-edit';
+import { createDocHistory } from './doc-history';
+import { createDrafts, type Drafts } from './drafts';
 import { MAX_PICTURE_BYTES } from './pictures';
 import { createConsoleReminders } from './reminders';
 import { createStaffStore, StaffError, type StaffStore } from './staff';
@@ -27,6 +29,7 @@ import { createProofCheck } from './proof-check';
 import { createStaffSessions, type Ceiling } from './staff-sessions';
 import { createGate } from './routes/console-gate';
 import { documentRoutes, NOT_A_PICTURE } from './routes/document-routes';
+import { draftRoutes } from './routes/draft-routes';
 import { pageRoutes } from './routes/page-routes';
 import { proofRoutes } from './routes/proof-routes';
 import { reminderRoutes } from './routes/reminder-routes';
@@ -57,7 +60,7 @@ export interface ConsoleDeps {
   registrations: PushRegistrations;
   sender: PushSender;
   publicUrl: () => string | undefined;
-  /** The counters every process and machine shares (the sign-in back-off per address). */
+  /** The counters every process and machine shares (the sign-in back-off per address, opened notifications). */
   counters: SharedCounters;
   options?: ConsoleOptions;
   /**
@@ -131,6 +134,7 @@ export async function registerConsole(
 ): Promise<{
   staff: StaffStore;
   audit: AuditLog;
+  drafts: Drafts;
   close(): Promise<void>;
 }> {
   const { store } = deps;
@@ -147,18 +151,25 @@ export async function registerConsole(
   const audit = createAuditLog(store.users);
   const catalogueCopy = createCatalogueCopy(store.general);
   const client = createStoreClient(store);
+  const settled = createSettledWrites(client);
   const reminders = createConsoleReminders(
-    { users: store.users, settled: createSettledWrites(client) },
+    { users: store.users, settled, counters: deps.counters },
     {
       general: store.general,
+      userdata: store.userdata,
       registrations: deps.registrations,
       sender: deps.sender,
     },
   );
+  const history = createDocHistory(store.users, store.general);
+  const saveDeps = { general: store.general, userdata: store.userdata, timeZone: deps.timeZone };
+  const drafts = createDrafts({ users: store.users, settled, save: saveDeps, history, audit });
   if (deps.options?.demoEditor) await ensureDemoEditor(staff);
   reminders.start();
+  drafts.start();
   app.addHook('onClose', async () => {
     await reminders.stop();
+    await drafts.stop();
     client.close();
   });
 
@@ -210,8 +221,10 @@ export async function registerConsole(
         timeZone,
         catalogueCopy,
         audit,
+        history,
         gate,
       });
+      await scope.register(draftRoutes, { drafts, history, save: saveDeps, audit, gate });
       await scope.register(reminderRoutes, { reminders, audit, gate });
       await scope.register(reportRoutes, { general, userdata, users, timeZone, gate });
       await scope.register(proofRoutes, { proofs, sessions, gate });
@@ -238,5 +251,13 @@ export async function registerConsole(
     { prefix: '/console' },
   );
 
-  return { staff, audit, close: () => reminders.stop() };
+  return {
+    staff,
+    audit,
+    drafts,
+    close: async () => {
+      await reminders.stop();
+      await drafts.stop();
+    },
+  };
 }

@@ -6,10 +6,17 @@
  *
  * Every server process ticks; a kept reminder goes out once however many tick at the same moment:
  * each writes its own claim (`claimed_by`) on the listed revision as a settled write, and only the
- * one whose claim is the store's winner sends (the losing claims are removed).
+ * one whose claim is the store's winner sends (the losing claims are removed). A cancel is a claim
+ * of the same kind: it stands only when no process has claimed the reminder for sending, and the
+ * cancelled reminder stays in the history.
+ *
+ * A reminder goes to an audience: every device, the followers of chosen shops, or the visitors
+ * who marked a coupon. The history tells, beside the devices reached and failed, how many opened
+ * the app from the notification.
  */
 import { randomUUID } from 'node:crypto';
 import {
+  audienceCount,
   pushToAll,
   sendReminder,
   writeReminderMessage,
@@ -19,23 +26,26 @@ import {
 } from '../push/push-reminder';
 import type { PushMessage } from '../push/push-message';
 import { CatalogueError } from '../catalogue/catalogue-loader';
+import { openedCount } from '../push/push-opened';
 import type { SettledWrites } from '../store/settled-writes';
-import type { ReminderRecord } from '../../../common/console-api';
+import type { SharedCounters } from '../store/shared-counters';
+import type { AudienceCount, ReminderAudience, ReminderRecord } from '../../../common/console-api';
 
 export type { ReminderRecord };
 
 export interface ReminderRequest extends ReminderInput {
   at?: number;
+  audience?: ReminderAudience;
 }
 
 const TICK_MS = 30_000;
 
 export function createConsoleReminders(
-  store: { users: PouchDB.Database; settled: SettledWrites },
+  store: { users: PouchDB.Database; settled: SettledWrites; counters?: SharedCounters },
   deps: ReminderDeps,
   now: () => number = Date.now,
 ) {
-  const { users, settled } = store;
+  const { users, settled, counters } = store;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   /** Pushes of reminders sent now, still running. */
@@ -45,7 +55,7 @@ export function createConsoleReminders(
   async function pushAndRecord(record: ReminderRecord, push: PushMessage): Promise<ReminderRecord> {
     let done: ReminderRecord;
     try {
-      const report = await pushToAll(deps, push);
+      const report = await pushToAll(deps, push, record.audience);
       done = {
         ...record,
         status: 'sent',
@@ -82,6 +92,7 @@ export function createConsoleReminders(
           to: record.to,
         },
         deps,
+        record.audience,
       );
       done = {
         ...claimed,
@@ -112,10 +123,33 @@ export function createConsoleReminders(
       endkey: 'console-reminder-\uffff',
       include_docs: true,
     });
-    return res.rows
+    const all = res.rows
       .map((r) => r.doc!)
       .filter((d) => d?.type === 'console-reminder')
       .sort((a, b) => (b.at ?? b.created) - (a.at ?? a.created));
+    if (!counters) return all;
+    return Promise.all(
+      all.map(async (r) =>
+        r.message_id ? { ...r, opened: await openedCount(counters, r.message_id).catch(() => 0) } : r,
+      ),
+    );
+  }
+
+  /** The audience with its shops and coupon checked against the catalogue. */
+  async function checkedAudience(
+    audience: ReminderAudience | undefined,
+  ): Promise<ReminderAudience | undefined> {
+    if (!audience || audience.kind === 'all') return undefined;
+    const ids = audience.kind === 'shops' ? [...new Set(audience.shops)] : [audience.coupon];
+    if (ids.length === 0) throw new ReminderError('Válasszon legalább egy üzletet.');
+    const want = audience.kind === 'shops' ? 'shop' : 'coupon';
+    const found = await deps.general.allDocs<{ type?: string }>({ keys: ids, include_docs: true });
+    for (const row of found.rows)
+      if (!('doc' in row) || row.doc?.type !== want)
+        throw new ReminderError(
+          want === 'shop' ? 'Nincs ilyen üzlet a katalógusban.' : 'Nincs ilyen kupon a katalógusban.',
+        );
+    return audience.kind === 'shops' ? { kind: 'shops', shops: ids } : audience;
   }
 
   return {
@@ -132,6 +166,7 @@ export function createConsoleReminders(
         const coupon = await deps.general.get<{ type?: string }>(input.coupon).catch(() => null);
         if (coupon?.type !== 'coupon') throw new ReminderError('Nincs ilyen kupon a katalógusban.');
       }
+      const audience = await checkedAudience(input.audience);
       const record: ReminderRecord = {
         _id: `console-reminder-${String(now()).padStart(15, '0')}-${randomUUID()}`,
         type: 'console-reminder',
@@ -141,6 +176,7 @@ export function createConsoleReminders(
         ...(input.from ? { from: input.from } : {}),
         ...(input.to ? { to: input.to } : {}),
         ...(input.at !== undefined && input.at > now() ? { at: input.at } : {}),
+        ...(audience ? { audience } : {}),
         status: 'scheduled',
         by,
         created: now(),
@@ -173,11 +209,22 @@ export function createConsoleReminders(
     async idle(): Promise<void> {
       while (pushing.size > 0) await Promise.all([...pushing]);
     },
-    async cancel(id: string): Promise<boolean> {
+    /** The devices an audience reaches now, by kind. */
+    async audience(audience: ReminderAudience | undefined): Promise<AudienceCount> {
+      return audienceCount(deps, await checkedAudience(audience));
+    },
+    /** Withdraws a scheduled reminder (kept in the history); false when it is not (or no longer) scheduled. */
+    async cancel(id: string, by: string): Promise<boolean> {
       const doc = await users.get<ReminderRecord>(id).catch(() => null);
       if (!doc || doc.type !== 'console-reminder' || doc.status !== 'scheduled') return false;
-      await users.remove(doc._id, doc._rev!);
-      return true;
+      const cancelled: ReminderRecord = {
+        ...doc,
+        status: 'cancelled',
+        cancelled_at: now(),
+        cancelled_by: by,
+      };
+      const [result] = await settled.write('users', [{ ...cancelled }]);
+      return result?.ok === true;
     },
     sendDue,
     start(): void {

@@ -11,6 +11,8 @@ import { jsonAnswers } from '../http/route-schemas';
 import { CatalogueError, loadCatalogue } from '../catalogue/catalogue-loader';
 import { readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayEndSeconds, dayStartSeconds, mallDay } from '../../../common/mall-day';
+import type { AudienceCount, ReminderAudience } from '../../../common/console-api';
+import type { PushRegistration } from './push-registration';
 import type { PushRegistrations } from './push-registrations';
 import type { PushMessage } from './push-message';
 import type { PushSender, SendReport } from './push-sender';
@@ -106,15 +108,21 @@ export interface ReminderDeps {
   general: PouchDB.Database;
   registrations: PushRegistrations;
   sender: PushSender;
+  /** The visitors' favourite marks, for an audience narrower than everyone. */
+  userdata?: PouchDB.Database;
   now?: () => Date;
   /** The mall's time zone, whose days the bounds name (default Europe/Budapest). */
   timeZone?: string;
 }
 
 /** Writes the message, then pushes it; gone registrations are removed. */
-export async function sendReminder(input: ReminderInput, deps: ReminderDeps): Promise<ReminderReport> {
+export async function sendReminder(
+  input: ReminderInput,
+  deps: ReminderDeps,
+  audience?: ReminderAudience,
+): Promise<ReminderReport> {
   const { messageId, push } = await writeReminderMessage(input, deps);
-  return { messageId, ...(await pushToAll(deps, push)) };
+  return { messageId, ...(await pushToAll(deps, push, audience)) };
 }
 
 /**
@@ -167,15 +175,55 @@ export async function writeReminderMessage(
   };
 }
 
+/** The visitors who marked one of the shops or the coupon (the favourites views of the user data). */
+async function markedBy(userdata: PouchDB.Database, view: string, keys: string[]): Promise<Set<string>> {
+  const users = new Set<string>();
+  if (keys.length === 0) return users;
+  const res = await userdata.query<{ user_id?: unknown }>(view, { keys, include_docs: true });
+  for (const row of res.rows) {
+    const owner = row.doc?.user_id;
+    if (typeof owner === 'string' && owner) users.add(owner);
+  }
+  return users;
+}
+
+/** The registered devices an audience names: every one, or those of the visitors it picks. */
+export async function audienceDevices(
+  deps: Pick<ReminderDeps, 'registrations' | 'userdata'>,
+  audience: ReminderAudience = { kind: 'all' },
+): Promise<PushRegistration[]> {
+  const devices = await deps.registrations.list();
+  if (audience.kind === 'all') return devices;
+  if (!deps.userdata) throw new ReminderError('no user data to choose the audience from');
+  const users =
+    audience.kind === 'shops'
+      ? await markedBy(deps.userdata, 'favourites/shops', [...new Set(audience.shops)])
+      : await markedBy(deps.userdata, 'favourites/coupons', [audience.coupon]);
+  return devices.filter((d) => users.has(d.userid));
+}
+
+/** How many devices of each kind, and how many visitors, an audience reaches now. */
+export async function audienceCount(
+  deps: Pick<ReminderDeps, 'registrations' | 'userdata'>,
+  audience?: ReminderAudience,
+): Promise<AudienceCount> {
+  const devices = await audienceDevices(deps, audience);
+  const byKind = { android: 0, ios: 0, web: 0 };
+  for (const d of devices) if (d.platform in byKind) byKind[d.platform]++;
+  return { total: devices.length, byKind, visitors: new Set(devices.map((d) => d.userid)).size };
+}
+
 /**
- * Pushes a message to every registered device and forgets the registrations the push services
- * report gone; the counts per kind of device. The console's reminders call it too.
+ * Pushes a message to the audience's devices (every registered device when none is named) and
+ * forgets the registrations the push services report gone; the counts per kind of device. The
+ * console's reminders call it too.
  */
 export async function pushToAll(
-  deps: Pick<ReminderDeps, 'registrations' | 'sender'>,
+  deps: Pick<ReminderDeps, 'registrations' | 'sender' | 'userdata'>,
   message: PushMessage,
+  audience?: ReminderAudience,
 ): Promise<Omit<ReminderReport, 'messageId'>> {
-  const devices = await deps.registrations.list();
+  const devices = await audienceDevices(deps, audience);
   let report: SendReport;
   let pushError: string | undefined;
   try {

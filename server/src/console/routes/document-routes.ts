@@ -18,6 +18,7 @@ import type {
 } from '../../../../common/console-api';
 import { redemptionCount } from '../../proxy/redemption-counts';
 import type { AuditLog } from '../audit-log';
+import type { DocHistory } from '../doc-history';
 import {
   EDITABLE_TYPES,
   endNow,
@@ -42,6 +43,7 @@ export interface DocumentRouteDeps {
   timeZone?: string;
   catalogueCopy: CatalogueCopy;
   audit: AuditLog;
+  history: DocHistory;
   gate: Gate;
 }
 
@@ -65,7 +67,7 @@ const Attachment = Type.Object({
   stub: Type.Optional(Type.Boolean()),
 });
 /** A whole document: its own fields pass as they are stored. */
-const DocAnswer = answer<StoredDoc>()(
+export const DocAnswer = answer<StoredDoc>()(
   Type.Object(
     {
       _id: Type.String(),
@@ -76,7 +78,7 @@ const DocAnswer = answer<StoredDoc>()(
   ),
 );
 const ListQuery = Type.Object({ type: Type.Optional(Type.String()), shops: Type.Optional(Type.String()) });
-const SaveBody = Type.Object({
+export const SaveBody = Type.Object({
   fields: Type.Record(Type.String(), Type.Unknown()),
   baseRev: Type.Optional(Type.String()),
   base: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
@@ -127,7 +129,7 @@ const ImportAnswerSchema = answer<ImportAnswer>()(
 const isEditable = (t: string | undefined): t is EditableType => EDITABLE_TYPES.some((e) => e === t);
 
 /** Why a save, an end or a removal was refused, as the answer says it. */
-function refusalOf(err: unknown): HttpError {
+export function refusalOf(err: unknown): HttpError {
   if (!(err instanceof SaveRefused)) throw err;
   const r = err.refusal;
   if (r.kind === 'invalid')
@@ -151,7 +153,7 @@ function refusalOf(err: unknown): HttpError {
 
 export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = async (
   scope,
-  { general, userdata, users, timeZone, catalogueCopy, audit, gate },
+  { general, userdata, users, timeZone, catalogueCopy, audit, history, gate },
 ) => {
   const saveDeps = { general, userdata, timeZone };
   const { editor } = gate;
@@ -189,13 +191,13 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
     async (request) => {
       const { id } = request.params;
       const { fields, baseRev, base, pictures } = request.body;
+      const who = signedIn(request).staff.email;
+      const action = baseRev ? 'módosítás' : 'létrehozás';
       try {
-        const saved = await saveDoc(id, { fields, baseRev: baseRev || undefined, base, pictures }, saveDeps);
-        await audit.write({
-          who: signedIn(request).staff.email,
-          action: baseRev ? 'módosítás' : 'létrehozás',
-          target: id,
-        });
+        const saved = await history.change(id, baseRev || undefined, { by: who, action }, () =>
+          saveDoc(id, { fields, baseRev: baseRev || undefined, base, pictures }, saveDeps),
+        );
+        await audit.write({ who, action, target: id });
         return saved;
       } catch (err) {
         throw refusalOf(err);
@@ -207,9 +209,15 @@ export const documentRoutes: FastifyPluginAsyncTypebox<DocumentRouteDeps> = asyn
     { ...editor, schema: { params: IdParams, body: EndBody, response: { 200: DocAnswer } } },
     async (request) => {
       const { id } = request.params;
+      const who = signedIn(request).staff.email;
       try {
-        const saved = await endNow(id, request.body.baseRev ?? '', saveDeps);
-        await audit.write({ who: signedIn(request).staff.email, action: 'lezárás most', target: id });
+        const saved = await history.change(
+          id,
+          request.body.baseRev,
+          { by: who, action: 'lezárás most' },
+          () => endNow(id, request.body.baseRev ?? '', saveDeps),
+        );
+        await audit.write({ who, action: 'lezárás most', target: id });
         return saved;
       } catch (err) {
         throw refusalOf(err);

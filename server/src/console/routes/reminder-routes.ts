@@ -5,7 +5,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../../http/errors';
-import type { ReminderRecord } from '../../../../common/console-api';
+import type { AudienceCount, ReminderAudience, ReminderRecord } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
 import { ReminderError, type ConsoleReminders } from '../reminders';
 import { signedIn, type Gate } from './console-gate';
@@ -17,6 +17,20 @@ export interface ReminderRouteDeps {
   gate: Gate;
 }
 
+const Audience = answer<ReminderAudience>()(
+  Type.Union([
+    Type.Object({ kind: Type.Literal('all') }),
+    Type.Object({ kind: Type.Literal('shops'), shops: Type.Array(Type.String(), { maxItems: 500 }) }),
+    Type.Object({ kind: Type.Literal('coupon'), coupon: Type.String() }),
+  ]),
+);
+const AudienceAnswer = answer<AudienceCount>()(
+  Type.Object({
+    total: Type.Number(),
+    byKind: Type.Object({ android: Type.Number(), ios: Type.Number(), web: Type.Number() }),
+    visitors: Type.Number(),
+  }),
+);
 const Reminder = answer<ReminderRecord>()(
   Type.Object(
     {
@@ -29,11 +43,13 @@ const Reminder = answer<ReminderRecord>()(
       from: Type.Optional(Type.String()),
       to: Type.Optional(Type.String()),
       at: Type.Optional(Type.Number()),
+      audience: Type.Optional(Audience),
       status: Type.Union([
         Type.Literal('scheduled'),
         Type.Literal('sending'),
         Type.Literal('sent'),
         Type.Literal('failed'),
+        Type.Literal('cancelled'),
       ]),
       claimed_by: Type.Optional(Type.String()),
       by: Type.String(),
@@ -42,6 +58,9 @@ const Reminder = answer<ReminderRecord>()(
       message_id: Type.Optional(Type.String()),
       reached: Type.Optional(Type.Number()),
       failed: Type.Optional(Type.Number()),
+      opened: Type.Optional(Type.Number()),
+      cancelled_at: Type.Optional(Type.Number()),
+      cancelled_by: Type.Optional(Type.String()),
       error: Type.Optional(Type.String()),
     },
     // A stored record answers whole.
@@ -55,7 +74,9 @@ const ReminderBody = Type.Object({
   from: Type.Optional(Type.String()),
   to: Type.Optional(Type.String()),
   at: Type.Optional(Type.Number()),
+  audience: Type.Optional(Audience),
 });
+const AudienceBody = Type.Object({ audience: Type.Optional(Audience) });
 
 /** An empty text counts as none. */
 const given = (text: string | undefined) => (text === '' ? undefined : text);
@@ -83,6 +104,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<ReminderRouteDeps> = asyn
             from: given(b.from),
             to: given(b.to),
             at: b.at,
+            audience: b.audience,
           },
           who,
         );
@@ -102,14 +124,28 @@ export const reminderRoutes: FastifyPluginAsyncTypebox<ReminderRouteDeps> = asyn
       }
     },
   );
+  scope.post(
+    '/api/reminders/audience',
+    { ...editor, schema: { body: AudienceBody, response: { 200: AudienceAnswer } } },
+    async (request) => {
+      try {
+        return await reminders.audience(request.body.audience);
+      } catch (err) {
+        if (err instanceof ReminderError) throw badRequest(err.message);
+        throw err;
+      }
+    },
+  );
   scope.delete(
     '/api/reminders/:id',
     { ...editor, schema: { params: IdParams, response: { 200: OkAnswer } } },
     async (request) => {
       const { id } = request.params;
-      if (!(await reminders.cancel(id))) throw notFound('Nincs ilyen időzített emlékeztető.');
+      const who = signedIn(request).staff.email;
+      if (!(await reminders.cancel(id, who)))
+        throw notFound('Nincs ilyen időzített emlékeztető, vagy a küldése már elkezdődött.');
       await audit.write({
-        who: signedIn(request).staff.email,
+        who,
         action: 'emlékeztető visszavonva',
         target: id,
       });
