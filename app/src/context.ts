@@ -498,6 +498,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
             settings,
             platform,
             pushStart: () => c.pushStart(),
+            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
           }),
         ),
     ),
