@@ -162,7 +162,9 @@ test.describe('first screen before the app', () => {
     await framePainted(page);
     const card = page.locator(FRAME_CARDS).first();
     const id = await card.getAttribute('data-first-screen-card');
-    await card.click();
+    // A mouse pressed and released where the card is (the frame's root takes every press).
+    const b = (await card.boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + Math.min(b.height, 120) / 2);
     app.release();
     await expect(screen(page, 'tab.coupons-details')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe(`/tab/coupons/${id}`);

@@ -493,23 +493,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once((): SignIn =>
-      lazyService(accountsCode, (m) =>
-        m.createSignIn({
-          favouritesService: () => c.favouritesService(),
-          facebookLoginKit: () => c.facebookLoginKit(),
-          googlePlusAuthService: () => c.googlePlusAuthService(),
-          userConfig: () => c.userConfig(),
-          tracker: () => c.tracker(),
-          startup: () => c.startup(),
-          appEvents: () => c.appEvents(),
-          appRoot: () => c.appRoot(),
-          ui: () => c.ui(),
-          settings,
-          platform,
-          pushStart: () => c.pushStart(),
-        }),
-      ),
+    signIn: once(
+      (): SignIn =>
+        lazyService(accountsCode, (m) =>
+          m.createSignIn({
+            favouritesService: () => c.favouritesService(),
+            facebookLoginKit: () => c.facebookLoginKit(),
+            googlePlusAuthService: () => c.googlePlusAuthService(),
+            userConfig: () => c.userConfig(),
+            tracker: () => c.tracker(),
+            startup: () => c.startup(),
+            appEvents: () => c.appEvents(),
+            appRoot: () => c.appRoot(),
+            ui: () => c.ui(),
+            settings,
+            platform,
+            pushStart: () => c.pushStart(),
+            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+          }),
+        ),
     ),
 
     // notifications

@@ -7,3 +7,4 @@ export { createGooglePlusAuth, createGooglePlusAuthService, GOOGLE_REDIRECT_PATH
 export { createFavouritesService } from './favourites-service';
 export { createAccountSession } from './account-session';
 export { createSignIn } from './sign-in';
+export { createTouchQuiet } from './touch-quiet';

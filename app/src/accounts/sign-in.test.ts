@@ -34,7 +34,7 @@ const flush = async () => {
 const RECORD = { _id: 'u-1', name: 'Teszt Elek', needs_confirm: false, token: 't' };
 
 /** The start-up (first run) over fakes, with the sign-in attached; every step waits for the test. */
-function harness(options: { shops?: number } = {}) {
+function harness(options: { shops?: number; touchQuiet?: { quiet(ms: number): Promise<void> } } = {}) {
   const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
   const ui = createFakeUi();
@@ -92,6 +92,7 @@ function harness(options: { shops?: number } = {}) {
     platform: { logger, clock, origin: 'https://mall.example' },
     pushStart,
     registrationPopup: {},
+    touchQuiet: options.touchQuiet,
   });
   const listBuilder = {
     buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
@@ -436,5 +437,37 @@ describe('sign-in handlers', () => {
     expect(['fbLogin', 'gpLogin', 'ownLogin'].map((n) => h.events.listenerCount(n as 'fbLogin'))).toEqual([
       1, 1, 1,
     ]);
+  });
+});
+
+describe('the registration prompt and a visitor touching the page', () => {
+  /** A page that becomes still when the test says so. */
+  function stillness() {
+    let still!: () => void;
+    const quiet = vi.fn(() => new Promise<void>((done) => (still = done)));
+    return { touchQuiet: { quiet }, still: () => still(), quiet };
+  }
+
+  it.each<[string, string | null, string | null, boolean]>([
+    ['nobody signs in meanwhile', null, null, true],
+    ['an identity stored before the start stays (the databases were wiped)', RECORD._id, RECORD._id, true],
+    ['the visitor signs in while the prompt waits', null, RECORD._id, false],
+  ])('waits for a still page, then opens when %s: %s', async (_name, before, after, opens) => {
+    const page = stillness();
+    const h = harness({ touchQuiet: page.touchQuiet });
+    if (before) {
+      h.store.setItem('UserId', before);
+      h.store.setItem('UserData', JSON.stringify(RECORD));
+    }
+    await h.start();
+    expect(page.quiet).toHaveBeenCalledTimes(1);
+    expect(h.ui.callsOf('modal')).toEqual([]);
+    if (after) {
+      h.store.setItem('UserId', after);
+      h.store.setItem('UserData', JSON.stringify(RECORD));
+    }
+    page.still();
+    await flush();
+    expect(h.ui.callsOf('modal')).toHaveLength(opens ? 1 : 0);
   });
 });

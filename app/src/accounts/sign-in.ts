@@ -9,6 +9,7 @@ import type { AppRoot } from '../ui/app-root';
 import type { Ui } from '../ui/ui';
 import type { FavouritesService } from './favourites-service';
 import type { GooglePlusAuthService } from './google-plus-auth';
+import type { TouchQuiet } from './touch-quiet';
 
 export const LOGIN_OVERLAY_TEXT = 'Regisztráció befejezése<br/><br/>';
 export const SIGN_IN_ERROR_TITLE = 'Regisztráció hiba';
@@ -23,6 +24,8 @@ export const OWN_UNSENT_BODY = {
   server: 'A szerver hiba miatt nem tudta fogadni a regisztrációt. Próbálkozz később újra!',
 } as const;
 export const FACEBOOK_REDIRECT_PATH = '/mobile/facebookAuthSuccess';
+/** The registration prompt waits until the page has not been touched for this long. */
+export const PROMPT_QUIET_MS = 1200;
 
 /** The flags and overlay operations of the start-up sequence. */
 export interface StartupOverlay {
@@ -64,6 +67,11 @@ export interface SignInDeps {
   platform: { logger: Logger; clock: Clock; origin: string };
   /** Push notifications start here for the new user; nothing until they exist. */
   pushStart?: () => void;
+  /**
+   * Whether the visitor is touching the page; the prompt waits for a quiet moment. Without it the
+   * prompt opens at once.
+   */
+  touchQuiet?: Pick<TouchQuiet, 'quiet'>;
   /** The prompt's layout; gets `prompt` (a `RegistrationPrompt`). */
   registrationPopup?: Component;
 }
@@ -76,7 +84,10 @@ export interface SignIn {
   initKits(): void;
   /** Configuration loaded: the handlers of "fbLogin", "gpLogin" and "ownLogin" (once). */
   registerHandlers(): void;
-  /** Anonymous start: the registration prompt. */
+  /**
+   * Anonymous start: the registration prompt, once nothing touches the page for a moment (never in
+   * the middle of a tap or a scroll), unless the visitor has signed in by then.
+   */
   showRegistrationPopup(): void;
   facebookLogin(origin: SignInOrigin): Promise<void>;
   googleplusLogin(origin: SignInOrigin): Promise<void>;
@@ -161,6 +172,40 @@ export function createSignIn(deps: SignInDeps): SignIn {
       (popup) => Object.values(popup.REGISTRATION_PICTURES).forEach(fetchPicture),
       (err: unknown) => logger.warn(`Registration prompt could not be loaded: ${String(err)}`),
     );
+  }
+
+  function openRegistrationPopup(): void {
+    const ui = deps.ui();
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      handle.close();
+      if (flags().syncInProgress) deps.startup().showSyncProgressPopup();
+    };
+    const prompt: RegistrationPrompt = {
+      close,
+      facebook() {
+        close();
+        deps.appEvents().emit('fbLogin', deps.appRoot());
+      },
+      google() {
+        close();
+        deps.appEvents().emit('gpLogin', deps.appRoot());
+      },
+      own() {
+        close();
+        deps.ui().go('tab.login');
+      },
+    };
+    const handle = ui.modal<void>({
+      component: deps.registrationPopup ?? defaultPopup,
+      props: { prompt },
+      cssClass: 'registration-popup-container',
+      label: 'Regisztráció',
+    });
+    // Closed some other way (the platform's back key): the same closing steps.
+    void handle.closed.then(close);
   }
 
   const self: SignIn = {
@@ -252,37 +297,14 @@ export function createSignIn(deps: SignInDeps): SignIn {
       deps.ui().go('tab.favorites');
     },
     showRegistrationPopup() {
-      const ui = deps.ui();
-      let open = true;
-      const close = () => {
-        if (!open) return;
-        open = false;
-        handle.close();
-        if (flags().syncInProgress) deps.startup().showSyncProgressPopup();
-      };
-      const prompt: RegistrationPrompt = {
-        close,
-        facebook() {
-          close();
-          deps.appEvents().emit('fbLogin', deps.appRoot());
-        },
-        google() {
-          close();
-          deps.appEvents().emit('gpLogin', deps.appRoot());
-        },
-        own() {
-          close();
-          deps.ui().go('tab.login');
-        },
-      };
-      const handle = ui.modal<void>({
-        component: deps.registrationPopup ?? defaultPopup,
-        props: { prompt },
-        cssClass: 'registration-popup-container',
-        label: 'Regisztráció',
+      const quiet = deps.touchQuiet;
+      if (!quiet) return openRegistrationPopup();
+      const before = deps.userConfig().getData()?._id;
+      void quiet.quiet(PROMPT_QUIET_MS).then(() => {
+        // Signed in while the prompt waited (from the favourites home): nothing to ask.
+        const now = deps.userConfig().getData()?._id;
+        if (!now || now === before) openRegistrationPopup();
       });
-      // Closed some other way (the platform's back key): the same closing steps.
-      void handle.closed.then(close);
     },
   };
   return self;

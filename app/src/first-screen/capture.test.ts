@@ -20,7 +20,12 @@ beforeAll(() => {
   Object.defineProperty(HTMLImageElement.prototype, 'complete', { get: () => true });
   Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { get: () => 740 });
   Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 296 });
-  const context = { drawImage: () => undefined } as unknown as CanvasRenderingContext2D;
+  const context = {
+    drawImage: () => undefined,
+    beginPath: () => undefined,
+    rect: () => undefined,
+    clip: () => undefined,
+  } as unknown as CanvasRenderingContext2D;
   Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', { value: () => context });
   HTMLCanvasElement.prototype.toDataURL = (_type?: string, quality?: number) => {
     asked.push(quality ?? 1);

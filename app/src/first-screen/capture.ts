@@ -148,7 +148,15 @@ function textLines(node: Text): { t: string; r: Rect }[] {
     .filter((l) => l.t.length > 0);
 }
 
-/** A decoded picture drawn as the page shows it (its object-fit), as an inline image. */
+/** An edge's padding and border width, in CSS pixels. */
+const inset = (cs: CSSStyleDeclaration, side: (typeof SIDES)[number]) =>
+  (parseFloat(cs.getPropertyValue(`padding-${side}`)) || 0) +
+  (parseFloat(cs.getPropertyValue(`border-${side}-width`)) || 0);
+
+/**
+ * A decoded picture drawn as the page shows it, as an inline image of its whole box: fitted
+ * (its object-fit, centred) into the box less its padding and border, as the page fits it.
+ */
 function pictureSrc(img: HTMLImageElement, r: Rect, cs: CSSStyleDeclaration, w: Walk): string | undefined {
   if (!img.complete || !img.naturalWidth) return undefined;
   const canvas = img.ownerDocument.createElement('canvas');
@@ -156,13 +164,19 @@ function pictureSrc(img: HTMLImageElement, r: Rect, cs: CSSStyleDeclaration, w: 
   canvas.height = Math.max(1, Math.round(r[3] * w.dpr));
   const g = canvas.getContext('2d');
   if (!g) return undefined;
+  const left = inset(cs, 'left') * w.dpr;
+  const top = inset(cs, 'top') * w.dpr;
+  const cw = Math.max(0, canvas.width - left - inset(cs, 'right') * w.dpr);
+  const ch = Math.max(0, canvas.height - top - inset(cs, 'bottom') * w.dpr);
+  if (!cw || !ch) return undefined;
   const nw = img.naturalWidth;
   const nh = img.naturalHeight;
   const fit = cs.objectFit;
-  let dw = canvas.width;
-  let dh = canvas.height;
-  if (fit === 'cover' || fit === 'contain') {
-    const scale = (fit === 'cover' ? Math.max : Math.min)(canvas.width / nw, canvas.height / nh);
+  let dw = cw;
+  let dh = ch;
+  if (fit === 'cover' || fit === 'contain' || fit === 'scale-down') {
+    let scale = (fit === 'cover' ? Math.max : Math.min)(cw / nw, ch / nh);
+    if (fit === 'scale-down') scale = Math.min(scale, w.dpr);
     dw = nw * scale;
     dh = nh * scale;
   } else if (fit === 'none') {
@@ -170,7 +184,11 @@ function pictureSrc(img: HTMLImageElement, r: Rect, cs: CSSStyleDeclaration, w: 
     dh = nh * w.dpr;
   }
   try {
-    g.drawImage(img, (canvas.width - dw) / 2, (canvas.height - dh) / 2, dw, dh);
+    // What overflows the content box is cut off there, as the page cuts it.
+    g.beginPath();
+    g.rect(left, top, cw, ch);
+    g.clip();
+    g.drawImage(img, left + (cw - dw) / 2, top + (ch - dh) / 2, dw, dh);
     return canvas.toDataURL('image/webp', w.quality);
   } catch {
     // A picture from elsewhere cannot be read back.

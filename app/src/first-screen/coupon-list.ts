@@ -8,7 +8,7 @@
 import { getCurrentInstance, onBeforeUnmount, onMounted, watch } from 'vue';
 import { StoreKey } from '../storage/store-keys';
 import { captureFrame } from './capture';
-import { FRAME_STORE_KEY, frameKeyOf, sameKey, type Frame, type FrameKey } from './frame';
+import { FRAME_STORE_KEY, frameKeyOf, sameKey, type Frame, type FrameKey, type Rect } from './frame';
 import { firstScreenShown, takeOver, type HeldTap } from './paint';
 
 const CARD = '.zeq-list-card';
@@ -38,15 +38,47 @@ function listSignature<C extends ListedCoupon>(list: FirstScreenList<C>, count: 
   );
 }
 
+interface KeptFrame {
+  key: FrameKey;
+  cards: number;
+  /** Each card's coupon id and rectangle. */
+  boxes: { id: string; r: Rect }[];
+  list?: string;
+}
+
 /** The kept frame's key, cards and list signature, when there is a readable one. */
-function keptFrame(): { key: FrameKey; cards: number; list?: string } | undefined {
+function keptFrame(): KeptFrame | undefined {
   try {
     const f = JSON.parse(localStorage.getItem(FRAME_STORE_KEY) ?? 'null') as Partial<Frame> | null;
     if (!f?.key || !Array.isArray(f.cards)) return undefined;
-    return { key: f.key, cards: f.cards.length, list: typeof f.list === 'string' ? f.list : undefined };
+    return {
+      key: f.key,
+      cards: f.cards.length,
+      boxes: f.cards.map((c) => ({ id: c.id, r: c.r })),
+      list: typeof f.list === 'string' ? f.list : undefined,
+    };
   } catch {
     return undefined;
   }
+}
+
+/** How long a hand-over waits for the list to show what the frame shows, once its cards are painted. */
+const SETTLE_MS = 1500;
+
+/** The page's cards stand where the frame's do, each showing the same coupon. */
+function laidOutAsFrame(page: Element, frame: KeptFrame): boolean {
+  const cards = [...page.querySelectorAll(CARD)];
+  return frame.boxes.every(({ id, r }) => {
+    const el = cards.find((c) => c.getAttribute('data-id') === id);
+    if (!el) return false;
+    const b = el.getBoundingClientRect();
+    return (
+      Math.abs(b.left - r[0]) <= 1 &&
+      Math.abs(b.top - r[1]) <= 1 &&
+      Math.abs(b.width - r[2]) <= 1 &&
+      Math.abs(b.height - r[3]) <= 1
+    );
+  });
 }
 
 const idle = () =>
@@ -84,13 +116,23 @@ function opaque(page: Element): boolean {
   return true;
 }
 
-/** Hands a held tap to what the list shows at its point, when that is the same card (or no card). */
+/**
+ * Hands a held tap to what the list shows at its point, when that is the same card (or no card);
+ * a card that has moved since the frame gets the tap at the same place inside it.
+ */
 function replay(page: Element, tap: HeldTap): void {
   if (!onShow(page)) return;
-  const el = document.elementFromPoint(tap.x, tap.y);
+  let el = document.elementFromPoint(tap.x, tap.y);
+  if (tap.card) {
+    const card = [...page.querySelectorAll(CARD)].find((c) => c.getAttribute('data-id') === tap.card);
+    if (!card) return;
+    if (el?.closest(CARD) !== card) {
+      const r = card.getBoundingClientRect();
+      el = document.elementFromPoint(r.left + (tap.dx ?? 0), r.top + (tap.dy ?? 0));
+      if (el?.closest(CARD) !== card) return;
+    }
+  } else if (el?.closest(CARD)) return;
   if (!(el instanceof HTMLElement)) return;
-  const card = el.closest(CARD)?.getAttribute('data-id');
-  if ((tap.card ?? null) !== (card ?? null)) return;
   if (el instanceof HTMLInputElement) el.focus();
   else el.click();
 }
@@ -154,11 +196,22 @@ export function useFirstScreen<C extends ListedCoupon>(
   let live = true;
   let round = 0;
 
+  /**
+   * Hands over once the list's cards in view are painted with their pictures and show what the
+   * frame shows (the same coupons and marks, in the same places), or a while after they are
+   * painted if the list has changed since the frame.
+   */
   async function handOver(): Promise<void> {
     let empty = false;
+    const frame = keptFrame();
     void list.loaded().then(() => (empty = list.state.coupons.length === 0));
+    let paintedAt: number | undefined;
     while (live && firstScreenShown() && page) {
-      if (empty || (opaque(page) && (await paintedCards(page)))) {
+      const ready = !empty && opaque(page) && (await paintedCards(page));
+      if (ready) paintedAt ??= performance.now();
+      const same =
+        ready && !!frame && frame.list === listSignature(list, frame.cards) && laidOutAsFrame(page, frame);
+      if (empty || same || (ready && performance.now() - paintedAt! >= SETTLE_MS)) {
         const p = page;
         await nextFrame();
         takeOver((tap) => replay(p, tap));

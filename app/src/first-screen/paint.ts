@@ -2,8 +2,9 @@
  * Paints the kept frame of the coupon list before the app has loaded, and hands the screen over to
  * the app once its own cards are painted. The frame is built with the DOM's element, text and style
  * operations only (never markup), and its pictures are inline images that passed `readFrame`.
- * Nothing on it works: the last tap on it is held for the app, and the frame goes by itself if the
- * app never takes over.
+ * Nothing on it works: the last tap on it (touch, pen or mouse) is held for the app with the card
+ * that was under it, found from the cards' rectangles as the app laid them out, and the frame goes
+ * by itself if the app never takes over.
  */
 import { FRAME_STORE_KEY, frameKeyOf, readFrame, type Clip, type Frame, type Part, type Rect } from './frame';
 import { StoreKey } from '../storage/store-keys';
@@ -16,16 +17,28 @@ export const FRAME_TIMEOUT_MS = 10_000;
 /** Start paths that open the coupon list. */
 const LIST_PATHS = ['', 'tab/coupons'];
 
-/** A tap on the frame: where it was, and the card it hit. */
+/** A tap on the frame: where it was, and the card it hit with the point's place in that card. */
 export interface HeldTap {
   x: number;
   y: number;
   card?: string;
+  /** The point from the card's top left corner. */
+  dx?: number;
+  dy?: number;
 }
+
+/** A press moved further than this (CSS pixels) is a swipe, not a tap. */
+const TAP_SLOP = 10;
+/** The longest a hand-over waits for a finger still on the frame to lift. */
+const LIFT_WAIT_MS = 1000;
 
 interface Shown {
   root: HTMLElement;
   tap?: HeldTap;
+  /** A press on the frame not yet lifted. */
+  press?: { pointer: number; tap: HeldTap };
+  /** Called when a press ends (a hand-over waiting for it). */
+  lifted?: () => void;
   timer: ReturnType<typeof setTimeout>;
   win: Window;
   onResize: () => void;
@@ -85,6 +98,27 @@ function clipped(doc: Document, part: Part, dx: number, dy: number): HTMLElement
   return wrap;
 }
 
+/**
+ * The card at a point, as the app laid the cards out: each card's rectangle, cut to the area its
+ * own box was drawn in (a card cut off by the list's bottom ends there).
+ */
+export function cardAt(frame: Frame, x: number, y: number): HeldTap {
+  for (const card of frame.cards) {
+    const [cx, cy, cw, ch] = card.r;
+    let [left, top, right, bottom] = [cx, cy, cx + cw, cy + ch];
+    const clip = card.parts.find((p) => p.k === 'box' && p.r.join() === card.r.join())?.c;
+    if (clip) {
+      left = Math.max(left, clip[0]);
+      top = Math.max(top, clip[1]);
+      right = Math.min(right, clip[0] + clip[2]);
+      bottom = Math.min(bottom, clip[1] + clip[3]);
+    }
+    if (x >= left && x < right && y >= top && y < bottom)
+      return { x, y, card: card.id, dx: x - cx, dy: y - cy };
+  }
+  return { x, y };
+}
+
 /** The frame's elements, under a root that covers the viewport; not yet in the document. */
 export function buildFrame(doc: Document, frame: Frame): HTMLElement {
   const root = doc.createElement('div');
@@ -104,15 +138,21 @@ export function buildFrame(doc: Document, frame: Frame): HTMLElement {
   s.setProperty('-webkit-user-select', 'none');
   s.setProperty('-webkit-tap-highlight-color', 'transparent');
   s.touchAction = 'none';
-  for (const part of frame.head) root.append(clipped(doc, part, 0, 0));
+  // The root alone takes the presses (pointer-events is inherited); the cards are found from
+  // their rectangles (`cardAt`), never from what a part happens to cover.
+  const add = (el: HTMLElement) => {
+    el.style.pointerEvents = 'none';
+    root.append(el);
+  };
+  for (const part of frame.head) add(clipped(doc, part, 0, 0));
   for (const card of frame.cards) {
     const box = doc.createElement('div');
     box.setAttribute(FRAME_CARD_ATTR, card.id);
     place(box, card.r, 0, 0);
     for (const part of card.parts) box.append(clipped(doc, part, card.r[0], card.r[1]));
-    root.append(box);
+    add(box);
   }
-  for (const part of frame.tail) root.append(clipped(doc, part, 0, 0));
+  for (const part of frame.tail) add(clipped(doc, part, 0, 0));
   return root;
 }
 
@@ -149,18 +189,44 @@ export function showFirstScreen(win: Window, build: string, base = '/'): Promise
     if (!frame) return undefined;
     const doc = win.document;
     const root = buildFrame(doc, frame);
-    const hold = (ev: Event) => {
+    // Nothing on the frame has a default action (no click, focus, selection or menu of its
+    // own): a tap is taken from the pointer events, which touch, pen and mouse all send.
+    const cancel = (ev: Event) => {
       ev.preventDefault();
       ev.stopPropagation();
-      if (ev.type !== 'click' || !shown) return;
-      const { clientX: x, clientY: y } = ev as MouseEvent;
-      const card = (ev.target as Element | null)
-        ?.closest?.(`[${FRAME_CARD_ATTR}]`)
-        ?.getAttribute(FRAME_CARD_ATTR);
-      shown.tap = { x, y, ...(card ? { card } : {}) };
     };
-    for (const type of ['click', 'pointerdown', 'mousedown', 'touchstart', 'contextmenu'])
-      root.addEventListener(type, hold, { passive: false });
+    for (const type of ['click', 'mousedown', 'touchstart', 'contextmenu', 'dblclick'])
+      root.addEventListener(type, cancel, { passive: false });
+    const ended = () => {
+      const lifted = shown?.lifted;
+      if (shown) shown.lifted = undefined;
+      lifted?.();
+    };
+    root.addEventListener('pointerdown', (ev) => {
+      cancel(ev);
+      if (!shown || !ev.isPrimary || (ev.pointerType === 'mouse' && ev.button !== 0)) return;
+      shown.press = { pointer: ev.pointerId, tap: cardAt(frame, ev.clientX, ev.clientY) };
+    });
+    root.addEventListener('pointermove', (ev) => {
+      const press = shown?.press;
+      if (!press || press.pointer !== ev.pointerId) return;
+      if (Math.hypot(ev.clientX - press.tap.x, ev.clientY - press.tap.y) > TAP_SLOP) {
+        shown!.press = undefined;
+        ended();
+      }
+    });
+    root.addEventListener('pointerup', (ev) => {
+      cancel(ev);
+      const press = shown?.press;
+      if (!press || press.pointer !== ev.pointerId) return;
+      shown!.press = undefined;
+      shown!.tap = press.tap;
+      ended();
+    });
+    root.addEventListener('pointercancel', () => {
+      if (shown) shown.press = undefined;
+      ended();
+    });
     // Another size than the frame's: it no longer fits.
     const onResize = () => {
       if (win.innerWidth !== key.width || win.innerHeight !== key.height) remove();
@@ -183,16 +249,30 @@ export function showFirstScreen(win: Window, build: string, base = '/'): Promise
 export const firstScreenShown = (): boolean => shown !== undefined;
 
 /**
- * The app's screen is in place: the frame goes in the next frame, and then the tap held on it, if
- * any, is handed to `replay`.
+ * The app's screen is in place: the frame goes in the next frame (once a finger still on it has
+ * lifted), and then the tap held on it, if any, is handed to `replay`.
  */
 export function takeOver(replay: (tap: HeldTap) => void): void {
-  if (!shown) return;
-  const { win } = shown;
-  win.requestAnimationFrame(() => {
-    const tap = remove();
-    if (tap) win.requestAnimationFrame(() => replay(tap));
-  });
+  const current = shown;
+  if (!current) return;
+  const { win } = current;
+  const go = () =>
+    win.requestAnimationFrame(() => {
+      if (shown !== current) return;
+      const tap = remove();
+      if (tap) win.requestAnimationFrame(() => replay(tap));
+    });
+  if (!current.press) return void go();
+  // A finger still on the frame: its tap is held once it lifts (or given up after a while).
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(wait);
+    go();
+  };
+  const wait = setTimeout(once, LIFT_WAIT_MS);
+  current.lifted = once;
 }
 
 /** Removes the frame at once, dropping any held tap. */
