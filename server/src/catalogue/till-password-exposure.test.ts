@@ -84,7 +84,10 @@ async function publicAnswers(): Promise<Record<string, string>> {
     allDocs: await text('/_all_docs?include_docs=true'),
   };
   for (const id of ids) {
-    out[`doc ${id}`] = await text(`/${id}?attachments=true&revs=true`);
+    // As PouchDB asks (without it CouchDB answers a document with attachments as multipart).
+    out[`doc ${id}`] = await text(`/${id}?attachments=true&revs=true`, {
+      headers: { accept: 'application/json' },
+    });
     out[`picture ${id}`] = await text(`/${id}/listimage.png`);
   }
   return out;
