@@ -16,6 +16,7 @@ import { createUserConfig, type UserConfig } from './storage/user-config';
 import { createConfig, type Config } from './storage/config';
 import { createGeneralRemoteDb, type GeneralRemoteDb } from './sync/general-remote-db';
 import { createUserdataRemoteDb, type UserdataRemoteDb } from './sync/userdata-remote-db';
+import { createUserdataOutbox, type UserdataOutbox } from './sync/userdata-outbox';
 import { createRedeemStatDAO, type RedeemStatDAO } from './sync/redeem-stat-dao';
 import { createDataLoaderService, type DataLoaderService } from './sync/data-loader-service';
 import { createBasicDAO, type BasicDAO } from './catalogue/basic-dao';
@@ -146,7 +147,10 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
   const startupHooks = (): Partial<StartupHooks> => ({
     applicationStart: () => c.signIn().initKits(),
-    configurationLoaded: () => c.signIn().registerHandlers(),
+    configurationLoaded: () => {
+      c.signIn().registerHandlers();
+      c.userdataOutbox().start();
+    },
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
@@ -208,6 +212,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         logger,
         origin,
         onSessionEnded: (expired) => void c.accountSession().ended(expired),
+      }),
+    ),
+    /** Sends waiting user data when the network returns and when the app comes to the foreground. */
+    userdataOutbox: once((): UserdataOutbox =>
+      createUserdataOutbox({
+        userdataRemoteDb: c.userdataRemoteDb,
+        userConfig: c.userConfig,
+        logger,
+        signals: {
+          network:
+            typeof window === 'undefined'
+              ? undefined
+              : {
+                  isOnline: () => navigator.onLine !== false,
+                  onOnline: (listener) => window.addEventListener('online', listener),
+                },
+          visibility: typeof document === 'undefined' ? undefined : document,
+          onResume: (listener) => c.devices().onResume?.(listener),
+        },
       }),
     ),
     redeemStatDAO: once((): RedeemStatDAO =>
