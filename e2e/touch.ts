@@ -25,7 +25,7 @@ function session(page: Page): Promise<CDPSession> {
   return s;
 }
 
-/** Taps the middle of the element once it is visible and still. */
+/** Taps the middle of the element once it is visible, still and uncovered. */
 export async function tap(target: Locator): Promise<void> {
   await expect(target).toBeVisible();
   await target.scrollIntoViewIfNeeded();
@@ -41,6 +41,15 @@ export async function tap(target: Locator): Promise<void> {
     .toBe(true);
   if (!box) throw new Error('The element has no box to tap');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // As a finger would: only once nothing (an overlay, a sliding page) lies over the element.
+  await expect
+    .poll(() =>
+      target.evaluate((el, p) => {
+        const hit = document.elementFromPoint(p.x, p.y);
+        return !!hit && (el === hit || el.contains(hit) || !!hit.shadowRoot?.contains(el));
+      }, point),
+    )
+    .toBe(true);
   const cdp = await session(target.page());
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

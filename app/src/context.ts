@@ -429,75 +429,70 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       }),
     ),
     /** The start-up sequence with its flags and overlay operations. */
-    startup: once(
-      (): Startup => createStartup({ ...c, config: startupConfig, platform, settings }, startupHooks()),
+    startup: once((): Startup =>
+      createStartup({ ...c, config: startupConfig, platform, settings }, startupHooks()),
     ),
     /** Loads the accounts' code (the start-up does, at the configuration). */
     loadAccounts: (): Promise<void> => accountsCode.load().then(() => undefined),
 
     // accounts
-    facebookLoginKit: once(
-      (): FacebookLoginKit =>
-        lazyService(accountsCode, (m) =>
-          m.createFacebookLoginKit({
-            browserWindow: c.devices().browserWindow,
-            dialogUrl: () => providerUrl(settings.facebookDialogUrl),
-          }),
-        ),
+    facebookLoginKit: once((): FacebookLoginKit =>
+      lazyService(accountsCode, (m) =>
+        m.createFacebookLoginKit({
+          browserWindow: c.devices().browserWindow,
+          dialogUrl: () => providerUrl(settings.facebookDialogUrl),
+        }),
+      ),
     ),
-    googlePlusAuth: once(
-      (): GooglePlusAuth =>
-        lazyService(accountsCode, (m) =>
-          m.createGooglePlusAuth({
-            browserWindow: c.devices().browserWindow,
-            http: platform.http,
-            authUrl: () => providerUrl(settings.googleAuthUrl),
-            redirectUrl: () => mallBase() + m.GOOGLE_REDIRECT_PATH,
-            deviceReady: c.devices().platform.ready(),
-          }),
-        ),
+    googlePlusAuth: once((): GooglePlusAuth =>
+      lazyService(accountsCode, (m) =>
+        m.createGooglePlusAuth({
+          browserWindow: c.devices().browserWindow,
+          http: platform.http,
+          authUrl: () => providerUrl(settings.googleAuthUrl),
+          redirectUrl: () => mallBase() + m.GOOGLE_REDIRECT_PATH,
+          deviceReady: c.devices().platform.ready(),
+        }),
+      ),
     ),
-    googlePlusAuthService: once(
-      (): GooglePlusAuthService =>
-        lazyService(accountsCode, (m) => m.createGooglePlusAuthService(c.googlePlusAuth())),
+    googlePlusAuthService: once((): GooglePlusAuthService =>
+      lazyService(accountsCode, (m) => m.createGooglePlusAuthService(c.googlePlusAuth())),
     ),
-    favouritesService: once(
-      (): FavouritesService =>
-        lazyService(accountsCode, (m) =>
-          m.createFavouritesService({
-            config: c.config(),
-            http: platform.http,
-            userConfig: c.userConfig(),
-            userdataRemoteDb: c.userdataRemoteDb(),
-            favoriteDAO: c.favoriteDAO(),
-            basicDAO: c.basicDAO(),
-            facebookLoginKit: c.facebookLoginKit(),
-            googlePlusAuthService: c.googlePlusAuthService(),
-            facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
-            googleApiUrl: () => providerUrl(settings.googleApiUrl),
-            origin,
-            logger,
-            userdataDb: c.userdataDb(),
-            onSessionEnded: (expired) => void c.accountSession().ended(expired),
-          }),
-        ),
+    favouritesService: once((): FavouritesService =>
+      lazyService(accountsCode, (m) =>
+        m.createFavouritesService({
+          config: c.config(),
+          http: platform.http,
+          userConfig: c.userConfig(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          favoriteDAO: c.favoriteDAO(),
+          basicDAO: c.basicDAO(),
+          facebookLoginKit: c.facebookLoginKit(),
+          googlePlusAuthService: c.googlePlusAuthService(),
+          facebookGraphUrl: () => providerUrl(settings.facebookGraphUrl),
+          googleApiUrl: () => providerUrl(settings.googleApiUrl),
+          origin,
+          logger,
+          userdataDb: c.userdataDb(),
+          onSessionEnded: (expired) => void c.accountSession().ended(expired),
+        }),
+      ),
     ),
     /** Signing out, erasing the account, and the end of a session the server no longer knows. */
-    accountSession: once(
-      (): AccountSession =>
-        lazyService(accountsCode, (m) =>
-          m.createAccountSession({
-            config: c.config(),
-            http: platform.http,
-            userConfig: c.userConfig(),
-            store,
-            userdataDb: c.userdataDb(),
-            userdataRemoteDb: c.userdataRemoteDb(),
-            appRoot: () => c.appRoot(),
-            logger,
-            origin,
-          }),
-        ),
+    accountSession: once((): AccountSession =>
+      lazyService(accountsCode, (m) =>
+        m.createAccountSession({
+          config: c.config(),
+          http: platform.http,
+          userConfig: c.userConfig(),
+          store,
+          userdataDb: c.userdataDb(),
+          userdataRemoteDb: c.userdataRemoteDb(),
+          appRoot: () => c.appRoot(),
+          logger,
+          origin,
+        }),
+      ),
     ),
     /**
      * Push start of the favourites home, once "Aktiváltam magam!" has found the account active
@@ -505,24 +500,24 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+          online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+        }),
+      ),
     ),
 
     // notifications
@@ -536,6 +531,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         senderId: settings.googleProjectNumber,
         logger,
         origin,
+        online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
       }),
     ),
     /** The push start after a sign-in, and after the favourites home's status check finds the account active. */

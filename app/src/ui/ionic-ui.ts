@@ -310,6 +310,12 @@ export function createIonicUi(deps: {
     },
     href: (stateName, params) => address(stateName, params) ?? '',
     navigate: (path) => open(path, 'forward'),
+    currentState() {
+      // Before the first navigation has ended, the screen being opened is the page's address.
+      if (router.currentRoute.value.matched.length === 0 && typeof location !== 'undefined')
+        return screenState(router.resolve(location.pathname).name)?.name;
+      return currentState()?.name;
+    },
     clearHistory() {
       historyFloor = router.currentRoute.value.fullPath;
     },
