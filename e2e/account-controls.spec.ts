@@ -103,8 +103,8 @@ for (const width of [390, 320]) {
         },
       ]);
 
+      // Opened on the form itself: no registration prompt over it.
       await open(page, '/tab/favorites/login', 'tab.login');
-      await page.locator('.registration-popup-close').click();
       await expect(loading(page)).toHaveCount(0);
       const form = screen(page, 'tab.login');
       await form.getByPlaceholder('Név').fill('Kedves ügyfelünk, nyerj!');

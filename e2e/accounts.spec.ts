@@ -101,25 +101,25 @@ for (const p of PROVIDERS) {
 
 test.describe('cancelling Google', () => {
   for (const c of [
-    { name: 'closing the window', text: 'A bejelentkezés megszakadt.', act: (popup: Page) => popup.close() },
+    { name: 'closing the window', act: (popup: Page) => popup.close() },
     {
       name: '"Mégsem" in the dialog',
-      text: 'Nem érkezett kód a Google-től a bejelentkezéshez.',
       act: (popup: Page) => popup.getByRole('button', { name: 'Mégsem' }).click(),
     },
   ]) {
-    test(`${c.name} ends in "Regisztráció hiba" with no overlay left`, async ({ page }) => {
+    test(`${c.name} is no error: no alert, no overlay left`, async ({ page }) => {
       await open(page, '/tab/favorites', 'tab.favorites');
       await closePrompt(page);
       const popupOpened = page.waitForEvent('popup');
+      const cancelled = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'GooglePlus login cancelled',
+      });
       await home(page).getByRole('button', { name: 'Google+ belépés' }).click();
       const popup = await popupOpened;
       await expect(popup.getByText('Fejlesztői bejelentkezés')).toBeVisible();
       await c.act(popup);
-      await expect(alert(page)).toContainText('Regisztráció hiba');
-      await expect(alert(page)).toContainText(c.text);
-      await expect(alert(page)).toContainText('Próbálkozz később újra');
-      await pressAlertButton(page, 'OK');
+      await cancelled;
+      await expect(alert(page)).toHaveCount(0);
       await expect(loading(page)).toHaveCount(0);
       await expect(home(page)).toContainText('Jelentkezz be');
       expect(await storedUser(page)).toBeNull();
@@ -152,8 +152,10 @@ test('own registration: confirmation state, the mailed link, "Aktiváltam magam!
   await expect(loading(page)).toHaveCount(0);
   expect(await storedUser(page)).toMatchObject({ name: 'Kiss Anna', needs_confirm: true });
 
-  // Still inactive: the overlay comes and goes, the confirmation text stays.
+  // Still inactive: the overlay comes and goes, the visitor is told, the confirmation text stays.
   await home(page).getByRole('button', { name: 'Aktiváltam magam!' }).click();
+  await expect(alert(page)).toContainText('Még nem nyitottad meg az aktiváló linket');
+  await pressAlertButton(page, 'OK');
   await expect(loading(page)).toHaveCount(0);
   await expect(home(page)).toContainText('Köszönjük!');
 

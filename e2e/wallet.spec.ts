@@ -169,8 +169,8 @@ for (const width of [390, 320]) {
         'Beváltva: 2026. december 24., 14:32',
         'Beváltva: 2026. december 23., 09:05',
       ]);
-      // Long past its 15 minutes: no proof to open.
-      await expect(wallet.getByRole('button', { name: 'Igazolás a pénztárnál' })).toHaveCount(0);
+      // Long ago, and still each has its proof to open.
+      await expect(wallet.getByRole('button', { name: 'Igazolás a pénztárnál' })).toHaveCount(2);
       await expectNoSidewaysScroll(page, width);
       await page.screenshot({ path: test.info().outputPath(`wallet-second-phone-${width}.png`) });
       expect(await axeViolations(page)).toEqual([]);

@@ -16,6 +16,7 @@ import { createUserConfig, type UserConfig } from './storage/user-config';
 import { createConfig, type Config } from './storage/config';
 import { createGeneralRemoteDb, type GeneralRemoteDb } from './sync/general-remote-db';
 import { createUserdataRemoteDb, type UserdataRemoteDb } from './sync/userdata-remote-db';
+import { createUserdataOutbox, type UserdataOutbox } from './sync/userdata-outbox';
 import { createRedeemStatDAO, type RedeemStatDAO } from './sync/redeem-stat-dao';
 import { createDataLoaderService, type DataLoaderService } from './sync/data-loader-service';
 import { createBasicDAO, type BasicDAO } from './catalogue/basic-dao';
@@ -147,7 +148,10 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
   // Attachment points of the start-up sequence: sign-in and push notifications join here.
   const startupHooks = (): Partial<StartupHooks> => ({
     applicationStart: () => c.signIn().initKits(),
-    configurationLoaded: () => c.signIn().registerHandlers(),
+    configurationLoaded: () => {
+      c.signIn().registerHandlers();
+      c.userdataOutbox().start();
+    },
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
@@ -209,6 +213,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         logger,
         origin,
         onSessionEnded: (expired) => void c.accountSession().ended(expired),
+      }),
+    ),
+    /** Sends waiting user data when the network returns and when the app comes to the foreground. */
+    userdataOutbox: once((): UserdataOutbox =>
+      createUserdataOutbox({
+        userdataRemoteDb: c.userdataRemoteDb,
+        userConfig: c.userConfig,
+        logger,
+        signals: {
+          network:
+            typeof window === 'undefined'
+              ? undefined
+              : {
+                  isOnline: () => navigator.onLine !== false,
+                  onOnline: (listener) => window.addEventListener('online', listener),
+                },
+          visibility: typeof document === 'undefined' ? undefined : document,
+          onResume: (listener) => c.devices().onResume?.(listener),
+        },
       }),
     ),
     redeemStatDAO: once((): RedeemStatDAO =>
@@ -493,25 +516,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+          touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+          online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+        }),
+      ),
     ),
 
     // notifications
@@ -525,6 +548,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         senderId: settings.googleProjectNumber,
         logger,
         origin,
+        online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
       }),
     ),
     /** The push start after a sign-in, and after the favourites home's status check finds the account active. */

@@ -8,7 +8,7 @@ import type { Config } from '../storage/config';
 import { sessionHeaders } from '../storage/session-token';
 import type { BaseDoc, RemoteConfig, UserRecord } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
-import type { GooglePlusAuthService, GoogleTokenAnswer } from './google-plus-auth';
+import type { GooglePlusAuthService, GoogleTokenAnswer, UserCancelled } from './google-plus-auth';
 import type { Database } from '../platform/database';
 import {
   parseUserdataId,
@@ -46,6 +46,8 @@ export async function rekeyUserdata(db: Database, from: string, to: string): Pro
 }
 
 export const LOGIN_FAILED = 'Sikertelen bejelentkezés';
+/** A sign-in that the visitor ended in the provider's window: not an error. */
+export const SIGN_IN_CANCELLED: UserCancelled = { status: 'user_cancelled' };
 export const PROFILE_FAILED = 'Adatok betöltése sikertelen.';
 export const SIGN_IN_FAILED = 'Bejelentkezési adatok tárolása sikertelen.';
 export const STATUS_FAILED = 'Aktiválás ellenőrzése sikertelen.';
@@ -262,6 +264,8 @@ export function createFavouritesService(deps: FavouritesServiceDeps): Favourites
       } catch {
         throw LOGIN_FAILED;
       }
+      // Refused in the dialog (access_denied) or its window closed: the visitor changed their mind.
+      if (answer?.status === 'not_authorized' || answer?.closed) throw SIGN_IN_CANCELLED;
       if (answer?.status !== 'connected' || !answer.authResponse?.accessToken) throw LOGIN_FAILED;
       return answer;
     },

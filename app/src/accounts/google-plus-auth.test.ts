@@ -99,8 +99,16 @@ describe('GooglePlusAuth', () => {
     expect(f.http.requests).toHaveLength(0);
   });
 
+  it("a refusal on the consent page ends as the visitor's cancel", async () => {
+    const f = flow();
+    const { win, outcome } = await f.attempt();
+    win.load(`${REDIRECT}?error=access_denied`);
+    expect(win.closed).toBe(true);
+    expect(await outcome).toEqual({ err: { status: 'user_cancelled' } });
+    expect(f.http.requests).toHaveLength(0);
+  });
+
   it.each([
-    { name: 'a refusal', redirect: `${REDIRECT}?error=access_denied` },
     { name: 'an empty code', redirect: `${REDIRECT}?code=` },
     { name: 'a malformed escape', redirect: `${REDIRECT}?code=%E0%A4%A` },
   ])('closes the window and fails with the no-code text on $name', async ({ redirect }) => {

@@ -160,14 +160,16 @@ export function createGooglePlusAuth(deps: GooglePlusAuthDeps): GooglePlusAuth {
       const q = url.indexOf('?');
       const base = q >= 0 ? url.slice(0, q) : '';
       if (base !== deps.redirectUrl()) return;
-      const code = parseQueryString(url.slice(q + 1))?.code;
+      const query = parseQueryString(url.slice(q + 1));
+      const code = query?.code;
       if (code) {
         loginProcessed = true;
         void getAccessToken(code, pkce.verifier, success, error);
         win.close();
       } else {
         win.close();
-        error(NO_CODE_ERROR);
+        // "Cancel" on Google's consent page: the visitor's choice, as a closed window is.
+        error(query?.error === 'access_denied' ? { status: 'user_cancelled' } : NO_CODE_ERROR);
       }
     };
     const onExit = () => {

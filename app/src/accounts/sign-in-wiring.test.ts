@@ -52,9 +52,11 @@ describe('sign-in attachment points', () => {
       `${server.url}/dev-idp/facebook/dialog/oauth?client_id=kovrana-dev` +
         `&redirect_uri=${encodeURIComponent(`${server.url}/mobile/facebookAuthSuccess`)}&response_type=token&scope=email`,
     );
+    // Closed by the visitor: a change of mind, not an error.
     browserWindow.last().userClose();
     await run;
-    await expect.poll(() => ui.callsOf('alert').map((a) => a.title)).toContain('Regisztráció hiba');
+    await logger.waitFor('Facebook login cancelled');
+    expect(ui.callsOf('alert')).toEqual([]);
   });
 
   it('without a configuration: no handlers, no prompt, sign-in requests have no effect', async () => {

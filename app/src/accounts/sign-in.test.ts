@@ -16,6 +16,8 @@ import {
   OWN_ERROR_BODY,
   OWN_UNSENT_BODY,
   SIGN_IN_ERROR_ADVICE,
+  SIGN_IN_OFFLINE_BODY,
+  SIGN_IN_OFFLINE_TITLE,
   type RegistrationPrompt,
 } from './sign-in';
 import type { FavouritesService } from './favourites-service';
@@ -34,7 +36,9 @@ const flush = async () => {
 const RECORD = { _id: 'u-1', name: 'Teszt Elek', needs_confirm: false, token: 't' };
 
 /** The start-up (first run) over fakes, with the sign-in attached; every step waits for the test. */
-function harness(options: { shops?: number; touchQuiet?: { quiet(ms: number): Promise<void> } } = {}) {
+function harness(
+  options: { shops?: number; online?: boolean; touchQuiet?: { quiet(ms: number): Promise<void> } } = {},
+) {
   const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
   const ui = createFakeUi();
@@ -93,6 +97,7 @@ function harness(options: { shops?: number; touchQuiet?: { quiet(ms: number): Pr
     pushStart,
     registrationPopup: {},
     touchQuiet: options.touchQuiet,
+    online: () => options.online ?? true,
   });
   const listBuilder = {
     buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
@@ -244,25 +249,50 @@ describe('sign-in orchestration across the start-up synchronisation', () => {
     expect(h.ga.filter((c) => /trackEvent|trackTiming \["Login/.test(c))).toEqual([]);
   });
 
-  it('cancelling Google while the sync runs: "Regisztráció hiba", flag cleared, no overlay; the sync still publishes', async () => {
-    const h = harness();
+  it.each([
+    ['Google', 'google', 'gpLogin', 'GooglePlus login cancelled'],
+    ['Facebook', 'facebook', 'fbLogin', 'Facebook login cancelled'],
+  ] as const)(
+    'cancelling %s while the sync runs is no error: no alert, flag cleared, the sync overlay back; the sync still publishes',
+    async (_name, button, step, line) => {
+      const h = harness();
+      await h.start();
+      h.prompt()[button]();
+      h.steps[step].reject({ status: 'user_cancelled' });
+      await flush();
+      expect(h.ui.callsOf('alert')).toEqual([]);
+      expect(h.startup.flags.loginInProgress).toBe(false);
+      expect(h.overlay()).toEqual(['show sync', 'hide', 'show sync']);
+      expect(h.logger.texts('error')).toEqual([]);
+      expect(h.logger.texts('info')).toContain(line);
+      expect(h.ga.filter((c) => c.startsWith('trackException'))).toEqual([]);
+      h.sync.resolve(2);
+      await flush();
+      expect(h.published).toEqual([1]);
+      expect(h.ui.loading).toBeNull();
+    },
+  );
+
+  it.each([
+    ['Facebook', 'facebook', 'fbLogin'],
+    ['Google', 'google', 'gpLogin'],
+  ] as const)('offline, %s opens no window and says a connection is needed', async (_n, button, call) => {
+    const h = harness({ online: false });
     await h.start();
-    h.prompt().google();
-    h.steps.gpLogin.reject({ status: 'user_cancelled' });
+    h.prompt()[button]();
     await flush();
+    expect(h.fs[call]).not.toHaveBeenCalled();
     expect(h.ui.callsOf('alert')).toEqual([
-      { op: 'alert', title: 'Regisztráció hiba', body: `A bejelentkezés megszakadt.${SIGN_IN_ERROR_ADVICE}` },
+      { op: 'alert', title: SIGN_IN_OFFLINE_TITLE, body: SIGN_IN_OFFLINE_BODY },
     ]);
     expect(h.startup.flags.loginInProgress).toBe(false);
-    expect(h.overlay()).toEqual(['show sync', 'hide']);
-    expect(h.logger.texts('error')).toEqual(['GooglePlus login error: {"status":"user_cancelled"}']);
-    expect(h.ga).toContain(
-      'trackException ["GooglePlus login error: {\\"status\\":\\"user_cancelled\\"}",false]',
-    );
-    h.sync.resolve(2);
-    await flush();
-    expect(h.published).toEqual([1]);
-    expect(h.ui.loading).toBeNull();
+  });
+
+  it('a start on the registration form itself shows no prompt over it', async () => {
+    const h = harness();
+    h.ui.currentState = () => 'tab.login';
+    await h.start();
+    expect(h.ui.callsOf('modal')).toEqual([]);
   });
 
   it('the own button of the prompt: the sync overlay covers the registration form', async () => {

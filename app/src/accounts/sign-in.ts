@@ -26,6 +26,15 @@ export const OWN_UNSENT_BODY = {
 export const FACEBOOK_REDIRECT_PATH = '/mobile/facebookAuthSuccess';
 /** The registration prompt waits until the page has not been touched for this long. */
 export const PROMPT_QUIET_MS = 1200;
+/** Facebook or Google chosen without a network: no window opens. */
+export const SIGN_IN_OFFLINE_TITLE = 'Bejelentkezés';
+export const SIGN_IN_OFFLINE_BODY =
+  'A bejelentkezéshez internetkapcsolat kell. Kapcsolódj a hálózathoz, és próbáld újra!';
+
+/** The visitor ended the sign-in in the provider's window (closed it, or refused there). */
+export function isCancelled(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 'user_cancelled';
+}
 
 /** The flags and overlay operations of the start-up sequence. */
 export interface StartupOverlay {
@@ -57,7 +66,7 @@ export interface SignInDeps {
   startup(): StartupOverlay;
   appEvents(): Pick<AppEvents, 'on' | 'emit'>;
   appRoot(): AppRoot;
-  ui(): Pick<Ui, 'alert' | 'modal' | 'showLoading' | 'hideLoading' | 'go' | 'preparePopups'>;
+  ui(): Pick<Ui, 'alert' | 'modal' | 'showLoading' | 'hideLoading' | 'go' | 'preparePopups' | 'currentState'>;
   settings: {
     facebookAppId: string;
     googleOauthClientId: string;
@@ -74,6 +83,8 @@ export interface SignInDeps {
   touchQuiet?: Pick<TouchQuiet, 'quiet'>;
   /** The prompt's layout; gets `prompt` (a `RegistrationPrompt`). */
   registrationPopup?: Component;
+  /** The network as the web view reports it; online when not given. */
+  online?: () => boolean;
 }
 
 export interface SignIn {
@@ -151,11 +162,23 @@ export function createSignIn(deps: SignInDeps): SignIn {
   }
 
   function failed(prefix: string, err: unknown): void {
+    if (isCancelled(err)) {
+      logger.info(`${prefix.replace(/ error: $/, '')} cancelled`);
+      endLogin(true);
+      return;
+    }
     const text = prefix + jsonText(err);
     logger.error(text);
     deps.tracker()?.trackException(text, false);
     endLogin(false);
     void deps.ui().alert(SIGN_IN_ERROR_TITLE, escapeHtml(errorText(err)) + SIGN_IN_ERROR_ADVICE);
+  }
+
+  /** Without a network the provider's window would show only the browser's error page: say so instead. */
+  function offline(): boolean {
+    if (deps.online?.() !== false) return false;
+    void deps.ui().alert(SIGN_IN_OFFLINE_TITLE, SIGN_IN_OFFLINE_BODY);
+    return true;
   }
 
   /** The prompt's code, the popups' code and the prompt's pictures, while the configuration loads. */
@@ -176,6 +199,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   function openRegistrationPopup(): void {
     const ui = deps.ui();
+    // On the registration form itself (a start or reload of it): the visitor is registering already.
+    if (ui.currentState?.() === 'tab.login') {
+      logger.debug('Registration prompt left out: the registration form is on show');
+      return;
+    }
     let open = true;
     const close = () => {
       if (!open) return;
@@ -226,6 +254,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
     facebookLogin(origin) {
       const prefix = 'Facebook login error: ';
+      if (offline()) return Promise.resolve();
       flags().loginInProgress = true;
       deps.tracker()?.trackEvent('user_action', 'social_login', 'Facebook', 0);
       // The dialog's window opens within this call, inside the user's tap.
@@ -249,6 +278,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
     googleplusLogin(origin) {
       const prefix = 'GooglePlus login error: ';
+      if (offline()) return Promise.resolve();
       flags().loginInProgress = true;
       return deps
         .favouritesService()

@@ -10,9 +10,6 @@ import type { LocalDb } from '../storage/local-db';
 import type { CouponDoc } from '../storage/types';
 import type { UserConfig } from '../storage/user-config';
 
-/** How long after the redemption the proof at the till can be opened again from the wallet. */
-export const PROOF_WINDOW_MS = 15 * 60 * 1000;
-
 /** A redemption as the wallet and the proof at the till show it. */
 export interface Redemption {
   couponId: string;

@@ -5,12 +5,12 @@ import type { DatabaseFactory } from '../platform/database';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { createFetchHttpClient } from '../platform/http';
 import { createMemoryStore } from '../platform/kv-store';
-import { createTestPushPlugin } from '../platform/push-plugin';
+import { createTestPushPlugin, PushPermitError, type PushFailure } from '../platform/push-plugin';
 import { readDeploymentSettings } from '../settings';
 import { nativeViewsPlugin } from '../storage/native-views';
 import { StoreKey } from '../storage/store-keys';
 import { createUserConfig } from '../storage/user-config';
-import { createFakeHttp, json, type FakeAnswer } from '../testing/fake-http';
+import { createFakeHttp, json, type FakeAnswer, type RecordedRequest } from '../testing/fake-http';
 import { createFakeUi } from '../testing/fake-ui';
 import { createTestLogger, NOW, startTestServer, type TestServer } from '../testing/test-support';
 import { createFavoritesCtrl } from '../screens/favorites';
@@ -20,7 +20,9 @@ import { messagePopup } from './push-start';
 
 const REGISTER_URL = 'https://mall.example/mobile/notification/register';
 
-function setup(options: { push?: boolean; user?: boolean; answer?: () => FakeAnswer } = {}) {
+function setup(
+  options: { push?: boolean; user?: boolean; answer?: (req: RecordedRequest) => FakeAnswer } = {},
+) {
   const store = createMemoryStore(
     options.user === false
       ? {}
@@ -311,10 +313,13 @@ describe('NotificationService in a browser (web push)', () => {
     endpoint: 'https://push.example/send/abc',
     keys: { p256dh: 'BPub', auth: 'secret' },
   };
-  /** A browser's push port: asking is counted, a granted ask subscribes; `refuse` plays a "no". */
-  function webSetup(refuse = false) {
+  /**
+   * A browser's push port: asking is counted, a granted ask subscribes; `refuse` plays a failure
+   * of the browser, `register` the mall server's answer to the registration.
+   */
+  function webSetup(refuse?: PushFailure, register: FakeAnswer = json({ ok: true })) {
     const base = setup({
-      answer: () => json({ publicKey: 'BKey' }),
+      answer: (req) => (req.method === 'POST' ? register : json({ publicKey: 'BKey' })),
     });
     const asked = { permit: 0, keys: [] as string[] };
     let registration:
@@ -331,9 +336,11 @@ describe('NotificationService in a browser (web push)', () => {
         finish: async () => undefined,
         async permit() {
           asked.permit++;
-          if (refuse) throw new Error('Push notification permission: denied');
+          if (refuse) throw new PushPermitError(refuse, `Push notification permission: ${refuse}`);
           asked.keys.push(await options.web!.applicationServerKey());
-          registration?.({ registrationId: subscription.endpoint, subscription });
+          const report = { registrationId: subscription.endpoint, subscription };
+          registration?.(report);
+          return report;
         },
         subscribed: async () => asked.keys.length > 0,
         unsubscribe: async () => void asked.keys.splice(0),
@@ -365,7 +372,7 @@ describe('NotificationService in a browser (web push)', () => {
     expect(h.asked.permit).toBe(0);
     expect(h.http.requests).toEqual([]);
 
-    expect(await h.service.turnOn(() => undefined)).toBe(true);
+    expect(await h.service.turnOn(() => undefined)).toBe('on');
     await h.settle();
     expect(h.asked.keys).toEqual(['BKey']);
     expect(h.http.requests.map((r) => [r.method, r.url])).toEqual([
@@ -383,14 +390,47 @@ describe('NotificationService in a browser (web push)', () => {
     expect(await h.service.isOn()).toBe(false);
   });
 
-  it('a refused permission turns nothing on; a phone plugin has no switch', async () => {
-    const h = webSetup(true);
-    expect(await h.service.turnOn(() => undefined)).toBe(false);
-    expect(h.http.requests).toEqual([]);
-    expect(h.logger.lines).toContainEqual({
-      level: 'warn',
-      text: 'Push notification permission: denied',
+  it.each(['refused', 'unavailable', 'offline'] as const)(
+    'a browser that ends as %s turns nothing on and says so',
+    async (reason) => {
+      const h = webSetup(reason);
+      expect(await h.service.turnOn(() => undefined)).toBe(reason);
+      expect(h.http.requests).toEqual([]);
+      expect(h.logger.lines).toContainEqual({
+        level: 'warn',
+        text: `Push notification permission: ${reason}`,
+      });
+      expect(await h.service.isOn()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['the server refuses it', json({ error: 'bad' }, 500), 'failed'],
+    ['no answer comes', 'network' as const, 'offline'],
+  ])('a subscription the mall server does not hold is not on: %s', async (_name, answer, outcome) => {
+    const h = webSetup(undefined, answer);
+    expect(await h.service.turnOn(() => undefined)).toBe(outcome);
+    // Subscribed in the browser, but the server has nothing: the switch reads off.
+    expect(h.asked.keys).toEqual(['BKey']);
+    expect(await h.service.isOn()).toBe(false);
+    expect(h.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('offline, nothing is asked at all; a phone plugin has no switch', async () => {
+    const h = webSetup();
+    const offline = createNotificationService({
+      push: { kind: 'web', init: () => ({}) as never },
+      userConfig: createUserConfig({ store: h.store, clock: createFakeClock(0) }),
+      config: { get: () => undefined },
+      http: h.http,
+      platformName: () => 'web',
+      senderId: '1',
+      logger: h.logger,
+      origin: 'https://app.example',
+      online: () => false,
     });
+    expect(await offline.turnOn(() => undefined)).toBe('offline');
+    expect(h.http.requests).toEqual([]);
     expect(setup().service.switchable()).toBe(false);
   });
 

@@ -1,11 +1,13 @@
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { jsonText, type Logger } from '../platform/logger';
-import type {
-  PushHandle,
-  PushNotification,
-  PushOptions,
-  PushPlugin,
-  PushRegistration,
+import {
+  PushPermitError,
+  type PushFailure,
+  type PushHandle,
+  type PushNotification,
+  type PushOptions,
+  type PushPlugin,
+  type PushRegistration,
 } from '../platform/push-plugin';
 import type { Config } from '../storage/config';
 import { sessionHeaders } from '../storage/session-token';
@@ -15,6 +17,12 @@ import type { UserConfig } from '../storage/user-config';
 export type DisplayCallback = (message: string) => void;
 /** Opens what a notification the visitor tapped leads to (its fields: `message_id`, `coupon_id`). */
 export type OpenCallback = (data: Record<string, unknown>) => void;
+
+/**
+ * What turning notifications on came to: on (the mall server holds the subscription), or why not;
+ * "failed" when the mall server did not take the subscription.
+ */
+export type PushOutcome = 'on' | PushFailure | 'failed';
 
 export interface InitOptions {
   open?: OpenCallback;
@@ -30,10 +38,13 @@ export interface NotificationService {
   init(display: DisplayCallback, options?: InitOptions): void;
   /** True where the visitor turns notifications on and off in the app (a browser). */
   switchable(): boolean;
-  /** Whether this browser receives the notifications now. */
+  /** Whether this browser receives the notifications now: subscribed, and the mall server has it. */
   isOn(): Promise<boolean>;
-  /** Turns them on after the visitor asked (permission, subscription, registration); false if refused. */
-  turnOn(display: DisplayCallback, options?: InitOptions): Promise<boolean>;
+  /**
+   * Turns them on after the visitor asked (permission, subscription, registration at the mall
+   * server); answers "on" only once the server has accepted the subscription.
+   */
+  turnOn(display: DisplayCallback, options?: InitOptions): Promise<PushOutcome>;
   turnOff(): Promise<void>;
   onRegistration(report: PushRegistration): Promise<void>;
   onNotification(notification: PushNotification): void;
@@ -56,6 +67,8 @@ export interface NotificationServiceDeps {
   logger: Logger;
   /** Origin of the app's page, against which a configured path is resolved. */
   origin: string;
+  /** The network as the web view reports it; online when not given. */
+  online?: () => boolean;
 }
 
 /** The plugin options: Android's sender id and icon, iOS's alert, badge and sound (as texts). */
@@ -94,8 +107,6 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
   let handle: PushHandle | undefined;
   let display: DisplayCallback | undefined;
   let open: OpenCallback | undefined;
-  /** A registration the server did not take (a sign-in still waiting for its link): sent again at the next start. */
-  let unsaved: PushRegistration | undefined;
 
   function registrationUrl(): string {
     const url = deps.config.get()?.notificationRegistrationUrl;
@@ -112,17 +123,19 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
     return key;
   }
 
-  /** Asks (browser) and reports whether it was granted; refusals are logged, not thrown. */
-  async function permit(): Promise<boolean> {
-    if (!handle?.permit) return true;
+  /** Asks (browser) and subscribes; answers the report, or why not. Failures are logged, not thrown. */
+  async function permit(): Promise<PushRegistration | PushFailure> {
+    if (!handle?.permit) return 'unavailable';
     try {
-      await handle.permit();
-      return true;
+      return await handle.permit();
     } catch (err) {
       logger.warn(err instanceof Error ? err.message : `Push notification permission: ${jsonText(err)}`);
-      return false;
+      return err instanceof PushPermitError ? err.reason : 'unavailable';
     }
   }
+
+  /** A registration the server did not take (a sign-in still waiting for its link): sent again at the next start. */
+  let unsaved: PushRegistration | undefined;
 
   /** Tells the mall server that a reminder's notification opened the app: its message id, nothing else. */
   function reportOpened(data: Record<string, unknown>): void {
@@ -140,6 +153,57 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
       },
       (err: unknown) => logger.debug(`Notification opened report failed: ${jsonText(err)}`),
     );
+  }
+  /** Registrations under way, by registration id: a report that comes twice is sent once. */
+  const sending = new Map<string, Promise<'saved' | 'offline' | 'failed'>>();
+
+  /** Sends a registration to the mall server; "saved" when it answered 200 (the id is stored). */
+  async function send(
+    userid: string,
+    registrationid: string,
+    report: PushRegistration,
+  ): Promise<'saved' | 'offline' | 'failed'> {
+    logger.debug('Saving notification registration id to remote server');
+    const body = report.subscription
+      ? { userid, registrationid, platform: 'web', keys: report.subscription.keys }
+      : { userid, registrationid, platform: deps.platformName().toLowerCase() };
+    logger.debug(`Params: ${jsonText(body)}`);
+    try {
+      const response = await deps.http.post(registrationUrl(), body, {
+        headers: sessionHeaders(userConfig),
+      });
+      if (response.status === 200) {
+        unsaved = undefined;
+        userConfig.saveNotificationRegistrationId(registrationid);
+        logger.debug('Notification registration saved.');
+        return 'saved';
+      }
+      unsaved = report;
+      logger.debug(`Notification registration response: ${jsonText(answerOf(response))}`);
+      return 'failed';
+    } catch (err) {
+      unsaved = report;
+      logger.error(`Error: ${jsonText(err)}`);
+      return (err as { status?: unknown } | null)?.status === 0 ? 'offline' : 'failed';
+    }
+  }
+
+  /** The registration of a report; "saved" also when the server has had this id already. */
+  function register(report: PushRegistration): Promise<'saved' | 'offline' | 'failed' | 'ignored'> {
+    const userid = userConfig.getId();
+    if (!userid) return Promise.resolve('ignored');
+    logger.debug(`Notification registration: ${jsonText(report)}`);
+    const registrationid = report?.registrationId;
+    if (!registrationid || registrationid === userConfig.getNotificationRegistrationId()) {
+      logger.debug('Notification registration id has already been saved.');
+      return Promise.resolve(registrationid ? 'saved' : 'ignored');
+    }
+    let run = sending.get(registrationid);
+    if (!run) {
+      run = send(userid, registrationid, report).finally(() => sending.delete(registrationid));
+      sending.set(registrationid, run);
+    }
+    return run;
   }
 
   const service: NotificationService = {
@@ -170,13 +234,17 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
     switchable: () => deps.push?.kind === 'web' && !!userConfig.getId(),
 
     async isOn() {
-      if (!handle?.subscribed) return false;
+      if (!handle?.subscribed || !userConfig.getNotificationRegistrationId()) return false;
       return handle.subscribed().catch(() => false);
     },
 
     async turnOn(callback, options = {}) {
+      if (deps.online && !deps.online()) return 'offline';
       if (!handle) service.init(callback, { ...options, ask: false });
-      return permit();
+      const report = await permit();
+      if (typeof report === 'string') return report;
+      const registered = await register(report);
+      return registered === 'saved' ? 'on' : registered === 'offline' ? 'offline' : 'failed';
     },
 
     async turnOff() {
@@ -185,35 +253,7 @@ export function createNotificationService(deps: NotificationServiceDeps): Notifi
     },
 
     async onRegistration(report) {
-      const userid = userConfig.getId();
-      if (!userid) return;
-      logger.debug(`Notification registration: ${jsonText(report)}`);
-      const registrationid = report?.registrationId;
-      if (!registrationid || registrationid === userConfig.getNotificationRegistrationId()) {
-        logger.debug('Notification registration id has already been saved.');
-        return;
-      }
-      logger.debug('Saving notification registration id to remote server');
-      const body = report.subscription
-        ? { userid, registrationid, platform: 'web', keys: report.subscription.keys }
-        : { userid, registrationid, platform: deps.platformName().toLowerCase() };
-      logger.debug(`Params: ${jsonText(body)}`);
-      try {
-        const response = await deps.http.post(registrationUrl(), body, {
-          headers: sessionHeaders(userConfig),
-        });
-        if (response.status === 200) {
-          unsaved = undefined;
-          userConfig.saveNotificationRegistrationId(registrationid);
-          logger.debug('Notification registration saved.');
-        } else {
-          unsaved = report;
-          logger.debug(`Notification registration response: ${jsonText(answerOf(response))}`);
-        }
-      } catch (err) {
-        unsaved = report;
-        logger.error(`Error: ${jsonText(err)}`);
-      }
+      await register(report);
     },
 
     onNotification(notification) {

@@ -4,6 +4,7 @@ import {
   type DisplayCallback,
   type NotificationService,
   type OpenCallback,
+  type PushOutcome,
 } from './notification-service';
 
 export const MESSAGE_POPUP_TITLE = 'Újdonságok';
@@ -66,8 +67,8 @@ export function startNotifications(deps: PushStartDeps): void {
   deps.notificationService().init(messagePopup(deps, false), { open: openNotification(deps), ask: true });
 }
 
-/** The favourites home's "Kérek értesítést" switch turned on; false when the browser refused. */
-export function turnOnNotifications(deps: PushStartDeps): Promise<boolean> {
+/** The favourites home's "Kérek értesítést" switch turned on: "on", or why not. */
+export function turnOnNotifications(deps: PushStartDeps): Promise<PushOutcome> {
   return deps
     .notificationService()
     .turnOn(messagePopup(deps, false), { open: openNotification(deps), ask: true });

@@ -33,6 +33,8 @@ export interface Devices {
   analytics: AnalyticsPlugin | null;
   /** The in-app browser window of the sign-in flows. */
   browserWindow: BrowserWindowPort | null;
+  /** The native shell's resume (the app back in the foreground); absent in a browser. */
+  onResume?(listener: () => void): void;
 }
 
 /** A host without device plugins that is ready at once (Node tests). */
@@ -76,6 +78,9 @@ export function createBrowserDevices(
       push: createCapacitorPush(load),
       analytics: null,
       browserWindow: createCapacitorBrowserWindow(lazyBrowserPlugins(load)),
+      onResume(listener) {
+        void load().then((p) => p.App.addListener('resume', listener));
+      },
     };
   }
   return {

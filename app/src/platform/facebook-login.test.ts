@@ -37,17 +37,17 @@ describe('Facebook login kit', () => {
       name: 'a refusal',
       act: (w: ReturnType<ReturnType<typeof kit>['port']['last']>) =>
         w.load(`${REDIRECT}?error=access_denied&error_reason=user_denied`),
-      status: 'not_authorized',
+      answer: { status: 'not_authorized' },
     },
     {
       name: 'the window closed by the user',
       act: (w: ReturnType<ReturnType<typeof kit>['port']['last']>) => w.userClose(),
-      status: 'unknown',
+      answer: { status: 'unknown', closed: true },
     },
-  ])('answers without a token on $name', async ({ act, status }) => {
+  ])('answers without a token on $name', async ({ act, answer: expected }) => {
     const { port, k } = kit();
     const answer = k.login('email');
     act(port.last());
-    expect(await answer).toEqual({ status });
+    expect(await answer).toEqual(expected);
   });
 });

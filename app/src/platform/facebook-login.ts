@@ -3,6 +3,8 @@ import type { BrowserWindowPort } from './browser-window';
 /** The kit's answer to a sign-in: "connected" with the access token, or another status. */
 export interface FacebookLoginAnswer {
   status: 'connected' | 'not_authorized' | 'unknown';
+  /** The visitor closed the dialog's window before it ended. */
+  closed?: true;
   authResponse?: { accessToken: string; expiresIn?: number };
 }
 
@@ -71,7 +73,7 @@ export function createFacebookLoginKit(deps: FacebookLoginKitDeps): FacebookLogi
         const onExit = () => {
           win.removeEventListener('loadstart', onLoadStart);
           win.removeEventListener('exit', onExit);
-          resolve(answer ?? { status: 'unknown' });
+          resolve(answer ?? { status: 'unknown', closed: true });
         };
         win.addEventListener('loadstart', onLoadStart);
         win.addEventListener('exit', onExit);

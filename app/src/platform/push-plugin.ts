@@ -24,6 +24,20 @@ export interface PushNotification {
   [field: string]: unknown;
 }
 
+/** Why push could not be turned on: no network, no push service in this browser, refused. */
+export type PushFailure = 'offline' | 'unavailable' | 'refused';
+
+/** A failure of `permit`, with what the visitor is told. */
+export class PushPermitError extends Error {
+  constructor(
+    readonly reason: PushFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PushPermitError';
+  }
+}
+
 /** The registration of one process with the push service. */
 export interface PushHandle {
   onRegistration(handler: (report: PushRegistration) => void): void;
@@ -33,9 +47,10 @@ export interface PushHandle {
   finish(): Promise<void>;
   /**
    * Browser only: asks for the permission (after a visitor action, never at start) and subscribes;
-   * rejects when it is refused. Natively the permission is asked at `init`.
+   * answers the subscription's report, rejects with a `PushPermitError` when it is refused, when
+   * there is no push service or no network. Natively the permission is asked at `init`.
    */
-  permit?(): Promise<void>;
+  permit?(): Promise<PushRegistration>;
   /** Browser only: whether this browser holds a subscription now. */
   subscribed?(): Promise<boolean>;
   /** Browser only: ends the subscription (the push service then answers the server "gone"). */

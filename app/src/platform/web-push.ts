@@ -5,7 +5,32 @@
  * (`public/push-sw.js`) posts a message that arrives while the app is on show ("kovrana-push",
  * foreground) and a notification the visitor opened while the app was open ("kovrana-open").
  */
-import type { PushHandle, PushNotification, PushOptions, PushPlugin, PushRegistration } from './push-plugin';
+import {
+  PushPermitError,
+  type PushHandle,
+  type PushNotification,
+  type PushOptions,
+  type PushPlugin,
+  type PushRegistration,
+} from './push-plugin';
+
+/**
+ * How long a subscription may take once the permission is given. A browser without a reachable
+ * push service may never answer; the switch must not wait for it.
+ */
+export const SUBSCRIBE_WAIT_MS = 8_000;
+
+/** A failed subscription as the visitor's reason. */
+function permitError(err: unknown, online: boolean): PushPermitError {
+  if (err instanceof PushPermitError) return err;
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  const message = err instanceof Error || err instanceof DOMException ? err.message : String(err);
+  if (name === 'NotAllowedError') return new PushPermitError('refused', message);
+  // The mall server's key could not be fetched (status 0: no answer), or the network went away.
+  const status = (err as { status?: unknown } | null)?.status;
+  if (!online || status === 0) return new PushPermitError('offline', message);
+  return new PushPermitError('unavailable', message);
+}
 
 interface WorkerMessage {
   type?: unknown;
@@ -58,7 +83,7 @@ export function createWebPush(win: Window = window): PushPlugin | null {
       const errors: ((e: unknown) => void)[] = [];
       const fail = (e: unknown) => errors.forEach((h) => h(e));
 
-      async function subscribe(): Promise<void> {
+      async function subscribe(): Promise<PushRegistration> {
         if (!options.web) throw new Error('No application server key for web push');
         const worker = await nav.serviceWorker.ready;
         const key = keyBytes(await options.web.applicationServerKey());
@@ -77,8 +102,9 @@ export function createWebPush(win: Window = window): PushPlugin | null {
           subscription: { endpoint: json.endpoint, keys: { p256dh, auth } },
         };
         registrations.forEach((h) => h(report));
+        return report;
       }
-      let subscribing: Promise<void> | undefined;
+      let subscribing: Promise<PushRegistration> | undefined;
       const start = () =>
         (subscribing ??= subscribe().catch((err: unknown) => {
           subscribing = undefined;
@@ -99,10 +125,26 @@ export function createWebPush(win: Window = window): PushPlugin | null {
         onError: (h) => void errors.push(h),
         finish: async () => undefined,
         async permit() {
+          const online = () => nav.onLine !== false;
+          if (!online()) throw new PushPermitError('offline', 'The browser is offline');
           let permission = Notice.permission;
           if (permission === 'default') permission = await Notice.requestPermission();
-          if (permission !== 'granted') throw new Error(`Push notification permission: ${permission}`);
-          await start();
+          if (permission !== 'granted')
+            throw new PushPermitError('refused', `Push notification permission: ${permission}`);
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const late = new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new PushPermitError('unavailable', 'The push service did not answer')),
+              SUBSCRIBE_WAIT_MS,
+            );
+          });
+          try {
+            return await Promise.race([start(), late]);
+          } catch (err) {
+            throw permitError(err, online());
+          } finally {
+            clearTimeout(timer);
+          }
         },
         async subscribed() {
           if (Notice.permission !== 'granted') return false;

@@ -436,7 +436,7 @@ describe('a successful redemption', () => {
     expect(ctrl.state.btnRedeemText).toBe(REDEEM_TEXT);
   });
 
-  it('a coupon redeemed on this phone reads "BEVÁLTVA" when reopened; an older screen hears it was already redeemed', async () => {
+  it('a coupon redeemed on this phone reads "BEVÁLTVA" when reopened and opens its proof; an older screen hears it was already redeemed', async () => {
     const p = await phone('confirmed');
     const first = open(p, 'c-stock');
     const stale = open(p, 'c-stock');
@@ -444,15 +444,22 @@ describe('a successful redemption', () => {
     const done = first.ctrl.redeemCoupon();
     await until(() => first.ui.open.length > 0);
     first.ui.tapPopup('<b>Beváltás</b>', { couponPassword: PASSWORD });
-    (await proofShown(first.ui)).dismiss();
+    const firstProof = await proofShown(first.ui);
+    const code = firstProof.code;
+    firstProof.dismiss();
     await done;
 
     const reopened = open(p, 'c-stock');
     await reopened.ctrl.loaded();
     expect(reopened.ctrl.state.btnRedeemText).toBe(REDEEMED_TEXT);
     expect(reopened.ctrl.state.redeemed).toBe(true);
-    await reopened.ctrl.redeemCoupon();
-    expect(reopened.ui.calls).toEqual([]);
+    // "BEVÁLTVA" shows the same proof again, and asks for no password.
+    const shown = reopened.ctrl.redeemCoupon();
+    const proof = await proofShown(reopened.ui);
+    expect(proof.code).toBe(code);
+    expect(reopened.ui.callsOf('popup')).toEqual([]);
+    proof.dismiss();
+    await shown;
 
     // The screen opened before the redemption still offers it; the store refuses the second record.
     const again = stale.ctrl.redeemCoupon();

@@ -265,6 +265,15 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     ui.go('tab.coupons');
   }
 
+  async function openProof(coupon: CouponOnScreen): Promise<void> {
+    const proof = await deps
+      .redemptionWallet()
+      .find(coupon._id)
+      .catch(() => undefined);
+    if (proof) await showProof(ui, deps.platform.clock, proof);
+    else await ui.alert(TITLE, ALREADY_REDEEMED);
+  }
+
   async function toggle(coupon: CouponOnScreen): Promise<void> {
     if (!deps.userConfig().getData()) {
       event(coupon.favourite ? 'unlike_coupon_noreg' : 'like_coupon_noreg', coupon);
@@ -304,9 +313,11 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     /** Resolves when the coupon and its more-coupons list have been loaded (or have failed). */
     loaded: () => loaded,
 
+    /** The redeem button: a redemption, or once redeemed ("BEVÁLTVA") its proof at the till. */
     async redeemCoupon(): Promise<void> {
+      if (state.redeemed) return exclusive(openProof);
       const kind = availability(state.coupon?.amount ?? NaN);
-      if (kind === 'soldOut' || kind === 'none' || state.redeemed) return;
+      if (kind === 'soldOut' || kind === 'none') return;
       const activity = deps.visitorActivity?.();
       await (activity ? activity.during(() => exclusive(redeem)) : exclusive(redeem));
     },

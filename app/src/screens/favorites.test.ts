@@ -5,7 +5,15 @@ import { createTestLogger } from '../testing/test-logger';
 import { createUserConfig } from '../storage/user-config';
 import { createAppEvents, type SignInOrigin } from '../ui/app-events';
 import { createFakeUi } from '../testing/fake-ui';
-import { createFavoritesCtrl, RESEND_OVERLAY_TEXT, STATUS_OVERLAY_TEXT } from './favorites';
+import {
+  createFavoritesCtrl,
+  NOT_ACTIVE_TEXT,
+  NOT_ACTIVE_TITLE,
+  RESEND_OVERLAY_TEXT,
+  RESENT_TEXT,
+  RESENT_TITLE,
+  STATUS_OVERLAY_TEXT,
+} from './favorites';
 import { textTracker } from '../testing/recording-tracker';
 
 function home(service: {
@@ -79,20 +87,26 @@ describe('favourites home', () => {
   });
 
   it.each([
-    { name: 'still inactive', check: async () => false, log: [] as string[] },
+    {
+      name: 'still inactive',
+      check: async () => false,
+      log: [] as string[],
+      alerts: [{ op: 'alert', title: NOT_ACTIVE_TITLE, body: NOT_ACTIVE_TEXT }],
+    },
     {
       name: 'failing',
       check: () => Promise.reject('Aktiválás ellenőrzése sikertelen.'),
       log: ['checkUserStatus error: "Aktiválás ellenőrzése sikertelen."'],
+      alerts: [],
     },
   ])(
     '"Aktiváltam magam!" $name: the overlay comes and goes, the confirmation text stays',
-    async ({ check, log }) => {
+    async ({ check, log, alerts }) => {
       const h = home({ checkUserStatus: check });
       await h.ctrl.checkUserStatus();
       expect(h.ctrl.state.user?.needs_confirm).toBe(true);
       expect(h.ui.loading).toBeNull();
-      expect(h.ui.callsOf('alert')).toEqual([]);
+      expect(h.ui.callsOf('alert')).toEqual(alerts);
       expect(h.logger.texts('error')).toEqual(log);
       expect(h.pushStart).not.toHaveBeenCalled();
     },
@@ -123,7 +137,11 @@ describe('favourites home', () => {
         body: 'Email újraküldése sikertelen.<br/><br/>Próbálkozz később újra és ha továbbra sem sikerül, frissítsd az alkalmazást!',
       },
     },
-    { name: 'a sent e-mail', resend: async () => ({ success: true }), alert: undefined },
+    {
+      name: 'a sent e-mail',
+      resend: async () => ({ success: true }),
+      alert: { title: RESENT_TITLE, body: RESENT_TEXT },
+    },
   ])('resending the activation e-mail with $name', async ({ resend, alert }) => {
     const h = home({ resend });
     await h.ctrl.resendActivationEmail();
@@ -132,4 +150,3 @@ describe('favourites home', () => {
     expect(h.ui.callsOf('alert')).toEqual(alert ? [{ op: 'alert', ...alert }] : []);
   });
 });
-

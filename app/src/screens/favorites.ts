@@ -68,6 +68,15 @@ function escapeHtml(text: string): string {
 }
 
 /** The favourites home: the account state, the sign-in offers and the confirmation check. */
+/** "Aktiváltam magam!" while the account still waits for its link. */
+export const NOT_ACTIVE_TITLE = 'Aktiválás';
+export const NOT_ACTIVE_TEXT =
+  'Még nem nyitottad meg az aktiváló linket. Nézd meg a postafiókodat (a levélszemét mappát is), és nyisd meg a levélben kapott linket, utána nyomd meg újra az „Aktiváltam magam!” gombot!';
+/** A resend that the server confirmed. */
+export const RESENT_TITLE = 'Emailküldés';
+export const RESENT_TEXT =
+  'Újra elküldtük az aktiváló levelet az e-mail-címedre. Nézd meg a postafiókodat, és nyisd meg a levélben kapott linket!';
+
 export function createFavoritesCtrl(
   deps: FavoritesCtrlDeps,
   ui: Pick<Ui, 'alert' | 'showLoading' | 'hideLoading' | 'go'> & Partial<Pick<Ui, 'confirm'>>,
@@ -176,6 +185,7 @@ export function createFavoritesCtrl(
         }
       }
       ui.hideLoading();
+      if (!active) void ui.alert(NOT_ACTIVE_TITLE, NOT_ACTIVE_TEXT);
     },
 
     async resendActivationEmail(): Promise<void> {
@@ -194,6 +204,7 @@ export function createFavoritesCtrl(
       ui.hideLoading();
       if (answer?.success !== true)
         void ui.alert('Emailküldés sikertelen', 'Nem sikerült elküldeni az email-t. Próbálkozz később újra!');
+      else void ui.alert(RESENT_TITLE, RESENT_TEXT);
     },
   };
 }

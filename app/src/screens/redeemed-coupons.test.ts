@@ -93,12 +93,11 @@ describe('Beváltott kuponjaim', () => {
     expect(w.ctrl.state.user).toBeUndefined();
   });
 
-  it('the proof opens again for 15 minutes after the redemption, then the visitor is told why not', async () => {
+  it('every redemption opens its proof again, also days later', async () => {
     const w = wallet();
     await w.ctrl.enter();
     const r = w.ctrl.state.redemptions![0];
-    w.clock.set(T + 15 * MINUTE - 1);
-    expect(w.ctrl.proofOpen(r)).toBe(true);
+    w.clock.set(T + 3 * 24 * 60 * MINUTE);
     const shown = w.ctrl.openProof(r);
     expect(w.ui.callsOf('modal')).toEqual([{ op: 'modal', cssClass: 'redemption-proof-container' }]);
     const proof = w.ui.modals[0].options.props?.ctrl as ProofCtrl;
@@ -110,17 +109,7 @@ describe('Beváltott kuponjaim', () => {
     ]);
     proof.close();
     await shown;
-
-    w.clock.set(T + 15 * MINUTE);
-    expect(w.ctrl.proofOpen(r)).toBe(false);
-    const refused = w.ctrl.openProof(r);
-    expect(w.ui.callsOf('alert')[0]?.title).toBe('Beváltás igazolása');
-    w.ui.closeAlert();
-    await refused;
-    expect(w.ui.callsOf('modal')).toHaveLength(1);
-    // A time before the redemption (a clock set back) opens nothing either.
-    w.clock.set(T - MINUTE);
-    expect(w.ctrl.proofOpen(r)).toBe(false);
+    expect(w.ui.callsOf('alert')).toEqual([]);
   });
 });
 

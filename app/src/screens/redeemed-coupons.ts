@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { PROOF_WINDOW_MS, type Redemption, type RedemptionWallet } from '../catalogue/redemption-wallet';
+import type { Redemption, RedemptionWallet } from '../catalogue/redemption-wallet';
 import type { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
@@ -23,13 +23,10 @@ export interface RedeemedCouponsState {
   redemptions: Redemption[] | null;
 }
 
-const PROOF_CLOSED =
-  'Az igazolás a beváltás után 15 percig nyitható meg újra. A beváltás a listában megmarad.';
-
 /**
  * "Beváltott kuponjaim": the signed-in user's redemptions, newest first, from this phone's records
- * (so it works offline), filled in by a user-data sync on each enter. A redemption of the last 15
- * minutes opens its proof at the till again.
+ * (so it works offline), filled in by a user-data sync on each enter. Every redemption opens its
+ * proof at the till again, whenever the visitor is asked for it.
  */
 export function createRedeemedCouponsCtrl(deps: RedeemedCouponsCtrlDeps, ui: Ui) {
   const { logger, clock } = deps.platform;
@@ -64,11 +61,6 @@ export function createRedeemedCouponsCtrl(deps: RedeemedCouponsCtrlDeps, ui: Ui)
     return reading;
   }
 
-  const proofOpen = (r: Redemption) => {
-    const age = clock.now() - r.redeemedAt;
-    return age >= 0 && age < PROOF_WINDOW_MS;
-  };
-
   return {
     state,
 
@@ -101,15 +93,7 @@ export function createRedeemedCouponsCtrl(deps: RedeemedCouponsCtrlDeps, ui: Ui)
 
     title: (r: Redemption) => r.summary ?? UNAVAILABLE_COUPON,
     when: (r: Redemption) => formatDateTime(r.redeemedAt),
-    proofOpen,
-
-    async openProof(r: Redemption): Promise<void> {
-      if (!proofOpen(r)) {
-        await ui.alert('Beváltás igazolása', PROOF_CLOSED);
-        return;
-      }
-      await showProof(ui, clock, r);
-    },
+    openProof: (r: Redemption): Promise<void> => showProof(ui, clock, r),
   };
 }
 

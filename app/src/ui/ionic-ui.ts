@@ -107,16 +107,48 @@ export function createIonicUi(deps: {
     logger.error(`${what} failed: ${String(err)}`);
   };
 
-  // The hardware back button (Android) stops at a screen whose history was cleared.
+  /** The modals on show, the last one on top: back closes it before it moves any screen. */
+  const openModals: { close(): void }[] = [];
+
+  // The hardware back button (Android) closes a modal first, and stops at a screen whose history
+  // was cleared.
   if (typeof document !== 'undefined') {
     document.addEventListener('ionBackButton', (ev) => {
       (
         ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
       ).detail.register(10, (next) => {
-        if (router.currentRoute.value.fullPath !== historyFloor) next();
+        const top = openModals[openModals.length - 1];
+        if (top) top.close();
+        else if (router.currentRoute.value.fullPath !== historyFloor) next();
       });
     });
   }
+  // The browser's back (and a swipe back) is a history pop: it closes a modal on show and keeps
+  // the screen under it; from a screen whose history was cleared it returns to no earlier screen.
+  // Each such back uses up one earlier entry, so repeated backs still leave the app.
+  let pop: { type: string; direction: string } | undefined;
+  router.options.history.listen((_to, _from, info) => {
+    pop = { type: String(info.type), direction: String(info.direction) };
+  });
+  router.beforeEach((to, from) => {
+    const popped = pop;
+    pop = undefined;
+    if (popped?.type !== 'pop') return true;
+    const top = openModals[openModals.length - 1];
+    if (top) {
+      top.close();
+      // The router puts the address of the screen on show back.
+      return false;
+    }
+    if (
+      popped.direction === 'back' &&
+      historyFloor &&
+      from.fullPath === historyFloor &&
+      to.fullPath !== historyFloor
+    )
+      return { path: historyFloor, replace: true };
+    return true;
+  });
   // The four tab roots start their history anew each time they are entered.
   router.afterEach((to, _from, failure) => {
     if (failure) return;
@@ -219,6 +251,12 @@ export function createIonicUi(deps: {
           if (el) void el.dismiss();
         },
       };
+      const shown = { close: () => handle.close() };
+      openModals.push(shown);
+      void closed.then(() => {
+        const at = openModals.indexOf(shown);
+        if (at !== -1) openModals.splice(at, 1);
+      });
       void (async () => {
         try {
           const { modalController, vueDelegate } = await overlays();
@@ -272,6 +310,12 @@ export function createIonicUi(deps: {
     },
     href: (stateName, params) => address(stateName, params) ?? '',
     navigate: (path) => open(path, 'forward'),
+    currentState() {
+      // Before the first navigation has ended, the screen being opened is the page's address.
+      if (router.currentRoute.value.matched.length === 0 && typeof location !== 'undefined')
+        return screenState(router.resolve(location.pathname).name)?.name;
+      return currentState()?.name;
+    },
     clearHistory() {
       historyFloor = router.currentRoute.value.fullPath;
     },

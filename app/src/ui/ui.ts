@@ -88,6 +88,8 @@ export interface Ui {
   href(stateName: StateName, params?: Record<string, string>): string;
   /** Navigates to an address ("/tab/coupons/c1"). */
   navigate(address: string): void;
+  /** The state of the screen on show (its name), if the shell knows it. */
+  currentState?(): string | undefined;
   /** Makes the current screen the first of its history: no earlier screen can be returned to. */
   clearHistory(): void;
   /** One screen back in the current tab's history (to the tab's first screen when there is none). */
