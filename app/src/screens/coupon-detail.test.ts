@@ -118,9 +118,13 @@ function open(p: Phone, couponId: string) {
   return { ctrl, ui, tracked, lists };
 }
 
-/** Lets pending work run until the condition holds (event-loop turns, no timers). */
+/**
+ * Lets pending work run until the condition holds (event-loop turns, no timers). The bound is
+ * generous: the till password's check runs off the event loop and takes longer on a busy machine.
+ */
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
+  const end = Date.now() + 15_000;
+  while (Date.now() < end) {
     if (await cond()) return;
     await new Promise((r) => setImmediate(r));
   }
