@@ -132,8 +132,9 @@ export async function storeSignedInUser(
   page: Page,
   mall: TestServer,
   fields: Record<string, unknown>,
+  options: { waiting?: boolean } = {},
 ): Promise<{ _id: string; name: string; needs_confirm: boolean; token: string }> {
-  const { user, token } = await mall.store.createSignedInUser(fields);
+  const { user, token } = await mall.store.createSignedInUser(fields, options);
   const record = {
     _id: user._id,
     name: String(fields.name ?? ''),

@@ -104,7 +104,12 @@ test.describe('"Kérek értesítést"', () => {
 });
 
 test('"Aktiváltam magam!" before the link says so; a resend confirms', async ({ page, mall }) => {
-  await storeSignedInUser(page, mall, { name: 'Váró Vera', email: 'vera@example.hu', needs_confirm: true });
+  await storeSignedInUser(
+    page,
+    mall,
+    { name: 'Váró Vera', email: 'vera@example.hu', needs_confirm: true },
+    { waiting: true },
+  );
   await open(page, '/tab/favorites', 'tab.favorites');
   await expect(home(page)).toContainText('Köszönjük!');
   await tap(home(page).getByRole('button', { name: 'Aktiváltam magam!' }));

@@ -2,16 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../../../app/src/platform/database-memory';
 import { nativeViewsPlugin } from '../../../app/src/storage/native-views';
 import PouchDB from 'pouchdb-core';
+import { DEFAULT_MALL_TIME_ZONE, mallDateText } from '../../../common/mall-day';
 import { bearerFetch, startTestServer, type TestServer } from '../testing/test-server';
 
 const factory = createMemoryDatabaseFactory([nativeViewsPlugin]);
 let phones = 0;
 const phone = (name: string) => factory.local(`${name}-${++phones}`);
 
-function todayText(d = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** Today as a phone in the mall sees it (the demo's relative dates are the mall's days). */
+const todayText = (): string => mallDateText(Date.now(), DEFAULT_MALL_TIME_ZONE);
 
 describe('catalogue replication of the demo catalogue', () => {
   let server: TestServer;

@@ -17,6 +17,10 @@ import { createPushRegistrations } from '../push/push-registrations';
 import type { DbName } from '../store/store';
 import { removeTestDatabases, testStoreOptions } from './test-store';
 import { ephemeralVapid } from '../push/web-push';
+import { hashShortCode } from '../accounts/short-code-hash';
+
+/** The short code of the waiting sessions `createSignedInUser` makes for accounts that wait. */
+export const WAITING_CODE = '246810';
 
 export interface TestServer {
   url: string;
@@ -28,7 +32,10 @@ export interface TestServer {
     userdata: PouchDB.Database;
     createUser(fields?: Record<string, unknown>): Promise<{ _id: string }>;
     /** A stored user with an active session: the token goes in `Authorization: Bearer …`. */
-    createSignedInUser(fields?: Record<string, unknown>): Promise<{ user: UserRecord; token: string }>;
+    createSignedInUser(
+      fields?: Record<string, unknown>,
+      options?: { waiting?: boolean },
+    ): Promise<{ user: UserRecord; token: string }>;
     /** Ends a session; requests with its token are refused from then on. */
     revokeSession(token: string): Promise<void>;
     loadCatalogue(docs: object[]): Promise<void>;
@@ -137,9 +144,13 @@ function testServer(mall: MallServer, faults: ProxyFaults, url: string, outboxDi
       general: store.general,
       userdata: store.userdata,
       createUser: (fields) => createUser(store.users, fields),
-      async createSignedInUser(fields) {
+      async createSignedInUser(fields, { waiting = false } = {}) {
         const user = await createUser(store.users, { type: 'user', ...fields });
-        const { token } = await mall.accounts.sessions.issue(user._id);
+        // A waiting session, with a short code as a phone's own registration gets, when asked for.
+        const { token } = await mall.accounts.sessions.issue(
+          user._id,
+          waiting ? { active: false, codeHash: await hashShortCode(WAITING_CODE) } : undefined,
+        );
         return { user, token };
       },
       revokeSession: (token) => mall.accounts.sessions.revoke(token),
