@@ -2,7 +2,16 @@
 import { localDateText } from '../../common/date-text';
 
 export type FieldKind =
-  'text' | 'markup' | 'date' | 'seconds' | 'number' | 'password' | 'categories' | 'shop' | 'reftype';
+  | 'text'
+  | 'markup'
+  | 'date'
+  | 'seconds'
+  | 'number'
+  | 'password'
+  | 'categories'
+  | 'shop'
+  | 'coupon'
+  | 'reftype';
 
 export interface FieldDef {
   key: string;
@@ -67,7 +76,12 @@ export const FIELDS: Record<DocType, FieldDef[]> = {
     { key: 'text', label: 'Szöveg', kind: 'markup' },
     { key: 'valid_from', label: 'Megjelenés kezdete', kind: 'seconds', required: true },
     { key: 'valid_to', label: 'Megjelenés vége (utolsó nap)', kind: 'seconds', required: true },
-    { key: 'ref_id', label: 'Hivatkozott kupon azonosítója', kind: 'text' },
+    {
+      key: 'ref_id',
+      label: 'Hivatkozott kupon',
+      kind: 'coupon',
+      help: 'Keressen a kupon címére vagy az üzlet nevére.',
+    },
     { key: 'ref_type', label: 'Hivatkozás típusa', kind: 'reftype' },
     { key: 'ref_title', label: 'Hivatkozás szövege', kind: 'text' },
   ],

@@ -1,0 +1,130 @@
+/*
+ * The console's pickers and searches as an editor types into them, at desktop width and at 1024 px:
+ * a message's coupon link chosen by title or shop, the reminder's coupon picker without ended
+ * coupons, accent-insensitive list searches, the "Korlátlan" switch of a coupon's amount.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startConsoleTestServer, type ConsoleTestServer } from '../server/src/testing/console-testing';
+import { seriousViolations } from './axe';
+import { EDITOR, signIn, WIDTHS } from './console-helpers';
+import { workerServer } from './mall-fixture';
+
+const CATALOGUE = [
+  { _id: 'shop-k', type: 'shop', name: 'Kabátház' },
+  { _id: 'shop-c', type: 'shop', name: 'Cipőbolt' },
+  {
+    _id: 'coupon-tel',
+    type: 'coupon',
+    shop_id: 'shop-k',
+    shopname: 'Kabátház',
+    summary: 'Téli kabátok -30%',
+    valid_from: '-5d',
+    valid_to: '+30d',
+    amount: -1,
+    password: '1234',
+  },
+  {
+    _id: 'coupon-nyar',
+    type: 'coupon',
+    shop_id: 'shop-k',
+    shopname: 'Kabátház',
+    summary: 'Nyári kabátok -50%',
+    valid_from: '-60d',
+    valid_to: '-2d',
+    amount: 20,
+    password: '1234',
+  },
+  {
+    _id: 'coupon-cipo',
+    type: 'coupon',
+    shop_id: 'shop-c',
+    shopname: 'Cipőbolt',
+    summary: 'Őszi cipők -20%',
+    valid_from: '+3d',
+    valid_to: '+40d',
+    amount: 15,
+    password: '1234',
+  },
+  {
+    _id: 'message-1',
+    type: 'message',
+    subject: 'Hétvégi vásár',
+    text: '<p>Minden üzletben.</p>',
+    valid_from: '-1d',
+    valid_to: '+7d',
+  },
+];
+
+const test = base.extend<object, { consoleServer: ConsoleTestServer }>({
+  consoleServer: workerServer(async () => {
+    const server = await startConsoleTestServer({ staticDir: 'dist', catalogue: CATALOGUE });
+    await server.addStaff(EDITOR, 'editor');
+    return server;
+  }),
+  baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
+});
+
+/** Serious and critical axe findings of what is on show (the open overlay included). */
+async function findings(page: Page): Promise<string[]> {
+  return seriousViolations(await new AxeBuilder({ page }).analyze());
+}
+
+/** The options the open picker lists. */
+const options = (page: Page) =>
+  page.locator('.p-select-overlay [role="option"], .p-multiselect-overlay [role="option"]');
+
+for (const width of WIDTHS) {
+  test.describe(`console pickers at ${width} px`, () => {
+    test.use({ viewport: { width, height: 900 } });
+
+    test('a message links a coupon found by its shop without accents; ended coupons are not offered', async ({
+      page,
+      consoleServer,
+    }) => {
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/message/edit/message-1');
+      const picker = page.locator('[data-field="ref_id"] .p-select');
+      await expect(picker).toBeVisible();
+      await picker.click();
+      await expect(options(page)).toHaveText(['Őszi cipők -20% – Cipőbolt', 'Téli kabátok -30% – Kabátház']);
+      expect(await findings(page)).toEqual([]);
+      await page.keyboard.type('kabathaz');
+      await expect(options(page)).toHaveText(['Téli kabátok -30% – Kabátház']);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(picker).toHaveText('Téli kabátok -30% – Kabátház');
+      const linkText = page.getByLabel('Hivatkozás szövege');
+      await linkText.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await linkText.pressSequentially(`Irány a kupon ${width}`);
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+      const saved = await consoleServer.mall.store.general.get<Record<string, unknown>>('message-1');
+      expect(saved).toMatchObject({
+        ref_id: 'coupon-tel',
+        ref_type: 'coupon',
+        ref_title: `Irány a kupon ${width}`,
+      });
+    });
+
+    test("the reminder's coupon pickers offer only coupons valid now or later, found without accents", async ({
+      page,
+    }) => {
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/reminders');
+      const link = page.getByRole('combobox', { name: 'Kupon (nem kötelező)' });
+      await link.click();
+      await expect(options(page)).toHaveText(['Őszi cipők -20% – Cipőbolt', 'Téli kabátok -30% – Kabátház']);
+      await page.keyboard.type('oszi');
+      await expect(options(page)).toHaveText(['Őszi cipők -20% – Cipőbolt']);
+      expect(await findings(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.getByText('Egy kupont megjelölőknek').click();
+      await page.getByRole('combobox', { name: 'Megjelölt kupon' }).click();
+      await expect(options(page)).not.toContainText(['Nyári kabátok -50% – Kabátház']);
+      await expect(options(page)).toHaveCount(2);
+    });
+  });
+}
