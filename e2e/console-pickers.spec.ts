@@ -126,5 +126,44 @@ for (const width of WIDTHS) {
       await expect(options(page)).not.toContainText(['Nyári kabátok -50% – Kabátház']);
       await expect(options(page)).toHaveCount(2);
     });
+
+    test('"Korlátlan" switches the amount to no limit (stored as -1) and back, and the list says so', async ({
+      page,
+      consoleServer,
+    }) => {
+      const general = consoleServer.mall.store.general;
+      const before = await general.get<Record<string, unknown>>('coupon-cipo');
+      await general.put({ ...before, amount: 15 });
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/coupon');
+      await expect(page.locator('tbody tr', { hasText: 'Téli kabátok -30%' })).toContainText('Korlátlan');
+      await expect(page.locator('tbody tr', { hasText: 'Őszi cipők -20%' })).not.toContainText('Korlátlan');
+
+      await page.goto('/console/#/catalogue/coupon/edit/coupon-cipo');
+      const unlimited = page.getByLabel('Korlátlan');
+      const amount = page.getByLabel('Kiadott darabszám');
+      await expect(unlimited).not.toBeChecked();
+      await expect(amount).toHaveValue('15');
+      expect(await findings(page)).toEqual([]);
+      await unlimited.focus();
+      await page.keyboard.press('Space');
+      await expect(unlimited).toBeChecked();
+      await expect(amount).toHaveCount(0);
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+      expect((await general.get<Record<string, unknown>>('coupon-cipo')).amount).toBe(-1);
+
+      // Off again: the number it had comes back, to be changed.
+      await unlimited.focus();
+      await page.keyboard.press('Space');
+      await expect(amount).toHaveValue('15');
+      await amount.click();
+      await page.keyboard.press('ControlOrMeta+A');
+      await amount.pressSequentially('40');
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect
+        .poll(async () => (await general.get<Record<string, unknown>>('coupon-cipo')).amount)
+        .toBe(40);
+    });
   });
 }

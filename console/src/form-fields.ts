@@ -7,6 +7,7 @@ export type FieldKind =
   | 'date'
   | 'seconds'
   | 'number'
+  | 'amount'
   | 'password'
   | 'categories'
   | 'shop'
@@ -47,9 +48,9 @@ export const FIELDS: Record<DocType, FieldDef[]> = {
     {
       key: 'amount',
       label: 'Kiadott darabszám',
-      kind: 'number',
+      kind: 'amount',
       required: true,
-      help: '0: elfogyott; negatív: nincs korlát.',
+      help: '0: elfogyott.',
     },
     { key: 'password', label: 'Beváltási jelszó (az eladó írja be)', kind: 'password', required: true },
   ],
@@ -154,5 +155,9 @@ export function validityState(
   if (String(to) < today) return 'ended';
   return 'now';
 }
+
+/** A coupon's `amount` below zero: any number of redemptions (the phones and the loader read it so). */
+export const UNLIMITED_AMOUNT = -1;
+export const isUnlimited = (amount: unknown): boolean => typeof amount === 'number' && amount < 0;
 
 export const VALIDITY_NAMES = { now: 'Érvényes most', upcoming: 'Később kezdődik', ended: 'Lejárt' } as const;
