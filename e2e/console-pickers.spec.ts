@@ -165,5 +165,33 @@ for (const width of WIDTHS) {
         .poll(async () => (await general.get<Record<string, unknown>>('coupon-cipo')).amount)
         .toBe(40);
     });
+
+    test('list searches fold accents as the phone does: the list search and its shop picker', async ({
+      page,
+    }) => {
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/coupon');
+      const rows = page.locator('tbody tr');
+      await expect(rows).toHaveCount(3);
+      const search = page.getByLabel('Keresés', { exact: true });
+      await search.pressSequentially('kabat');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.filter({ hasText: 'Kabátház' })).toHaveCount(2);
+      await search.press('ControlOrMeta+A');
+      await search.pressSequentially('cipo OSZI');
+      await expect(rows).toHaveCount(1);
+      await expect(rows.first()).toContainText('Őszi cipők -20%');
+      await search.press('ControlOrMeta+A');
+      await search.press('Backspace');
+      await expect(rows).toHaveCount(3);
+
+      await page.getByRole('combobox', { name: 'Üzlet' }).click();
+      await page.keyboard.type('cipobolt');
+      await expect(options(page)).toHaveText(['Cipőbolt']);
+      expect(await findings(page)).toEqual([]);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(rows).toHaveCount(1);
+    });
   });
 }
