@@ -3,6 +3,7 @@
  * a message's coupon link chosen by title or shop, the reminder's coupon picker without ended
  * coupons, accent-insensitive list searches, the "Korlátlan" switch of a coupon's amount.
  */
+import sharp from 'sharp';
 import { test as base, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startConsoleTestServer, type ConsoleTestServer } from '../server/src/testing/console-testing';
@@ -58,7 +59,17 @@ const CATALOGUE = [
 
 const test = base.extend<object, { consoleServer: ConsoleTestServer }>({
   consoleServer: workerServer(async () => {
-    const server = await startConsoleTestServer({ staticDir: 'dist', catalogue: CATALOGUE });
+    // A wide list picture (the phone's card crops it) on the coupons of Kabátház.
+    const wide = (
+      await sharp({ create: { width: 1500, height: 500, channels: 3, background: '#2a7' } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+    const withPicture = (doc: (typeof CATALOGUE)[number]) =>
+      doc.type === 'coupon' && doc.shop_id === 'shop-k'
+        ? { ...doc, _attachments: { 'listimage.png': { content_type: 'image/png', data: wide } } }
+        : doc;
+    const server = await startConsoleTestServer({ staticDir: 'dist', catalogue: CATALOGUE.map(withPicture) });
     await server.addStaff(EDITOR, 'editor');
     return server;
   }),
@@ -195,3 +206,73 @@ for (const width of WIDTHS) {
     });
   });
 }
+
+test.describe('the focal point of a list picture', () => {
+  for (const width of WIDTHS)
+    test(`is set at ${width} px with a click and the arrow keys, and kept with the coupon`, async ({
+      page,
+      consoleServer,
+    }) => {
+      await page.setViewportSize({ width, height: 900 });
+      const general = consoleServer.mall.store.general;
+      const before = await general.get<Record<string, unknown>>('coupon-nyar');
+      delete before.picture_focus;
+      await general.put(before);
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/coupon/edit/coupon-nyar');
+      const picker = page.getByRole('slider', { name: 'A kép fókuszpontja' });
+      await expect(picker).toHaveAttribute('aria-valuetext', 'balról 50%, felülről 50% (középen)');
+      const box = (await picker.locator('img').boundingBox())!;
+      await picker.locator('img').click({ position: { x: box.width * 0.2, y: box.height * 0.75 } });
+      await expect(picker).toBeFocused();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowUp');
+      await expect(picker).toHaveAttribute('aria-valuetext', /^balról 2[12]%, felülről 7[34]%$/);
+      // The phone preview's card crops around it already.
+      await expect(page.locator('.phone-preview .zeq-picture img').first()).toHaveCSS(
+        'object-position',
+        /^2[12](\.\d+)?% 7[34](\.\d+)?%$/,
+      );
+      expect(await findings(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+      const { picture_focus: focus } = await general.get<{ picture_focus: { x: number; y: number } }>(
+        'coupon-nyar',
+      );
+      expect(focus.x).toBeCloseTo(0.22, 1);
+      expect(focus.y).toBeCloseTo(0.73, 1);
+
+      // Home clears it: the crop is centred again and the field leaves the document.
+      await picker.focus();
+      await page.keyboard.press('Home');
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect
+        .poll(async () => (await general.get<Record<string, unknown>>('coupon-nyar')).picture_focus)
+        .toBeUndefined();
+    });
+
+  test("reaches the phone's list card as its crop; a card without one keeps the centred crop", async ({
+    browser,
+    consoleServer,
+  }) => {
+    const general = consoleServer.mall.store.general;
+    const tel = await general.get<Record<string, unknown>>('coupon-tel');
+    await general.put({ ...tel, picture_focus: { x: 0.2, y: 0.85 } });
+    const phoneContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const phone = await phoneContext.newPage();
+    await phone.addLocatorHandler(phone.locator('.registration-popup-close'), (close) => close.click());
+    await phone.goto(`${consoleServer.url}/tab/coupons`);
+    const card = (id: string) => phone.locator(`[data-state="tab.coupons"] .zeq-list-card[data-id="${id}"]`);
+    const focused = card('coupon-tel').locator('.zeq-picture img');
+    await expect(card('coupon-tel').locator('.zeq-picture')).toHaveClass(/zeq-picture-cover/);
+    await expect(focused).toHaveCSS('object-position', '20% 85%');
+    // The ended coupon is not listed; the upcoming one has no picture of its own: no inline crop.
+    await expect(
+      phone.locator('[data-state="tab.coupons"] .zeq-picture img[style*="object-position"]'),
+    ).toHaveCount(1);
+    await phoneContext.close();
+  });
+});

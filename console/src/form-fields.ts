@@ -89,12 +89,15 @@ export const FIELDS: Record<DocType, FieldDef[]> = {
   info: [{ key: 'content', label: 'Tartalom', kind: 'markup', required: true }],
 };
 
-/** Picture fields per type: attachment name and label. */
-export const PICTURES: Record<DocType, { name: string; label: string }[]> = {
-  coupon: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
-  offer: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
+/**
+ * Picture fields per type: attachment name and label; `focus`: the phone's list card shows this one,
+ * cropped around the document's `picture_focus`.
+ */
+export const PICTURES: Record<DocType, { name: string; label: string; focus?: true }[]> = {
+  coupon: [{ name: 'listimage.png', label: 'Lista- és részletkép', focus: true }],
+  offer: [{ name: 'listimage.png', label: 'Lista- és részletkép', focus: true }],
   shop: [
-    { name: 'logo.png', label: 'Logó' },
+    { name: 'logo.png', label: 'Logó', focus: true },
     { name: 'photo.png', label: 'Fotó' },
   ],
   product: [],
@@ -112,6 +115,7 @@ const OTHER_FIELDS: Record<string, string> = {
   floor: 'Emelet',
   location: 'Elhelyezkedés',
   address: 'Cím',
+  picture_focus: 'A kép fókuszpontja',
 };
 
 /** A field's name as the forms say it, for lists that cover every type (an import's faults and changes). */
