@@ -2,7 +2,17 @@
 import { localDateText } from '../../common/date-text';
 
 export type FieldKind =
-  'text' | 'markup' | 'date' | 'seconds' | 'number' | 'password' | 'categories' | 'shop' | 'reftype';
+  | 'text'
+  | 'markup'
+  | 'date'
+  | 'seconds'
+  | 'number'
+  | 'amount'
+  | 'password'
+  | 'categories'
+  | 'shop'
+  | 'coupon'
+  | 'reftype';
 
 export interface FieldDef {
   key: string;
@@ -38,9 +48,9 @@ export const FIELDS: Record<DocType, FieldDef[]> = {
     {
       key: 'amount',
       label: 'Kiadott darabszám',
-      kind: 'number',
+      kind: 'amount',
       required: true,
-      help: '0: elfogyott; negatív: nincs korlát.',
+      help: '0: elfogyott.',
     },
     { key: 'password', label: 'Beváltási jelszó (az eladó írja be)', kind: 'password', required: true },
   ],
@@ -67,19 +77,27 @@ export const FIELDS: Record<DocType, FieldDef[]> = {
     { key: 'text', label: 'Szöveg', kind: 'markup' },
     { key: 'valid_from', label: 'Megjelenés kezdete', kind: 'seconds', required: true },
     { key: 'valid_to', label: 'Megjelenés vége (utolsó nap)', kind: 'seconds', required: true },
-    { key: 'ref_id', label: 'Hivatkozott kupon azonosítója', kind: 'text' },
+    {
+      key: 'ref_id',
+      label: 'Hivatkozott kupon',
+      kind: 'coupon',
+      help: 'Keressen a kupon címére vagy az üzlet nevére.',
+    },
     { key: 'ref_type', label: 'Hivatkozás típusa', kind: 'reftype' },
     { key: 'ref_title', label: 'Hivatkozás szövege', kind: 'text' },
   ],
   info: [{ key: 'content', label: 'Tartalom', kind: 'markup', required: true }],
 };
 
-/** Picture fields per type: attachment name and label. */
-export const PICTURES: Record<DocType, { name: string; label: string }[]> = {
-  coupon: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
-  offer: [{ name: 'listimage.png', label: 'Lista- és részletkép' }],
+/**
+ * Picture fields per type: attachment name and label; `focus`: the phone's list card shows this one,
+ * cropped around the document's `picture_focus`.
+ */
+export const PICTURES: Record<DocType, { name: string; label: string; focus?: true }[]> = {
+  coupon: [{ name: 'listimage.png', label: 'Lista- és részletkép', focus: true }],
+  offer: [{ name: 'listimage.png', label: 'Lista- és részletkép', focus: true }],
   shop: [
-    { name: 'logo.png', label: 'Logó' },
+    { name: 'logo.png', label: 'Logó', focus: true },
     { name: 'photo.png', label: 'Fotó' },
   ],
   product: [],
@@ -97,6 +115,7 @@ const OTHER_FIELDS: Record<string, string> = {
   floor: 'Emelet',
   location: 'Elhelyezkedés',
   address: 'Cím',
+  picture_focus: 'A kép fókuszpontja',
 };
 
 /** A field's name as the forms say it, for lists that cover every type (an import's faults and changes). */
@@ -140,5 +159,9 @@ export function validityState(
   if (String(to) < today) return 'ended';
   return 'now';
 }
+
+/** A coupon's `amount` below zero: any number of redemptions (the phones and the loader read it so). */
+export const UNLIMITED_AMOUNT = -1;
+export const isUnlimited = (amount: unknown): boolean => typeof amount === 'number' && amount < 0;
 
 export const VALIDITY_NAMES = { now: 'Érvényes most', upcoming: 'Később kezdődik', ended: 'Lejárt' } as const;

@@ -8,6 +8,7 @@ import { definePreset } from '@primeuix/themes';
 import App from './App.vue';
 import { router } from './router';
 import { hungarianLocale } from './locale';
+import { registerFoldedFilter } from './picker-props';
 import './console.css';
 
 /** The mall's burgundy as the primary colour: white on it and it on white both read well. */
@@ -38,6 +39,8 @@ const MallPreset = definePreset(Aura, {
     },
   },
 });
+
+registerFoldedFilter();
 
 createApp(App)
   .use(PrimeVue, {

@@ -1,20 +1,8 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
+import { foldText, queryWords } from '../../../common/fold-text';
 
-/**
- * Text folded for matching: accents removed (ő → o, Á → a), lower case, markup and runs of space
- * reduced to one space. "Cipő" and "cipo" fold alike, as a Hungarian reader expects.
- */
-export function foldText(text: string): string {
-  return text
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLocaleLowerCase('hu')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export { foldText, queryWords };
 
 const textOf = (v: unknown): string =>
   typeof v === 'string' ? v : Array.isArray(v) ? v.filter((x) => typeof x === 'string').join(' ') : '';
@@ -29,12 +17,6 @@ export function dealSearchText(
 /** What a shop is found by: name, categories, products and description. */
 export function shopSearchText(shop: Pick<ShopDoc, 'name' | 'category' | 'products' | 'description'>) {
   return [shop.name, textOf(shop.category), shop.products, shop.description].map(textOf).join(' ');
-}
-
-/** The words of a query, folded; empty for a blank query. */
-export function queryWords(query: string): string[] {
-  const folded = foldText(query);
-  return folded ? folded.split(' ') : [];
 }
 
 /** The longest slice of folding ahead, in milliseconds: well below a long task. */

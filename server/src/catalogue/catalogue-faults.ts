@@ -29,6 +29,8 @@ export interface FaultParams {
   /** A stored verifier of a form this server cannot check. */
   bad_password_verifier: NoParams;
   bad_opening_hours: NoParams;
+  /** A list picture's focal point that is not `{x, y}` in 0..1. */
+  bad_picture_focus: NoParams;
   bad_date: NoParams;
   bad_message_date: NoParams;
   attachments_not_object: NoParams;
@@ -119,6 +121,10 @@ const SAYINGS: { [C in FaultCode]: Sayings<C> } = {
   bad_opening_hours: {
     en: (f) => `${f.field} must be text, or an object of texts per day (as {"hétfő–péntek": "10–20"})`,
     hu: () => 'Szöveg legyen, vagy naponként egy szöveg (például {"hétfő–péntek": "10–20"}).',
+  },
+  bad_picture_focus: {
+    en: (f) => `${f.field} must be {"x": …, "y": …}, two numbers from 0 to 1`,
+    hu: () => 'A kép fókuszpontja két 0 és 1 közötti szám legyen (x, y).',
   },
   bad_date: {
     en: (f) => `${f.field} must be a date "yyyy-MM-dd" or a relative day such as "+30d"`,

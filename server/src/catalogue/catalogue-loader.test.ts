@@ -167,12 +167,64 @@ describe('catalogue loader', () => {
     ],
     ['opening hours with a number', [shop({ opening_hours: { hétfő: 10 } })], 'opening_hours must be text'],
     ['a floor as a number', [shop({ floor: 1 })], 'document "shop-1": floor must be text'],
+    ...(
+      [
+        [{ x: 1.2, y: 0.5 }, 'beyond 1'],
+        [{ x: -0.1, y: 0.5 }, 'below 0'],
+        [{ x: '0.5', y: 0.5 }, 'as text'],
+        [{ x: 0.5 }, 'without y'],
+        [{ x: 0.5, y: 0.5, z: 0 }, 'with another key'],
+        [[0.5, 0.5], 'as a list'],
+        ['50% 50%', 'as CSS'],
+      ] as const
+    ).map(([focus, how]): [string, unknown, string] => [
+      `a picture focus ${how}`,
+      [shop(), coupon({ picture_focus: focus })],
+      'document "coupon-1": picture_focus must be {"x": …, "y": …}',
+    ]),
+    [
+      'a picture focus on a message',
+      [
+        {
+          _id: 'message-1',
+          type: 'message',
+          subject: 'x',
+          valid_from: '-1d',
+          valid_to: '+1d',
+          picture_focus: { x: 0, y: 0 },
+        },
+      ],
+      'document "message-1": field picture_focus is not allowed',
+    ],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
     const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CatalogueError);
     expect((err as CatalogueError).message).toContain(fault);
     expect((await store.general.info()).doc_count).toBe(0);
+  });
+
+  it("keeps a list picture's focal point as given, the edges included", async () => {
+    await loadCatalogue(
+      store.general,
+      [
+        shop({ picture_focus: { x: 0, y: 1 } }),
+        coupon({ picture_focus: { x: 0.25, y: 0.7 } }),
+        {
+          _id: 'offer-1',
+          type: 'offer',
+          shop_id: 'shop-1',
+          summary: 'Ajándék',
+          valid_from: '-1d',
+          valid_to: '+1d',
+          picture_focus: { x: 1, y: 0 },
+        },
+      ],
+      { now: LOAD_DAY },
+    );
+    expect(await store.general.get('shop-1')).toMatchObject({ picture_focus: { x: 0, y: 1 } });
+    expect(await store.general.get('coupon-1')).toMatchObject({ picture_focus: { x: 0.25, y: 0.7 } });
+    expect(await store.general.get('offer-1')).toMatchObject({ picture_focus: { x: 1, y: 0 } });
   });
 
   it("keeps a shop's opening hours and place as given", async () => {

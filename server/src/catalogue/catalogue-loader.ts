@@ -8,6 +8,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { dayText, readDateText, readRelativeDay } from '../../../common/date-text';
 import { DEFAULT_MALL_TIME_ZONE, dayStartSeconds, mallDay } from '../../../common/mall-day';
 import { PASSWORD_ITERATIONS, passwordText, readVerifier } from '../../../common/coupon-password';
+import { PICTURE_FOCUS_FIELD, readPictureFocus } from '../../../common/picture-focus';
 import { canonicalJson } from '../store/design-install';
 import {
   faultLine,
@@ -316,6 +317,14 @@ function checkFields(
       (days.length === 0 || days.length > 14 || days.some((d) => typeof d !== 'string'))
     )
       fault({ code: 'bad_opening_hours', field: 'opening_hours', params: NONE });
+  }
+  // The focal point of a list picture: only types with a list picture have one.
+  const focus = fields[PICTURE_FOCUS_FIELD];
+  if (focus !== undefined) {
+    if (t !== 'coupon' && t !== 'offer' && t !== 'shop')
+      fault({ code: 'field_not_allowed', field: PICTURE_FOCUS_FIELD, params: NONE });
+    else if (!readPictureFocus(focus))
+      fault({ code: 'bad_picture_focus', field: PICTURE_FOCUS_FIELD, params: NONE });
   }
   let badBound = false;
   const boundFault: Fault = (f) => {

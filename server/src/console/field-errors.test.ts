@@ -229,6 +229,13 @@ const ROWS = {
     hu: 'Szöveg legyen, vagy naponként egy szöveg (például {"hétfő–péntek": "10–20"}).',
     shown: 'shop-1',
   },
+  bad_picture_focus: {
+    raise: () => refused([shop(), coupon({ picture_focus: { x: 0.5, y: 2 } })]),
+    field: 'picture_focus',
+    en: 'document "coupon-1": picture_focus must be {"x": …, "y": …}, two numbers from 0 to 1',
+    hu: 'A kép fókuszpontja két 0 és 1 közötti szám legyen (x, y).',
+    shown: 'coupon-1',
+  },
   bad_date: {
     raise: () => refused([coupon({ valid_to: '2025-02-30' })]),
     field: 'valid_to',
