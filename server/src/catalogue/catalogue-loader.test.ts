@@ -167,6 +167,11 @@ describe('catalogue loader', () => {
     ],
     ['opening hours with a number', [shop({ opening_hours: { hétfő: 10 } })], 'opening_hours must be text'],
     ['a floor as a number', [shop({ floor: 1 })], 'document "shop-1": floor must be text'],
+    [
+      "the mall's hours as a number",
+      [shop(), { _id: 'info', content: '<p>x</p>', opening_hours: 10 }],
+      'document "info": opening_hours must be text',
+    ],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
     const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);
