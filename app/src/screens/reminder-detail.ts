@@ -6,6 +6,7 @@ import type { MessageDoc } from '../storage/types';
 import type { AppRoot } from '../ui/app-root';
 import { validityLine } from '../ui/format-date';
 import type { Ui } from '../ui/ui';
+import type { StateName } from '../ui/screen-states';
 
 export interface ReminderDetailCtrlDeps {
   reminderDetailService(): {
@@ -27,7 +28,7 @@ export interface ReminderDetailState {
 function referenceTarget(m: {
   ref_type?: string;
   ref_id?: string;
-}): { state: string; params: Record<string, string> } | null {
+}): { state: StateName; params: Record<string, string> } | null {
   if (!m.ref_id) return null;
   if (m.ref_type === 'coupon') return { state: 'tab.coupons-details', params: { couponId: m.ref_id } };
   if (m.ref_type === 'offer') return { state: 'tab.offers-details', params: { offerId: m.ref_id } };
