@@ -60,6 +60,10 @@ import type { SignIn } from './accounts/sign-in';
 import type { AccountSession } from './accounts/account-session';
 import { lazyCode, lazyService } from './lazy-service';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
+import {
+  createCouponEndingReminders,
+  type CouponEndingReminders,
+} from './notifications/coupon-ending-reminders';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
@@ -493,28 +497,38 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+          touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+        }),
+      ),
     ),
 
     // notifications
+    /** Favourite coupons that end tomorrow, as notifications the app shows itself. */
+    couponEndingReminders: once((): CouponEndingReminders =>
+      createCouponEndingReminders({
+        listBuilderService: c.listBuilderService,
+        userConfig: c.userConfig,
+        today: c.today,
+        notifier: c.devices().localNotifier,
+        store,
+        logger,
+      }),
+    ),
     notificationService: once((): NotificationService =>
       createNotificationService({
         push: c.devices().push,
