@@ -70,3 +70,9 @@ export function mallDateText(time: Date | number, timeZone: string, offsetDays =
   const d = mallDay(time, timeZone, offsetDays);
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
+
+/** The weekday (0 Monday … 6 Sunday) and the minute of the day on the wall clock of `timeZone`. */
+export function mallClock(time: Date | number, timeZone: string): { weekday: number; minute: number } {
+  const wall = new Date(wallClock(new Date(time).getTime(), timeZone));
+  return { weekday: (wall.getUTCDay() + 6) % 7, minute: wall.getUTCHours() * 60 + wall.getUTCMinutes() };
+}

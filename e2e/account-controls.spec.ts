@@ -108,7 +108,7 @@ for (const width of [390, 320]) {
       await expect(loading(page)).toHaveCount(0);
       const form = screen(page, 'tab.login');
       await form.getByPlaceholder('Név').fill('Kedves ügyfelünk, nyerj!');
-      await form.getByPlaceholder('Email').fill(email);
+      await form.getByPlaceholder('E-mail').fill(email);
       await form.getByRole('button', { name: 'Elküldés' }).click();
 
       const waiting = home(page).locator('.favorites-waiting');

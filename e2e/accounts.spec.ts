@@ -58,7 +58,7 @@ function activationLink(mall: TestServer, to: string): string {
 
 const PROVIDERS = [
   { provider: 'Facebook', button: 'Facebook belépés', identity: 'Teszt Elek' },
-  { provider: 'Google', button: 'Google+ belépés', identity: 'Szabó Judit' },
+  { provider: 'Google', button: 'Google belépés', identity: 'Szabó Judit' },
 ];
 
 for (const p of PROVIDERS) {
@@ -114,7 +114,7 @@ test.describe('cancelling Google', () => {
       const cancelled = page.waitForEvent('console', {
         predicate: (m) => m.text() === 'GooglePlus login cancelled',
       });
-      await home(page).getByRole('button', { name: 'Google+ belépés' }).click();
+      await home(page).getByRole('button', { name: 'Google belépés' }).click();
       const popup = await popupOpened;
       await expect(popup.getByText('Fejlesztői bejelentkezés')).toBeVisible();
       await c.act(popup);
@@ -140,7 +140,7 @@ test('own registration: confirmation state, the mailed link, "Aktiváltam magam!
   await expect(form.getByRole('heading', { name: 'Regisztráció' })).toBeVisible();
   const email = `kiss.anna.${Date.now()}@example.hu`;
   await form.getByPlaceholder('Név').fill('Kiss Anna');
-  await form.getByPlaceholder('Email').fill(email);
+  await form.getByPlaceholder('E-mail').fill(email);
   await form.getByPlaceholder('Város').fill('Szeged');
   await form.locator('ion-radio', { hasText: 'Nő' }).click();
   await form.getByPlaceholder('Születési év').fill('1990');
@@ -214,7 +214,7 @@ test('own registration from the prompt: the form, then the confirmation state', 
   await expect(form).toBeVisible();
   await expect(loading(page)).toHaveCount(0);
   await form.getByPlaceholder('Név').fill('Nagy Pál');
-  await form.getByPlaceholder('Email').fill(`nagy.pal.${Date.now()}@example.hu`);
+  await form.getByPlaceholder('E-mail').fill(`nagy.pal.${Date.now()}@example.hu`);
   await form.getByRole('button', { name: 'Elküldés' }).click();
   await expect(home(page)).toContainText('Köszönjük!');
 });

@@ -82,7 +82,7 @@ test("the coupon detail's registration confirm leads to the home with its sign-i
   await pressAlertButton(page, 'Regisztráció');
   await expect(home(page)).toBeVisible();
   await expect(home(page)).toContainText('Használd Facebook fiókod a legegyszerűbb bejelentkezéshez:');
-  for (const b of ['ÜZLETEK', 'TERMÉKEK', 'KUPONOK', 'EMLÉKEZTETŐK', 'Facebook belépés', 'Google+ belépés'])
+  for (const b of ['ÜZLETEK', 'TERMÉKEK', 'KUPONOK', 'EMLÉKEZTETŐK', 'Facebook belépés', 'Google belépés'])
     await expect(home(page).getByRole('button', { name: b, exact: true })).toBeVisible();
   await home(page).getByRole('button', { name: 'Egyéni regisztráció' }).click();
   await expect(screen(page, 'tab.login')).toBeVisible();
@@ -94,20 +94,20 @@ test('the registration form: e-mail keyboard, number keypad, and the field that 
   await startAtHome(page);
   await home(page).getByRole('button', { name: 'Egyéni regisztráció' }).click();
   const form = screen(page, 'tab.login');
-  await expect(form.locator('input[placeholder="Email"]')).toHaveAttribute('type', 'email');
+  await expect(form.locator('input[placeholder="E-mail"]')).toHaveAttribute('type', 'email');
   await expect(form.locator('input[placeholder="Születési év"]')).toHaveAttribute('type', 'number');
   await expect(form.locator('input[placeholder="Születési év"]')).toHaveAttribute('inputmode', 'numeric');
 
   await form.getByPlaceholder('Név').fill('Kiss Anna');
-  await form.getByPlaceholder('Email').fill('kiss.anna.example.hu');
+  await form.getByPlaceholder('E-mail').fill('kiss.anna.example.hu');
   await form.getByRole('button', { name: 'Elküldés' }).click();
   await expect(form.locator('.login-error')).toHaveText(['Adj meg egy érvényes email-címet!']);
   await expect(alert(page)).toHaveCount(0);
   await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
-  await expect(form.locator('input[placeholder="Email"]')).toHaveValue('kiss.anna.example.hu');
+  await expect(form.locator('input[placeholder="E-mail"]')).toHaveValue('kiss.anna.example.hu');
 
   // Mended, the next refusal names the other field.
-  await form.getByPlaceholder('Email').fill(`kiss.anna.${Date.now()}@example.hu`);
+  await form.getByPlaceholder('E-mail').fill(`kiss.anna.${Date.now()}@example.hu`);
   await form.getByPlaceholder('Születési év').fill('1850');
   await form.getByRole('button', { name: 'Elküldés' }).click();
   await expect(form.locator('.login-error')).toHaveText([

@@ -95,7 +95,7 @@ for (const width of [390, 320]) {
       page,
     }) => {
       const form = await open(page, '/tab/favorites/login', 'tab.login');
-      for (const label of ['Név', 'Email', 'Város', 'Nem', 'Születési év'])
+      for (const label of ['Név', 'E-mail', 'Város', 'Nem', 'Születési év'])
         await expect(form.getByText(label, { exact: true }).first()).toBeVisible();
 
       await form.getByRole('button', { name: 'Elküldés' }).click();
@@ -108,7 +108,7 @@ for (const width of [390, 320]) {
       // Each error goes as its field becomes valid.
       await form.getByPlaceholder('Név').fill('Kiss Anna');
       await expect(errors).toHaveText(['Adj meg egy érvényes email-címet!']);
-      await form.getByPlaceholder('Email').fill(`kiss.anna.${width}@example.hu`);
+      await form.getByPlaceholder('E-mail').fill(`kiss.anna.${width}@example.hu`);
       await expect(errors).toHaveCount(0);
 
       // The server refuses a field: it is named beside the field, without an alert.

@@ -223,7 +223,7 @@ test.describe('the registration prompt of an anonymous start', () => {
     const cdp = await phone(page);
     const windows: string[] = [];
     page.on('popup', (p) => windows.push(p.url()));
-    const buttons = ['Facebook belépés', 'Google+ belépés', 'Egyéni regisztráció'];
+    const buttons = ['Facebook belépés', 'Google belépés', 'Egyéni regisztráció'];
     for (const name of buttons) {
       await page.reload();
       const button = prompt(page).getByRole('button', { name });

@@ -74,7 +74,7 @@ test.describe('elements of the later screens', () => {
       await expect(form.getByPlaceholder('Név')).toBeVisible();
       expect(await defined(page, ['ion-input', 'ion-radio-group', 'ion-radio'])).toHaveLength(3);
       await form.getByPlaceholder('Név').fill('Kiss Anna');
-      await form.getByPlaceholder('Email').fill('kiss.anna@example.hu');
+      await form.getByPlaceholder('E-mail').fill('kiss.anna@example.hu');
       await form.getByPlaceholder('Város').fill('Szeged');
       await form.locator('ion-radio', { hasText: 'Nő' }).click();
       await form.getByPlaceholder('Születési év').fill('1990');

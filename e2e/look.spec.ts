@@ -6,7 +6,43 @@
  */
 import type { Page } from '@playwright/test';
 import { axeViolations as violations, settled } from './axe';
-import { alert, expect, open, screen, storeSignedInUser, test } from './helpers';
+import { alert, expect, open, readCatalogue, screen, storeSignedInUser, test as base } from './helpers';
+import type { TestServer } from '../server/src/testing/test-server';
+import { mallFixture } from './mall-fixture';
+import { dayStartSeconds, mallDay } from '../common/mall-day';
+
+const HOURS = { 'hétfő–szombat': '10:00–20:00', vasárnap: '10:00–18:00' };
+
+/** The test catalogue with hours, places and the mall's address, and reminders that link to a coupon and an offer. */
+const test = base.extend<object, { mall: TestServer }>({
+  mall: mallFixture(() => [
+    ...readCatalogue().map((doc) => {
+      const d = doc as { _id: string; type?: string };
+      if (d.type === 'shop') return { ...d, opening_hours: HOURS, floor: 'Földszint', location: 'A szárny' };
+      if (d._id === 'info')
+        return {
+          ...d,
+          content:
+            '<h2>Kovrana Outlet</h2><p>Telefon: +36 1 555 0100<br/>E-mail: info@kovrana.example.hu</p>' +
+            '<p>Részletek <a href="https://kovrana.example.hu/nyitvatartas">itt</a>.</p>',
+          address: '1234 Kovrana, Outlet utca 1.',
+          opening_hours: HOURS,
+        };
+      return d;
+    }),
+    ...['coupon', 'offer'].map((ref) => ({
+      _id: `message-${ref}`,
+      type: 'message',
+      subject: 'Hétvégi vásár',
+      text: '<p>Minden farmer 20%-kal olcsóbb.</p>',
+      ref_type: ref,
+      ref_id: `${ref}-1`,
+      ref_title: ref === 'coupon' ? 'A kupon' : 'Az ajánlat',
+      valid_from: '-1d',
+      valid_to: '+3d',
+    })),
+  ]),
+});
 
 const SCREENS: [string, string][] = [
   ['/tab/coupons', 'tab.coupons'],
@@ -24,12 +60,15 @@ const SCREENS: [string, string][] = [
   ['/tab/favorites/coupons', 'tab.favorite-coupons'],
   ['/tab/favorites/products', 'tab.favorite-products'],
   ['/tab/favorites/reminders', 'tab.reminders'],
+  ['/tab/messages/message-coupon', 'tab.reminder-details'],
+  ['/tab/messages/message-offer', 'tab.reminder-details'],
+  ['/tab/favorites/redeemed', 'tab.redeemed-coupons'],
   ['/tab/favorites/login', 'tab.login'],
 ];
 
 /**
- * Controls on show smaller than 44 × 44 px, as "text w×h". Links inside running text (the info
- * page's markup) are exempt, as are the lines of a list card (the card as a whole is the target).
+ * Controls on show smaller than 44 × 44 px, as "text w×h", links inside formatted text included.
+ * The lines of a list card are exempt (the card as a whole is the target).
  */
 let measuredCount = 0;
 
@@ -44,12 +83,11 @@ async function smallTargets(page: Page): Promise<string[]> {
     const controls = [
       ...document.querySelectorAll(
         'ion-button, ion-back-button, ion-tab-button, ion-toggle, ion-alert button, ion-searchbar button, ' +
-          'button, a[href], ion-item[button], ion-select',
+          'button, a[href], ion-item[button], ion-select, ion-radio',
       ),
     ].filter(
       (el) =>
         shown(el) &&
-        !el.closest('.shell-rich-text') &&
         !el.closest('.zeq-list-card') &&
         // An Ionic button's inner native button is the host's own box.
         !(el.tagName === 'BUTTON' && el.getRootNode() instanceof ShadowRoot),
@@ -160,4 +198,43 @@ test.describe('the registration prompt', () => {
       expect(box!.height).toBeGreaterThanOrEqual(43.5);
       expect(await violations(page)).toEqual([]);
     });
+});
+
+test.describe('hours on the mall clock, links by touch', () => {
+  // The phone is in Los Angeles: 21:00 in the mall is midday there, when a reading on the phone's
+  // own clock would call the shop open.
+  test.use({ timezoneId: 'America/Los_Angeles', hasTouch: true, viewport: { width: 390, height: 780 } });
+
+  test('a shop and the mall say "Zárva, nyit holnap 10:00-kor" at 21:00 in the mall; a tap on a reminder\'s offer link opens the offer', async ({
+    page,
+    mall,
+  }) => {
+    await storeSignedInUser(page, mall, { name: 'Teszt Elek', email: 'elek@example.hu' });
+    // The catalogue arrives on the real clock; the screens are then read at the held one.
+    await open(page, '/tab/coupons', 'tab.coupons');
+    await page.waitForFunction(() => localStorage.getItem('LastSyncTS') !== null);
+    const zone = 'Europe/Budapest';
+    await page.clock.setFixedTime((dayStartSeconds(mallDay(Date.now(), zone), zone) + 21 * 3600) * 1000);
+    const shop = await open(page, '/tab/shops/shop-1', 'tab.shops-details');
+    await expect(shop.locator('.open-status')).toHaveText('Zárva, nyit holnap 10:00-kor');
+    await expect(shop.locator('.shop-location')).toHaveText('Földszint, A szárny');
+    const info = await open(page, '/info', 'info');
+    await expect(info.locator('.open-status')).toHaveText('Zárva, nyit holnap 10:00-kor');
+    await page.clock.setFixedTime((dayStartSeconds(mallDay(Date.now(), zone), zone) + 12 * 3600) * 1000);
+    const again = await open(page, '/tab/shops/shop-1', 'tab.shops-details');
+    await expect(again.locator('.open-status')).toHaveText('Most nyitva');
+
+    const reminder = await open(page, '/tab/messages/message-offer', 'tab.reminder-details');
+    const link = reminder.getByRole('link', { name: 'Az ajánlat' });
+    await expect(link).toBeVisible();
+    const box = (await link.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(screen(page, 'tab.offers-details')).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/offers\/offer-1$/);
+  });
 });

@@ -153,7 +153,7 @@ test.describe('signing in with a provider', () => {
     const windows: Page[] = [];
     context.on('page', (p) => windows.push(p));
     await context.setOffline(true);
-    for (const name of ['Facebook belépés', 'Google+ belépés']) {
+    for (const name of ['Facebook belépés', 'Google belépés']) {
       await tap(home(page).getByRole('button', { name }));
       await expect(alert(page)).toContainText('A bejelentkezéshez internetkapcsolat kell');
       await pressAlertButton(page, 'OK');

@@ -32,7 +32,9 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="264" height="64" vi
 `;
 write('img/logo.svg', logo);
 
-// Tab icons, 48×48: outlined grey when the tab is not active, filled in the mall's colour when it is.
+// Tab icons, 48×48: outlined grey when the tab is not active, filled in the mall's colour when it is
+// (in dark mode its light form, so the selected icon stands out from the dark bar at 3:1 and more).
+const ACTIVE_STYLE = `<style>svg{color:${PRIMARY}}@media (prefers-color-scheme:dark){svg{color:#f28cb1}}</style>`;
 const icons = {
   'tab-coupons': (c, f) => `
     <path d="M6 14h36v7a4 4 0 0 0 0 8v7H6v-7a4 4 0 0 0 0-8z" fill="${f}" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>
@@ -49,10 +51,10 @@ const icons = {
     <path d="M24 41 9 26a8.5 8.5 0 0 1 15-9 8.5 8.5 0 0 1 15 9z" fill="${f}" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`,
 };
 for (const [name, draw] of Object.entries(icons)) {
-  const svg = (c, f) =>
-    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">${draw(c, f)}</svg>\n`;
+  const svg = (c, f, style = '') =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">${style}${draw(c, f)}</svg>\n`;
   write(`img/${name}.svg`, svg(GREY, 'none'));
-  write(`img/${name}-active.svg`, svg(PRIMARY, PRIMARY));
+  write(`img/${name}-active.svg`, svg('currentColor', 'currentColor', ACTIVE_STYLE));
 }
 
 const listImage = `<div style="width:600px;height:300px;display:flex;align-items:center;justify-content:center;gap:28px;

@@ -61,6 +61,10 @@ import type { SignIn } from './accounts/sign-in';
 import type { AccountSession } from './accounts/account-session';
 import { lazyCode, lazyService } from './lazy-service';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
+import {
+  createCouponEndingReminders,
+  type CouponEndingReminders,
+} from './notifications/coupon-ending-reminders';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
 /** The device facilities a context is built on. */
@@ -538,6 +542,17 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
 
     // notifications
+    /** Favourite coupons that end tomorrow, as notifications the app shows itself. */
+    couponEndingReminders: once((): CouponEndingReminders =>
+      createCouponEndingReminders({
+        listBuilderService: c.listBuilderService,
+        userConfig: c.userConfig,
+        today: c.today,
+        notifier: c.devices().localNotifier,
+        store,
+        logger,
+      }),
+    ),
     notificationService: once((): NotificationService =>
       createNotificationService({
         push: c.devices().push,

@@ -121,6 +121,16 @@ const startupEnded = listPainted
   );
 void router.isReady().then(() => app.mount('#app'));
 
+// Favourite coupons ending tomorrow: reminded once the start-up has run (its pull may bring new
+// dates), and again whenever the app comes back to the foreground on a later day.
+void startupEnded.then(() => {
+  const reminders = ctx.couponEndingReminders();
+  void reminders.check();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void reminders.check();
+  });
+});
+
 void keepLocalData(logger);
 /** How long the service worker waits for the first list's paint (a first visit: its pull) at most. */
 const SERVICE_WORKER_WAIT_MS = 10_000;

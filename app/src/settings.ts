@@ -1,3 +1,4 @@
+import { DEFAULT_MALL_TIME_ZONE, isTimeZone } from '../../common/mall-day';
 /** Build constants. */
 export const VERSION = '1.1';
 export const DESKTOPTEST = false;
@@ -22,6 +23,8 @@ export interface DeploymentSettings {
   googleAuthUrl: string;
   /** Google's API, in front of "/oauth2/v1/userinfo". */
   googleApiUrl: string;
+  /** The mall's IANA time zone: opening hours are read on its clock. */
+  mallTimeZone: string;
 }
 
 /** Development stand-ins: the mall server's own identity provider pages, and their client ids. */
@@ -48,5 +51,8 @@ export function readDeploymentSettings(
     facebookGraphUrl: text('VITE_FACEBOOK_GRAPH_URL') || `${devIdp}/facebook`,
     googleAuthUrl: text('VITE_GOOGLE_AUTH_URL') || `${devIdp}/google`,
     googleApiUrl: text('VITE_GOOGLE_API_URL') || `${devIdp}/google`,
+    mallTimeZone: isTimeZone(text('VITE_MALL_TIME_ZONE'))
+      ? text('VITE_MALL_TIME_ZONE')
+      : DEFAULT_MALL_TIME_ZONE,
   };
 }

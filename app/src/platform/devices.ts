@@ -18,6 +18,7 @@ import { createPlatformInfo, type PlatformInfo } from './platform-info';
 import type { PushPlugin } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
 import { createWebPush } from './web-push';
+import { createWebNotifier, type LocalNotifier } from './local-notifier';
 import { createWindowSystemBrowser, type SystemBrowser } from './system-browser';
 
 /**
@@ -30,6 +31,8 @@ export interface Devices {
   keyboard: KeyboardPlugin | null;
   statusBar: StatusBarPlugin | null;
   push: PushPlugin | null;
+  /** Notifications the app shows itself (the coupon-ending reminders). */
+  localNotifier: LocalNotifier | null;
   analytics: AnalyticsPlugin | null;
   /** The in-app browser window of the sign-in flows. */
   browserWindow: BrowserWindowPort | null;
@@ -48,6 +51,7 @@ export function createAbsentDevices(): Devices {
     keyboard: null,
     statusBar: null,
     push: null,
+    localNotifier: null,
     analytics: null,
     browserWindow: null,
   };
@@ -76,6 +80,8 @@ export function createBrowserDevices(
       keyboard: createCapacitorKeyboard(load, platform.name()),
       statusBar: createCapacitorStatusBar(load),
       push: createCapacitorPush(load),
+      // @capacitor/local-notifications is not among the app's plugins.
+      localNotifier: null,
       analytics: null,
       browserWindow: createCapacitorBrowserWindow(lazyBrowserPlugins(load)),
       onResume(listener) {
@@ -89,6 +95,7 @@ export function createBrowserDevices(
     keyboard: null,
     statusBar: null,
     push: createWebPush(win),
+    localNotifier: createWebNotifier(win),
     analytics: null,
     browserWindow: createPopupBrowserWindow(win, {
       trustedOrigin: options.serverOrigin || win.location.origin,

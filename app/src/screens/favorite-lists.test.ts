@@ -283,8 +283,17 @@ describe('reminders and the reminder detail', () => {
   });
 
   it.each([
-    { refType: 'coupon', reference: { text: 'A kupon', href: '/tab/coupons/c-today' }, opens: true },
-    { refType: 'shop', reference: null, opens: false },
+    {
+      refType: 'coupon',
+      reference: { text: 'A kupon', href: '/tab/coupons/c-today' },
+      opens: { state: 'tab.coupons-details', params: { couponId: 'c-today' } },
+    },
+    {
+      refType: 'offer',
+      reference: { text: 'A kupon', href: '/tab/offers/c-today' },
+      opens: { state: 'tab.offers-details', params: { offerId: 'c-today' } },
+    },
+    { refType: 'shop', reference: null, opens: null },
   ])('a reminder referring to a $refType', async ({ refType, reference, opens }) => {
     const r = await reminders();
     const message = {
@@ -313,9 +322,7 @@ describe('reminders and the reminder detail', () => {
     expect(detail.reference()).toEqual(reference);
     expect(detail.validity()).toBe('Érvényes: március 1-től március 31-ig');
     detail.openReference();
-    expect(r.ui.callsOf('go')).toEqual(
-      opens ? [{ op: 'go', state: 'tab.coupons-details', params: { couponId: 'c-today' } }] : [],
-    );
+    expect(r.ui.callsOf('go')).toEqual(opens ? [{ op: 'go', ...opens }] : []);
     // The read mark failed: logged, the message stays shown and tracked.
     expect(r.fx.logger.texts('error')).toEqual([
       'ReminderDetailCtrl markMessageAsRead error: {"status":500,"name":"db_error","message":"db_error"}',

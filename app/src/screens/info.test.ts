@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestLogger } from '../testing/test-logger';
+import { createFakeClock } from '../platform/clock';
 import { createInfoCtrl } from './info';
 
 function deps(
   config: () => Promise<unknown>,
-  info: () => Promise<{ content?: unknown; address?: unknown }>,
+  info: () => Promise<{ content?: unknown; address?: unknown; opening_hours?: unknown }>,
   native = false,
 ) {
   const logger = createTestLogger();
@@ -14,7 +15,8 @@ function deps(
       config: () => ({ load: config }),
       contentService: () => ({ getInfoContent: info }),
       devices: () => ({ platform: { native } }),
-      platform: { logger },
+      settings: { mallTimeZone: 'Europe/Budapest' },
+      platform: { logger, clock: createFakeClock(Date.parse('2026-03-15T09:30:00+01:00')) },
     },
   };
 }
@@ -46,6 +48,21 @@ describe('info screen', () => {
     const ctrl = createInfoCtrl(d);
     await ctrl.loaded();
     expect(ctrl.mapHref()).toBe(href);
+  });
+
+  it("shows the mall's hours with whether it is open now, on the mall clock", async () => {
+    // Sunday 9:30 in Budapest.
+    const { deps: d } = deps(
+      async () => ({}),
+      async () => ({ content: 'x', opening_hours: { 'hétfő–szombat': '10–20', vasárnap: '10–18' } }),
+    );
+    const ctrl = createInfoCtrl(d);
+    await ctrl.loaded();
+    expect(ctrl.openingHours()).toEqual([
+      { day: 'hétfő–szombat', hours: '10–20' },
+      { day: 'vasárnap', hours: '10–18' },
+    ]);
+    expect(ctrl.openStatus()).toEqual({ open: false, text: 'Zárva, nyit 10:00-kor' });
   });
 
   it.each([

@@ -1,11 +1,17 @@
 import { reactive } from 'vue';
 import { jsonText, type Logger } from '../platform/logger';
+import type { Clock } from '../platform/clock';
+import type { OpenStatus } from '../../../common/opening-hours';
+import { createHoursClock, hoursStatus, openingHourLines } from './shop-facts';
 
 export interface InfoCtrlDeps {
   config(): { load(): Promise<unknown> };
-  contentService(): { getInfoContent(): Promise<{ content?: unknown; address?: unknown }> };
+  contentService(): {
+    getInfoContent(): Promise<{ content?: unknown; address?: unknown; opening_hours?: unknown }>;
+  };
   devices(): { platform: { native: boolean } };
-  platform: { logger: Logger };
+  settings: { mallTimeZone: string };
+  platform: { logger: Logger; clock: Clock };
 }
 
 /**
@@ -20,7 +26,12 @@ export function mapAddress(address: string, native: boolean): string {
 /** The info screen: the catalogue's "info" document as rich text, loaded when the screen is created. */
 export function createInfoCtrl(deps: InfoCtrlDeps) {
   const { logger } = deps.platform;
-  const state = reactive({ content: '', address: '' });
+  const state = reactive<{ content: string; address: string; hours: unknown }>({
+    content: '',
+    address: '',
+    hours: undefined,
+  });
+  const hoursClock = createHoursClock(deps.platform.clock);
 
   const loaded = (async () => {
     try {
@@ -33,6 +44,7 @@ export function createInfoCtrl(deps: InfoCtrlDeps) {
       const doc = await deps.contentService().getInfoContent();
       state.content = typeof doc?.content === 'string' ? doc.content : '';
       state.address = typeof doc?.address === 'string' ? doc.address.trim() : '';
+      state.hours = doc?.opening_hours;
     } catch (err) {
       logger.error(`info getInfoContent error: ${jsonText(err)}`);
     }
@@ -44,6 +56,14 @@ export function createInfoCtrl(deps: InfoCtrlDeps) {
     loaded: () => loaded,
     /** The map link of the mall's address; empty without one. */
     mapHref: () => (state.address ? mapAddress(state.address, deps.devices().platform.native) : ''),
+    /** The mall's opening hours as lines, as a shop's. */
+    openingHours: () => openingHourLines({ opening_hours: state.hours }),
+    /** "Most nyitva" / "Zárva, nyit 10:00-kor" for the mall; null when its hours cannot be read. */
+    openStatus: (): OpenStatus | null =>
+      hoursStatus(state.hours, hoursClock.now(), deps.settings.mallTimeZone),
+    enter: () => hoursClock.start(),
+    leave: () => hoursClock.stop(),
+    dispose: () => hoursClock.stop(),
   };
 }
 

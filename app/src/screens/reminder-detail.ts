@@ -6,6 +6,7 @@ import type { MessageDoc } from '../storage/types';
 import type { AppRoot } from '../ui/app-root';
 import { validityLine } from '../ui/format-date';
 import type { Ui } from '../ui/ui';
+import type { StateName } from '../ui/screen-states';
 
 export interface ReminderDetailCtrlDeps {
   reminderDetailService(): {
@@ -21,6 +22,17 @@ export interface ReminderDetailCtrlDeps {
 export interface ReminderDetailState {
   /** Empty until loaded; stays empty when the message cannot be read. */
   message: Partial<MessageDoc>;
+}
+
+/** The detail screen a reminder refers to: its coupon or offer, each in its own tab. */
+function referenceTarget(m: {
+  ref_type?: string;
+  ref_id?: string;
+}): { state: StateName; params: Record<string, string> } | null {
+  if (!m.ref_id) return null;
+  if (m.ref_type === 'coupon') return { state: 'tab.coupons-details', params: { couponId: m.ref_id } };
+  if (m.ref_type === 'offer') return { state: 'tab.offers-details', params: { offerId: m.ref_id } };
+  return null;
 }
 
 /** One reminder message; opening it marks it read and hands the rebuilt list to the reminders. */
@@ -58,16 +70,15 @@ export function createReminderDetailCtrl(
     /** Settles when the message has been shown and marked, or could not be read. */
     loaded: () => loaded,
 
-    /** The line of the message's reference: a coupon link, or nothing to link to. */
+    /** The line of the message's reference: a coupon or offer link, or nothing to link to. */
     reference(): { text: string; href: string } | null {
-      const m = state.message;
-      if (m.ref_type !== 'coupon' || !m.ref_id) return null;
-      return { text: m.ref_title ?? '', href: ui.href('tab.coupons-details', { couponId: m.ref_id }) };
+      const target = referenceTarget(state.message);
+      return target && { text: state.message.ref_title ?? '', href: ui.href(target.state, target.params) };
     },
 
     openReference(): void {
-      const id = state.message.ref_id;
-      if (state.message.ref_type === 'coupon' && id) ui.go('tab.coupons-details', { couponId: id });
+      const target = referenceTarget(state.message);
+      if (target) ui.go(target.state, target.params);
     },
 
     validity: () => validityLine(state.message.valid_from, state.message.valid_to),

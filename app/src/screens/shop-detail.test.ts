@@ -62,7 +62,8 @@ async function shopDetail(options: DetailOptions = {}) {
     couponDAO: () => couponDAO,
     offerDAO: () => offerDAO,
     today: fixture.today,
-    platform: { logger },
+    settings: { mallTimeZone: 'Europe/Budapest' },
+    platform: { logger, clock: fixture.clock },
   };
   const ui = createFakeUi();
   const ctrl = createShopDetailCtrl(ctx, ui, { shopId: options.shopId ?? 'shop-a' });
@@ -74,6 +75,28 @@ async function shopDetail(options: DetailOptions = {}) {
 }
 
 describe('shop detail', () => {
+  it('says whether the shop is open on the mall clock, and renews it when the screen is entered', async () => {
+    const { ctrl, fixture } = await shopDetail({
+      shopId: 'shop-x',
+      prepare: async (f) => {
+        const db = f.generalDb.get();
+        const shop = await db.get('shop-x');
+        await db.put({ ...shop, opening_hours: { 'hétfő–szombat': '10:00–20:00', vasárnap: 'zárva' } });
+      },
+    });
+    await ctrl.loaded();
+    // The fixture's clock: Tuesday 12:00 UTC, 13:00 in Budapest.
+    expect(ctrl.openStatus()).toEqual({ open: true, text: 'Most nyitva' });
+    expect(ctrl.openingHours()).toEqual([
+      { day: 'hétfő–szombat', hours: '10:00–20:00' },
+      { day: 'vasárnap', hours: 'zárva' },
+    ]);
+    fixture.clock.advance(7.5 * 3600 * 1000); // 20:30 in Budapest
+    ctrl.enter();
+    expect(ctrl.openStatus()).toEqual({ open: false, text: 'Zárva, nyit holnap 10:00-kor' });
+    ctrl.leave();
+  });
+
   it("lists the shop's coupons and offers that have not ended, and opens them in their own tabs", async () => {
     const { ctrl, ui } = await shopDetail();
     await ctrl.loaded();

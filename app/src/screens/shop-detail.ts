@@ -12,7 +12,9 @@ import { toastFavourite } from './favourite-toast';
 import type { CouponDAO } from '../catalogue/coupon-dao';
 import type { OfferDAO } from '../catalogue/offer-dao';
 import type { CouponDoc, OfferDoc } from '../storage/types';
-import { openingHourLines, shopPlace } from './shop-facts';
+import { createHoursClock, hoursStatus, openingHourLines, shopPlace } from './shop-facts';
+import type { OpenStatus } from '../../../common/opening-hours';
+import type { Clock } from '../platform/clock';
 
 /** What the shop detail uses of the app context. */
 export interface ShopDetailCtrlDeps {
@@ -25,7 +27,8 @@ export interface ShopDetailCtrlDeps {
   couponDAO(): Pick<CouponDAO, 'getCouponsByShop'>;
   offerDAO(): Pick<OfferDAO, 'getOffersByShop'>;
   today(): string;
-  platform: { logger: Logger };
+  settings: { mallTimeZone: string };
+  platform: { logger: Logger; clock: Clock };
 }
 
 export interface ShopDetailState {
@@ -56,6 +59,7 @@ const WEB_ADDRESS = /^https?:\/\//i;
 /** One shop with its contact data and favourite mark; the similar count may land after the shop. */
 export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: Record<string, string>) {
   const { logger } = deps.platform;
+  const hoursClock = createHoursClock(deps.platform.clock);
   const shopId = params.shopId ?? '';
   const state = reactive<ShopDetailState>({ shop: null, failed: false, coupons: [], offers: [] });
 
@@ -184,6 +188,14 @@ export function createShopDetailCtrl(deps: ShopDetailCtrlDeps, ui: Ui, params: R
     openingHours(): { day: string; hours: string }[] {
       return openingHourLines(state.shop);
     },
+
+    /** "Most nyitva" / "Zárva, nyit 10:00-kor" now; null when the hours cannot be read. */
+    openStatus(): OpenStatus | null {
+      return hoursStatus(state.shop?.opening_hours, hoursClock.now(), deps.settings.mallTimeZone);
+    },
+    enter: () => hoursClock.start(),
+    leave: () => hoursClock.stop(),
+    dispose: () => hoursClock.stop(),
 
     /** Where the shop is: its floor and place, as far as the catalogue names them. */
     location(): string {

@@ -77,6 +77,10 @@ export interface MessageDoc extends BaseDoc {
 
 export interface InfoDoc extends BaseDoc {
   content: string;
+  /** The mall's address, linked to a map. */
+  address?: string;
+  /** The mall's own hours, in the form of a shop's. */
+  opening_hours?: string | Record<string, string>;
 }
 
 /** What the mall server's sign-in endpoints answer; stored verbatim on the device. */

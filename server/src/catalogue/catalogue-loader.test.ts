@@ -196,6 +196,11 @@ describe('catalogue loader', () => {
       ],
       'document "message-1": field picture_focus is not allowed',
     ],
+    [
+      "the mall's hours as a number",
+      [shop(), { _id: 'info', content: '<p>x</p>', opening_hours: 10 }],
+      'document "info": opening_hours must be text',
+    ],
   ])('refuses %s and writes nothing', async (_label, docs, fault) => {
     const valid = Array.isArray(docs) ? [{ _id: 'product-1', type: 'product', name: 'Kávé' }, ...docs] : docs;
     const err = await loadCatalogue(store.general, valid, { now: LOAD_DAY }).catch((e: unknown) => e);

@@ -245,6 +245,17 @@ function ownFields(src: Record<string, unknown>, fault: Fault): Record<string, u
   return fields;
 }
 
+/** `opening_hours` of a shop or of the info page: one line, or an object of lines by day. */
+function checkOpeningHours(hours: unknown, fault: Fault): void {
+  const days = hours && typeof hours === 'object' && !Array.isArray(hours) ? Object.values(hours) : [];
+  if (
+    hours !== undefined &&
+    typeof hours !== 'string' &&
+    (days.length === 0 || days.length > 14 || days.some((d) => typeof d !== 'string'))
+  )
+    fault({ code: 'bad_opening_hours', field: 'opening_hours', params: NONE });
+}
+
 /** Checks the fields by document type; resolves the validity bounds in place. */
 function checkFields(
   id: string,
@@ -261,6 +272,7 @@ function checkFields(
     if (type !== undefined && type !== 'info') fault({ code: 'info_type', field: 'type', params: NONE });
     if (typeof fields.content !== 'string') notText('content');
     if (fields.address !== undefined && typeof fields.address !== 'string') notText('address');
+    checkOpeningHours(fields.opening_hours, fault);
     return;
   }
   if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
@@ -309,14 +321,7 @@ function checkFields(
   if (t === 'shop') {
     for (const key of ['floor', 'location'])
       if (fields[key] !== undefined && typeof fields[key] !== 'string') notText(key);
-    const hours = fields.opening_hours;
-    const days = hours && typeof hours === 'object' && !Array.isArray(hours) ? Object.values(hours) : [];
-    if (
-      hours !== undefined &&
-      typeof hours !== 'string' &&
-      (days.length === 0 || days.length > 14 || days.some((d) => typeof d !== 'string'))
-    )
-      fault({ code: 'bad_opening_hours', field: 'opening_hours', params: NONE });
+    checkOpeningHours(fields.opening_hours, fault);
   }
   // The focal point of a list picture: only types with a list picture have one.
   const focus = fields[PICTURE_FOCUS_FIELD];
