@@ -381,6 +381,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
       }),
     ),
+    /** Where shared links point: the mall server, which serves the app at the router's addresses. */
+    shareBase: (): string => mallBase(),
     appRoot: once((): AppRoot =>
       createAppRoot({
         openInBrowser: createOpenInBrowser({ systemBrowser: c.devices().systemBrowser, logger }),
@@ -493,25 +495,24 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+          touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+        }),
+      ),
     ),
 
     // notifications

@@ -18,6 +18,7 @@ import { createPlatformInfo, type PlatformInfo } from './platform-info';
 import type { PushPlugin } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
 import { createWebPush } from './web-push';
+import { createBrowserShareSheet, type ShareSheet } from './share-sheet';
 import { createWindowSystemBrowser, type SystemBrowser } from './system-browser';
 
 /**
@@ -33,6 +34,8 @@ export interface Devices {
   analytics: AnalyticsPlugin | null;
   /** The in-app browser window of the sign-in flows. */
   browserWindow: BrowserWindowPort | null;
+  /** Shares a link: the system's share sheet, or the clipboard. */
+  share: ShareSheet | null;
 }
 
 /** A host without device plugins that is ready at once (Node tests). */
@@ -48,6 +51,7 @@ export function createAbsentDevices(): Devices {
     push: null,
     analytics: null,
     browserWindow: null,
+    share: null,
   };
 }
 
@@ -76,6 +80,7 @@ export function createBrowserDevices(
       push: createCapacitorPush(load),
       analytics: null,
       browserWindow: createCapacitorBrowserWindow(lazyBrowserPlugins(load)),
+      share: createBrowserShareSheet(win.navigator),
     };
   }
   return {
@@ -88,5 +93,6 @@ export function createBrowserDevices(
     browserWindow: createPopupBrowserWindow(win, {
       trustedOrigin: options.serverOrigin || win.location.origin,
     }),
+    share: createBrowserShareSheet(win.navigator),
   };
 }
