@@ -336,4 +336,3 @@ describe('reminders and the reminder detail', () => {
     expect(r.tracked).toEqual([]);
   });
 });
-

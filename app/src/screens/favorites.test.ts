@@ -132,4 +132,3 @@ describe('favourites home', () => {
     expect(h.ui.callsOf('alert')).toEqual(alert ? [{ op: 'alert', ...alert }] : []);
   });
 });
-
