@@ -408,6 +408,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         onListenerError: (name, err) => logger.error(`${name} listener error: ${String(err)}`),
       }),
     ),
+    /** Where shared links point: the mall server, which serves the app at the router's addresses. */
+    shareBase: (): string => mallBase(),
     appRoot: once((): AppRoot =>
       createAppRoot({
         openInBrowser: createOpenInBrowser({ systemBrowser: c.devices().systemBrowser, logger }),

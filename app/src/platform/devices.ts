@@ -19,6 +19,7 @@ import type { PushPlugin } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
 import { createWebPush } from './web-push';
 import { createWebNotifier, type LocalNotifier } from './local-notifier';
+import { createBrowserShareSheet, type ShareSheet } from './share-sheet';
 import { createWindowSystemBrowser, type SystemBrowser } from './system-browser';
 
 /**
@@ -38,6 +39,8 @@ export interface Devices {
   browserWindow: BrowserWindowPort | null;
   /** The native shell's resume (the app back in the foreground); absent in a browser. */
   onResume?(listener: () => void): void;
+  /** Shares a link: the system's share sheet, or the clipboard. */
+  share: ShareSheet | null;
 }
 
 /** A host without device plugins that is ready at once (Node tests). */
@@ -54,6 +57,7 @@ export function createAbsentDevices(): Devices {
     localNotifier: null,
     analytics: null,
     browserWindow: null,
+    share: null,
   };
 }
 
@@ -87,6 +91,7 @@ export function createBrowserDevices(
       onResume(listener) {
         void load().then((p) => p.App.addListener('resume', listener));
       },
+      share: createBrowserShareSheet(win.navigator),
     };
   }
   return {
@@ -100,5 +105,6 @@ export function createBrowserDevices(
     browserWindow: createPopupBrowserWindow(win, {
       trustedOrigin: options.serverOrigin || win.location.origin,
     }),
+    share: createBrowserShareSheet(win.navigator),
   };
 }

@@ -15,8 +15,8 @@ import { createCouponStatus, type CouponStatusDeps } from './coupon-status';
 import { couponMarks } from './freshness';
 import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
 import { createListSearch, dealSearchText } from './search';
-import { itemLink } from './screen-link';
-import type { OrderClass } from './ordering';
+import { itemLink, searchLink } from './screen-link';
+import type { OrderClass, QuickSort } from './ordering';
 
 /** What the coupon list needs of the app context. */
 export interface CouponsCtrlDeps {
@@ -57,6 +57,7 @@ export interface CouponsState {
   coupons: CouponDoc[];
   validityOrderClass: OrderClass;
   shopOrderClass: OrderClass;
+  quickSort: QuickSort;
 }
 
 /**
@@ -64,7 +65,7 @@ export interface CouponsState {
  * start-up, a redemption or a refresh delivers, and the ordering bar.
  */
 export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
-  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, sortBy, loadPictures } =
     createOrderedListCtrl(deps, COUPON_LIST);
   const coupon = itemLink(ui, 'tab.coupons-details', 'couponId');
   const status = createCouponStatus(deps, () => state.coupons);
@@ -76,9 +77,12 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
     refreshCoupons: refresh,
     orderByValidity,
     orderByShop,
+    sortBy,
     loadPictures,
     couponHref: coupon.href,
     openCoupon: coupon.open,
+    /** The search across coupons, offers and shops, for the typed query. */
+    everywhere: searchLink(ui),
     /** The search field: the coupons that match what is typed. */
     search: createListSearch(() => state.coupons, dealSearchText),
     /** The marks of a card: redeemed, sold out, ends today, starts later. */

@@ -2,7 +2,16 @@ import { markRaw, reactive } from 'vue';
 import { jsonText } from '../platform/logger';
 import type { AppEventMap, AppEventName, AppEvents } from '../ui/app-events';
 import { refreshList, type ListRefreshDeps } from './list-refresh';
-import { orderByShop, orderByValidity, type Orderable, type OrderClass, type OrderMarks } from './ordering';
+import {
+  orderByQuickSort,
+  orderByShop,
+  orderByValidity,
+  type Orderable,
+  type OrderClass,
+  type OrderMarks,
+  type QuickSort,
+  type SortMarks,
+} from './ordering';
 
 /** The application events that deliver a whole list. */
 export type ListEventName = {
@@ -110,22 +119,42 @@ export function createListCtrl<
   };
 }
 
-/** A list screen with the ordering bar (by validity, by shop), both marks off at the start. */
-export function createOrderedListCtrl<D extends ListCtrlDeps, N extends ListEventName, K extends string>(
-  deps: D,
-  screen: ListScreen<D, N, K>,
-) {
+/**
+ * A list screen with the ordering bar (by validity, by shop) and the quick sorts ("Hamarosan
+ * lejár", "Legújabb"), all marks off at the start. A list that arrives later is shown in the order
+ * delivered; the marks keep their state.
+ */
+export function createOrderedListCtrl<
+  D extends ListCtrlDeps & { today(): string },
+  N extends ListEventName,
+  K extends string,
+>(deps: D, screen: ListScreen<D, N, K>) {
   const none: OrderClass = '';
-  const list = createListCtrl(deps, screen, { validityOrderClass: none, shopOrderClass: none });
+  const noSort: QuickSort = '';
+  const list = createListCtrl(deps, screen, {
+    validityOrderClass: none,
+    shopOrderClass: none,
+    quickSort: noSort,
+  });
+  const marks: SortMarks = list.state;
   /** Orders a copy of the list and shows it, so that the screen sees the new order. */
   const ordered = (order: (items: Orderable[], marks: OrderMarks) => void) => () => {
     const items = [...(list.state[screen.field] as Orderable[])];
-    order(items, list.state);
+    order(items, marks);
     list.show(items as Item<N>[]);
   };
   return {
     ...list,
-    orderByValidity: ordered(orderByValidity),
-    orderByShop: ordered(orderByShop),
+    orderByValidity: ordered((items, m) => {
+      orderByValidity(items, m);
+      marks.quickSort = '';
+    }),
+    orderByShop: ordered((items, m) => {
+      orderByShop(items, m);
+      marks.quickSort = '';
+    }),
+    /** "Hamarosan lejár" (running deals, earliest end first) or "Legújabb" (latest start first). */
+    sortBy: (sort: Exclude<QuickSort, ''>) =>
+      ordered((items) => orderByQuickSort(items, marks, sort, deps.today()))(),
   };
 }

@@ -40,6 +40,24 @@ describe('offer list', () => {
     expect([ctrl.state.validityOrderClass, ctrl.state.shopOrderClass]).toEqual(['zeq_ordering-asc', '']);
   });
 
+  it('"Legújabb" and "Hamarosan lejár" reorder the list and clear the buttons’ marks; a button clears them', async () => {
+    const p = await phone();
+    const ctrl = createOffersCtrl(p.ctx, createFakeUi());
+    await ctrl.loaded();
+    ctrl.orderByShop();
+    ctrl.sortBy('newest');
+    const starts = ctrl.state.offers.map((o) => o.valid_from);
+    expect(starts).toEqual([...starts].sort().reverse());
+    expect([ctrl.state.shopOrderClass, ctrl.state.quickSort]).toEqual(['', 'newest']);
+    ctrl.sortBy('ending');
+    const running = ctrl.state.offers.filter((o) => o.valid_from <= p.ctx.today());
+    expect(ctrl.state.offers.slice(0, running.length)).toEqual(running);
+    const ends = running.map((o) => o.valid_to);
+    expect(ends).toEqual([...ends].sort());
+    ctrl.orderByValidity();
+    expect([ctrl.state.validityOrderClass, ctrl.state.quickSort]).toEqual(['zeq_ordering-asc', '']);
+  });
+
   it('shows a list delivered by "setOfferListEvent" until disposed', async () => {
     const p = await phone();
     const ctrl = createOffersCtrl(p.ctx, createFakeUi());

@@ -9,8 +9,8 @@ import type { OfferDoc } from '../storage/types';
 import { validityMark } from './freshness';
 import { createOrderedListCtrl, type ListScreen } from './list-ctrl';
 import { createListSearch, dealSearchText } from './search';
-import { itemLink } from './screen-link';
-import type { OrderClass } from './ordering';
+import { itemLink, searchLink } from './screen-link';
+import type { OrderClass, QuickSort } from './ordering';
 
 /** What the offer list needs of the app context. */
 export interface OffersCtrlDeps {
@@ -47,11 +47,12 @@ export interface OffersState {
   offers: OfferDoc[];
   validityOrderClass: OrderClass;
   shopOrderClass: OrderClass;
+  quickSort: QuickSort;
 }
 
 /** The offer list: the valid offers, those of the mall itself first, and the ordering bar. */
 export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<string, string> = {}) {
-  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, loadPictures } =
+  const { state, loaded, enter, dispose, refresh, orderByValidity, orderByShop, sortBy, loadPictures } =
     createOrderedListCtrl(deps, OFFER_LIST);
   const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
@@ -62,9 +63,12 @@ export function createOffersCtrl(deps: OffersCtrlDeps, ui: Ui, _params: Record<s
     refreshOffers: refresh,
     orderByValidity,
     orderByShop,
+    sortBy,
     loadPictures,
     offerHref: offer.href,
     openOffer: offer.open,
+    /** The search across coupons, offers and shops, for the typed query. */
+    everywhere: searchLink(ui),
     /** The search field: the offers that match what is typed. */
     search: createListSearch(() => state.offers, dealSearchText),
     /** The validity mark of a card: ends today, starts later. */

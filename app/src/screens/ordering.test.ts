@@ -4,9 +4,13 @@ import {
   backwardValidToComparator,
   forwardShopNameComparator,
   forwardValidToComparator,
+  orderByQuickSort,
   orderByShop,
   orderByValidity,
+  sortByEnding,
+  sortByNewest,
   type OrderMarks,
+  type SortMarks,
   type Orderable,
 } from './ordering';
 
@@ -126,5 +130,45 @@ describe('ordering bar', () => {
     const marks: OrderMarks = { validityOrderClass: 'zeq_ordering-desc', shopOrderClass: '' };
     orderByValidity(undefined, marks);
     expect(marks).toEqual({ validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '' });
+  });
+});
+
+describe('quick sorts', () => {
+  type Deal = Orderable & { id: string };
+  const deals = (): Deal[] => [
+    { id: 'later', valid_from: '2026-05-10', valid_to: '2026-05-12' },
+    { id: 'long', valid_from: '2026-01-01', valid_to: '2026-12-31' },
+    { id: 'broken', valid_from: '2026-04-01', valid_to: 'hamarosan' },
+    { id: 'soon', valid_from: '2026-04-20', valid_to: '2026-05-02' },
+    { id: 'today', valid_from: '2026-05-01', valid_to: '2026-05-01' },
+    { id: 'later2', valid_from: '2026-05-03', valid_to: '2026-06-01' },
+  ];
+  const order = (list: Deal[]) => list.map((d) => d.id);
+
+  it('"Hamarosan lejár": running deals by end date, then those not begun yet by start, unreadable ends last', () => {
+    const list = deals();
+    sortByEnding(list, '2026-05-01');
+    expect(order(list)).toEqual(['today', 'soon', 'long', 'later2', 'later', 'broken']);
+  });
+
+  it('"Legújabb": the latest start first, unreadable starts last in their order', () => {
+    const list: Deal[] = [...deals(), { id: 'nostart' }, { id: 'nostart2', valid_from: '' }];
+    sortByNewest(list);
+    expect(order(list)).toEqual([
+      'later',
+      'later2',
+      'today',
+      'soon',
+      'broken',
+      'long',
+      'nostart',
+      'nostart2',
+    ]);
+  });
+
+  it('a quick sort clears the buttons’ marks, and a button press leaves the quick sort for the list ctrl to clear', () => {
+    const marks: SortMarks = { validityOrderClass: 'zeq_ordering-asc', shopOrderClass: '', quickSort: '' };
+    orderByQuickSort(undefined, marks, 'newest', '2026-05-01');
+    expect(marks).toEqual({ validityOrderClass: '', shopOrderClass: '', quickSort: 'newest' });
   });
 });

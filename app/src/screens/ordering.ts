@@ -7,6 +7,7 @@ import { compareNames } from '../catalogue/name-order';
 
 /** What the comparators read of a coupon or an offer. */
 export interface Orderable {
+  valid_from?: unknown;
   valid_to?: unknown;
   shopname?: unknown;
 }
@@ -109,4 +110,53 @@ export function orderByShop(items: Orderable[] | undefined, marks: OrderMarks): 
   const backward = marks.shopOrderClass === ORDER_ASC;
   if (items) sortByKey(items, nameRanks(items), backward ? (x, y) => y - x : (x, y) => x - y);
   marks.shopOrderClass = backward ? ORDER_DESC : ORDER_ASC;
+}
+
+/** The two quick sorts beside the ordering bar's buttons: "Hamarosan lejár" and "Legújabb". */
+export type QuickSort = '' | 'ending' | 'newest';
+
+/** The ordering marks with the quick sort on show ('' when none is). */
+export interface SortMarks extends OrderMarks {
+  quickSort: QuickSort;
+}
+
+/** A readable "yyyy-MM-dd" day, which orders as text. */
+const dayKey = (value: unknown): string | undefined =>
+  typeof value === 'string' && readDateText(value) ? value.slice(0, 10) : undefined;
+
+/**
+ * "Hamarosan lejár": the deals running on `today` by end date, earliest first; then those that
+ * have not begun yet, by start date; items without a readable end date last. Sorts in place.
+ */
+export function sortByEnding(items: Orderable[], today: string): void {
+  const keyed = items.map((item, at) => {
+    const to = dayKey(item.valid_to);
+    const from = dayKey(item.valid_from);
+    const later = from !== undefined && from > today;
+    return { item, at, group: to === undefined ? 2 : later ? 1 : 0, key: (later ? from : to) ?? '' };
+  });
+  keyed.sort((a, b) => a.group - b.group || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) || a.at - b.at);
+  keyed.forEach((k, i) => (items[i] = k.item));
+}
+
+/** "Legújabb": the latest start date first; items without a readable start date last. Sorts in place. */
+export function sortByNewest(items: Orderable[]): void {
+  const keyed = items.map((item) => ({ item, key: dayKey(item.valid_from) }));
+  keyed.sort((a, b) => withMissingLast(a.key, b.key, (x, y) => (x < y ? 1 : x > y ? -1 : 0)));
+  keyed.forEach((k, i) => (items[i] = k.item));
+}
+
+/** A quick sort: sets its mark and clears the buttons' marks. Sorts `items` in place. */
+export function orderByQuickSort(
+  items: Orderable[] | undefined,
+  marks: SortMarks,
+  sort: Exclude<QuickSort, ''>,
+  today: string,
+): void {
+  marks.validityOrderClass = '';
+  marks.shopOrderClass = '';
+  marks.quickSort = sort;
+  if (!items) return;
+  if (sort === 'ending') sortByEnding(items, today);
+  else sortByNewest(items);
 }

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { createListSearch, createSearchIndex, dealSearchText, foldText, shopSearchText } from './search';
+import {
+  categoriesOf,
+  createListSearch,
+  createSearchIndex,
+  dealSearchText,
+  foldText,
+  listCategories,
+  shopSearchText,
+} from './search';
 
 const coupon = (id: string, over: Record<string, unknown> = {}) => ({
   _id: id,
@@ -62,6 +70,39 @@ describe('search', () => {
     search.state.query = '';
     expect(search.visible.value).toHaveLength(2);
     expect(search.active.value).toBe(false);
+  });
+
+  describe('category filter', () => {
+    it.each([
+      ['a list', { category: [' Sport ', '', 'Cipő', 7] }, ['Sport', 'Cipő']],
+      ['one name', { category: 'Divat' }, ['Divat']],
+      ['none', {}, []],
+    ])('reads the categories of an item holding %s', (_case, item, names) => {
+      expect(categoriesOf(item)).toEqual(names);
+    });
+
+    it('offers the list’s categories in Hungarian order and narrows the search to the chosen one', async () => {
+      const state = reactive({
+        list: [
+          coupon('c1', { summary: 'Cipő', category: ['Sport', 'Cipő'] }),
+          coupon('c2', { summary: 'Kávé', category: ['Étel'] }),
+          coupon('c3', { summary: 'Futócipő', category: ['Sport'] }),
+        ],
+      });
+      const search = createListSearch(() => state.list, dealSearchText);
+      expect(listCategories(state.list)).toEqual(['Cipő', 'Étel', 'Sport']);
+      search.setCategory('Sport');
+      expect(search.visible.value.map((c) => c._id)).toEqual(['c1', 'c3']);
+      search.setQuery('futo');
+      expect(search.visible.value.map((c) => c._id)).toEqual(['c3']);
+      // A new list without the chosen category keeps it on offer, so it can be switched off.
+      state.list = [coupon('c2', { category: ['Étel'] })];
+      await nextTick();
+      expect([search.visible.value, search.categories.value]).toEqual([[], ['Étel', 'Sport']]);
+      search.setCategory('');
+      search.setQuery('');
+      expect(search.visible.value.map((c) => c._id)).toEqual(['c2']);
+    });
   });
 
   describe('folding ahead in idle time', () => {

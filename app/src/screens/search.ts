@@ -1,4 +1,5 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
+import { compareNames } from '../catalogue/name-order';
 import type { CouponDoc, OfferDoc, ShopDoc } from '../storage/types';
 import { foldText, queryWords } from '../../../common/fold-text';
 
@@ -66,12 +67,36 @@ export function createSearchIndex<T extends object>(textOfItem: (item: T) => str
 
 /** The search field of a list screen: the typed query and the list items that match it. */
 export interface ListSearch<T> {
-  state: { query: string };
+  /** `category`: the chosen category ('' for all), where the list filters by category. */
+  state: { query: string; category: string };
   /** The items to show, in list order. */
   visible: ComputedRef<T[]>;
   /** A query is typed. */
   active: ComputedRef<boolean>;
   setQuery(query: string): void;
+  /** The list's categories in Hungarian order (the chosen one kept while the list lacks it). */
+  categories: ComputedRef<string[]>;
+  /** Chooses a category; '' shows every category. */
+  setCategory(category: string): void;
+}
+
+/** The category names of an item (a catalogue item may hold one name or a list of them). */
+export function categoriesOf(item: { category?: unknown }): string[] {
+  const c = item.category;
+  const names = typeof c === 'string' ? [c] : Array.isArray(c) ? c : [];
+  return names.filter((n): n is string => typeof n === 'string' && n.trim() !== '').map((n) => n.trim());
+}
+
+/** The distinct categories of the items, in Hungarian alphabetical order. */
+export function listCategories(items: readonly { category?: unknown }[]): string[] {
+  const names = new Set<string>();
+  for (const item of items) for (const n of categoriesOf(item)) names.add(n);
+  return [...names].sort(compareNames);
+}
+
+/** The items of one category ('' keeps them all), in their order. */
+export function inCategory<T extends { category?: unknown }>(items: readonly T[], category: string): T[] {
+  return category ? items.filter((item) => categoriesOf(item).includes(category)) : [...items];
 }
 
 export function createListSearch<T extends object>(
@@ -79,12 +104,20 @@ export function createListSearch<T extends object>(
   textOfItem: (item: T) => string,
 ): ListSearch<T> {
   const index = createSearchIndex(textOfItem);
-  const state = reactive({ query: '' });
+  const state = reactive({ query: '', category: '' });
   watch(items, (list) => index.warm(list), { immediate: true });
+  const categorised = () => items() as readonly (T & { category?: unknown })[];
   return {
     state,
-    visible: computed(() => index.filter(items(), state.query)),
+    visible: computed(() => index.filter(inCategory(categorised(), state.category), state.query)),
     active: computed(() => queryWords(state.query).length > 0),
     setQuery: (query) => void (state.query = query),
+    categories: computed(() => {
+      const names = listCategories(categorised());
+      return state.category && !names.includes(state.category)
+        ? [...names, state.category].sort(compareNames)
+        : names;
+    }),
+    setCategory: (category) => void (state.category = category),
   };
 }

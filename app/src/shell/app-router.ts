@@ -9,6 +9,7 @@ import TabsShell from './TabsShell.vue';
 const LAZY_SCREENS: Partial<Record<StateName, () => Promise<Component>>> = {
   'tab.coupons-details': () => import('../screens/templates/CouponDetailScreen.vue'),
   'tab.similar-coupons': () => import('../screens/templates/CouponSimilarScreen.vue'),
+  'tab.search': () => import('../screens/templates/SearchScreen.vue'),
   'tab.offers': () => import('../screens/templates/OffersScreen.vue'),
   'tab.offers-details': () => import('../screens/templates/OfferDetailScreen.vue'),
   'tab.similar-offers': () => import('../screens/templates/OfferSimilarScreen.vue'),

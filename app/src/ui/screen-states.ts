@@ -62,6 +62,14 @@ const rows = [
     left: backTo('tab.coupons-details', 'couponId'),
   },
   {
+    // The search across coupons, offers and shops, reached from the lists' search fields.
+    name: 'tab.search',
+    path: '/tab/search',
+    tab: 'tab-coupons',
+    title: 'Keresés',
+    left: back,
+  },
+  {
     name: 'tab.offers',
     path: '/tab/offers',
     tab: 'tab-offers',
