@@ -26,8 +26,8 @@ interface ListedCoupon {
 
 export interface FirstScreenList<C extends ListedCoupon = ListedCoupon> {
   loaded(): Promise<void>;
-  state: { coupons: readonly C[]; validityOrderClass: string; shopOrderClass: string };
-  search: { state: { query: string } };
+  state: { coupons: readonly C[]; validityOrderClass: string; shopOrderClass: string; quickSort?: string };
+  search: { state: { query: string; category?: string } };
   marks(coupon: C): readonly { kind: string }[];
 }
 
@@ -149,7 +149,11 @@ const userId = () => localStorage.getItem(StoreKey.UserId) ?? '';
 /** The list as a later start shows it: on show, at its top, not searched, nothing open over it. */
 async function asAtStart<C extends ListedCoupon>(page: Element, list: FirstScreenList<C>): Promise<boolean> {
   if (document.visibilityState !== 'visible' || firstScreenShown() || !onShow(page)) return false;
-  if (list.search.state.query || list.state.validityOrderClass || list.state.shopOrderClass) return false;
+  const { state, search } = list;
+  // Searched, filtered by a category or re-ordered: not the list a start shows.
+  if (search.state.query || search.state.category || state.validityOrderClass || state.shopOrderClass)
+    return false;
+  if (state.quickSort) return false;
   if (!(await atTop(page))) return false;
   return ![...document.querySelectorAll(OVERLAYS)].some((o) => !o.classList.contains('overlay-hidden'));
 }
