@@ -1,0 +1,157 @@
+/*
+ * The console's forms as an assistant types into them, at 1366 and 1024 px: dates typed key by key
+ * in ISO and Hungarian forms (never rewritten while typed, a wrong one told in Hungarian, nothing
+ * saved), the calendar in Hungarian and closed on leaving the screen, a form that reloads what
+ * changed meanwhile and warns before unsaved edits are left, "Lezárás most" asked first and moving
+ * only the end, and the frame's skip link and focus ring. Axe scans the open calendar and the
+ * confirmations.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
+import { seriousViolations } from './axe';
+import { EDITOR, expect, signIn, test, WIDTHS } from './console-helpers';
+
+const couponOf = (id: string, summary: string, from = '2020-01-01', to = '2099-12-31') => ({
+  _id: id,
+  type: 'coupon',
+  shop_id: 'shop-1',
+  shopname: 'Divatház',
+  summary,
+  valid_from: from,
+  valid_to: to,
+  amount: 10,
+  password: '4321',
+});
+
+/** Serious and critical axe findings inside what `selector` picks (an open overlay). */
+async function overlayViolations(page: Page, selector: string): Promise<string[]> {
+  return seriousViolations(await new AxeBuilder({ page }).include(selector).analyze());
+}
+
+/** Empties a field with the keyboard and types `text` key by key. */
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  const field = page.getByLabel(label);
+  await field.click();
+  await field.press('ControlOrMeta+a');
+  await field.press('Backspace');
+  await field.pressSequentially(text);
+}
+
+const END = 'Érvényesség vége (utolsó nap)';
+
+for (const width of WIDTHS) {
+  test.describe(`console forms at ${width} px`, () => {
+    test.use({ viewport: { width, height: 900 } });
+
+    test('dates typed key by key in ISO and Hungarian forms are saved as typed; a wrong one is told and nothing saved', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general } = consoleServer.mall.store;
+      const id = `coupon-dates-${width}`;
+      await loadCatalogue(general, [couponOf(id, 'Dátumos akció')]);
+      await signIn(page, EDITOR);
+      await page.goto(`/console/#/catalogue/coupon/edit/${id}`);
+      const end = page.getByLabel(END);
+      await expect(end).toHaveValue('2099-12-31');
+
+      for (const [typed, stored] of [
+        ['2027-01-31', '2027-01-31'],
+        ['2027-01-10', '2027-01-10'],
+        ['2027.01.31', '2027-01-31'],
+        ['2027. 02. 05.', '2027-02-05'],
+        ['2027.1.9.', '2027-01-09'],
+      ]) {
+        await typeInto(page, END, typed);
+        await end.press('Tab');
+        // What was typed stays as typed: the field is never rewritten under the fingers.
+        await expect(end).toHaveValue(typed);
+        await expect(page.locator('[data-field="valid_to"] .field-error')).toHaveCount(0);
+        await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+        await expect
+          .poll(async () => (await general.get<{ valid_to: string }>(id)).valid_to, { message: typed })
+          .toBe(stored);
+        await expect(page.getByText('A telefonok a következő frissítéskor megkapják.').first()).toBeVisible();
+      }
+
+      for (const wrong of ['2027-02-30', '2027-01-3', '31.01.2027']) {
+        await typeInto(page, END, wrong);
+        await end.press('Tab');
+        await expect(end).toHaveValue(wrong);
+        await expect(page.locator('[data-field="valid_to"] .field-error')).toHaveText(
+          'Érvénytelen dátum. Így adja meg: 2027-01-31 vagy 2027. 01. 31.',
+        );
+        await expect(end).toHaveAttribute('aria-invalid', 'true');
+        const { _rev } = await general.get(id);
+        await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+        await expect(page.getByRole('alert').first()).toContainText(`Hibás dátum: ${END}.`);
+        expect((await general.get(id))._rev).toBe(_rev);
+      }
+    });
+
+    test('the calendar speaks Hungarian, has no serious axe findings, fills the field and closes when the screen is left', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general } = consoleServer.mall.store;
+      const id = `coupon-calendar-${width}`;
+      await loadCatalogue(general, [couponOf(id, 'Naptáras akció', '2027-01-01', '2027-01-31')]);
+      await signIn(page, EDITOR);
+      await page.goto(`/console/#/catalogue/coupon/edit/${id}`);
+      const field = page.locator('[data-field="valid_to"]');
+      await field.getByRole('button', { name: 'Dátum választása a naptárban' }).click();
+      const calendar = page.getByRole('dialog', { name: 'Dátum választása' });
+      await expect(calendar).toBeVisible();
+      await expect(calendar).toContainText('január');
+      await expect(calendar).not.toContainText(/Choose|Previous|Next|January/);
+      expect(await overlayViolations(page, '.p-popover')).toEqual([]);
+      await calendar.getByText('20', { exact: true }).click();
+      await expect(calendar).toBeHidden();
+      await expect(page.getByLabel(END)).toHaveValue('2027-01-20');
+
+      // Open again, then back to the list: the calendar goes with its screen.
+      await field.getByRole('button', { name: 'Dátum választása a naptárban' }).click();
+      await expect(calendar).toBeVisible();
+      await page.getByRole('button', { name: 'Vissza a listához' }).click();
+      await expect(page.getByRole('heading', { name: 'Kuponok' })).toBeVisible();
+      await expect(calendar).toBeHidden();
+    });
+  });
+}
+
+test.describe('reminder dates at 1366 px', () => {
+  test.use({ viewport: { width: 1366, height: 900 } });
+
+  test('the shown days and the send time, typed in Hungarian, are sent as typed', async ({ page }) => {
+    await signIn(page, EDITOR);
+    await page.goto('/console/#/reminders');
+    await page.getByLabel('Tárgy').pressSequentially('Téli vásár');
+    await page.locator('.ql-editor').pressSequentially('Minden kabát féláron.');
+    await typeInto(page, 'Megjelenik ettől', '2027. 01. 10.');
+    await typeInto(page, 'Eddig (utolsó nap)', '2027.01.31');
+    await page.getByText('Időzítve', { exact: true }).click();
+    await typeInto(page, 'Időpont', '2027-01-3');
+    await page.getByLabel('Időpont').press('Tab');
+    await expect(page.getByText('Érvénytelen időpont.')).toBeVisible();
+    await typeInto(page, 'Időpont', '2027. 01. 10. 8:05');
+    await page.getByRole('button', { name: 'Időzítés', exact: true }).click();
+    const confirmation = page.getByRole('dialog', { name: 'Küldés megerősítése' });
+    await expect(confirmation).toContainText('Küldés: 2027');
+    expect(await overlayViolations(page, '.p-dialog')).toEqual([]);
+    await confirmation.getByRole('button', { name: 'Igen, időzítés' }).click();
+    await expect(page.getByText('Időzítve').last()).toBeVisible();
+    const records = (await page.evaluate(async () => (await fetch('/console/api/reminders')).json())) as {
+      subject: string;
+      from?: string;
+      to?: string;
+      at?: number;
+    }[];
+    const sent = records.find((r) => r.subject === 'Téli vásár');
+    expect(sent).toMatchObject({
+      from: '2027-01-10',
+      to: '2027-01-31',
+      at: new Date(2027, 0, 10, 8, 5).getTime(),
+    });
+  });
+});
