@@ -9,7 +9,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
-import { seriousViolations } from './axe';
+import { seriousViolations, settled } from './axe';
 import { EDITOR, expect, signIn, test, WIDTHS } from './console-helpers';
 
 const couponOf = (id: string, summary: string, from = '2020-01-01', to = '2099-12-31') => ({
@@ -26,6 +26,7 @@ const couponOf = (id: string, summary: string, from = '2020-01-01', to = '2099-1
 
 /** Serious and critical axe findings inside what `selector` picks (an open overlay). */
 async function overlayViolations(page: Page, selector: string): Promise<string[]> {
+  await settled(page);
   return seriousViolations(await new AxeBuilder({ page }).include(selector).analyze());
 }
 
@@ -90,32 +91,111 @@ for (const width of WIDTHS) {
       }
     });
 
-    test('the calendar speaks Hungarian, has no serious axe findings, fills the field and closes when the screen is left', async ({
+    test('the calendar speaks Hungarian, has no serious axe findings, fills the field and goes with its screen on Back', async ({
       page,
       consoleServer,
     }) => {
       const { general } = consoleServer.mall.store;
-      const id = `coupon-calendar-${width}`;
-      await loadCatalogue(general, [couponOf(id, 'Naptáras akció', '2027-01-01', '2027-01-31')]);
+      const summary = `Naptáras akció ${width}`;
+      await loadCatalogue(general, [
+        couponOf(`coupon-calendar-${width}`, summary, '2027-01-01', '2027-01-31'),
+      ]);
       await signIn(page, EDITOR);
-      await page.goto(`/console/#/catalogue/coupon/edit/${id}`);
+      await page.goto('/console/#/catalogue/coupon');
+      await page
+        .getByRole('row')
+        .filter({ hasText: summary })
+        .getByRole('button', { name: 'Szerkesztés' })
+        .click();
       const field = page.locator('[data-field="valid_to"]');
       await field.getByRole('button', { name: 'Dátum választása a naptárban' }).click();
       const calendar = page.getByRole('dialog', { name: 'Dátum választása' });
       await expect(calendar).toBeVisible();
       await expect(calendar).toContainText('január');
       await expect(calendar).not.toContainText(/Choose|Previous|Next|January/);
+      await expect(calendar.getByRole('gridcell', { name: '2027. január 31.' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+      );
       expect(await overlayViolations(page, '.p-popover')).toEqual([]);
       await calendar.getByText('20', { exact: true }).click();
       await expect(calendar).toBeHidden();
       await expect(page.getByLabel(END)).toHaveValue('2027-01-20');
 
-      // Open again, then back to the list: the calendar goes with its screen.
+      // Open again, then the browser's Back: the calendar goes at once; the unsaved date is asked about.
       await field.getByRole('button', { name: 'Dátum választása a naptárban' }).click();
       await expect(calendar).toBeVisible();
-      await page.getByRole('button', { name: 'Vissza a listához' }).click();
+      await page.goBack();
+      await expect(calendar).toBeHidden();
+      const question = page.getByRole('alertdialog', { name: 'Nem mentett módosítások' });
+      await expect(question).toContainText('Nem mentett módosításai vannak.');
+      expect(await overlayViolations(page, '.p-dialog')).toEqual([]);
+      await question.getByRole('button', { name: 'Továbblépés mentés nélkül' }).click();
       await expect(page.getByRole('heading', { name: 'Kuponok' })).toBeVisible();
       await expect(calendar).toBeHidden();
+      expect((await general.get<{ valid_to: string }>(`coupon-calendar-${width}`)).valid_to).toBe(
+        '2027-01-31',
+      );
+    });
+
+    test('"Lezárás most" asks first and moves only the end; the kept form shows it; unsaved edits are asked about before leaving', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general } = consoleServer.mall.store;
+      const id = `coupon-stale-${width}`;
+      const summary = `Régi akció ${width}`;
+      await loadCatalogue(general, [couponOf(id, summary)]);
+      const yesterday = new Date();
+      yesterday.setDate(yesterday.getDate() - 1);
+      const lastDay = [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()]
+        .map((n) => String(n).padStart(2, '0'))
+        .join('-');
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/coupon');
+      const row = page.getByRole('row').filter({ hasText: summary });
+      await row.getByRole('button', { name: 'Szerkesztés' }).click();
+      await expect(page.getByLabel(END)).toHaveValue('2099-12-31');
+      await page.getByRole('button', { name: 'Vissza a listához' }).click();
+
+      await row.getByRole('button', { name: 'Lezárás most' }).click();
+      const ask = page.getByRole('alertdialog', { name: 'Lezárás most' });
+      await expect(ask).toContainText(`Lezárja most: „${summary}”?`);
+      expect(await overlayViolations(page, '.p-dialog')).toEqual([]);
+      await ask.getByRole('button', { name: 'Mégse' }).click();
+      await expect(ask).toBeHidden();
+      expect((await general.get<{ valid_to: string }>(id)).valid_to).toBe('2099-12-31');
+      await row.getByRole('button', { name: 'Lezárás most' }).click();
+      await ask.getByRole('button', { name: 'Lezárás', exact: true }).click();
+      await expect(page.getByText(`„${summary}” tegnap volt az utolsó napja.`)).toBeVisible();
+      expect(await general.get(id)).toMatchObject({ valid_from: '2020-01-01', valid_to: lastDay });
+
+      // The form kept from before reads the document again.
+      await row.getByRole('button', { name: 'Szerkesztés' }).click();
+      await expect(page.getByLabel(END)).toHaveValue(lastDay);
+      await expect(page.getByLabel('Érvényesség kezdete')).toHaveValue('2020-01-01');
+
+      const title = page.getByLabel('Cím (rövid összefoglaló)');
+      await title.press('End');
+      await title.pressSequentially(' – új');
+      await page.getByRole('navigation', { name: 'Fő menü' }).getByRole('link', { name: 'Üzletek' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Nem mentett módosítások' });
+      await expect(question).toContainText('Nem mentett módosításai vannak.');
+      await question.getByRole('button', { name: 'Maradok' }).click();
+      await expect(title).toHaveValue(`${summary} – új`);
+
+      // Leaving the page is asked about by the browser.
+      const unload = page.waitForEvent('dialog');
+      void page.reload().catch(() => undefined);
+      const dialog = await unload;
+      expect(dialog.type()).toBe('beforeunload');
+      await dialog.dismiss();
+      await expect(title).toHaveValue(`${summary} – új`);
+
+      await page.getByRole('navigation', { name: 'Fő menü' }).getByRole('link', { name: 'Üzletek' }).click();
+      await question.getByRole('button', { name: 'Továbblépés mentés nélkül' }).click();
+      await expect(page.getByRole('heading', { name: 'Üzletek' })).toBeVisible();
+      expect((await general.get<{ summary: string }>(id)).summary).toBe(summary);
     });
   });
 }
