@@ -235,3 +235,74 @@ test.describe('reminder dates at 1366 px', () => {
     });
   });
 });
+
+/** What the focused element shows: '' for a ring of at least 2 px that stands out from white, else a description. */
+async function focusRingFault(page: Page): Promise<string> {
+  // The theme fades its colours in: the ring is read once that has ended.
+  await settled(page);
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'nothing focused';
+    // Radio buttons, checkboxes and switches draw their box around an invisible native input.
+    const shown =
+      getComputedStyle(el).opacity === '0'
+        ? ((el.closest('.p-radiobutton, .p-checkbox, .p-toggleswitch') as HTMLElement | null) ?? el)
+        : el;
+    const style = getComputedStyle(shown);
+    const rgb = (style.outlineColor.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    const lum = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    const l = 0.2126 * lum(rgb[0]) + 0.7152 * lum(rgb[1]) + 0.0722 * lum(rgb[2]);
+    const contrast = 1.05 / (l + 0.05);
+    const alpha = rgb.length > 3 ? rgb[3] : 1;
+    const ok =
+      style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && contrast >= 3 && alpha === 1;
+    const name = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    return ok ? '' : `${name}: ${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+  });
+}
+
+for (const width of WIDTHS) {
+  test.describe(`console frame at ${width} px`, () => {
+    test.use({ viewport: { width, height: 900 } });
+
+    test("the skip link comes first and leads to the content; every control reached with Tab shows a ring; the shop list's search box is named", async ({
+      page,
+    }) => {
+      await signIn(page, EDITOR);
+      for (const screen of ['#/catalogue/coupon/edit/coupon-1', '#/reminders']) {
+        await page.goto(`/console/${screen}`);
+        await page.reload();
+        await expect(page.locator('#tartalom h1')).toBeVisible();
+        await page.keyboard.press('Tab');
+        const skip = page.getByRole('link', { name: 'Ugrás a tartalomra' });
+        await expect(skip).toBeFocused();
+        expect(await skip.boundingBox()).toMatchObject({ y: expect.any(Number) });
+        expect((await skip.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+        expect(await focusRingFault(page)).toBe('');
+        await page.keyboard.press('Enter');
+        await expect(page.locator('#tartalom')).toBeFocused();
+
+        const faults: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          await page.keyboard.press('Tab');
+          const inside = await page.evaluate(() => !!document.activeElement?.closest('#tartalom'));
+          expect(inside, screen).toBe(true);
+          const fault = await focusRingFault(page);
+          if (fault) faults.push(fault);
+        }
+        expect(faults, screen).toEqual([]);
+      }
+
+      await page.goto('/console/#/catalogue/coupon/edit/coupon-1');
+      await page.locator('[data-field="shop_id"] .p-select').click();
+      const search = page
+        .getByRole('searchbox', { name: 'Keresés a listában' })
+        .or(page.getByRole('textbox', { name: 'Keresés a listában' }));
+      await expect(search).toBeVisible();
+      expect(await overlayViolations(page, '.p-select-overlay')).toEqual([]);
+    });
+  });
+}
