@@ -20,7 +20,7 @@ async function retype(page: Page, label: string, text: string) {
 }
 
 async function saved(page: Page) {
-  await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+  await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
   await expect(page.getByText('A telefonok a következő frissítéskor megkapják.').first()).toBeVisible();
 }
 
@@ -90,7 +90,7 @@ for (const width of WIDTHS) {
       await page.locator('[data-field="shop_id"] .p-select').click();
       await page.getByRole('option', { name: `Ékszerész ${width}` }).click();
       await retype(page, 'Kategóriák', 'cipő, kabát');
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
 
       const dialog = page.getByRole('dialog', { name: 'Valaki más időközben módosította ezt.' });
       await expect(dialog).toBeVisible();
@@ -152,7 +152,7 @@ for (const width of WIDTHS) {
 
       await retype(page, 'Név', `Óraszalon ${width}`);
       await retype(page, 'Telefonszám', '+36 1 777 0000');
-      await page.getByRole('button', { name: 'Mentés és közzététel' }).click();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Valaki más időközben módosította ezt.' });
       await expect(dialog.locator('.conflict-label')).toHaveText(['Név']);
       await expect(page.locator('.p-dialog-enter-active')).toHaveCount(0);
