@@ -134,11 +134,56 @@ export function fieldLabel(key: string): string {
 export const titleOf = (doc: Record<string, unknown>): string =>
   String(doc.summary ?? doc.name ?? doc.subject ?? (doc._id === 'info' ? 'Információs oldal' : doc._id));
 
+/** A stored "yyyy-MM-dd" day as a local date; null for anything else or a day no calendar has. */
 export function parseDay(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  return m ? calendarDay(Number(m[1]), Number(m[2]), Number(m[3])) : null;
 }
+
+function calendarDay(y: number, m: number, d: number): Date | null {
+  const date = new Date(y, m - 1, d);
+  return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+// A whole day as people type it: "2027-01-31", "2027.01.31", "2027. 01. 31." (also "2027. 1. 31.").
+// A one-digit day is whole only with its closing dot ("2027. 1. 3." but not "2027.01.3", half of 31).
+const TYPED_DAY = String.raw`(\d{4})(?:-(\d{2})-(\d{2})|\.\s*(\d{1,2})\.\s*(\d{2}|\d(?=\.))\.?)`;
+const DAY_ONLY = new RegExp(`^\\s*${TYPED_DAY}\\s*$`);
+const DAY_AND_TIME = new RegExp(`^\\s*${TYPED_DAY}\\s+(\\d{1,2})[:.](\\d{2})\\s*$`);
+
+function typedDay(m: RegExpExecArray): Date | null {
+  const month = Number(m[2] ?? m[4]);
+  const day = Number(m[3] ?? m[5]);
+  return calendarDay(Number(m[1]), month, day);
+}
+
+/** A typed day as "yyyy-MM-dd", only when it is whole and on the calendar; otherwise null. */
+export function readTypedDay(text: string): string | null {
+  const m = DAY_ONLY.exec(text);
+  const date = m && typedDay(m);
+  return date ? dayText(date) : null;
+}
+
+/** A typed day and time ("2027-01-31 08:00", "2027. 01. 31. 8:00") as a local time; otherwise null. */
+export function readTypedTime(text: string): Date | null {
+  const m = DAY_AND_TIME.exec(text);
+  const date = m && typedDay(m);
+  if (!m || !date) return null;
+  const h = Number(m[6]);
+  const mi = Number(m[7]);
+  if (h > 23 || mi > 59) return null;
+  date.setHours(h, mi);
+  return date;
+}
+
+export const dayText = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const timeText = (d: Date): string => `${dayText(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+export const DAY_FAULT = 'Érvénytelen dátum. Így adja meg: 2027-01-31 vagy 2027. 01. 31.';
+export const TIME_FAULT = 'Érvénytelen időpont. Így adja meg: 2027-01-31 08:00 vagy 2027. 01. 31. 8:00.';
 
 /** Validity of a coupon, offer or message today: 'now', 'upcoming' or 'ended'. */
 export function validityState(

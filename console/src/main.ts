@@ -41,11 +41,22 @@ const MallPreset = definePreset(Aura, {
 });
 
 registerFoldedFilter();
+const dropdownPt = {
+  pcFilter: { root: { 'aria-label': 'Keresés a listában' } },
+  hiddenFirstFocusableEl: { 'aria-hidden': undefined },
+  hiddenLastFocusableEl: { 'aria-hidden': undefined },
+};
 
 createApp(App)
   .use(PrimeVue, {
     theme: { preset: MallPreset, options: { darkModeSelector: false } },
     locale: hungarianLocale,
+    // Every dropdown list: its search box named for screen readers; the focus guards around its
+    // panel, which the keyboard reaches, not hidden from them (they name nothing, as presentation).
+    pt: {
+      select: dropdownPt,
+      multiselect: dropdownPt,
+    },
   })
   .use(ToastService)
   .use(ConfirmationService)

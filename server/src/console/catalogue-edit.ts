@@ -311,22 +311,19 @@ export async function saveDoc(id: string, input: SaveInput, deps: SaveDeps): Pro
 const dropNulls = (fields: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== null));
 
-/** Ends a coupon's, offer's or message's validity: yesterday was its last day (a message: a second ago). */
+/**
+ * Ends a coupon's, offer's or message's validity: yesterday was its last day (a message: a second
+ * ago). Only the end changes; one that has not started yet is refused at its end date.
+ */
 export async function endNow(id: string, baseRev: string, deps: SaveDeps): Promise<Stored> {
   const current = await getDoc(deps.general, id, false);
   if (!current) throw new SaveRefused({ kind: 'not_found' });
   const now = deps.now?.() ?? new Date();
-  const { _id, _rev, _attachments, ...fields } = current;
-  if (current.type === 'message') {
-    const end = Math.floor(now.getTime() / 1000) - 1;
-    fields.valid_to = end;
-    if (typeof fields.valid_from === 'number' && fields.valid_from > end) fields.valid_from = end;
-  } else {
-    const yesterday = mallDateText(now, deps.timeZone ?? DEFAULT_MALL_TIME_ZONE, -1);
-    fields.valid_to = yesterday;
-    if (typeof fields.valid_from === 'string' && fields.valid_from > yesterday) fields.valid_from = yesterday;
-  }
-  return saveDoc(id, { fields, baseRev }, deps);
+  const valid_to =
+    current.type === 'message'
+      ? Math.floor(now.getTime() / 1000) - 1
+      : mallDateText(now, deps.timeZone ?? DEFAULT_MALL_TIME_ZONE, -1);
+  return saveDoc(id, { fields: { valid_to }, baseRev }, deps);
 }
 
 export interface RemoveDeps {

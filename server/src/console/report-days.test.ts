@@ -72,6 +72,7 @@ describe(`days of the mall with the process in ${Intl.DateTimeFormat().resolvedO
     const { _rev } = await general.get('coupon-1');
     const ended = await endNow('coupon-1', _rev, { general, userdata, timeZone: BUDAPEST, now: () => NOW });
     expect(ended.valid_to).toBe('2027-01-15');
+    expect(ended.valid_from).toBe('2020-01-01');
   });
 
   it('weeks of the visitor report start on the Budapest Monday', async () => {
@@ -79,5 +80,24 @@ describe(`days of the mall with the process in ${Intl.DateTimeFormat().resolvedO
     const monday = new Date('2027-01-17T23:30:00Z');
     const report = await visitorReport(server.mall.store.users, monday, BUDAPEST);
     expect(report.perWeek.at(-1)?.week).toBe('2027-01-18');
+  });
+
+  it('"Lezárás most" never moves the start: one that has not started is refused and left as it was', async () => {
+    const { general, userdata } = server.mall.store;
+    const later = {
+      _id: 'coupon-later',
+      type: 'coupon',
+      shop_id: 'shop-1',
+      summary: 'Tavaszi vásár',
+      valid_from: '2027-03-01',
+      valid_to: '2027-03-31',
+      amount: 10,
+      password: 'x',
+    };
+    const { rev } = await general.put(later);
+    await expect(
+      endNow('coupon-later', rev, { general, userdata, timeZone: BUDAPEST, now: () => NOW }),
+    ).rejects.toMatchObject({ refusal: { kind: 'invalid' } });
+    expect(await general.get('coupon-later')).toMatchObject({ _rev: rev, valid_from: '2027-03-01' });
   });
 });
