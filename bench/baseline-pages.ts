@@ -3,7 +3,7 @@
  * server like them (the HTTP cache keeps them as it keeps the app's):
  * - the ids page: PouchDB on the app's IndexedDB database "general" reads the coupons of the given
  *   ids (those the app kept for its first screen) with their pictures in one read, and paints their
- *   cards with the DOM, each picture from its blob;
+ *   cards with the DOM, each picture from its blob; a card tapped opens its coupon read by id;
  * - the static page: the same first cards as markup, the pictures as files.
  */
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -44,6 +44,23 @@ const IDS_SCRIPT = `(async () => {
     const validity = document.createElement('p');
     validity.textContent = 'Érvényes: ' + c.valid_from + ' – ' + c.valid_to;
     card.append(head, img, summary, validity);
+    // A tap opens the coupon read by id, as a detail screen reads it.
+    card.addEventListener('click', async () => {
+      const d = await db.get(c._id, { attachments: true, binary: true });
+      const detail = document.createElement('div');
+      detail.id = 'detail';
+      const picture = document.createElement('img');
+      picture.alt = '';
+      const a = d._attachments && d._attachments['listimage.png'];
+      picture.src = a ? URL.createObjectURL(a.data) : '/img/kovrana_listimage.jpg';
+      const title = document.createElement('h2');
+      title.className = 'title';
+      title.textContent = d.summary;
+      const body = document.createElement('div');
+      body.innerHTML = d.description || '';
+      detail.append(picture, title, body);
+      list.replaceWith(detail);
+    });
     list.append(card);
   }
 })();

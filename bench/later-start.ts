@@ -261,7 +261,10 @@ async function listReady(profile: string, address: string): Promise<ListRound> {
 }
 
 /** Fills the profile as a phone's first starts do: catalogue, statistics, indexes, service worker. */
-async function firstStarts(profile: string, app: string): Promise<{ kept?: string[]; frameKept: boolean }> {
+export async function firstStarts(
+  profile: string,
+  app: string,
+): Promise<{ kept?: string[]; frameKept: boolean }> {
   let kept: string[] | undefined;
   let frameKept = false;
   for (let start = 0; start < 2; start++) {

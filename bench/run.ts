@@ -12,6 +12,8 @@ import * as lighthouse from './lighthouse';
 import * as load from './load';
 import * as loadCluster from './load-cluster';
 import * as searchKeystroke from './search-keystroke';
+import * as tapToDetail from './tap-to-detail';
+import * as listFling from './list-fling';
 import * as userdataFirstPull from './userdata-first-pull';
 import * as validCouponList from './valid-coupon-list';
 import { formatTable, mergeFigures, type Figure, type FigureModule } from './figure';
@@ -22,6 +24,8 @@ const MODULES: Record<string, FigureModule> = {
   'valid-coupon-list': validCouponList,
   'later-start': laterStart,
   'search-keystroke': searchKeystroke,
+  'tap-to-detail': tapToDetail,
+  'list-fling': listFling,
   'first-visit': firstVisit,
   lighthouse,
   'console-list-10000': consoleList,

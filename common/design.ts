@@ -41,9 +41,11 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
     byCategory: {
       names: true,
       map: function (doc, emit) {
+        // The value is the validity end, so a count needs no documents.
         if (doc.type === 'coupon' && Array.isArray(doc.category)) {
+          var end = typeof doc.valid_to === 'string' ? doc.valid_to : null;
           for (var i = 0; i < doc.category.length; i++) {
-            if (typeof doc.category[i] === 'string') emit(doc.category[i], null);
+            if (typeof doc.category[i] === 'string') emit(doc.category[i], end);
           }
         }
       },
@@ -51,7 +53,8 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
     byShop: {
       map: function (doc, emit) {
         if (doc.type === 'coupon' && typeof doc.shop_id === 'string') {
-          emit(doc.shop_id, [doc.shopname || null, doc.summary || '']);
+          var end = typeof doc.valid_to === 'string' ? doc.valid_to : null;
+          emit(doc.shop_id, [doc.shopname || null, doc.summary || '', end]);
         }
       },
     },
@@ -65,9 +68,11 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
     byCategory: {
       names: true,
       map: function (doc, emit) {
+        // The value is the validity end, so a count needs no documents.
         if (doc.type === 'offer' && Array.isArray(doc.category)) {
+          var end = typeof doc.valid_to === 'string' ? doc.valid_to : null;
           for (var i = 0; i < doc.category.length; i++) {
-            if (typeof doc.category[i] === 'string') emit(doc.category[i], null);
+            if (typeof doc.category[i] === 'string') emit(doc.category[i], end);
           }
         }
       },
@@ -75,7 +80,8 @@ export const catalogueViews: Record<string, Record<string, ViewDef>> = {
     byShop: {
       map: function (doc, emit) {
         if (doc.type === 'offer' && typeof doc.shop_id === 'string') {
-          emit(doc.shop_id, [doc.shopname || null, doc.summary || '']);
+          var end = typeof doc.valid_to === 'string' ? doc.valid_to : null;
+          emit(doc.shop_id, [doc.shopname || null, doc.summary || '', end]);
         }
       },
     },

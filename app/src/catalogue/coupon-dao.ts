@@ -7,6 +7,7 @@ import type { UserConfig } from '../storage/user-config';
 import type { ListBasis } from './coupon-list-snapshot';
 import { INSERT_FAILED, isNotFound } from '../platform/errors';
 import {
+  categoriesOf,
   endsBefore,
   markId,
   newUserdataDoc,
@@ -17,8 +18,11 @@ import {
   type ViewRow,
 } from './basic-dao';
 
-/** A row of "coupons/byShop": `value[1]` is the title of the link to the coupon. */
-export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string]>;
+/**
+ * A row of "coupons/byShop": `value[1]` is the title of the link to the coupon, `value[2]` its
+ * validity end.
+ */
+export type CouponShopRow = ViewRow<CouponDoc, string, [string | null, string, string | null]>;
 export type CouponRow = ViewRow<CouponDoc, string>;
 /** A row of "favourites/coupons" or "redeemed/coupons": the key is a coupon id. */
 export type CouponIdRow = ViewRow<never, string>;
@@ -42,7 +46,21 @@ export interface CouponDAO {
     options?: { attachments?: boolean },
   ): Promise<CouponRow[]>;
   getCouponsByCategory(categories: string[]): Promise<CouponRow[]>;
-  getCouponsByShop(shopId: string, validFrom: string, excludeId: string): Promise<CouponShopRow[]>;
+  /**
+   * Valid coupons sharing a category with the coupon, once per shared category, the coupon itself
+   * left out; counted from the view alone (no document or picture is read).
+   */
+  countSimilarCoupons(coupon: Pick<CouponDoc, '_id' | 'category'>, validFrom: string): Promise<number>;
+  /**
+   * The shop's other coupons that have not ended; `docs: false` answers the view rows alone (the
+   * links' titles), without reading a document.
+   */
+  getCouponsByShop(
+    shopId: string,
+    validFrom: string,
+    excludeId: string,
+    options?: { docs?: boolean },
+  ): Promise<CouponShopRow[]>;
   isFavorite(couponId: string): Promise<boolean>;
   getFavorites(validFrom: string): Promise<CouponDoc[]>;
   getAllRedeems(): Promise<CouponIdRow[]>;
@@ -118,12 +136,23 @@ export function createCouponDAO(deps: CouponDAODeps): CouponDAO {
       return rowsOf<CouponRow>(res);
     },
 
-    async getCouponsByShop(shopId, validFrom, excludeId) {
+    async countSimilarCoupons(coupon, validFrom) {
+      const res = await generalDb.get().query('coupons/byCategory', {
+        keys: categoriesOf(coupon),
+        reduce: false,
+        include_docs: false,
+      });
+      return rowsOf<ViewRow<never, string, unknown>>(res).filter(
+        (row) => row.id !== coupon._id && !endsBefore({ valid_to: row.value }, validFrom),
+      ).length;
+    },
+
+    async getCouponsByShop(shopId, validFrom, excludeId, options) {
       const res = await generalDb
         .get()
-        .query('coupons/byShop', { key: shopId, reduce: false, include_docs: true });
+        .query('coupons/byShop', { key: shopId, reduce: false, include_docs: options?.docs ?? true });
       return rowsOf<CouponShopRow>(res).filter(
-        (row) => row.id !== excludeId && !endsBefore(row.doc, validFrom),
+        (row) => row.id !== excludeId && !endsBefore({ valid_to: row.value[2] }, validFrom),
       );
     },
 

@@ -7,6 +7,32 @@ const imageOf = (doc: CouponDoc) => {
   return data === undefined ? undefined : Buffer.from(data, 'base64').toString();
 };
 
+/**
+ * Counts the document reads made through a database handle: reads by id and view reads with
+ * documents or pictures (the design and local documents a view query reads itself left out).
+ */
+function countDocReads(db: PouchDB.Database) {
+  const reads: string[] = [];
+  const internal = (id: unknown) => typeof id === 'string' && id.startsWith('_');
+  const get = db.get.bind(db);
+  const allDocs = db.allDocs.bind(db);
+  const query = db.query.bind(db);
+  const patched = db as unknown as Record<string, unknown>;
+  patched.get = (id: string, ...rest: unknown[]) => {
+    if (!internal(id)) reads.push(`get ${id}`);
+    return (get as (...a: unknown[]) => unknown)(id, ...rest);
+  };
+  patched.allDocs = (opts: PouchDB.Core.AllDocsOptions & { keys?: string[] }, ...rest: unknown[]) => {
+    if (opts?.include_docs || opts?.attachments) reads.push(`allDocs ${(opts.keys ?? []).join(',')}`);
+    return (allDocs as (...a: unknown[]) => unknown)(opts, ...rest);
+  };
+  patched.query = (view: unknown, opts?: PouchDB.Query.Options<object, object>, ...rest: unknown[]) => {
+    if (opts?.include_docs || opts?.attachments) reads.push(`query ${String(view)}`);
+    return (query as (...a: unknown[]) => unknown)(view, opts, ...rest);
+  };
+  return reads;
+}
+
 describe('CouponDetailService.getCoupon', () => {
   it.each([
     // c-pair shares Cipő and Sport with c-pair2 (counted twice); c-past has expired.
@@ -15,7 +41,7 @@ describe('CouponDetailService.getCoupon', () => {
     { id: 'c-today', liked: false, favourite: false, similar: 2, image: 'logo-shop-a' },
     { id: 'c-future', liked: false, favourite: false, similar: 2, image: 'image-c-future' },
   ])(
-    'delivers $id with its favourite mark, similar count and image',
+    'delivers $id with its favourite mark and image, its similar count apart',
     async ({ id, liked, favourite, similar, image }) => {
       const { couponDetailService } = await createCatalogueFixture();
       if (liked) await couponDetailService.likeCoupon(id);
@@ -23,11 +49,30 @@ describe('CouponDetailService.getCoupon', () => {
       expect([coupon._id, coupon.favourite, coupon.similar_count, imageOf(coupon)]).toEqual([
         id,
         favourite,
-        similar,
+        0,
         image,
       ]);
+      expect(await couponDetailService.getSimilarCount(coupon)).toBe(similar);
     },
   );
+
+  it('counts similar coupons and lists the shop’s others from the views, reading no document', async () => {
+    const { couponDetailService, generalDb } = await createCatalogueFixture();
+    const coupon = await couponDetailService.getCoupon('c-pair');
+    // The indexes are built first, as the idle-time warming does after a pull.
+    await generalDb.get().query('coupons/byCategory', { limit: 0 });
+    await generalDb.get().query('coupons/byShop', { limit: 0 });
+    const reads = countDocReads(generalDb.get());
+    const [similar, more] = await Promise.all([
+      couponDetailService.getSimilarCount(coupon),
+      couponDetailService.getMoreCoupons(coupon),
+    ]);
+    expect([similar, more.map((r) => [r.id, r.value[1], r.doc])]).toEqual([
+      4,
+      [['c-future', 'c-future címe', undefined]],
+    ]);
+    expect(reads).toEqual([]);
+  });
 
   it('delivers the coupon unmarked, uncounted and without image when the shop read fails', async () => {
     const fixture = await createCatalogueFixture();

@@ -4,7 +4,10 @@ import { categoriesOf, endsBefore, type BasicDAO } from './basic-dao';
 import type { CouponDAO, CouponShopRow } from './coupon-dao';
 import { LIST_IMAGE, SHOP_LOGO, type ListBuilderService } from './list-builder-service';
 
-/** A coupon as its detail screen shows it. */
+/**
+ * A coupon as its detail screen shows it; `similar_count` is 0 as delivered and is filled in by
+ * the screen from `getSimilarCount`.
+ */
 export type CouponDetail = CouponDoc & { favourite: boolean; similar_count: number };
 
 /** The redemption statistics, as far as the coupon detail needs them. */
@@ -14,7 +17,10 @@ export interface RedeemCounts {
 }
 
 export interface CouponDetailService {
+  /** The coupon from its document, its shop's pictures and its favourite mark; nothing is counted. */
   getCoupon(couponId: string): Promise<CouponDetail>;
+  /** How many valid coupons share a category with it (once per shared category); 0 on failure. */
+  getSimilarCount(coupon: Pick<CouponDoc, '_id' | 'category'>): Promise<number>;
   getSimilarCoupons(couponId: string): Promise<CouponDoc[]>;
   redeemCoupon(couponId: string): Promise<void>;
   likeCoupon(couponId: string): Promise<boolean>;
@@ -53,14 +59,14 @@ export function createCouponDetailService(deps: CouponDetailServiceDeps): Coupon
         return Object.assign(read, { favourite: false, similar_count: 0 });
       }
       try {
-        const [favourite, rows] = await Promise.all([couponDAO.isFavorite(coupon._id), similarRows(coupon)]);
-        coupon.favourite = favourite;
-        coupon.similar_count = rows.length;
+        coupon.favourite = await couponDAO.isFavorite(coupon._id);
       } catch {
-        // The coupon is shown anyway, unmarked and without similar ones.
+        // The coupon is shown anyway, unmarked.
       }
       return coupon;
     },
+
+    getSimilarCount: (coupon) => couponDAO.countSimilarCoupons(coupon, today()).catch(() => 0),
 
     async getSimilarCoupons(couponId) {
       try {
@@ -79,6 +85,7 @@ export function createCouponDetailService(deps: CouponDetailServiceDeps): Coupon
 
     getRedeemedCouponAmount: (couponId) => redeemStatDAO.getRedeems(couponId),
 
-    getMoreCoupons: (coupon) => couponDAO.getCouponsByShop(coupon.shop_id, today(), coupon._id),
+    getMoreCoupons: (coupon) =>
+      couponDAO.getCouponsByShop(coupon.shop_id, today(), coupon._id, { docs: false }),
   };
 }

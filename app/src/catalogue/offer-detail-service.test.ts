@@ -12,10 +12,11 @@ describe('OfferDetailService', () => {
     { id: 'o-b', similar: 3, image: 'logo-shop-b' },
     { id: 'o-a', similar: 3, image: 'image-o-a' },
     { id: 'o-c', similar: 1, image: undefined },
-  ])('delivers $id with its similar count and image', async ({ id, similar, image }) => {
+  ])('delivers $id with its image, its similar count apart', async ({ id, similar, image }) => {
     const { offerDetailService } = await createCatalogueFixture();
     const offer = await offerDetailService.getOffer(id);
-    expect([offer.similar_count, imageOf(offer)]).toEqual([similar, image]);
+    expect([offer.similar_count, imageOf(offer)]).toEqual([0, image]);
+    expect(await offerDetailService.getSimilarCount(offer)).toBe(similar);
   });
 
   it('delivers the offer uncounted and without image when the shop read fails', async () => {

@@ -4,11 +4,17 @@ import { categoriesOf, type BasicDAO } from './basic-dao';
 import { LIST_IMAGE, SHOP_LOGO, type ListBuilderService } from './list-builder-service';
 import type { OfferDAO, OfferShopRow } from './offer-dao';
 
-/** An offer as its detail screen shows it. */
+/**
+ * An offer as its detail screen shows it; `similar_count` is 0 as delivered and is filled in by
+ * the screen from `getSimilarCount`.
+ */
 export type OfferDetail = OfferDoc & { similar_count: number };
 
 export interface OfferDetailService {
+  /** The offer from its document and its shop's pictures; nothing is counted. */
   getOffer(offerId: string): Promise<OfferDetail>;
+  /** How many valid offers share a category with it (once per shared category); 0 on failure. */
+  getSimilarCount(offer: Pick<OfferDoc, '_id' | 'category'>): Promise<number>;
   getSimilarOffers(offerId: string): Promise<OfferDoc[]>;
   getMoreOffers(offer: Pick<OfferDoc, '_id' | 'shop_id'>): Promise<OfferShopRow[]>;
 }
@@ -34,9 +40,10 @@ export function createOfferDetailService(deps: OfferDetailServiceDeps): OfferDet
         logger.error('Could not load image from shop to coupon: ' + jsonText(err));
         return Object.assign(read, { similar_count: 0 });
       }
-      offer.similar_count = await offerDAO.getSimilarOfferCount(offer, today());
       return offer;
     },
+
+    getSimilarCount: (offer) => offerDAO.getSimilarOfferCount(offer, today()),
 
     async getSimilarOffers(offerId) {
       try {
@@ -49,6 +56,6 @@ export function createOfferDetailService(deps: OfferDetailServiceDeps): OfferDet
       }
     },
 
-    getMoreOffers: (offer) => offerDAO.getOffersByShop(offer.shop_id, today(), offer._id),
+    getMoreOffers: (offer) => offerDAO.getOffersByShop(offer.shop_id, today(), offer._id, { docs: false }),
   };
 }

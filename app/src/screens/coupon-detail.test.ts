@@ -180,6 +180,44 @@ describe('coupon detail loading and the remaining amount', () => {
     expect(tracked.views).toEqual(['Kupon: Alfa Divat - c-stock kedvezmény (c-stock)']);
   });
 
+  it('shows the coupon before its similar count and the shop’s other coupons, which fill in after', async () => {
+    const p = await phone();
+    const service = p.ctx.couponDetailService();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    const heldService = {
+      ...service,
+      getSimilarCount: async (c: Pick<CouponDoc, '_id' | 'category'>) => {
+        asked.push('similar');
+        await held;
+        return service.getSimilarCount(c);
+      },
+      getMoreCoupons: async (c: Pick<CouponDoc, '_id' | 'shop_id'>) => {
+        asked.push('more');
+        await held;
+        return service.getMoreCoupons(c);
+      },
+    };
+    const ctrl = createCouponDetailCtrl(
+      { ...p.ctx, couponDetailService: () => heldService },
+      createFakeUi(),
+      {
+        couponId: 'c-stock',
+      },
+    );
+    await until(() => asked.length === 2);
+    expect([ctrl.state.coupon?.summary, ctrl.state.coupon?.similar_count, ctrl.state.moreCoupons]).toEqual([
+      'c-stock kedvezmény',
+      0,
+      [],
+    ]);
+    release();
+    await ctrl.loaded();
+    expect(ctrl.state.coupon?.similar_count).toBe(RAW.length + CATALOGUE.length - 3);
+    expect(ctrl.state.moreCoupons.map((r) => r.id)).toContain('c-other');
+  });
+
   it('a coupon that is no longer in the catalogue ends the spinner without a card', async () => {
     const p = await phone();
     const { ctrl, ui, tracked } = open(p, 'c-gone');

@@ -22,6 +22,7 @@ import { REDEEM_TEXT, REDEEMED_TEXT } from './coupon-texts';
 export interface CouponDetailCtrlDeps {
   couponDetailService(): {
     getCoupon(couponId: string): Promise<CouponDetail>;
+    getSimilarCount(coupon: Pick<CouponDoc, '_id' | 'category'>): Promise<number>;
     getRedeemedCouponAmount(couponId: string): Promise<number>;
     getMoreCoupons(coupon: Pick<CouponDoc, '_id' | 'shop_id'>): Promise<CouponShopRow[]>;
     redeemCoupon(couponId: string): Promise<void>;
@@ -116,10 +117,6 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       state.missing = true;
       return;
     }
-    const more = service.getMoreCoupons(coupon).then(
-      (rows) => void (state.moreCoupons = rows),
-      (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
-    );
     deps.tracker()?.trackView(couponViewName('Kupon: ', coupon));
     const mine = deps
       .couponDAO()
@@ -141,7 +138,15 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     if (await mine) markRedeemed();
     stored = stock(coupon.amount);
     state.coupon = { ...coupon, amount: stored - counted };
-    await more;
+    // The coupon is on the screen; the similar count and the shop's other coupons, read from views
+    // alone, fill in after it.
+    const shown = state.coupon;
+    const similar = service.getSimilarCount(coupon).then((count) => void (shown.similar_count = count));
+    const more = service.getMoreCoupons(coupon).then(
+      (rows) => void (state.moreCoupons = rows),
+      (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
+    );
+    await Promise.all([similar, more]);
   }
 
   function markRedeemed(): void {
@@ -310,7 +315,10 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
 
   return {
     state,
-    /** Resolves when the coupon and its more-coupons list have been loaded (or have failed). */
+    /**
+     * Resolves when the coupon, its similar count and its more-coupons list have been loaded (or
+     * have failed).
+     */
     loaded: () => loaded,
 
     /** The redeem button: a redemption, or once redeemed ("BEVÁLTVA") its proof at the till. */

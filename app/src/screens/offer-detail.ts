@@ -12,6 +12,7 @@ import { itemLink } from './screen-link';
 export interface OfferDetailCtrlDeps {
   offerDetailService(): {
     getOffer(offerId: string): Promise<OfferDetail>;
+    getSimilarCount(offer: Pick<OfferDoc, '_id' | 'category'>): Promise<number>;
     getMoreOffers(offer: Pick<OfferDoc, '_id' | 'shop_id'>): Promise<OfferShopRow[]>;
   };
   tracker(): AnalyticsTracker | null;
@@ -48,6 +49,13 @@ export function createOfferDetailCtrl(deps: OfferDetailCtrlDeps, ui: Ui, params:
       return;
     }
     state.offer = offer;
+    // The offer is on the screen; the similar count and the shop's other offers, read from views
+    // alone, fill in after it.
+    const shown = state.offer;
+    const similar = deps
+      .offerDetailService()
+      .getSimilarCount(offer)
+      .then((count) => void (shown.similar_count = count));
     const more = deps
       .offerDetailService()
       .getMoreOffers(offer)
@@ -56,14 +64,14 @@ export function createOfferDetailCtrl(deps: OfferDetailCtrlDeps, ui: Ui, params:
         (err: unknown) => logger.error('getMoreOffers error: ' + jsonText(err)),
       );
     deps.tracker()?.trackView(offerViewName('Ajánlat: ', offer));
-    await more;
+    await Promise.all([similar, more]);
   }
 
   const loaded = load();
   const offer = itemLink(ui, 'tab.offers-details', 'offerId');
   return {
     state,
-    /** Resolves when the offer and its more-offers list have been loaded (or have failed). */
+    /** Resolves when the offer, its similar count and its more-offers list have been loaded (or have failed). */
     loaded: () => loaded,
     /** The loaded offer's validity mark (ends today, starts later), if any. */
     mark: () => (state.offer ? validityMark(state.offer, deps.today()) : undefined),

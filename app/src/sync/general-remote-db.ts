@@ -19,7 +19,10 @@ export interface GeneralRemoteDb {
    * returning a failed result.
    */
   sync(): Promise<number>;
-  /** Settles when the index warming after the last pull that wrote documents has ended. */
+  /**
+   * Settles when the index warming after the last pull that wrote documents (or the first pull of
+   * this start) has ended.
+   */
   indexesWarmed(): Promise<void>;
   /**
    * Waits for the catalogue where a first pull is bringing it: while one runs, or before the
@@ -85,6 +88,8 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
   /** Whether a preview is shown: overlapping first pulls show one. */
   let previewing = false;
   let warming: Promise<void> = Promise.resolve();
+  /** A pull of this start has warmed the indexes (a new version of the app may bring new views). */
+  let warmedOnce = false;
 
   /**
    * An incremental pull from the stored sequence, unless the local copy is empty: a copy lost while
@@ -206,7 +211,10 @@ export function createGeneralRemoteDb(deps: GeneralRemoteDbDeps): GeneralRemoteD
     saveLastSequence();
     userConfig.saveLastSyncTS();
     logger.plain('General data replicated');
-    if (batches > 0) warming = warming.then(() => warmIndexes(local, logger));
+    if (batches > 0 || !warmedOnce) {
+      warmedOnce = true;
+      warming = warming.then(() => warmIndexes(local, logger));
+    }
     return batches;
   }
 

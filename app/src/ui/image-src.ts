@@ -6,6 +6,12 @@ export const PLACEHOLDER_LIST_IMAGE = '/img/kovrana_listimage.jpg';
 const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/i;
 
 /**
+ * The address last built for an attachment: a list renders its cards again and again, and a new
+ * text of a picture's size each time costs copying and comparing it.
+ */
+const built = new WeakMap<object, { type: string; data: string; src: string }>();
+
+/**
  * The inline address of a document's image attachment (from its `content_type` and Base64 `data`),
  * or the placeholder list picture when the document has no usable image under that name.
  */
@@ -17,5 +23,10 @@ export function imageSrc(
   if (!att || typeof att.data !== 'string' || !att.data || !IMAGE_TYPE.test(att.content_type ?? '')) {
     return PLACEHOLDER_LIST_IMAGE;
   }
-  return `data:${att.content_type};base64,${att.data}`;
+  const type = att.content_type ?? '';
+  const known = built.get(att);
+  if (known && known.data === att.data && known.type === type) return known.src;
+  const src = `data:${type};base64,${att.data}`;
+  built.set(att, { type, data: att.data, src });
+  return src;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowRange } from './list-window';
+import { windowRange, windowRangeByTop } from './list-window';
 
 describe('windowRange', () => {
   // Cards 100 px high, except the fourth (index 3) at 400.
@@ -14,6 +14,9 @@ describe('windowRange', () => {
     { what: 'a view past the end keeps the last card', from: 9000, to: 9900, start: 11, end: 12 },
   ])('$what', ({ from, to, start, end }) => {
     expect(windowRange(12, heightOf, from, to)).toEqual({ start, end });
+    // The same cards from their tops, as the list finds them by bisection.
+    const topOf = (i: number) => i * 100 + (i > 3 ? 300 : 0);
+    expect(windowRangeByTop(12, topOf, from, to)).toEqual({ start, end });
   });
 
   it('an empty list renders nothing; a one-card list always renders its card', () => {

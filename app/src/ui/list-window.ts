@@ -29,14 +29,72 @@ export function windowRange(
   from: number,
   to: number,
 ): { start: number; end: number } {
+  const tops = [0];
+  for (let i = 0; i < count; i++) tops.push(tops[i] + heightOf(i));
+  return windowRangeByTop(count, (i) => tops[i], from, to);
+}
+
+/**
+ * `windowRange` from the top of each card (`topOf(count)` is the list's height), found by
+ * bisection: a long list costs a few steps per frame, not one per card above the view.
+ */
+export function windowRangeByTop(
+  count: number,
+  topOf: (index: number) => number,
+  from: number,
+  to: number,
+): { start: number; end: number } {
   if (count === 0) return { start: 0, end: 0 };
-  let y = 0;
-  let start = 0;
-  // The last card stays rendered however far past the end the view is.
-  while (start < count - 1 && y + heightOf(start) <= from) y += heightOf(start++);
-  let end = start;
-  while (end < count && (end === start || y < to)) y += heightOf(end++);
+  /** The first index in `[lo, hi]` whose `test` holds (`hi` when none does before it). */
+  const bisect = (lo: number, hi: number, test: (i: number) => boolean) => {
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (test(mid)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  // The first card ending below `from`; the last card stays rendered however far past the end the view is.
+  const start = bisect(0, count - 1, (i) => topOf(i + 1) > from);
+  const end = bisect(start + 1, count, (i) => topOf(i) >= to);
   return { start, end };
+}
+
+/**
+ * The measured heights of a list's cards by index, with the tops of cards in a few steps (a
+ * Fenwick tree of the measured heights and of how many are measured): a card not measured yet
+ * counts at `guess`.
+ */
+function createHeightIndex(count: number) {
+  const sums = new Float64Array(count + 1);
+  const counts = new Int32Array(count + 1);
+  const heights = new Float64Array(count);
+  const add = (index: number, height: number, measured: number) => {
+    for (let i = index + 1; i <= count; i += i & -i) {
+      sums[i] += height;
+      counts[i] += measured;
+    }
+  };
+  return {
+    count,
+    /** Records the measured height of the card at `index`. */
+    set(index: number, height: number) {
+      const old = heights[index];
+      if (old === height) return;
+      heights[index] = height;
+      add(index, height - old, old ? 0 : 1);
+    },
+    /** The top of the card at `index` (the list's height for `count`). */
+    top(index: number, guess: number) {
+      let sum = 0;
+      let measured = 0;
+      for (let i = index; i > 0; i -= i & -i) {
+        sum += sums[i];
+        measured += counts[i];
+      }
+      return sum + (index - measured) * guess;
+    },
+  };
 }
 
 /**
@@ -73,7 +131,6 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
   let known = 0;
   let knownTotal = 0;
   const guess = () => (known ? knownTotal / known : GUESS);
-  const heightOf = (item: T) => heights.get(keyOf(item)) ?? guess();
 
   const clamp = () => {
     const all = items();
@@ -87,21 +144,31 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
     return live(start === 0 && end >= all.length ? all : all.slice(start, end));
   });
   const first = computed(() => clamp().start);
-  const sum = (list: T[], from: number, to: number) => {
-    void measured.value;
-    let total = 0;
-    for (let i = from; i < to; i++) total += heightOf(list[i]);
-    return Math.round(total);
+  /** The cards' measured heights by index in the list now shown; rebuilt when the list changes. */
+  let index = createHeightIndex(0);
+  let indexed: T[] | undefined;
+  const heightIndex = (all: T[]) => {
+    if (indexed !== all) {
+      indexed = all;
+      index = createHeightIndex(all.length);
+      for (let i = 0; i < all.length; i++) {
+        const height = heights.get(keyOf(all[i]));
+        if (height !== undefined) index.set(i, height);
+      }
+    }
+    return index;
   };
+  const topOf = (all: T[], at: number) => heightIndex(all).top(at, guess());
   const before = computed(() => {
+    void measured.value;
     const { all, start } = clamp();
-    return sum(all, 0, start);
+    return Math.round(topOf(all, start));
   });
   const after = computed(() => {
+    void measured.value;
     const { all, end } = clamp();
-    return sum(all, end, all.length);
+    return Math.round(topOf(all, all.length) - topOf(all, end));
   });
-
   let top: HTMLElement | undefined;
   let scroller: HTMLElement | undefined;
   let frame = 0;
@@ -115,9 +182,9 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
     const listTop =
       top.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const view = scroller.scrollTop - listTop;
-    const next = windowRange(
+    const next = windowRangeByTop(
       all.length,
-      (i) => heightOf(all[i]),
+      (i) => topOf(all, i),
       view - OVERSCAN,
       view + scroller.clientHeight + OVERSCAN,
     );
@@ -149,6 +216,13 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
             if (old === undefined) known++;
             knownTotal += height - (old ?? 0);
             heights.set(key, height);
+            // The card is near the window's start in the list the index was built for.
+            if (indexed) {
+              const raw = toRaw(item);
+              let at = indexed.indexOf(raw, first.value);
+              if (at === -1) at = indexed.indexOf(raw);
+              if (at !== -1) index.set(at, height);
+            }
             changed = true;
           }
           if (changed) {
