@@ -12,7 +12,7 @@
  * The server logs its requests as in production (to nowhere), and the catalogue carries pictures
  * of the demo's sizes.
  * Also the proxy's no-change pulls per second against the same requests sent straight to the
- * store. LOAD_PHONES (default 500) sets the number of phones per level, LOAD_WORKERS the server
+ * store, both from the same client in LOAD_PULL_CLIENTS processes (default 6). LOAD_PHONES (default 500) sets the number of phones per level, LOAD_WORKERS the server
  * processes; LOAD_TRACE prints each generator's latencies by kind of request. LOAD_COUCHDB_URL (an
  * admin address) runs it on CouchDB, in databases "general", "userdata" and "users" that must not
  * exist there yet (they are removed afterwards).
@@ -31,7 +31,8 @@ import { createSessions } from '../server/src/accounts/sessions';
 import { createUser } from '../server/src/store/users';
 import { median, runWhenMain, type Figure } from './figure';
 import { withDemoPictures } from './demo-pictures';
-import { client, emptyStats, pct, runPool, type PhoneStats, type PhoneUser } from './load-phones';
+import { emptyStats, pct, type PhoneStats, type PhoneUser } from './load-phones';
+import type { PullResult, PullTask } from './load-pull-generator';
 import { attack, HEALTH_LIMIT_MS, type AttackResult } from './load-attack';
 
 const PHONES = Number(process.env.LOAD_PHONES ?? 500);
@@ -41,10 +42,12 @@ const LEVELS = [50, 200, 500];
 const ATTACK_PHONES = Number(process.env.LOAD_ATTACK_PHONES ?? 300);
 const ATTACK_ROUNDS = Number(process.env.LOAD_ATTACK_ROUNDS ?? 3);
 const CATALOGUE = { shops: 40, coupons: 200, messages: 20, imageBytes: 2000 };
-/** Only the first-sync levels: LOAD_ONLY=attack runs the attack phase alone. */
+/** LOAD_ONLY=attack runs the attack phase alone, LOAD_ONLY=levels the first-sync levels alone. */
 const ONLY_ATTACK = process.env.LOAD_ONLY === 'attack';
-const THROUGHPUT_PULLS = 1500;
-const THROUGHPUT_CONCURRENCY = 50;
+const ONLY_LEVELS = process.env.LOAD_ONLY === 'levels';
+const THROUGHPUT_PULLS = 3000;
+const THROUGHPUT_CONCURRENCY = 48;
+const THROUGHPUT_PROCESSES = Number(process.env.LOAD_PULL_CLIENTS ?? 6);
 
 interface ServerChild {
   child: ChildProcess;
@@ -243,26 +246,50 @@ async function level(
   return { result, server, dataDir, attack: attackResult };
 }
 
-/** No-change pulls per second at THROUGHPUT_CONCURRENCY: info, checkpoint read and the changes since the last sequence. */
+/**
+ * No-change pulls per second at THROUGHPUT_CONCURRENCY, from THROUGHPUT_PROCESSES client
+ * processes (one process is itself the bottleneck before a fast server is): the time from the
+ * moment every client is ready until the last one is done.
+ */
 async function noChangePulls(base: string, headers: Record<string, string>): Promise<number> {
-  const stats = emptyStats();
-  const request = client(stats, headers);
-  const { json } = await request('GET', `${base}/_changes?since=now&limit=1`);
-  const seq = String((json as { last_seq: unknown }).last_seq);
-  const once = async () => {
-    await request('GET', `${base}/`);
-    await request('GET', `${base}/_local/bench-no-change`, undefined, [404]);
-    await request(
-      'GET',
-      `${base}/_changes?${new URLSearchParams({ style: 'all_docs', since: seq, limit: '100' })}`,
+  const processes = Math.max(1, Math.min(THROUGHPUT_PROCESSES, THROUGHPUT_CONCURRENCY));
+  const children = Array.from({ length: processes }, () =>
+    fork(fileURLToPath(new URL('./load-pull-generator.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const exited = (child: ChildProcess) =>
+    new Promise<never>((_, reject) =>
+      child.once('exit', (code) => code !== 0 && reject(new Error(`a pull client exited (${code})`))),
     );
-  };
-  const t = performance.now();
-  await runPool(Array.from({ length: THROUGHPUT_PULLS }), THROUGHPUT_CONCURRENCY, once);
-  const rate = THROUGHPUT_PULLS / ((performance.now() - t) / 1000);
-  request.close();
-  if (stats.errors > 0) throw new Error(`no-change pulls failed: ${stats.errorSamples.join('; ')}`);
-  return rate;
+  const next = (child: ChildProcess) =>
+    Promise.race([new Promise<unknown>((resolve) => child.once('message', resolve)), exited(child)]);
+  try {
+    const share = (total: number, g: number) =>
+      Math.floor(total / processes) + (g < total % processes ? 1 : 0);
+    const ready = children.map((child) => next(child));
+    children.forEach((child, g) => {
+      const task: PullTask = {
+        base,
+        headers,
+        pulls: share(THROUGHPUT_PULLS, g),
+        concurrency: share(THROUGHPUT_CONCURRENCY, g),
+      };
+      child.send(task);
+    });
+    await Promise.all(ready);
+    const done = children.map((child) => next(child) as Promise<PullResult>);
+    const t = performance.now();
+    for (const child of children) child.send('go');
+    const results = await Promise.all(done);
+    const rate = THROUGHPUT_PULLS / ((performance.now() - t) / 1000);
+    const errors = results.flatMap((r) => (r.errors > 0 ? r.errorSamples : []));
+    if (results.some((r) => r.errors > 0)) throw new Error(`no-change pulls failed: ${errors.join('; ')}`);
+    return rate;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+  }
 }
 
 function report(r: LevelResult): void {
@@ -323,7 +350,7 @@ export async function run(): Promise<Figure[]> {
     const calmRounds: LevelResult[] = [];
     const attackedRounds: LevelResult[] = [];
     const attacks: AttackResult[] = [];
-    for (let round = 0; round < ATTACK_ROUNDS; round++) {
+    for (let round = 0; round < (ONLY_LEVELS ? 0 : ATTACK_ROUNDS); round++) {
       for (const withAttack of [false, true]) {
         const r = await level(ATTACK_PHONES, catalogue, withAttack, ATTACK_PHONES);
         try {
@@ -413,7 +440,7 @@ export async function run(): Promise<Figure[]> {
       unit: 'ms',
       goal: COUCHDB_URL ? 'ours <= 5000' : 'ours <= 8000',
     },
-    ...attackFigures,
+    ...(ONLY_LEVELS ? [] : attackFigures),
     {
       figure: `proxy-throughput${where}`,
       ours: throughput!.ours,

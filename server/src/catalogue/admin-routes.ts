@@ -12,7 +12,7 @@ import { Type } from 'typebox';
 import { exportCatalogue, listCatalogue, removeCatalogueDoc } from './catalogue-admin';
 import { CatalogueError, loadCatalogue, type LoadProgress } from './catalogue-loader';
 import { clearDemoMarker } from './demo';
-import { badRequest, refuse } from '../http/errors';
+import { badRequest, createError, refuse } from '../http/errors';
 import { ErrorAnswer, OpenObject, jsonAnswers } from '../http/route-schemas';
 import type { Store } from '../store/store';
 
@@ -31,6 +31,8 @@ export interface AdminOptions {
 const LOOPBACK_ADDRESS = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?$/;
 const BODY_LIMIT = 256 * 1024 * 1024;
+/** The largest single document of a catalogue sent as a line of JSON per document. */
+const LINE_LIMIT = BODY_LIMIT;
 
 const IdParams = Type.Object({ id: Type.String() });
 const Removed = Type.Object({ ok: Type.Boolean(), id: Type.String() });
@@ -38,6 +40,69 @@ const Removed = Type.Object({ ok: Type.Boolean(), id: Type.String() });
 const CatalogueBody = Type.Unknown();
 /** A line of JSON per written batch, then the report or the faults. */
 const LoadLines = Type.Unsafe<Readable>(Type.String({ contentMediaType: 'application/x-ndjson' }));
+
+/**
+ * A catalogue sent as a line of JSON per document, read as it arrives: only a line is held as
+ * text, so a catalogue of any size loads as it would from the file. A request cut short is
+ * refused whole.
+ */
+function readDocumentLines(
+  payload: NodeJS.ReadableStream,
+  done: (err: Error | null, body?: unknown) => void,
+) {
+  const decoder = new TextDecoder();
+  const docs: unknown[] = [];
+  let rest = '';
+  let settled = false;
+  const fail = (err: Error) => {
+    if (settled) return;
+    settled = true;
+    payload.removeAllListeners('data');
+    payload.resume();
+    done(err);
+  };
+  const tooLarge = () =>
+    createError('tooLarge', `a document of the catalogue is over ${LINE_LIMIT / (1024 * 1024)} MB`);
+  const take = (line: string) => {
+    if (line.trim() === '') return;
+    try {
+      docs.push(JSON.parse(line));
+    } catch {
+      throw badRequest(`line ${docs.length + 1} of the catalogue is not valid JSON`);
+    }
+  };
+  const eat = (text: string) => {
+    rest += text;
+    let at: number;
+    while ((at = rest.indexOf('\n')) >= 0) {
+      take(rest.slice(0, at));
+      rest = rest.slice(at + 1);
+    }
+    if (rest.length > LINE_LIMIT) throw tooLarge();
+  };
+  payload.on('data', (chunk: Buffer) => {
+    if (settled) return;
+    try {
+      eat(decoder.decode(chunk, { stream: true }));
+    } catch (err) {
+      fail(err as Error);
+    }
+  });
+  payload.on('error', (err: Error) => fail(err));
+  payload.on('aborted', () => fail(badRequest('the catalogue was cut short')));
+  payload.on('end', () => {
+    if (settled) return;
+    try {
+      eat(decoder.decode());
+      take(rest);
+    } catch (err) {
+      fail(err as Error);
+      return;
+    }
+    settled = true;
+    done(null, docs);
+  });
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -70,8 +135,12 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
         return;
       return refuse(reply, 'unauthorized', 'the admin routes need ADMIN_TOKEN, or a call from this machine');
     });
-    // JSON only (a form post from a page is refused before it runs), up to a large catalogue's size.
+    // JSON only (a form post from a page is refused before it runs), up to a large catalogue's size;
+    // a catalogue of any size as a line of JSON per document.
     scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/x-ndjson', (_r, payload, done) =>
+      readDocumentLines(payload, done),
+    );
     scope.addContentTypeParser(
       'application/json',
       { parseAs: 'string', bodyLimit: BODY_LIMIT },
@@ -104,7 +173,7 @@ export async function registerAdminRoutes(app: FastifyInstance, options: AdminOp
       },
     );
 
-    // Loads a catalogue (attachments inline). The answer is a line of JSON per written batch,
+    // Loads a catalogue (attachments inline): a JSON array, or a line of JSON per document. The answer is a line of JSON per written batch,
     // then one with the report, or with the faults when nothing was written.
     scope.post(
       '/admin/catalogue',

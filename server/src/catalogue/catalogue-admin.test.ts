@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, createMallServer, type MallServer } from '../app';
 import { removeCatalogueDoc } from './catalogue-admin';
+import { makeVerifier } from './password-verifier';
 import { DEMO_MARKER, loadDemoIfEmpty } from './demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
@@ -192,6 +194,60 @@ describe('the catalogue command while the server runs', () => {
       code: 0,
       out: expect.stringContaining('0 new, 0 updated, 120 unchanged'),
     });
+  });
+
+  // Each coupon names the same 20 KB file: over 256 MB once the files are inline, more than any
+  // single request body the server takes.
+  const coupons = (count: number, file: (i: number) => string, verifier: object) => [
+    { _id: 'shop-big', type: 'shop', name: 'Nagyáruház' },
+    ...Array.from({ length: count }, (_, i) => ({
+      _id: `coupon-big-${i}`,
+      type: 'coupon',
+      shop_id: 'shop-big',
+      summary: `Kupon ${i}`,
+      valid_from: '2026-01-01',
+      valid_to: '2030-12-31',
+      amount: 10,
+      password_verifier: verifier,
+      _attachments: { 'terms.pdf': { content_type: 'application/pdf', file: file(i) } },
+    })),
+  ];
+
+  it('loads a catalogue of 10,000 coupons whose files are over any body limit', async () => {
+    await writeFile(join(dir, 'terms.pdf'), new Uint8Array(randomBytes(20 * 1024)));
+    const verifier = await makeVerifier('x', 1000);
+    const file = join(dir, 'big.json');
+    await writeFile(file, JSON.stringify(coupons(10_000, () => 'terms.pdf', verifier)));
+    const load = await run(['load', file]);
+    expect(load, load.err).toMatchObject({ code: 0, out: expect.stringContaining('10001 new') });
+    const stored = await mall.store.general.get('coupon-big-9999', { attachments: true });
+    expect(stored._attachments?.['terms.pdf']).toMatchObject({ content_type: 'application/pdf' });
+    expect(stored._attachments?.['terms.pdf']).toHaveProperty(
+      'data',
+      (await readFile(join(dir, 'terms.pdf'))).toString('base64'),
+    );
+  }, 600_000);
+
+  it('loads nothing when a file cannot be read part way through the sending', async () => {
+    const verifier = await makeVerifier('x', 1000);
+    const file = join(dir, 'gap.json');
+    // The first documents go out before the missing files are reached.
+    const missing = new Set([150, 190]);
+    await writeFile(
+      file,
+      JSON.stringify(
+        coupons(200, (i) => (missing.has(i) ? `gone-${i}.pdf` : 'terms.pdf'), verifier).map((d) => ({
+          ...d,
+          _id: d._id.replace('big', 'gap'),
+        })),
+      ),
+    );
+    const load = await run(['load', file]);
+    expect(load.code).toBe(1);
+    expect(load.err).toContain('Nothing was loaded');
+    expect(load.err).toContain('gone-150.pdf');
+    expect(load.err).toContain('gone-190.pdf');
+    await expect(mall.store.general.get('coupon-gap-0')).rejects.toMatchObject({ status: 404 });
   });
 
   it('prints the message of a refusal, never [object Object]', async () => {

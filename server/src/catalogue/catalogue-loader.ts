@@ -732,33 +732,30 @@ export async function readCatalogueFile(file: string): Promise<unknown> {
 }
 
 /**
- * The documents with every `file` attachment replaced by its inline data, read relative to
- * `baseDir` under the same rules as a load; for sending a catalogue to a server elsewhere.
+ * One document with every `file` attachment replaced by its inline data, read relative to
+ * `baseDir` under the same rules as a load, and the faults of the files it could not read.
  */
-export async function inlineAttachmentFiles(docs: unknown, baseDir: string): Promise<unknown> {
-  if (!Array.isArray(docs)) return docs;
+export async function inlineDocFiles(
+  doc: unknown,
+  index: number,
+  baseDir: string,
+): Promise<{ doc: unknown; faults: CatalogueFault[] }> {
   const faults: CatalogueFault[] = [];
-  const out = await Promise.all(
-    docs.map(async (doc: unknown, index) => {
-      if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return doc;
-      const src = doc as Record<string, unknown>;
-      const atts = src._attachments;
-      if (!atts || typeof atts !== 'object' || Array.isArray(atts)) return doc;
-      const inlined: Record<string, unknown> = {};
-      for (const [name, att] of Object.entries(atts as Record<string, unknown>)) {
-        const a = att as Record<string, unknown> | null;
-        if (a && typeof a === 'object' && typeof a.file === 'string' && a.data === undefined) {
-          const { file: _file, ...rest } = a;
-          const read = await readAttachmentFile(baseDir, name, a.file);
-          if ('data' in read) inlined[name] = { ...rest, data: read.data };
-          else faults.push({ ...read.fault, id: docOf(doc, index) });
-        } else inlined[name] = att;
-      }
-      return { ...src, _attachments: inlined };
-    }),
-  );
-  if (faults.length > 0) throw new CatalogueError(faults);
-  return out;
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return { doc, faults };
+  const src = doc as Record<string, unknown>;
+  const atts = src._attachments;
+  if (!atts || typeof atts !== 'object' || Array.isArray(atts)) return { doc, faults };
+  const inlined: Record<string, unknown> = {};
+  for (const [name, att] of Object.entries(atts as Record<string, unknown>)) {
+    const a = att as Record<string, unknown> | null;
+    if (a && typeof a === 'object' && typeof a.file === 'string' && a.data === undefined) {
+      const { file: _file, ...rest } = a;
+      const read = await readAttachmentFile(baseDir, name, a.file);
+      if ('data' in read) inlined[name] = { ...rest, data: read.data };
+      else faults.push({ ...read.fault, id: docOf(doc, index) });
+    } else inlined[name] = att;
+  }
+  return { doc: { ...src, _attachments: inlined }, faults };
 }
 
 /** Reads a catalogue file (a JSON array) and loads it; `file` attachments resolve against its folder. */

@@ -14,13 +14,13 @@ import {
 } from '../catalogue/catalogue-admin';
 import {
   CatalogueError,
-  inlineAttachmentFiles,
+  inlineDocFiles,
   loadCatalogue,
   readCatalogueFile,
   type LoadProgress,
   type LoadReport,
 } from '../catalogue/catalogue-loader';
-import { refusalMessage } from '../catalogue/catalogue-faults';
+import { refusalMessage, type CatalogueFault } from '../catalogue/catalogue-faults';
 import { clearDemoMarker } from '../catalogue/demo';
 import { installAllDesignDocs } from '../store/design-install';
 import { errorText } from '../http/error-text';
@@ -84,10 +84,60 @@ function serverBackend(base: string, token: string | undefined): Backend {
       `the mall server at ${base} answered ${res.status}: ${answer.reason ?? res.statusText}`,
     );
   }
+  /**
+   * Sends the catalogue as a line of JSON per document, each document's files read as it goes,
+   * so no size limit of a single body applies. When a file cannot be read the request is cut
+   * off (the server loads nothing) and every such fault is told, as a local load tells them.
+   */
+  async function sendCatalogue(docs: unknown, baseDir: string): Promise<Response> {
+    if (!Array.isArray(docs)) return call('POST', '/admin/catalogue', docs);
+    const faults: CatalogueFault[] = [];
+    const encoder = new TextEncoder();
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let text = '';
+        // About a megabyte a chunk, fewer writes than a document each.
+        while (next < docs.length && text.length < 1024 * 1024) {
+          const inlined = await inlineDocFiles(docs[next], next, baseDir);
+          next++;
+          faults.push(...inlined.faults);
+          if (faults.length === 0) text += JSON.stringify(inlined.doc) + '\n';
+        }
+        if (faults.length > 0) {
+          // The rest is only checked, so that every unreadable file is named at once.
+          for (; next < docs.length; next++)
+            faults.push(...(await inlineDocFiles(docs[next], next, baseDir)).faults);
+          controller.error(new CatalogueError(faults));
+          return;
+        }
+        if (text) controller.enqueue(encoder.encode(text));
+        if (next >= docs.length) controller.close();
+      },
+    });
+    try {
+      // A streamed body needs `duplex`, which the DOM's RequestInit does not name.
+      const init: RequestInit & { duplex: 'half' } = {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-ndjson' },
+        body,
+        duplex: 'half',
+      };
+      const res = await fetch(base + '/admin/catalogue', init);
+      if (res.ok) return res;
+      const answer = (await res.json().catch(() => ({}))) as { reason?: string };
+      throw new ServerRefusal(
+        `the mall server at ${base} answered ${res.status}: ${answer.reason ?? res.statusText}`,
+      );
+    } catch (err) {
+      if (faults.length > 0) throw new CatalogueError(faults);
+      throw err;
+    }
+  }
   return {
     where: `the mall server at ${base}`,
     async load(docs, baseDir, onProgress) {
-      const res = await call('POST', '/admin/catalogue', await inlineAttachmentFiles(docs, baseDir));
+      const res = await sendCatalogue(docs, baseDir);
       let rest = '';
       let last: Record<string, unknown> = {};
       const decoder = new TextDecoder();

@@ -58,7 +58,13 @@ export interface SessionGuard {
   confirmed(principal: Principal | undefined): Promise<boolean>;
 }
 
+/** Confirmed accounts kept per process (the oldest goes first beyond this). */
+const KEPT_CONFIRMED = 50_000;
+
 export function createSessionGuard(deps: { sessions: Sessions; accounts: AccountStore }): SessionGuard {
+  // An account once confirmed stays confirmed (accounts are never removed and confirmation is
+  // never taken back), so only that answer is kept: every write with a session asked it again.
+  const confirmedUsers = new Set<string>();
   async function admit(request: AdmitRequest, access: Access & { allow: true }): Promise<Admission> {
     if (request.db !== 'userdata') return { ok: true };
     const { special, docId, rest } = parseDbPath(request.segments);
@@ -107,8 +113,15 @@ export function createSessionGuard(deps: { sessions: Sessions; accounts: Account
     },
     async confirmed(principal) {
       if (!principal) return false;
+      if (confirmedUsers.has(principal.userId)) return true;
       const account = await deps.accounts.getAccount(principal.userId);
-      return !!account && account.needs_confirm !== true;
+      const confirmed = !!account && account.needs_confirm !== true;
+      if (confirmed) {
+        if (confirmedUsers.size >= KEPT_CONFIRMED)
+          confirmedUsers.delete(confirmedUsers.values().next().value as string);
+        confirmedUsers.add(principal.userId);
+      }
+      return confirmed;
     },
   };
 }
