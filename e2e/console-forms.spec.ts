@@ -298,9 +298,10 @@ for (const width of WIDTHS) {
 
       await page.goto('/console/#/catalogue/coupon/edit/coupon-1');
       await page.locator('[data-field="shop_id"] .p-select').click();
+      // The shop picker names its own search box; other lists say "Keresés a listában".
       const search = page
-        .getByRole('searchbox', { name: 'Keresés a listában' })
-        .or(page.getByRole('textbox', { name: 'Keresés a listában' }));
+        .getByRole('searchbox', { name: 'Üzlet keresése' })
+        .or(page.getByRole('textbox', { name: 'Üzlet keresése' }));
       await expect(search).toBeVisible();
       expect(await overlayViolations(page, '.p-select-overlay')).toEqual([]);
     });
