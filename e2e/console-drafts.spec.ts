@@ -102,7 +102,9 @@ test('a publish scheduled with the keyboard waits as a draft; a wrong time is sa
   const when = dialog.getByLabel('Közzététel ideje');
   await when.pressSequentially('2099-13-01 08:00');
   await page.keyboard.press('Enter');
-  await expect(dialog.getByRole('alert')).toHaveText('Érvénytelen időpont. Így adja meg: 2027-01-31 08:00 vagy 2027. 01. 31. 8:00.');
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'Érvénytelen időpont. Így adja meg: 2027-01-31 08:00 vagy 2027. 01. 31. 8:00.',
+  );
   expect(await dialogViolations(page)).toEqual([]);
   await when.press('ControlOrMeta+a');
   await when.pressSequentially('2099.01.31. 08:30');

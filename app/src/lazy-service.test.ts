@@ -21,7 +21,12 @@ function manualModule() {
     let sum = 0;
     return { add: (n) => (sum += n), total: async () => sum };
   });
-  return { importer, made, resolve: () => resolve({ createCounter: made }), reject: (e: unknown) => reject(e) };
+  return {
+    importer,
+    made,
+    resolve: () => resolve({ createCounter: made }),
+    reject: (e: unknown) => reject(e),
+  };
 }
 
 describe('lazyService', () => {

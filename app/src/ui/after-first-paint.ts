@@ -7,7 +7,8 @@ export function afterFirstPaint(idleTimeoutMs = 1000): Promise<void> {
   return new Promise((done) =>
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: idleTimeoutMs });
+        if (typeof requestIdleCallback === 'function')
+          requestIdleCallback(() => done(), { timeout: idleTimeoutMs });
         else done();
       }, 0),
     ),
