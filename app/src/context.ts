@@ -510,6 +510,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
             platform,
             pushStart: () => c.pushStart(),
             touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+            firstVisit: () => c.userConfig().getLastSeq() === undefined,
           }),
         ),
     ),

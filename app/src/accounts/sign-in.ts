@@ -74,6 +74,12 @@ export interface SignInDeps {
   touchQuiet?: Pick<TouchQuiet, 'quiet'>;
   /** The prompt's layout; gets `prompt` (a `RegistrationPrompt`). */
   registrationPopup?: Component;
+  /**
+   * Whether the catalogue is still to be pulled (a first visit): the prompt's code and pictures
+   * then wait for the list's first cards (or the prompt's opening) rather than share the link
+   * with the catalogue.
+   */
+  firstVisit?: () => boolean;
 }
 
 export interface SignIn {
@@ -174,7 +180,24 @@ export function createSignIn(deps: SignInDeps): SignIn {
     );
   }
 
+  /** The preparation still waiting for the list's first cards, run at most once. */
+  let preparePending: (() => void) | undefined;
+
+  function prepareAfterFirstCards(): void {
+    const prepare = () => {
+      if (preparePending !== prepare) return;
+      preparePending = undefined;
+      off();
+      prepareRegistrationPopup();
+    };
+    preparePending = prepare;
+    const off = deps.appEvents().on('setCouponListEvent', (list) => {
+      if (list.length > 0) prepare();
+    });
+  }
+
   function openRegistrationPopup(): void {
+    preparePending?.();
     const ui = deps.ui();
     let open = true;
     const close = () => {
@@ -214,7 +237,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
       deps
         .googlePlusAuthService()
         .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
-      if (!deps.userConfig().getData()) prepareRegistrationPopup();
+      if (deps.userConfig().getData()) return;
+      if (deps.firstVisit?.()) prepareAfterFirstCards();
+      else prepareRegistrationPopup();
     },
     registerHandlers() {
       if (registered) return;
