@@ -151,6 +151,18 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
+  /** The coupon list's first cards shown (a list with coupons published), or the first pull ended. */
+  const firstCardsShown = () =>
+    new Promise<void>((shown) => {
+      const off = c.appEvents().on('setCouponListEvent', (list) => {
+        if (list.length > 0) done();
+      });
+      const done = () => {
+        off();
+        shown();
+      };
+      void c.generalRemoteDb().catalogueArrival().then(done, done);
+    });
   /** Waits for a first pull still bringing the catalogue. */
   const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
@@ -493,26 +505,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once(
-      (): SignIn =>
-        lazyService(accountsCode, (m) =>
-          m.createSignIn({
-            favouritesService: () => c.favouritesService(),
-            facebookLoginKit: () => c.facebookLoginKit(),
-            googlePlusAuthService: () => c.googlePlusAuthService(),
-            userConfig: () => c.userConfig(),
-            tracker: () => c.tracker(),
-            startup: () => c.startup(),
-            appEvents: () => c.appEvents(),
-            appRoot: () => c.appRoot(),
-            ui: () => c.ui(),
-            settings,
-            platform,
-            pushStart: () => c.pushStart(),
-            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
-            firstVisit: () => c.userConfig().getLastSeq() === undefined,
-          }),
-        ),
+    signIn: once((): SignIn =>
+      lazyService(accountsCode, (m) =>
+        m.createSignIn({
+          favouritesService: () => c.favouritesService(),
+          facebookLoginKit: () => c.facebookLoginKit(),
+          googlePlusAuthService: () => c.googlePlusAuthService(),
+          userConfig: () => c.userConfig(),
+          tracker: () => c.tracker(),
+          startup: () => c.startup(),
+          appEvents: () => c.appEvents(),
+          appRoot: () => c.appRoot(),
+          ui: () => c.ui(),
+          settings,
+          platform,
+          pushStart: () => c.pushStart(),
+          touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+          firstCards: () => (c.userConfig().getLastSeq() === undefined ? firstCardsShown() : undefined),
+        }),
+      ),
     ),
 
     // notifications

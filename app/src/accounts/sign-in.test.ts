@@ -35,7 +35,11 @@ const RECORD = { _id: 'u-1', name: 'Teszt Elek', needs_confirm: false, token: 't
 
 /** The start-up (first run) over fakes, with the sign-in attached; every step waits for the test. */
 function harness(
-  options: { shops?: number; touchQuiet?: { quiet(ms: number): Promise<void> }; firstVisit?: boolean } = {},
+  options: {
+    shops?: number;
+    touchQuiet?: { quiet(ms: number): Promise<void> };
+    firstCards?: Promise<void>;
+  } = {},
 ) {
   const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
@@ -95,7 +99,7 @@ function harness(
     pushStart,
     registrationPopup: {},
     touchQuiet: options.touchQuiet,
-    firstVisit: () => options.firstVisit ?? false,
+    firstCards: () => options.firstCards,
   });
   const listBuilder = {
     buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
@@ -190,27 +194,25 @@ describe('sign-in orchestration across the start-up synchronisation', () => {
     expect(preparePopups).toHaveBeenCalledTimes(times);
   });
 
-  it.each([
-    [
-      'the list shows its first cards',
-      (h: ReturnType<typeof harness>) => h.events.emit('setCouponListEvent', [{ _id: 'c1' } as CouponDoc]),
-    ],
-    ['the prompt opens', () => undefined],
-  ])('on a first visit loads the popups’ code only once %s', async (_when, step) => {
+  it('on a first visit the prompt and its code wait for the list’s first cards, then the quiet moment', async () => {
+    const cards = deferred<void>();
     let quiet!: () => void;
-    const h = harness({ firstVisit: true, touchQuiet: { quiet: () => new Promise((r) => (quiet = r)) } });
+    const h = harness({
+      firstCards: cards.promise,
+      touchQuiet: { quiet: () => new Promise((r) => (quiet = r)) },
+    });
     const preparePopups = vi.fn();
     h.ui.preparePopups = preparePopups;
     await h.start();
-    // The empty list of the start before the pull has no card to wait for.
-    h.events.emit('setCouponListEvent', []);
     expect(preparePopups).not.toHaveBeenCalled();
-    step(h);
+    expect(quiet).toBeUndefined();
+    cards.resolve();
+    await flush();
+    expect(preparePopups).toHaveBeenCalledTimes(1);
+    expect(h.ui.modals).toHaveLength(0);
     quiet();
     await flush();
     expect(h.ui.modals).toHaveLength(1);
-    h.events.emit('setCouponListEvent', [{ _id: 'c2' } as CouponDoc]);
-    expect(preparePopups).toHaveBeenCalledTimes(1);
   });
 
   it('from the prompt while the sync runs: sync overlay, login overlay, sync overlay again, hidden at the sync end', async () => {

@@ -75,11 +75,11 @@ export interface SignInDeps {
   /** The prompt's layout; gets `prompt` (a `RegistrationPrompt`). */
   registrationPopup?: Component;
   /**
-   * Whether the catalogue is still to be pulled (a first visit): the prompt's code and pictures
-   * then wait for the list's first cards (or the prompt's opening) rather than share the link
-   * with the catalogue.
+   * On a first visit (the catalogue still to be pulled): settles once the coupon list shows its
+   * first cards or the first pull has ended. The prompt and its code and pictures wait for it
+   * rather than cover the list and share the link with the catalogue. Undefined on a later start.
    */
-  firstVisit?: () => boolean;
+  firstCards?: () => Promise<unknown> | undefined;
 }
 
 export interface SignIn {
@@ -180,24 +180,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
     );
   }
 
-  /** The preparation still waiting for the list's first cards, run at most once. */
-  let preparePending: (() => void) | undefined;
-
-  function prepareAfterFirstCards(): void {
-    const prepare = () => {
-      if (preparePending !== prepare) return;
-      preparePending = undefined;
-      off();
-      prepareRegistrationPopup();
-    };
-    preparePending = prepare;
-    const off = deps.appEvents().on('setCouponListEvent', (list) => {
-      if (list.length > 0) prepare();
-    });
-  }
+  /** A first visit's wait for the list's first cards, from the application start. */
+  let firstCards: Promise<unknown> | undefined;
 
   function openRegistrationPopup(): void {
-    preparePending?.();
     const ui = deps.ui();
     let open = true;
     const close = () => {
@@ -238,7 +224,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
         .googlePlusAuthService()
         .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
       if (deps.userConfig().getData()) return;
-      if (deps.firstVisit?.()) prepareAfterFirstCards();
+      firstCards = deps.firstCards?.()?.catch(() => undefined);
+      if (firstCards) void firstCards.then(prepareRegistrationPopup);
       else prepareRegistrationPopup();
     },
     registerHandlers() {
@@ -323,13 +310,16 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
     showRegistrationPopup() {
       const quiet = deps.touchQuiet;
-      if (!quiet) return openRegistrationPopup();
+      const cards = firstCards;
+      if (!quiet && !cards) return openRegistrationPopup();
       const before = deps.userConfig().getData()?._id;
-      void quiet.quiet(PROMPT_QUIET_MS).then(() => {
+      void (async () => {
+        await cards;
+        await quiet?.quiet(PROMPT_QUIET_MS);
         // Signed in while the prompt waited (from the favourites home): nothing to ask.
         const now = deps.userConfig().getData()?._id;
         if (!now || now === before) openRegistrationPopup();
-      });
+      })();
     },
   };
   return self;
