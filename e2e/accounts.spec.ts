@@ -220,15 +220,11 @@ test('own registration from the prompt: the form, then the confirmation state', 
 test('a sign-in during the first synchronisation hands the screen back to the sync overlay', async ({
   page,
 }) => {
-  // The catalogue pull and the mall's sign-in answer each wait until the test lets them go; the
-  // read of the first cards ahead of the pull (with its documents) goes through, and the prompt
-  // comes over those cards.
+  // The catalogue pull and the mall's sign-in answer each wait until the test lets them go.
   const held: Record<'pull' | 'signIn', Route[]> = { pull: [], signIn: [] };
   let holding = true;
   await page.route(/\/db\/general\/_changes/, (route) =>
-    holding && !/include_docs=true/.test(route.request().url())
-      ? void held.pull.push(route)
-      : route.continue(),
+    holding ? void held.pull.push(route) : route.continue(),
   );
   await page.route(/\/mobile\/login\/facebook\//, (route) => void held.signIn.push(route));
 

@@ -62,6 +62,9 @@ import { lazyCode, lazyService } from './lazy-service';
 import { createNotificationService, type NotificationService } from './notifications/notification-service';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
+/** How long a first visit's registration prompt waits for the list's first cards at most. */
+const FIRST_CARDS_WAIT_MS = 3000;
+
 /** The device facilities a context is built on. */
 export interface Platform {
   store: KeyValueStore;
@@ -151,14 +154,19 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
-  /** The coupon list's first cards shown (a list with coupons published), or the first pull ended. */
+  /**
+   * The coupon list's first cards shown (a list with coupons published), the first pull ended, or
+   * `FIRST_CARDS_WAIT_MS` gone by (a link that brings nothing).
+   */
   const firstCardsShown = () =>
     new Promise<void>((shown) => {
       const off = c.appEvents().on('setCouponListEvent', (list) => {
         if (list.length > 0) done();
       });
+      const timer = setTimeout(() => done(), FIRST_CARDS_WAIT_MS);
       const done = () => {
         off();
+        clearTimeout(timer);
         shown();
       };
       void c.generalRemoteDb().catalogueArrival().then(done, done);
