@@ -171,6 +171,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       };
       void c.generalRemoteDb().catalogueArrival().then(done, done);
     });
+  /** On a first visit (nothing pulled yet), the wait for the list's first cards. */
+  const firstVisitCards = () => (c.userConfig().getLastSeq() === undefined ? firstCardsShown() : undefined);
   /** Waits for a first pull still bringing the catalogue. */
   const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
@@ -513,25 +515,26 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
      */
     pushStartAfterConfirmation: (): void => c.pushStart(),
     /** The sign-in orchestration and the registration prompt. */
-    signIn: once((): SignIn =>
-      lazyService(accountsCode, (m) =>
-        m.createSignIn({
-          favouritesService: () => c.favouritesService(),
-          facebookLoginKit: () => c.facebookLoginKit(),
-          googlePlusAuthService: () => c.googlePlusAuthService(),
-          userConfig: () => c.userConfig(),
-          tracker: () => c.tracker(),
-          startup: () => c.startup(),
-          appEvents: () => c.appEvents(),
-          appRoot: () => c.appRoot(),
-          ui: () => c.ui(),
-          settings,
-          platform,
-          pushStart: () => c.pushStart(),
-          touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
-          firstCards: () => (c.userConfig().getLastSeq() === undefined ? firstCardsShown() : undefined),
-        }),
-      ),
+    signIn: once(
+      (): SignIn =>
+        lazyService(accountsCode, (m) =>
+          m.createSignIn({
+            favouritesService: () => c.favouritesService(),
+            facebookLoginKit: () => c.facebookLoginKit(),
+            googlePlusAuthService: () => c.googlePlusAuthService(),
+            userConfig: () => c.userConfig(),
+            tracker: () => c.tracker(),
+            startup: () => c.startup(),
+            appEvents: () => c.appEvents(),
+            appRoot: () => c.appRoot(),
+            ui: () => c.ui(),
+            settings,
+            platform,
+            pushStart: () => c.pushStart(),
+            touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
+            firstCards: firstVisitCards,
+          }),
+        ),
     ),
 
     // notifications
