@@ -170,6 +170,29 @@ test.describe('first screen before the app', () => {
     expect(new URL(page.url()).pathname).toBe(`/tab/coupons/${id}`);
   });
 
+  test("fetches the app's stylesheet once, on the first start and on a start with the frame", async ({
+    page,
+    mall,
+    report,
+  }) => {
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/[\w-]+\.css$/.test(new URL(r.url()).pathname)) fetched.push(new URL(r.url()).pathname);
+    });
+    await keptFrame(page);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched).toEqual([...new Set(fetched)]);
+    fetched.length = 0;
+    await page.reload();
+    await framePainted(page);
+    await expect(page.locator(FRAME)).toHaveCount(0, { timeout: 20_000 });
+    await expect(screen(page, 'tab.coupons').locator('.zeq-list-card').first()).toBeVisible();
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched).toEqual([...new Set(fetched)]);
+    expect(report.console.filter((l) => /preload/i.test(l))).toEqual([]);
+  });
+
   test('goes by itself when the app never takes over', async ({ page, mall }) => {
     await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
     await keptFrame(page);

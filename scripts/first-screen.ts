@@ -39,9 +39,11 @@ export function firstScreen(appModule = '/app/src/main.ts'): Plugin {
         };
         visit(app);
         return [
+          // The entry's loader adds the stylesheet with `crossorigin`: the preload asks the same way,
+          // or the browser fetches the file a second time.
           ...[...styles].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${href}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${href}` },
             injectTo: 'head' as const,
           })),
           ...[...scripts].map((href) => ({
