@@ -243,7 +243,8 @@ for (const width of WIDTHS) {
       await expect(page.locator('.preview-push')).toContainText(subject);
       await page.getByRole('button', { name: 'Küldés most' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Igen, küldés most' }).click();
-      await expect(page.getByText('1 eszköz elérve, 0 sikertelen.')).toBeVisible();
+      // The push runs behind the answer; the history is read again until it has its outcome.
+      await expect(page.getByText('1 eszköz elérve, 0 sikertelen.')).toBeVisible({ timeout: 30_000 });
       const row = page.getByRole('row', { name: new RegExp(subject) });
       await expect(row).toContainText('Elküldve');
       await expect(row.getByRole('cell').nth(4)).toHaveText('1');
