@@ -103,24 +103,30 @@ test.describe('"Kérek értesítést"', () => {
   });
 });
 
-test('"Aktiváltam magam!" before the link says so; a resend confirms', async ({ page, mall }) => {
-  await storeSignedInUser(
-    page,
-    mall,
-    { name: 'Váró Vera', email: 'vera@example.hu', needs_confirm: true },
-    { waiting: true },
-  );
-  await open(page, '/tab/favorites', 'tab.favorites');
-  await expect(home(page)).toContainText('Köszönjük!');
-  await tap(home(page).getByRole('button', { name: 'Aktiváltam magam!' }));
-  await expect(alert(page)).toContainText('Még nem nyitottad meg az aktiváló linket');
-  await pressAlertButton(page, 'OK');
-  await expect(loading(page)).toHaveCount(0);
-  await expect(home(page)).toContainText('Köszönjük!');
+test.describe('the waiting account', () => {
+  test.use({ registrationPrompt: 'keep' });
 
-  await tap(home(page).getByRole('button', { name: 'Aktiválókód újraküldése' }));
-  await expect(alert(page)).toContainText('Újra elküldtük az aktiváló levelet');
-  await pressAlertButton(page, 'OK');
+  test('"Aktiváltam magam!" before the link says so; a resend confirms', async ({ page, mall }) => {
+    await storeSignedInUser(
+      page,
+      mall,
+      { name: 'Váró Vera', email: 'vera@example.hu', needs_confirm: true },
+      { waiting: true },
+    );
+    await open(page, '/tab/favorites', 'tab.favorites');
+    await expect(home(page)).toContainText('Köszönjük!');
+    // A first run shows the registration prompt once the page is still: closed by hand first.
+    await closePrompt(page);
+    await tap(home(page).getByRole('button', { name: 'Aktiváltam magam!' }));
+    await expect(alert(page)).toContainText('Még nem nyitottad meg az aktiváló linket');
+    await pressAlertButton(page, 'OK');
+    await expect(loading(page)).toHaveCount(0);
+    await expect(home(page)).toContainText('Köszönjük!');
+
+    await tap(home(page).getByRole('button', { name: 'Aktiválókód újraküldése' }));
+    await expect(alert(page)).toContainText('Újra elküldtük az aktiváló levelet');
+    await pressAlertButton(page, 'OK');
+  });
 });
 
 test.describe('signing in with a provider', () => {

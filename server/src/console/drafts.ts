@@ -10,6 +10,7 @@
  * scheduled draft is published once however many tick at once: each writes its own claim on the
  * listed revision as a settled write, and only the one whose claim is the store's winner publishes.
  */
+import { createTicker } from './ticker';
 import { randomUUID } from 'node:crypto';
 import type { DraftRecord } from '../../../common/console-api';
 import { passwordText } from '../../../common/coupon-password';
@@ -76,8 +77,6 @@ export function createDrafts(deps: {
 }) {
   const { users, settled, history, audit } = deps;
   const now = deps.now ?? Date.now;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
 
   const draftId = (docId: string) => PREFIX + docId;
 
@@ -155,6 +154,7 @@ export function createDrafts(deps: {
     }
   }
 
+  const ticker = createTicker(publishDue, TICK_MS);
   return {
     async get(docId: string): Promise<DraftRecord | null> {
       const doc = await read(docId);
@@ -239,21 +239,10 @@ export function createDrafts(deps: {
 
     publishDue,
 
-    start(): void {
-      if (timer) return;
-      timer = setInterval(() => {
-        if (!running)
-          running = publishDue()
-            .catch(() => undefined)
-            .finally(() => (running = undefined));
-      }, TICK_MS);
-      timer.unref();
-    },
+    start: () => ticker.start(),
 
     async stop(): Promise<void> {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running;
+      await ticker.stop();
     },
   };
 }

@@ -14,6 +14,7 @@
  * who marked a coupon. The history tells, beside the devices reached and failed, how many opened
  * the app from the notification.
  */
+import { createTicker } from './ticker';
 import { randomUUID } from 'node:crypto';
 import {
   audienceCount,
@@ -46,8 +47,6 @@ export function createConsoleReminders(
   now: () => number = Date.now,
 ) {
   const { users, settled, counters } = store;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
   /** Pushes of reminders sent now, still running. */
   const pushing = new Set<Promise<unknown>>();
 
@@ -152,6 +151,7 @@ export function createConsoleReminders(
     return audience.kind === 'shops' ? { kind: 'shops', shops: ids } : audience;
   }
 
+  const ticker = createTicker(sendDue, TICK_MS);
   return {
     list,
     /** Sends now, or keeps for `at`; a refused reminder (bad dates, unknown coupon) throws ReminderError. */
@@ -227,20 +227,9 @@ export function createConsoleReminders(
       return result?.ok === true;
     },
     sendDue,
-    start(): void {
-      if (timer) return;
-      timer = setInterval(() => {
-        if (!running)
-          running = sendDue()
-            .catch(() => undefined)
-            .finally(() => (running = undefined));
-      }, TICK_MS);
-      timer.unref();
-    },
+    start: () => ticker.start(),
     async stop(): Promise<void> {
-      if (timer) clearInterval(timer);
-      timer = undefined;
-      await running;
+      await ticker.stop();
       while (pushing.size > 0) await Promise.all([...pushing]);
     },
   };
