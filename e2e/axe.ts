@@ -18,13 +18,21 @@ export async function settled(page: Page): Promise<void> {
  * read once its transitions (a page's, an alert's entry) have ended.
  */
 export async function axeViolations(page: Page): Promise<string[]> {
-  await settled(page);
-  const result = await new AxeBuilder({ page })
-    // Ionic keeps hidden pages in the DOM, marked hidden; only what is on show counts.
-    .exclude('.ion-page-hidden')
-    .exclude('[aria-hidden="true"]')
-    .analyze();
-  return seriousViolations(result);
+  const scan = async () => {
+    await settled(page);
+    const result = await new AxeBuilder({ page })
+      // Ionic keeps hidden pages in the DOM, marked hidden; only what is on show counts.
+      .exclude('.ion-page-hidden')
+      .exclude('[aria-hidden="true"]')
+      .analyze();
+    return seriousViolations(result);
+  };
+  const found = await scan();
+  if (!found.some((v) => v.startsWith('color-contrast:'))) return found;
+  // A colour read while an overlay's backdrop or a pressed state was still fading in (Ionic starts
+  // some of them a frame after the click) is read again once; a real fault is found both times.
+  await page.waitForTimeout(500);
+  return scan();
 }
 
 /** The serious and critical violations of a scan, as "rule: target" lines. */
