@@ -340,14 +340,19 @@ describe('reminders on a phone', () => {
     expect(r.notifier.shown.at(-1)).toEqual(notice('c-later', null, 'Ma lejár a kedvenc kuponod'));
   });
 
-  it('come back when the switch is turned on again, without showing twice what was shown', async () => {
+  it('come back when the switch is turned on again: one whose hour passed meanwhile at once, nothing shown twice', async () => {
     const r = phone({ permission: 'granted', on: true });
     await r.reminders.check();
     await r.reminders.setOn(false);
     expect(r.notifier.held()).toEqual([]);
+    // Turned on again at 11:00: the reminder of 10:00 never came.
+    r.setNow(Date.parse('2026-03-10T10:00:00Z'));
     await r.reminders.setOn(true);
-    expect(heldCoupons(r)).toEqual(['c-tomorrow', 'c-later', 'c-dst']);
-    expect(r.notifier.shown).toHaveLength(1);
+    expect(heldCoupons(r)).toEqual(['c-later', 'c-dst']);
+    expect(r.notifier.shown).toEqual([
+      notice('c-today', null, 'Ma lejár a kedvenc kuponod'),
+      notice('c-tomorrow', null),
+    ]);
     expect(r.notifier.asked()).toBe(0);
   });
 
