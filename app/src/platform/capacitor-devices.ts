@@ -178,20 +178,35 @@ function heldNotice(n: { id: number; title: string; body: string; extra?: unknow
  * to come while the phone idles (Android's doze); one without comes at once.
  */
 export function createCapacitorLocalNotifier(load: NativePluginLoader): SchedulingNotifier {
+  // A plugin's JS form (the web one) is made at its first call, and calls made together before it
+  // exists may each make one: a tap would then be heard on another instance than the one that
+  // showed the notice. One call goes first, the others after it.
+  // (The plugin travels in an object: a Capacitor plugin answers every property, `then` too, so a
+  // promise resolved with the plugin itself would take it for a promise.)
+  let loading: Promise<{ plugin: NativePlugins['LocalNotifications'] }> | undefined;
+  const ready = () =>
+    (loading ??= load().then(
+      async ({ LocalNotifications }) => {
+        await LocalNotifications.checkPermissions().catch(() => undefined);
+        return { plugin: LocalNotifications };
+      },
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
   return {
     kind: 'scheduling',
     async permission() {
-      const { LocalNotifications } = await load();
-      return permissionOf((await LocalNotifications.checkPermissions()).display);
+      return permissionOf((await (await ready()).plugin.checkPermissions()).display);
     },
     async requestPermission() {
-      const { LocalNotifications } = await load();
-      return permissionOf((await LocalNotifications.requestPermissions()).display);
+      return permissionOf((await (await ready()).plugin.requestPermissions()).display);
     },
     async schedule(notices) {
       if (!notices.length) return;
-      const { LocalNotifications } = await load();
-      await LocalNotifications.schedule({
+      const { plugin } = await ready();
+      await plugin.schedule({
         notifications: notices.map((n) => ({
           id: n.id,
           title: n.title,
@@ -202,20 +217,18 @@ export function createCapacitorLocalNotifier(load: NativePluginLoader): Scheduli
       });
     },
     async pending() {
-      const { LocalNotifications } = await load();
-      const { notifications } = await LocalNotifications.getPending();
+      const { notifications } = await (await ready()).plugin.getPending();
       return notifications.map(heldNotice).filter((n): n is ScheduledNotice => n !== null);
     },
     async cancel(ids) {
       if (!ids.length) return;
-      const { LocalNotifications } = await load();
-      await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+      await (await ready()).plugin.cancel({ notifications: ids.map((id) => ({ id })) });
     },
     onOpen(listener) {
       // The plugin keeps a tap that started the app until a listener comes.
-      void load()
-        .then((p) =>
-          p.LocalNotifications.addListener('localNotificationActionPerformed', (tap: NoticeTapped) => {
+      void ready()
+        .then(({ plugin }) =>
+          plugin.addListener('localNotificationActionPerformed', (tap: NoticeTapped) => {
             const extra: unknown = tap.notification?.extra;
             if (isRecord(extra)) listener(extra);
           }),
