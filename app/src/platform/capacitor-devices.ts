@@ -211,7 +211,7 @@ export function createCapacitorLocalNotifier(load: NativePluginLoader): Scheduli
           id: n.id,
           title: n.title,
           body: n.body,
-          extra: { ...n.data, tag: n.tag, at: n.at },
+          extra: { ...n.data, tag: n.tag, ...(n.at === null ? {} : { at: n.at }) },
           ...(n.at === null ? {} : { schedule: { at: new Date(n.at), allowWhileIdle: true } }),
         })),
       });
