@@ -228,9 +228,11 @@ describe('watching a local database', () => {
     await tells(1);
     await userdataDb.destroy();
     await tells(2);
+    // Written until the watch, which follows the new handle a moment after the removal, sees one.
+    let written = 0;
     await expect
       .poll(async () => {
-        await userdataDb.get().put({ _id: `favourite-coupon-u-c${told}` });
+        await userdataDb.get().put({ _id: `favourite-coupon-u-new${++written}` });
         return told;
       })
       .toBeGreaterThan(2);
