@@ -18,6 +18,11 @@ const config: CapacitorConfig = {
       // A message that arrives in the foreground is shown by the app's own popup, not as an alert.
       presentationOptions: ['badge', 'sound'],
     },
+    // The reminders of favourite coupons (Android): the push messages' status bar icon, in the app's colour.
+    LocalNotifications: {
+      smallIcon: 'icon',
+      iconColor: '#7a1238',
+    },
   },
 };
 

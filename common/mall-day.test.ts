@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dayText } from './date-text';
-import { dayEndSeconds, dayStartSeconds, isTimeZone, mallDay } from './mall-day';
+import { dayEndSeconds, dayStartSeconds, isTimeZone, mallDay, wallTimeSeconds } from './mall-day';
 
 const BUDAPEST = 'Europe/Budapest';
 const utc = (...a: [number, number, number, number?, number?]) => Date.UTC(...a);
@@ -29,6 +29,17 @@ describe('the mall day', () => {
       25 * 3600,
     );
     expect(dayStartSeconds(day('2026-06-10'), 'UTC')).toBe(utc(2026, 5, 10) / 1000);
+  });
+
+  it.each([
+    ['2026-03-10', BUDAPEST, utc(2026, 2, 10, 9)],
+    ['2026-03-29', BUDAPEST, utc(2026, 2, 29, 8)], // the clocks went forward at 02:00
+    ['2026-10-25', BUDAPEST, utc(2026, 9, 25, 9)], // and back at 03:00
+    ['2026-03-10', 'Asia/Shanghai', utc(2026, 2, 10, 2)],
+    ['2026-03-10', 'UTC', utc(2026, 2, 10, 10)],
+  ])('10:00 on %s in %s is the instant %s', (text, zone, instant) => {
+    const day = { year: +text.slice(0, 4), month: +text.slice(5, 7), day: +text.slice(8, 10) };
+    expect(wallTimeSeconds(day, 600, zone)).toBe(instant / 1000);
   });
 
   it('knows zone names', () => {

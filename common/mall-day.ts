@@ -60,6 +60,17 @@ export function dayStartSeconds(day: CalendarDate, timeZone: string): number {
   return Math.floor(instant / 1000);
 }
 
+/**
+ * Unix seconds of the instant the wall clock of `timeZone` shows `minute` (of the day) on a day. On
+ * the day the clocks change the zone's offset at that hour counts (an hour skipped: the one after).
+ */
+export function wallTimeSeconds(day: CalendarDate, minute: number, timeZone: string): number {
+  const asUtc = Date.UTC(day.year, day.month - 1, day.day, 0, minute);
+  let instant = asUtc - (wallClock(asUtc, timeZone) - asUtc);
+  instant = asUtc - (wallClock(instant, timeZone) - instant);
+  return Math.floor(instant / 1000);
+}
+
 /** Unix seconds of the last second of a day in `timeZone`. */
 export function dayEndSeconds(day: CalendarDate, timeZone: string): number {
   return dayStartSeconds({ ...day, day: day.day + 1 }, timeZone) - 1;

@@ -6,7 +6,9 @@
 import type { Page, Route } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { alert, expect, open, proof, screen, storeSignedInUser, tab, test } from './helpers';
+import type { TestServer } from '../server/src/testing/test-server';
+import { alert, expect, open, proof, readCatalogue, screen, storeSignedInUser, tab, test } from './helpers';
+import { mallFixture } from './mall-fixture';
 
 const FRAME = '[data-first-screen]';
 const FRAME_CARDS = '[data-first-screen-card]';
@@ -361,4 +363,64 @@ test.describe('taking the frame', () => {
       });
     }
   });
+});
+
+/** A second coupon of another category, so that the coupon list offers its category filter. */
+const twoCategories = test.extend<object, { mall: TestServer }>({
+  mall: mallFixture(() => {
+    const catalogue = readCatalogue();
+    const first = catalogue.find((d) => (d as { _id: string })._id === 'coupon-1') as object;
+    return [
+      ...catalogue,
+      {
+        ...first,
+        _id: 'coupon-2',
+        shop_id: 'shop-0',
+        shopname: 'Kovrana Outlet',
+        summary: 'Ajándékcsomagolás ingyen',
+        category: ['Szolgáltatás'],
+      },
+    ];
+  }),
+});
+
+twoCategories.describe('taking the frame of a list the start would not show', () => {
+  twoCategories('is not taken while a quick sort is on', async ({ page, mall }) => {
+    await page.clock.install();
+    await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+    await keptFrame(page);
+    // No frame: the sorted list's run is the one to take it.
+    await page.evaluate((k) => localStorage.removeItem(k), KEY);
+    const list = screen(page, 'tab.coupons');
+    await list.locator('.zeq-sort-ending').click();
+    await expect(list.locator('.zeq-sort-ending')).toHaveAttribute('aria-pressed', 'true');
+    await runPageFor(page, TRIES_MS);
+    expect(await frameUser(page)).toBeNull();
+  });
+
+  twoCategories(
+    'waits while a category is chosen, and is taken once "Mind" shows the whole list again',
+    async ({ page, mall }) => {
+      await page.clock.install();
+      const user = await storeSignedInUser(page, mall, { name: 'Kiss Anna' });
+      await keptFrame(page);
+      await page.evaluate((k) => localStorage.removeItem(k), KEY);
+      const list = screen(page, 'tab.coupons');
+      const category = list.getByRole('button', { name: 'Szolgáltatás', exact: true });
+      await category.click();
+      await expect(category).toHaveAttribute('aria-pressed', 'true');
+      await expect(list.locator('.zeq-list-card')).toHaveCount(1);
+      // A new list while the category is chosen: the pull-to-refresh's event, as Ionic sends it.
+      await list
+        .locator('ion-refresher')
+        .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } })));
+      await runPageFor(page, TRIES_MS);
+      expect(await frameUser(page)).toBeNull();
+
+      await list.getByRole('button', { name: 'Mind', exact: true }).click();
+      await expect(list.locator('.zeq-list-card')).toHaveCount(2);
+      await runPageFor(page, TRIES_MS);
+      await expect.poll(() => frameUser(page)).toBe(user._id);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import { createFetchHttpClient, type HttpClient } from './platform/http';
 import type { KeyValueStore } from './platform/kv-store';
 import { createConsoleLogger, type Logger } from './platform/logger';
 import { readDeploymentSettings, type DeploymentSettings } from './settings';
-import { createLocalDb, type LocalDb } from './storage/local-db';
+import { createLocalDb, watchLocalDb, type LocalDb } from './storage/local-db';
 import { createUserConfig, type UserConfig } from './storage/user-config';
 import { createConfig, type Config } from './storage/config';
 import { createGeneralRemoteDb, type GeneralRemoteDb } from './sync/general-remote-db';
@@ -65,7 +65,12 @@ import {
   createCouponEndingReminders,
   type CouponEndingReminders,
 } from './notifications/coupon-ending-reminders';
-import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
+import {
+  initNotifications,
+  openNotification,
+  startNotifications,
+  turnOnNotifications,
+} from './notifications/push-start';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -544,13 +549,20 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     ),
 
     // notifications
-    /** Favourite coupons that end tomorrow, as notifications the app shows itself. */
+    /** Favourite coupons that end tomorrow, as notifications the app raises itself. */
     couponEndingReminders: once((): CouponEndingReminders =>
       createCouponEndingReminders({
         listBuilderService: c.listBuilderService,
         userConfig: c.userConfig,
         today: c.today,
+        now: () => clock.now(),
+        timeZone: settings.mallTimeZone,
         notifier: c.devices().localNotifier,
+        open: openNotification(push),
+        watch(listener) {
+          watchLocalDb(c.userdataDb(), listener);
+          watchLocalDb(c.generalDb(), listener);
+        },
         store,
         logger,
       }),

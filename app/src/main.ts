@@ -121,14 +121,15 @@ const startupEnded = listPainted
   );
 void router.isReady().then(() => app.mount('#app'));
 
-// Favourite coupons ending tomorrow: reminded once the start-up has run (its pull may bring new
-// dates), and again whenever the app comes back to the foreground on a later day.
+// Favourite coupons ending tomorrow: reminded (on a phone, scheduled) once the start-up has run
+// (its pull may bring new dates), and again whenever the app comes back to the foreground.
 void startupEnded.then(() => {
   const reminders = ctx.couponEndingReminders();
   void reminders.check();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void reminders.check();
   });
+  ctx.devices().onResume?.(() => void reminders.check());
 });
 
 void keepLocalData(logger);

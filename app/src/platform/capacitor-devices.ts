@@ -2,10 +2,12 @@
  * The native forms of the device facilities, on Capacitor's plugins. The plugins' module is loaded
  * on first use, so the web build never loads it; every adapter here is present on a phone.
  */
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import type { ActionPerformed as NoticeTapped } from '@capacitor/local-notifications';
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
 import type { CapacitorBrowserPlugins } from './browser-window';
 import type { KeyboardPlugin } from './keyboard';
+import type { NotificationPermissionState, ScheduledNotice, SchedulingNotifier } from './local-notifier';
 import type { PushHandle, PushNotification, PushOptions, PushPlugin, PushRegistration } from './push-plugin';
 import type { StatusBarPlugin } from './status-bar';
 import type { SystemBrowser } from './system-browser';
@@ -144,6 +146,94 @@ export function createCapacitorPush(load: NativePluginLoader): PushPlugin {
           await push.removeDeliveredNotifications({ notifications: [n] });
         },
       };
+    },
+  };
+}
+
+const permissionOf = (p: PermissionState): NotificationPermissionState =>
+  p === 'granted' || p === 'denied' ? p : 'default';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
+
+/** A notice the plugin holds, read back from what `schedule` gave it; null when it is not one of ours. */
+function heldNotice(n: { id: number; title: string; body: string; extra?: unknown }): ScheduledNotice | null {
+  const extra: unknown = n.extra;
+  if (!isRecord(extra)) return null;
+  const { tag, at, coupon_id } = extra;
+  if (typeof tag !== 'string' || typeof coupon_id !== 'string') return null;
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    tag,
+    at: typeof at === 'number' ? at : null,
+    data: { coupon_id },
+  };
+}
+
+/**
+ * Notices held by the system, over `@capacitor/local-notifications`. The tag, the instant and the
+ * data travel in the notice's `extra` (the plugins give back its schedule in forms that differ by
+ * platform), so `pending` reads them back as they were given. A notice with an instant is allowed
+ * to come while the phone idles (Android's doze); one without comes at once.
+ */
+export function createCapacitorLocalNotifier(load: NativePluginLoader): SchedulingNotifier {
+  // A plugin's JS form (the web one) is made at its first call, and calls made together before it
+  // exists may each make one: a tap would then be heard on another instance than the one that
+  // showed the notice. One call goes first, the others after it.
+  // (The plugin travels in an object: a Capacitor plugin answers every property, `then` too, so a
+  // promise resolved with the plugin itself would take it for a promise.)
+  let loading: Promise<{ plugin: NativePlugins['LocalNotifications'] }> | undefined;
+  const ready = () =>
+    (loading ??= load().then(
+      async ({ LocalNotifications }) => {
+        await LocalNotifications.checkPermissions().catch(() => undefined);
+        return { plugin: LocalNotifications };
+      },
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
+  return {
+    kind: 'scheduling',
+    async permission() {
+      return permissionOf((await (await ready()).plugin.checkPermissions()).display);
+    },
+    async requestPermission() {
+      return permissionOf((await (await ready()).plugin.requestPermissions()).display);
+    },
+    async schedule(notices) {
+      if (!notices.length) return;
+      const { plugin } = await ready();
+      await plugin.schedule({
+        notifications: notices.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          extra: { ...n.data, tag: n.tag, ...(n.at === null ? {} : { at: n.at }) },
+          ...(n.at === null ? {} : { schedule: { at: new Date(n.at), allowWhileIdle: true } }),
+        })),
+      });
+    },
+    async pending() {
+      const { notifications } = await (await ready()).plugin.getPending();
+      return notifications.map(heldNotice).filter((n): n is ScheduledNotice => n !== null);
+    },
+    async cancel(ids) {
+      if (!ids.length) return;
+      await (await ready()).plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+    onOpen(listener) {
+      // The plugin keeps a tap that started the app until a listener comes.
+      void ready()
+        .then(({ plugin }) =>
+          plugin.addListener('localNotificationActionPerformed', (tap: NoticeTapped) => {
+            const extra: unknown = tap.notification?.extra;
+            if (isRecord(extra)) listener(extra);
+          }),
+        )
+        .catch(() => undefined);
     },
   };
 }

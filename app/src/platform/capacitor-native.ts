@@ -7,4 +7,5 @@ export { StatusBar, Style } from '@capacitor/status-bar';
 export { Browser } from '@capacitor/browser';
 export { App } from '@capacitor/app';
 export { PushNotifications } from '@capacitor/push-notifications';
+export { LocalNotifications } from '@capacitor/local-notifications';
 export { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';

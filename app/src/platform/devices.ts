@@ -6,6 +6,7 @@ import {
 } from './browser-window';
 import {
   createCapacitorKeyboard,
+  createCapacitorLocalNotifier,
   createCapacitorPush,
   createCapacitorStatusBar,
   createCapacitorSystemBrowser,
@@ -32,7 +33,7 @@ export interface Devices {
   keyboard: KeyboardPlugin | null;
   statusBar: StatusBarPlugin | null;
   push: PushPlugin | null;
-  /** Notifications the app shows itself (the coupon-ending reminders). */
+  /** Notifications the app raises itself (the coupon-ending reminders): shown in a browser, scheduled on a phone. */
   localNotifier: LocalNotifier | null;
   analytics: AnalyticsPlugin | null;
   /** The in-app browser window of the sign-in flows. */
@@ -84,8 +85,7 @@ export function createBrowserDevices(
       keyboard: createCapacitorKeyboard(load, platform.name()),
       statusBar: createCapacitorStatusBar(load),
       push: createCapacitorPush(load),
-      // @capacitor/local-notifications is not among the app's plugins.
-      localNotifier: null,
+      localNotifier: createCapacitorLocalNotifier(load),
       analytics: null,
       browserWindow: createCapacitorBrowserWindow(lazyBrowserPlugins(load)),
       onResume(listener) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFactory } from '../platform/database-memory';
 import { catalogueDesignDocs, userdataDesignDocs } from '../../../common/design';
-import { createLocalDb } from './local-db';
+import { createLocalDb, watchLocalDb } from './local-db';
 import { nativeViewsPlugin } from './native-views';
 import { userdataDocId } from '../../../common/user-data';
 
@@ -215,5 +215,31 @@ describe('local user-data database', () => {
     await expect(db.put({ ...record, timestamp: 2 })).rejects.toMatchObject({ status: 409 });
     const redeemed = await db.query('redeemed/coupons', { reduce: false });
     expect(redeemed.rows.map((r) => r.key)).toEqual(['c1']);
+  });
+});
+
+describe('watching a local database', () => {
+  it('tells of each change, of a removal, and of changes to the database opened after it, until it ends', async () => {
+    const { userdataDb } = setup();
+    let told = 0;
+    const tells = (n: number) => expect.poll(() => told).toBe(n);
+    const stop = watchLocalDb(userdataDb, () => told++);
+    await userdataDb.get().put({ _id: 'favourite-coupon-u-c1' });
+    await tells(1);
+    await userdataDb.destroy();
+    await tells(2);
+    // Written until the watch, which follows the new handle a moment after the removal, sees one.
+    let written = 0;
+    await expect
+      .poll(async () => {
+        await userdataDb.get().put({ _id: `favourite-coupon-u-new${++written}` });
+        return told;
+      })
+      .toBeGreaterThan(2);
+    stop();
+    const after = told;
+    await userdataDb.get().put({ _id: 'favourite-coupon-u-late' });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(told).toBe(after);
   });
 });

@@ -63,3 +63,31 @@ export function createLocalDb(name: string, deps: LocalDbDeps): LocalDb {
   };
   return self;
 }
+
+/**
+ * Calls `listener` at each change of a local database, also across its removals: a removal is a
+ * change too, and the watch goes on with the handle opened after it. The answer ends the watch.
+ */
+export function watchLocalDb(db: LocalDb, listener: () => void): () => void {
+  let ended = false;
+  let feed: PouchDB.Core.Changes<object> | undefined;
+  const follow = () => {
+    if (ended) return;
+    feed = db
+      .get()
+      .changes({ since: 'now', live: true })
+      .on('change', () => listener())
+      .on('error', () => undefined)
+      // A live feed completes only when it is cancelled: by its database's removal, or by the end.
+      .on('complete', () => {
+        if (ended) return;
+        listener();
+        setTimeout(follow, 0);
+      });
+  };
+  follow();
+  return () => {
+    ended = true;
+    feed?.cancel();
+  };
+}
