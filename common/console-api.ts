@@ -279,6 +279,14 @@ export interface DraftRecord {
   error?: string;
 }
 
+/** `GET /drafts`, by document id: the draft's state and the fields a list shows of it. */
+export interface DraftState {
+  status: DraftRecord['status'];
+  publish_at?: number;
+  /** The draft's own list fields (type, title, shop, days, amount, categories): a new document kept only as a draft is listed by them. */
+  listed: Record<string, unknown>;
+}
+
 /** One published version of a document, as its history lists it (newest first). */
 export interface DocVersion {
   id: string;

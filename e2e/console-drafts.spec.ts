@@ -1,13 +1,15 @@
 /*
  * Drafts, history and reminders to chosen visitors in Chromium at 1366 px, typed with the
  * keyboard: a draft that phones do not get while the preview shows it, its publish, the history
- * dialog with a restore, the scheduling dialog; a reminder to a shop's followers with the devices
- * counted and a confirmation, and a cancelled one kept as "Visszavonva". Axe scans every new
- * dialog and panel.
+ * dialog with a restore, a new coupon kept only as a draft (listed, opened again, published with
+ * its till password), the scheduling dialog; a reminder to a shop's followers with the devices
+ * counted and a confirmation (one that reaches no device says so), and a cancelled one kept as
+ * "Visszavonva". Axe scans every new dialog and panel.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
+import { verifierMatches } from '../server/src/catalogue/password-verifier';
 import { seriousViolations } from './axe';
 import { EDITOR, expect, pageFetch, signIn, test, violations } from './console-helpers';
 
@@ -85,6 +87,72 @@ test('a draft stays off the phones while the preview shows it; published, then r
   expect((await general.get<{ summary: string }>('coupon-draft-e2e')).summary).toBe('Eredeti akció');
 });
 
+test('a new coupon kept as a draft is listed, opens again as typed and is published with the till password typed before; its history names the fields', async ({
+  page,
+  consoleServer,
+}) => {
+  const { general } = consoleServer.mall.store;
+  const summary = 'Először csak piszkozat';
+  await signIn(page, EDITOR);
+  await page.getByRole('button', { name: 'Új kupon' }).click();
+  const id = await page.getByLabel('Azonosító').inputValue();
+  await page.locator('[data-field="shop_id"] [role="combobox"]').focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('divat');
+  await page.keyboard.press('Enter');
+  const title = page.getByLabel('Cím (rövid összefoglaló)');
+  await title.pressSequentially(summary);
+  await page.getByLabel('Érvényesség kezdete').pressSequentially('2020-01-01');
+  await page.getByLabel('Érvényesség vége (utolsó nap)').pressSequentially('2099-12-31');
+  await page.getByLabel('Beváltási jelszó').pressSequentially('5678');
+  await page.getByRole('button', { name: 'Mentés piszkozatként' }).click();
+  await expect(page.getByText('A telefonok nem látják, amíg közzé nem teszi.')).toBeVisible();
+  await expect(page.getByText(/Piszkozat \(.*\): a telefonok még nem látják\./)).toBeVisible();
+  await expect(title).toHaveValue(summary);
+  expect((await fetch(`${consoleServer.url}/db/general/${id}`)).status).toBe(404);
+
+  // The list shows it as not published; it opens again from there.
+  await page.getByRole('navigation', { name: 'Fő menü' }).getByRole('link', { name: 'Kuponok' }).click();
+  const row = page.getByRole('row').filter({ hasText: summary });
+  await expect(row).toContainText('Piszkozat');
+  await expect(row).toContainText('Nincs közzétéve');
+  await row.getByRole('button', { name: 'Szerkesztés' }).click();
+  await expect(title).toHaveValue(summary);
+  await expect(page.getByLabel('Beváltási jelszó')).toHaveAttribute('placeholder', 'Változatlan');
+  await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+  await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+  const stored = await general.get<{ summary: string; password_verifier: unknown }>(id);
+  expect(stored.summary).toBe(summary);
+  expect(await verifierMatches(stored.password_verifier, '5678')).toBe(true);
+
+  await page.getByRole('button', { name: 'Előzmények' }).click();
+  const created = page.getByRole('dialog', { name: 'Előzmények' }).getByRole('row').nth(1);
+  await expect(created).toContainText('Beváltási jelszó');
+  await expect(created).toContainText('Üzlet');
+  await expect(created).not.toContainText(/password_verifier|shopname|\btype\b/);
+});
+
+test('a reminder that reaches no device says so before it is sent', async ({ page }) => {
+  await signIn(page, EDITOR);
+  await page.getByRole('link', { name: 'Emlékeztetők' }).click();
+  await page.getByLabel('Tárgy').pressSequentially('Senkinek szóló hír');
+  await page.locator('.ql-editor').pressSequentially('Ezt most senki sem kapja meg értesítésként.');
+  await page.getByText('Egy kupont megjelölőknek').click();
+  await page.getByRole('combobox', { name: 'Megjelölt kupon' }).focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('farmer');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: 'Címzettek most' })).toContainText('0 eszköz');
+  await page.getByRole('button', { name: 'Küldés most' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Küldés megerősítése' });
+  await expect(confirm).toContainText('Biztosan elküldi 0 eszközre?');
+  await expect(confirm.getByTestId('no-devices')).toHaveText(
+    'Most egyetlen eszköz sem kap értesítést. Az üzenet ettől még megjelenik a telefonok üzenetei között.',
+  );
+  expect(await dialogViolations(page)).toEqual([]);
+  await confirm.getByRole('button', { name: 'Mégse' }).click();
+});
+
 test('a publish scheduled with the keyboard waits as a draft; a wrong time is said at the field', async ({
   page,
   consoleServer,
@@ -144,6 +212,10 @@ test('a reminder to a shop’s followers shows its devices by kind and asks firs
   const subject = 'Követőknek szóló hír';
   await page.getByLabel('Tárgy').pressSequentially(subject);
   await page.locator('.ql-editor').pressSequentially('Új kollekció érkezett.');
+  // The preview shows the days the message is shown (this week, by default).
+  await expect(page.locator('.phone-preview .preview-body')).toContainText(
+    /Érvényes: \p{L}+ \d+-t[óő]l \p{L}+ \d+-ig/u,
+  );
   await page.getByText('Kiválasztott üzletek követőinek').click();
   await page.getByRole('combobox', { name: 'Üzletek', exact: true }).focus();
   await page.keyboard.press('Enter');
@@ -155,7 +227,7 @@ test('a reminder to a shop’s followers shows its devices by kind and asks firs
   );
   await page.getByRole('button', { name: 'Küldés most' }).click();
   const confirm = page.getByRole('dialog', { name: 'Küldés megerősítése' });
-  await expect(confirm).toContainText('Biztosan elküldöd 2 eszközre?');
+  await expect(confirm).toContainText('Biztosan elküldi 2 eszközre?');
   expect(await dialogViolations(page)).toEqual([]);
   await confirm.getByRole('button', { name: 'Mégse' }).click();
   await expect(confirm).toBeHidden();

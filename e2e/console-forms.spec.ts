@@ -3,12 +3,14 @@
  * in ISO and Hungarian forms (never rewritten while typed, a wrong one told in Hungarian, nothing
  * saved), the calendar in Hungarian and closed on leaving the screen, a form that reloads what
  * changed meanwhile and warns before unsaved edits are left, "Lezárás most" asked first and moving
- * only the end, and the frame's skip link and focus ring. Axe scans the open calendar and the
+ * only the end (and the start of one that began today), the description left with Tab, the form's
+ * buttons whole at 1024 px, and the frame's skip link and focus ring. Axe scans the open calendar and the
  * confirmations.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
+import { DEFAULT_MALL_TIME_ZONE, mallDateText } from '../common/mall-day';
 import { seriousViolations, settled } from './axe';
 import { EDITOR, expect, signIn, test, WIDTHS } from './console-helpers';
 
@@ -197,6 +199,67 @@ for (const width of WIDTHS) {
       await expect(page.getByRole('heading', { name: 'Üzletek' })).toBeVisible();
       expect((await general.get<{ summary: string }>(id)).summary).toBe(summary);
     });
+
+    test('"Lezárás most" of a coupon that began today ends it: its start, which cannot follow its end, is said and moved too', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general } = consoleServer.mall.store;
+      const today = mallDateText(new Date(), DEFAULT_MALL_TIME_ZONE);
+      const yesterday = mallDateText(new Date(), DEFAULT_MALL_TIME_ZONE, -1);
+      const id = `coupon-today-${width}`;
+      const summary = `Mai reggeli akció ${width}`;
+      await loadCatalogue(general, [couponOf(id, summary, today, '2099-12-31')]);
+      await signIn(page, EDITOR);
+      await page.goto('/console/#/catalogue/coupon');
+      await page.getByLabel('Keresés', { exact: true }).pressSequentially(summary);
+      const row = page.getByRole('row').filter({ hasText: summary });
+      await row.getByRole('button', { name: 'Lezárás most' }).focus();
+      await page.keyboard.press('Enter');
+      const ask = page.getByRole('alertdialog', { name: 'Lezárás most' });
+      await expect(ask).toContainText('Ma kezdődött, ezért a kezdete is tegnapra kerül.');
+      await ask.getByRole('button', { name: 'Lezárás', exact: true }).click();
+      await expect(page.getByText(`„${summary}” tegnap volt az utolsó napja.`)).toBeVisible();
+      expect(await general.get(id)).toMatchObject({ valid_from: yesterday, valid_to: yesterday });
+      await expect(row).toContainText('Lejárt');
+    });
+
+    test('the description is left with Tab as any other field, nothing typed into it; the form buttons show their labels whole', async ({
+      page,
+      consoleServer,
+    }) => {
+      const { general } = consoleServer.mall.store;
+      const id = `coupon-tab-${width}`;
+      await loadCatalogue(general, [couponOf(id, 'Tabbal kitöltött akció')]);
+      await signIn(page, EDITOR);
+      await page.goto(`/console/#/catalogue/coupon/edit/${id}`);
+      const description = page.getByRole('textbox', { name: 'Leírás' });
+      await description.click();
+      await page.keyboard.type('Csak szombaton.');
+      await page.keyboard.press('Tab');
+      await expect(page.getByLabel('Érvényesség kezdete')).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(description).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.getByRole('button', { name: 'Hivatkozás' })).toBeFocused();
+      await page.getByRole('button', { name: 'Közzététel', exact: true }).click();
+      await expect(page.getByText('A telefonok a következő frissítéskor megkapják.')).toBeVisible();
+      expect((await general.get<{ description: string }>(id)).description).toBe('<p>Csak szombaton.</p>');
+
+      // Each label within its button, on one line.
+      const cut = await page.locator('.form-actions .p-button').evaluateAll((buttons) =>
+        buttons.flatMap((b) => {
+          const label = b.querySelector('.p-button-label') ?? b;
+          const text = document.createRange();
+          text.selectNodeContents(label);
+          const box = b.getBoundingClientRect();
+          const lines = text.getClientRects().length;
+          const t = text.getBoundingClientRect();
+          return t.left < box.left || t.right > box.right || lines > 1 ? [label.textContent?.trim()] : [];
+        }),
+      );
+      expect(cut).toEqual([]);
+    });
   });
 }
 
@@ -285,15 +348,19 @@ for (const width of WIDTHS) {
         await page.keyboard.press('Enter');
         await expect(page.locator('#tartalom')).toBeFocused();
 
+        // Through the whole screen: every control up to the last one of the content.
         const faults: string[] = [];
-        for (let i = 0; i < 30; i++) {
+        const reached = new Set<string>();
+        for (let i = 0; i < 60; i++) {
           await page.keyboard.press('Tab');
           const inside = await page.evaluate(() => !!document.activeElement?.closest('#tartalom'));
-          expect(inside, screen).toBe(true);
+          if (!inside) break;
+          reached.add(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
           const fault = await focusRingFault(page);
           if (fault) faults.push(fault);
         }
         expect(faults, screen).toEqual([]);
+        expect(reached, screen).toContain(screen.includes('reminders') ? 'Küldés most' : 'Közzététel');
       }
 
       await page.goto('/console/#/catalogue/coupon/edit/coupon-1');

@@ -177,7 +177,7 @@ for (const width of WIDTHS) {
         .toBe(40);
     });
 
-    test('list searches fold accents as the phone does: the list search and its shop picker', async ({
+    test('list searches fold accents as the phone does, and Enter picks the first match: the list search, its shop picker, the reminder’s shops', async ({
       page,
     }) => {
       await signIn(page, EDITOR);
@@ -200,9 +200,20 @@ for (const width of WIDTHS) {
       await page.keyboard.type('cipobolt');
       await expect(options(page)).toHaveText(['Cipőbolt']);
       expect(await findings(page)).toEqual([]);
-      await page.keyboard.press('ArrowDown');
+      // What is typed, then Enter: the first match is picked.
       await page.keyboard.press('Enter');
       await expect(rows).toHaveCount(1);
+      await expect(page.getByRole('combobox', { name: 'Üzlet' })).toHaveText('Cipőbolt');
+
+      // The same in a picker of several: the reminder's shops.
+      await page.goto('/console/#/reminders');
+      await page.getByText('Kiválasztott üzletek követőinek').click();
+      await page.getByRole('combobox', { name: 'Üzletek', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('kabat');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.p-multiselect-chip-item')).toHaveText(['Kabátház']);
     });
   });
 }

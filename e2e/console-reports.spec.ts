@@ -88,9 +88,13 @@ for (const width of WIDTHS) {
       const note = page.getByText(/frissítve: /);
       const firstTime = await note.textContent();
       const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Budapest' }).format(new Date());
-      for (const field of ['Első nap', 'Utolsó nap']) {
+      // Typed as Hungarians write a day ("2027. 01. 05.", "2027.01.05"), as in every date field.
+      for (const [field, typed] of [
+        ['Első nap', `${today.replace(/-/g, '. ')}.`],
+        ['Utolsó nap', today.replace(/-/g, '.')],
+      ]) {
         await page.getByLabel(field).clear();
-        await page.getByLabel(field).pressSequentially(today);
+        await page.getByLabel(field).pressSequentially(typed);
       }
       await page.getByRole('button', { name: 'Mutasd' }).click();
       const kept = page.getByRole('row').filter({ hasText: `${title} (törölve)` });

@@ -254,7 +254,11 @@ for (const width of WIDTHS) {
           { ...coupon, _id: `${p}new` },
         ]),
       );
-      await page.getByLabel('Katalógusfájl').setInputFiles(file);
+      // Chosen again with the console's own button (the browser's file button speaks the browser's language).
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Másik fájl választása…' }).click();
+      await (await chooser).setFiles(file);
+      await expect(page.getByTestId('bulk-file-name')).toHaveText('katalogus.json');
       await expect(page.getByTestId('import-report')).toContainText(
         'Próbafuttatás (katalogus.json): 1 új, 1 módosított, 1 változatlan',
       );

@@ -127,6 +127,13 @@ const LISTED = [
   'amount',
 ];
 
+/** The fields of a document (or a draft's) that the lists show. */
+export function listedFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of LISTED) if (fields[key] !== undefined) out[key] = fields[key];
+  return out;
+}
+
 function toListed(doc: Stored): ListedDoc {
   const out: ListedDoc = { _id: doc._id, _rev: doc._rev, pictures: Object.keys(doc._attachments ?? {}) };
   for (const key of LISTED) if (doc[key] !== undefined) out[key] = doc[key];
@@ -313,17 +320,22 @@ const dropNulls = (fields: Record<string, unknown>) =>
 
 /**
  * Ends a coupon's, offer's or message's validity: yesterday was its last day (a message: a second
- * ago). Only the end changes; one that has not started yet is refused at its end date.
+ * ago). Only the end changes, except for one that began today (this very second, a message): its
+ * start cannot stay after its new end, so it becomes that day too. One that has not started yet is
+ * refused at its end date.
  */
 export async function endNow(id: string, baseRev: string, deps: SaveDeps): Promise<Stored> {
   const current = await getDoc(deps.general, id, false);
   if (!current) throw new SaveRefused({ kind: 'not_found' });
   const now = deps.now?.() ?? new Date();
-  const valid_to =
-    current.type === 'message'
-      ? Math.floor(now.getTime() / 1000) - 1
-      : mallDateText(now, deps.timeZone ?? DEFAULT_MALL_TIME_ZONE, -1);
-  return saveDoc(id, { fields: { valid_to }, baseRev }, deps);
+  const zone = deps.timeZone ?? DEFAULT_MALL_TIME_ZONE;
+  const message = current.type === 'message';
+  const nowSeconds = Math.floor(now.getTime() / 1000);
+  const valid_to = message ? nowSeconds - 1 : mallDateText(now, zone, -1);
+  const started = message ? nowSeconds : mallDateText(now, zone);
+  const from = current.valid_from;
+  const beganNow = typeof from === typeof valid_to && from === started;
+  return saveDoc(id, { fields: { valid_to, ...(beganNow ? { valid_from: valid_to } : {}) }, baseRev }, deps);
 }
 
 export interface RemoveDeps {

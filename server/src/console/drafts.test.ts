@@ -16,6 +16,7 @@ import { startConsoleTestServer, StaffClient, type ConsoleTestServer } from '../
 import { createAuditLog } from './audit-log';
 import { createDocHistory } from './doc-history';
 import { createDrafts } from './drafts';
+import { verifierMatches } from '../catalogue/password-verifier';
 
 const solid = async (r: number, g: number, b: number) =>
   (
@@ -104,6 +105,34 @@ describe('drafts', () => {
     const after = await phonePull();
     expect(after.get('coupon-new')?.summary).toBe('Új, még titkos kupon');
     expect(after.get('coupon-1')?.summary).toBe('Eredeti szöveg');
+  });
+
+  it('a till password typed into a draft stays when the draft is saved again without one, and is published', async () => {
+    const fresh = { ...formOf(await getDoc('coupon-1')), summary: 'Jelszavas piszkozat' };
+    const first = await editor.json<DraftRecord>('PUT', '/console/api/docs/coupon-pw/draft', {
+      fields: { ...fresh, password: 'Kassza-123' },
+    });
+    expect(first.status).toBe(200);
+    // The form sends its fields again (the typed password is not kept in it) when it publishes.
+    const again = await editor.json<DraftRecord>('PUT', '/console/api/docs/coupon-pw/draft', {
+      fields: { ...fresh, summary: 'Jelszavas piszkozat, javítva' },
+    });
+    expect(again.body.fields.password_verifier).toEqual(first.body.fields.password_verifier);
+    expect((await editor.json('POST', '/console/api/docs/coupon-pw/draft/publish')).status).toBe(200);
+    const published = await server.mall.store.general.get<{ password_verifier: unknown }>('coupon-pw');
+    expect(await verifierMatches(published.password_verifier, 'Kassza-123')).toBe(true);
+
+    // A new password typed into the draft replaces the one typed before.
+    await editor.json('PUT', '/console/api/docs/coupon-pw2/draft', {
+      fields: { ...fresh, password: 'Régi-111' },
+    });
+    await editor.json('PUT', '/console/api/docs/coupon-pw2/draft', {
+      fields: { ...fresh, password: 'Új-222' },
+    });
+    await editor.json('PUT', '/console/api/docs/coupon-pw2/draft', { fields: fresh });
+    expect((await editor.json('POST', '/console/api/docs/coupon-pw2/draft/publish')).status).toBe(200);
+    const replaced = await server.mall.store.general.get<{ password_verifier: unknown }>('coupon-pw2');
+    expect(await verifierMatches(replaced.password_verifier, 'Új-222')).toBe(true);
   });
 
   it('a publish refused by the save (the document changed meanwhile) keeps the draft', async () => {

@@ -12,12 +12,12 @@
  */
 import { createTicker } from './ticker';
 import { randomUUID } from 'node:crypto';
-import type { DraftRecord } from '../../../common/console-api';
-import { passwordText } from '../../../common/coupon-password';
+import type { DraftRecord, DraftState } from '../../../common/console-api';
+import { passwordText, readVerifier } from '../../../common/coupon-password';
 import { makeVerifier } from '../catalogue/password-verifier';
 import type { SettledWrites } from '../store/settled-writes';
 import type { AuditLog } from './audit-log';
-import { saveDoc, SaveRefused, type SaveDeps } from './catalogue-edit';
+import { listedFields, saveDoc, SaveRefused, type SaveDeps } from './catalogue-edit';
 import type { DocHistory, PublishedDoc } from './doc-history';
 
 export type { DraftRecord };
@@ -172,6 +172,11 @@ export function createDrafts(deps: {
         fields.password_verifier = await makeVerifier(passwordText(password));
       const held = await read(docId);
       if (held?.status === 'publishing') throw new DraftError('Ezt a piszkozatot éppen közzéteszik.');
+      // No password typed this time: the one typed into the draft before stays, as an empty field
+      // keeps a stored document's password.
+      const keptVerifier = readVerifier(held?.fields.password_verifier);
+      if (password === undefined && fields.password_verifier === undefined && keptVerifier)
+        fields.password_verifier = keptVerifier;
       const attachments = held ? inlinePictures(held) : {};
       const removed = new Set(held?.removed_pictures ?? []);
       for (const [name, pic] of Object.entries(input.pictures ?? {})) {
@@ -229,11 +234,15 @@ export function createDrafts(deps: {
       }
     },
 
-    /** Ids of the documents that have a draft, with its state. */
-    async states(): Promise<Record<string, { status: DraftRecord['status']; publish_at?: number }>> {
-      const out: Record<string, { status: DraftRecord['status']; publish_at?: number }> = {};
+    /** Ids of the documents that have a draft, with its state and its list fields. */
+    async states(): Promise<Record<string, DraftState>> {
+      const out: Record<string, DraftState> = {};
       for (const d of await list())
-        out[d.doc_id] = { status: d.status, ...(d.publish_at ? { publish_at: d.publish_at } : {}) };
+        out[d.doc_id] = {
+          status: d.status,
+          ...(d.publish_at ? { publish_at: d.publish_at } : {}),
+          listed: listedFields(d.fields),
+        };
       return out;
     },
 

@@ -82,7 +82,29 @@ describe(`days of the mall with the process in ${Intl.DateTimeFormat().resolvedO
     expect(report.perWeek.at(-1)?.week).toBe('2027-01-18');
   });
 
-  it('"Lezárás most" never moves the start: one that has not started is refused and left as it was', async () => {
+  it('"Lezárás most" of one that began on the Budapest today ends it: its start becomes that yesterday too', async () => {
+    const { general, userdata } = server.mall.store;
+    // 2027-01-16 in Budapest, still the 15th in UTC.
+    const { rev } = await general.put({
+      _id: 'coupon-today',
+      type: 'coupon',
+      shop_id: 'shop-1',
+      summary: 'Reggeli akció',
+      valid_from: '2027-01-16',
+      valid_to: '2027-01-31',
+      amount: 10,
+      password: 'x',
+    });
+    const ended = await endNow('coupon-today', rev, {
+      general,
+      userdata,
+      timeZone: BUDAPEST,
+      now: () => NOW,
+    });
+    expect([ended.valid_from, ended.valid_to]).toEqual(['2027-01-15', '2027-01-15']);
+  });
+
+  it('"Lezárás most" never moves the start of one that has not begun: it is refused and left as it was', async () => {
     const { general, userdata } = server.mall.store;
     const later = {
       _id: 'coupon-later',

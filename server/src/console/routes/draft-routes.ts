@@ -6,7 +6,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../../http/errors';
-import type { DocVersion, DraftRecord } from '../../../../common/console-api';
+import type { DocVersion, DraftRecord, DraftState } from '../../../../common/console-api';
 import type { AuditLog } from '../audit-log';
 import { getDoc, saveDoc, SaveRefused, type SaveDeps } from '../catalogue-edit';
 import { HistoryError, type DocHistory } from '../doc-history';
@@ -49,17 +49,20 @@ const DraftBody = Type.Object({
   pictures: SaveBody.properties.pictures,
   publishAt: Type.Optional(Type.Number()),
 });
-const DraftStates = Type.Record(
-  Type.String(),
-  Type.Object({
-    status: Type.Union([
-      Type.Literal('draft'),
-      Type.Literal('scheduled'),
-      Type.Literal('publishing'),
-      Type.Literal('failed'),
-    ]),
-    publish_at: Type.Optional(Type.Number()),
-  }),
+const DraftStates = answer<Record<string, DraftState>>()(
+  Type.Record(
+    Type.String(),
+    Type.Object({
+      status: Type.Union([
+        Type.Literal('draft'),
+        Type.Literal('scheduled'),
+        Type.Literal('publishing'),
+        Type.Literal('failed'),
+      ]),
+      publish_at: Type.Optional(Type.Number()),
+      listed: Type.Record(Type.String(), Type.Unknown()),
+    }),
+  ),
 );
 const VersionAnswer = answer<DocVersion>()(
   Type.Object({
