@@ -7,6 +7,14 @@ import { EDITOR, expect, pageFetch, signIn, test, VIEWER, violations, WIDTHS } f
 
 const DAY = 86_400_000;
 
+/** Whether an element lies wholly inside its scrolled box and the window. */
+function fullyShown(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  const frame = el.closest('[role="region"]')?.getBoundingClientRect();
+  const right = Math.min(window.innerWidth, frame?.right ?? Infinity);
+  return box.width > 0 && box.left >= (frame?.left ?? 0) - 1 && box.right <= right + 1;
+}
+
 for (const width of WIDTHS) {
   test.describe(`console reports at ${width} px`, () => {
     test.use({ viewport: { width, height: 900 } });
@@ -41,6 +49,14 @@ for (const width of WIDTHS) {
       await expect(chart).toBeVisible();
       await expect(chart).toHaveAttribute('aria-label', /Beváltás naponta: .*\d{4}-\d\d-\d\d: [1-9]/);
       expect(Number(await page.getByTestId('today-total').textContent())).toBeGreaterThanOrEqual(2);
+
+      // The coupon table is wider than a small screen: its last column is reached with the keyboard.
+      const lastColumn = page.getByRole('columnheader', { name: 'Megnyitásból beváltás' });
+      await page.getByRole('region', { name: 'Kuponok' }).focus();
+      for (let i = 0; i < 30 && !(await lastColumn.evaluate(fullyShown)); i++) {
+        await page.keyboard.press('ArrowRight');
+      }
+      await expect.poll(() => lastColumn.evaluate(fullyShown)).toBe(true);
 
       const before = await consoleServer.mall.store.general.get('coupon-1');
       const refused = await pageFetch(page, 'POST', '/docs/coupon-1/end', { baseRev: before._rev }, true);
