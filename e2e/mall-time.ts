@@ -3,7 +3,13 @@
  * the mall's (and the test code with them): "09:41 on 15 January in the mall" is never a local
  * `new Date(2026, 0, 15, 9, 41)` of the worker.
  */
-import { dayStartSeconds, DEFAULT_MALL_TIME_ZONE, mallClock, mallDateText, mallDay } from '../common/mall-day';
+import {
+  dayStartSeconds,
+  DEFAULT_MALL_TIME_ZONE,
+  mallClock,
+  mallDateText,
+  mallDay,
+} from '../common/mall-day';
 
 export const MALL_ZONE = DEFAULT_MALL_TIME_ZONE;
 
