@@ -4,7 +4,8 @@
  * redeem one coupon on their phones, by touch, at 23:50 on one day of the mall's clock and at 00:10
  * and 00:40 on the next. At 1366 px the console counts one on the first day and two on the second:
  * per coupon per day, "Ma" and "Mai beváltások" when the second day is today, per shop per day, for
- * the typed range (kept while half typed as the screen refreshes itself), and in the CSV.
+ * the typed range (kept while half typed as the screen refreshes itself), and in the CSV. The
+ * catalogue's export made just after midnight is named by the mall's new day.
  */
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
@@ -208,5 +209,20 @@ test.describe('report days across the mall midnight at 1366 px', () => {
       `"${COUPON}";"${TITLE}";"${SHOP}";"${before}";10;1;7`,
       `"${COUPON}";"${TITLE}";"${SHOP}";"${after}";10;2;7`,
     ]);
+  });
+
+  test("the catalogue's export made at 00:30 in the mall is named by the mall's day", async ({ page }) => {
+    const at = mallMidnight(Date.now()) + 30 * MINUTE;
+    await page.clock.setFixedTime(at);
+    await typedSignIn(page);
+    await page
+      .getByRole('navigation', { name: 'Fő menü' })
+      .getByRole('link', { name: 'Import és export' })
+      .click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Katalógus exportálása' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`katalogus-${mallDayText(at)}.json`);
   });
 });
