@@ -11,11 +11,12 @@ function chromiumPath(): string {
   }
 }
 
-/** The mall's time zone: the phones' (the browser's below) and the test servers' in the workers. */
+/** The mall's time zone: the phones' and the console's (the browser's below). */
 const MALL_TIME_ZONE = 'Europe/Budapest';
-// The test servers date the fixture catalogue by their local day; around midnight a server on UTC
-// and a phone in Budapest would be on different days.
-process.env.TZ = MALL_TIME_ZONE;
+// The test servers run in the workers, in another zone than the mall's, as a mall's host may: every
+// day they count must be the mall's, not their host's. TEST_SERVER_TZ picks another zone, e.g.
+// Asia/Shanghai (ahead of the mall in its evening) or America/Los_Angeles (behind it in its morning).
+process.env.TZ = process.env.TEST_SERVER_TZ || 'UTC';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -13,6 +13,7 @@ import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
 import { DEFAULT_MALL_TIME_ZONE, mallDateText } from '../common/mall-day';
 import { seriousViolations, settled } from './axe';
 import { EDITOR, expect, signIn, test, WIDTHS } from './console-helpers';
+import { mallDayText, mallTime } from './mall-time';
 
 const couponOf = (id: string, summary: string, from = '2020-01-01', to = '2099-12-31') => ({
   _id: id,
@@ -148,11 +149,7 @@ for (const width of WIDTHS) {
       const id = `coupon-stale-${width}`;
       const summary = `Régi akció ${width}`;
       await loadCatalogue(general, [couponOf(id, summary)]);
-      const yesterday = new Date();
-      yesterday.setDate(yesterday.getDate() - 1);
-      const lastDay = [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()]
-        .map((n) => String(n).padStart(2, '0'))
-        .join('-');
+      const lastDay = mallDayText(Date.now(), -1);
       await signIn(page, EDITOR);
       await page.goto('/console/#/catalogue/coupon');
       const row = page.getByRole('row').filter({ hasText: summary });
@@ -294,7 +291,7 @@ test.describe('reminder dates at 1366 px', () => {
     expect(sent).toMatchObject({
       from: '2027-01-10',
       to: '2027-01-31',
-      at: new Date(2027, 0, 10, 8, 5).getTime(),
+      at: mallTime(2027, 1, 10, 8, 5),
     });
   });
 });

@@ -6,6 +6,7 @@
  * than the check and their redemptions.
  */
 import { redemptionCode } from '../common/redemption-code';
+import { loadCatalogue } from '../server/src/catalogue/catalogue-loader';
 import { expect, SHOP_STAFF, signIn, test, violations } from './console-helpers';
 
 // 2026-03-05 13:32:10 UTC: 14:32 in Budapest, 08:32 in New York.
@@ -18,14 +19,29 @@ test.describe('console proof check at 1366 px', () => {
     page,
     consoleServer,
   }) => {
+    // A coupon of its own in the staff's shop: the worker's other tests rename the fixture's ones.
+    const { general, userdata } = consoleServer.mall.store;
+    await loadCatalogue(general, [
+      {
+        _id: 'coupon-proof-check',
+        type: 'coupon',
+        shop_id: 'shop-1',
+        summary: '20% kedvezmény minden farmerre',
+        valid_from: '2020-01-01',
+        valid_to: '2099-12-31',
+        amount: 10,
+        password: '1234',
+      },
+    ]);
+    const shopName = (await general.get<{ name: string }>('shop-1')).name;
     const record = {
-      _id: 'redeemed-coupon-proof-visitor-coupon-1',
+      _id: 'redeemed-coupon-proof-visitor-coupon-proof-check',
       type: 'redeemed-coupon',
       user_id: 'proof-visitor',
-      coupon_id: 'coupon-1',
+      coupon_id: 'coupon-proof-check',
       timestamp: REDEEMED_AT,
     };
-    await consoleServer.mall.store.userdata.put(record).catch(() => undefined);
+    await userdata.put(record).catch(() => undefined);
     const code = redemptionCode(record);
 
     await signIn(page, SHOP_STAFF);
@@ -41,7 +57,7 @@ test.describe('console proof check at 1366 px', () => {
     const found = page.locator('.proof-found');
     await expect(found).toContainText('Érvényes igazolás');
     await expect(found).toContainText('20% kedvezmény minden farmerre');
-    await expect(found).toContainText('Divatház');
+    await expect(found).toContainText(shopName);
     await expect(found).toContainText('2026. március 5. 14:32');
     await expect(found).toContainText(code);
     await expect(page.getByText('proof-visitor')).toHaveCount(0);

@@ -114,7 +114,8 @@ for (const width of WIDTHS) {
       }
       await page.getByRole('button', { name: 'Mutasd' }).click();
       const kept = page.getByRole('row').filter({ hasText: `${title} (törölve)` });
-      await expect(kept).toContainText('Divatház');
+      // The shop's name as it stands: the worker's other tests may have renamed it.
+      await expect(kept).toContainText((await general.get<{ name: string }>('shop-1')).name);
       await expect(kept.getByRole('cell').nth(2)).toHaveText('7');
       await expect(page.getByRole('link', { name: 'Excel letöltése' })).toHaveAttribute(
         'href',

@@ -7,15 +7,15 @@ import type { Page } from '@playwright/test';
 import { generateCatalogue } from '../app/src/testing/generated-catalogue';
 import { withDemoPictures } from '../bench/demo-pictures';
 import type { TestServer } from '../server/src/testing/test-server';
-import { localDateText } from '../common/date-text';
 import { expect, screen, test as base } from './helpers';
 import { mallFixture } from './mall-fixture';
+import { mallDayText } from './mall-time';
 
 const test = base.extend<object, { mall: TestServer }>({
   mall: mallFixture(() =>
     withDemoPictures(
       generateCatalogue({
-        today: localDateText(Date.now()),
+        today: mallDayText(Date.now()),
         shops: 8,
         coupons: 40,
         imageBytes: 1,

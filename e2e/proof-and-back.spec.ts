@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, open, screen, storeSignedInUser, tab, test } from './helpers';
+import { mallTime } from './mall-time';
 import { tap, TOUCH_PHONE } from './touch';
 
 test.use(TOUCH_PHONE);
@@ -19,7 +20,7 @@ async function redeemedLongAgo(page: Page, mall: Parameters<typeof storeSignedIn
     type: 'redeemed-coupon',
     user_id: user._id,
     coupon_id: 'coupon-1',
-    timestamp: new Date(2026, 0, 15, 9, 41).getTime(),
+    timestamp: mallTime(2026, 1, 15, 9, 41),
   });
   return user;
 }

@@ -53,9 +53,15 @@ createApp(App)
     locale: hungarianLocale,
     // Every dropdown list: its search box named for screen readers; the focus guards around its
     // panel, which the keyboard reaches, not hidden from them (they name nothing, as presentation).
+    // A multiple choice's options say their state themselves (aria-selected): the box drawn in each
+    // is a picture of it, without the hidden checkbox inside the option that a screen reader would
+    // still reach; a click on the box selects through the option.
     pt: {
       select: dropdownPt,
-      multiselect: dropdownPt,
+      multiselect: {
+        ...dropdownPt,
+        pcOptionCheckbox: { root: { 'aria-hidden': 'true' }, input: { hidden: true } },
+      },
     },
   })
   .use(ToastService)
