@@ -264,20 +264,22 @@ test.describe('reminder dates at 1366 px', () => {
   test.use({ viewport: { width: 1366, height: 900 } });
 
   test('the shown days and the send time, typed in Hungarian, are sent as typed', async ({ page }) => {
+    // A year ahead, so the scheduled time stays in the future.
+    const y = new Date().getFullYear() + 1;
     await signIn(page, EDITOR);
     await page.goto('/console/#/reminders');
     await page.getByLabel('Tárgy').pressSequentially('Téli vásár');
     await page.locator('.ql-editor').pressSequentially('Minden kabát féláron.');
-    await typeInto(page, 'Megjelenik ettől', '2027. 01. 10.');
-    await typeInto(page, 'Eddig (utolsó nap)', '2027.01.31');
+    await typeInto(page, 'Megjelenik ettől', `${y}. 01. 10.`);
+    await typeInto(page, 'Eddig (utolsó nap)', `${y}.01.31`);
     await page.getByText('Időzítve', { exact: true }).click();
-    await typeInto(page, 'Időpont', '2027-01-3');
+    await typeInto(page, 'Időpont', `${y}-01-3`);
     await page.getByLabel('Időpont').press('Tab');
     await expect(page.getByText('Érvénytelen időpont.')).toBeVisible();
-    await typeInto(page, 'Időpont', '2027. 01. 10. 8:05');
+    await typeInto(page, 'Időpont', `${y}. 01. 10. 8:05`);
     await page.getByRole('button', { name: 'Időzítés', exact: true }).click();
     const confirmation = page.getByRole('dialog', { name: 'Küldés megerősítése' });
-    await expect(confirmation).toContainText('Küldés: 2027');
+    await expect(confirmation).toContainText(`Küldés: ${y}`);
     expect(await overlayViolations(page, '.p-dialog')).toEqual([]);
     await confirmation.getByRole('button', { name: 'Igen, időzítés' }).click();
     await expect(page.getByText('Időzítve').last()).toBeVisible();
@@ -289,9 +291,9 @@ test.describe('reminder dates at 1366 px', () => {
     }[];
     const sent = records.find((r) => r.subject === 'Téli vásár');
     expect(sent).toMatchObject({
-      from: '2027-01-10',
-      to: '2027-01-31',
-      at: mallTime(2027, 1, 10, 8, 5),
+      from: `${y}-01-10`,
+      to: `${y}-01-31`,
+      at: mallTime(y, 1, 10, 8, 5),
     });
   });
 });
