@@ -343,6 +343,8 @@ test.describe('without a network', () => {
   }) => {
     const s = await open(page, '/tab/coupons', 'tab.coupons');
     await expect(cards(page)).toHaveCount(6);
+    // The first pull has ended (the first cards show before it does): the next start is a later one.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('LastSeq'))).not.toBeNull();
     // Just over a day ago: the sync interval has passed, and the last sync was yesterday at any hour.
     await page.evaluate(() => localStorage.setItem('LastSyncTS', String(Date.now() - 24 * 3600_000 - 1000)));
     await page.route('**/db/**', (route) => route.abort('internetdisconnected'));

@@ -67,6 +67,9 @@ import {
 } from './notifications/coupon-ending-reminders';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
+/** How long a first visit's registration prompt waits for the list's first cards at most. */
+const FIRST_CARDS_WAIT_MS = 3000;
+
 /** The device facilities a context is built on. */
 export interface Platform {
   store: KeyValueStore;
@@ -159,6 +162,25 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
+  /**
+   * The coupon list's first cards shown (a list with coupons published), the first pull ended, or
+   * `FIRST_CARDS_WAIT_MS` gone by (a link that brings nothing).
+   */
+  const firstCardsShown = () =>
+    new Promise<void>((shown) => {
+      const off = c.appEvents().on('setCouponListEvent', (list) => {
+        if (list.length > 0) done();
+      });
+      const timer = setTimeout(() => done(), FIRST_CARDS_WAIT_MS);
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        shown();
+      };
+      void c.generalRemoteDb().catalogueArrival().then(done, done);
+    });
+  /** On a first visit (nothing pulled yet), the wait for the list's first cards. */
+  const firstVisitCards = () => (c.userConfig().getLastSeq() === undefined ? firstCardsShown() : undefined);
   /** Waits for a first pull still bringing the catalogue. */
   const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
@@ -539,6 +561,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
           pushStart: () => c.pushStart(),
           touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
           online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+          firstCards: firstVisitCards,
         }),
       ),
     ),
