@@ -67,8 +67,10 @@ import {
 } from './notifications/coupon-ending-reminders';
 import { initNotifications, startNotifications, turnOnNotifications } from './notifications/push-start';
 
-/** How long a first visit's registration prompt waits for the list's first cards at most. */
-const FIRST_CARDS_WAIT_MS = 3000;
+/** How long a first visit's registration prompt waits for the first screen's content at most. */
+const FIRST_CONTENT_WAIT_MS = 3000;
+/** The coupon list, whose content is its cards. */
+const COUPON_LIST_STATE = 'tab.coupons';
 
 /** The device facilities a context is built on. */
 export interface Platform {
@@ -162,16 +164,32 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
+  /** The state of the first screen whose page was mounted in this process. */
+  let screenMounted!: (state: string) => void;
+  const firstScreenMounted = new Promise<string>((mounted) => (screenMounted = mounted));
   /**
-   * The coupon list's first cards shown (a list with coupons published), the first pull ended, or
-   * `FIRST_CARDS_WAIT_MS` gone by (a link that brings nothing).
+   * The first screen's content shown: on the coupon list its first cards (a list with coupons
+   * published), on any other screen its page mounted and drawn; or the first pull ended, or
+   * `FIRST_CONTENT_WAIT_MS` gone by (a link that brings nothing).
    */
-  const firstCardsShown = () =>
+  const firstContentShown = () =>
     new Promise<void>((shown) => {
+      let cards = false;
+      let screen: string | undefined;
+      const check = () => {
+        if (screen === COUPON_LIST_STATE ? cards : screen !== undefined) done();
+      };
       const off = c.appEvents().on('setCouponListEvent', (list) => {
-        if (list.length > 0) done();
+        cards ||= list.length > 0;
+        check();
       });
-      const timer = setTimeout(() => done(), FIRST_CARDS_WAIT_MS);
+      void firstScreenMounted
+        .then(async (state) => {
+          if (state !== COUPON_LIST_STATE) await platform.nextPaint?.();
+          screen = state;
+        })
+        .then(check);
+      const timer = setTimeout(() => done(), FIRST_CONTENT_WAIT_MS);
       const done = () => {
         off();
         clearTimeout(timer);
@@ -179,8 +197,9 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
       };
       void c.generalRemoteDb().catalogueArrival().then(done, done);
     });
-  /** On a first visit (nothing pulled yet), the wait for the list's first cards. */
-  const firstVisitCards = () => (c.userConfig().getLastSeq() === undefined ? firstCardsShown() : undefined);
+  /** On a first visit (nothing pulled yet), the wait for the first screen's content. */
+  const firstVisitContent = () =>
+    c.userConfig().getLastSeq() === undefined ? firstContentShown() : undefined;
   /** Waits for a first pull still bringing the catalogue. */
   const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
@@ -206,6 +225,10 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         c.syncStatus,
       ),
     ),
+    /** Waits for a first pull still bringing the catalogue; true when it waited for one. */
+    catalogueArrival: firstPullEnded,
+    /** A screen's page has been mounted (its frame tells); the first one's content is awaited. */
+    screenMounted: (state: string): void => screenMounted(state),
     generalRemoteDb: once((): GeneralRemoteDb =>
       createGeneralRemoteDb({
         config: c.config(),
@@ -403,7 +426,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         userConfig: c.userConfig(),
       }),
     ),
-    contentService: once((): ContentService => createContentService({ basicDAO: c.basicDAO() })),
+    // A first visit that opens the info screen reads it once the first pull has brought it.
+    contentService: once((): ContentService => createContentService({ basicDAO: c.detailBasicDAO() })),
 
     // shell
     devices: once((): Devices => ({ ...createAbsentDevices(), ...options.devices })),
@@ -561,7 +585,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
           pushStart: () => c.pushStart(),
           touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
           online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-          firstCards: firstVisitCards,
+          firstContent: firstVisitContent,
         }),
       ),
     ),

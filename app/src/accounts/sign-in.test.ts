@@ -41,7 +41,7 @@ function harness(
     shops?: number;
     online?: boolean;
     touchQuiet?: { quiet(ms: number): Promise<void> };
-    firstCards?: Promise<void>;
+    firstContent?: Promise<void>;
   } = {},
 ) {
   const logger = createTestLogger();
@@ -103,7 +103,7 @@ function harness(
     registrationPopup: {},
     touchQuiet: options.touchQuiet,
     online: () => options.online ?? true,
-    firstCards: () => options.firstCards,
+    firstContent: () => options.firstContent,
   });
   const listBuilder = {
     buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
@@ -198,11 +198,11 @@ describe('sign-in orchestration across the start-up synchronisation', () => {
     expect(preparePopups).toHaveBeenCalledTimes(times);
   });
 
-  it('on a first visit the prompt and its code wait for the list’s first cards, then the quiet moment', async () => {
+  it('on a first visit the prompt and its code wait for the first screen’s content, then the quiet moment', async () => {
     const cards = deferred<void>();
     let quiet!: () => void;
     const h = harness({
-      firstCards: cards.promise,
+      firstContent: cards.promise,
       touchQuiet: { quiet: () => new Promise((r) => (quiet = r)) },
     });
     const preparePopups = vi.fn();

@@ -86,11 +86,12 @@ export interface SignInDeps {
   /** The network as the web view reports it; online when not given. */
   online?: () => boolean;
   /**
-   * On a first visit (the catalogue still to be pulled): settles once the coupon list shows its
-   * first cards or the first pull has ended. The prompt and its code and pictures wait for it
-   * rather than cover the list and share the link with the catalogue. Undefined on a later start.
+   * On a first visit (the catalogue still to be pulled): settles once the screen the visitor
+   * opened shows its first content (the coupon list its first cards) or the first pull has ended.
+   * The prompt and its code and pictures wait for it rather than cover that content and share the
+   * link with the catalogue. Undefined on a later start.
    */
-  firstCards?: () => Promise<unknown> | undefined;
+  firstContent?: () => Promise<unknown> | undefined;
 }
 
 export interface SignIn {
@@ -203,8 +204,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
     );
   }
 
-  /** A first visit's wait for the list's first cards, from the application start. */
-  let firstCards: Promise<unknown> | undefined;
+  /** A first visit's wait for the first screen's content, from the application start. */
+  let firstContent: Promise<unknown> | undefined;
 
   function openRegistrationPopup(): void {
     const ui = deps.ui();
@@ -252,8 +253,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
         .googlePlusAuthService()
         .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
       if (deps.userConfig().getData()) return;
-      firstCards = deps.firstCards?.()?.catch(() => undefined);
-      if (firstCards) void firstCards.then(prepareRegistrationPopup);
+      firstContent = deps.firstContent?.()?.catch(() => undefined);
+      if (firstContent) void firstContent.then(prepareRegistrationPopup);
       else prepareRegistrationPopup();
     },
     registerHandlers() {
@@ -340,11 +341,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
     showRegistrationPopup() {
       const quiet = deps.touchQuiet;
-      const cards = firstCards;
-      if (!quiet && !cards) return openRegistrationPopup();
+      const content = firstContent;
+      if (!quiet && !content) return openRegistrationPopup();
       const before = deps.userConfig().getData()?._id;
       void (async () => {
-        await cards;
+        await content;
         await quiet?.quiet(PROMPT_QUIET_MS);
         // Signed in while the prompt waited (from the favourites home): nothing to ask.
         const now = deps.userConfig().getData()?._id;
