@@ -32,6 +32,7 @@ import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
 import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
+import { loadSearchField } from './ui/search-field-code';
 import { APP_CONTEXT, UI } from './ui/screen-context';
 import { showUpdateToast } from './ui/update-toast';
 import { visitorBusy, watchVisitorActivity } from './ui/visitor-activity';
@@ -88,6 +89,8 @@ const ctx = createAppContext({
   }),
   ui,
 });
+// The search field's code loads beside the first screen's read.
+void loadSearchField().catch(() => undefined);
 // The first screen's coupons are read first: over a kept frame the shell mounts once they are
 // there (or `FIRST_READ_WAIT_MS` has gone by). Each step of the database read needs a turn of the
 // page's thread, which the mounting would hold for its whole length.

@@ -220,8 +220,8 @@ export function useFirstScreen<C extends ListedCoupon>(
       const same =
         ready && !!frame && frame.list === listSignature(list, frame.cards) && laidOutAsFrame(page, frame);
       if (empty || same || (ready && performance.now() - paintedAt! >= SETTLE_MS)) {
+        // The frame goes in the next frame, in which the cards' decoded pictures are drawn.
         const p = page;
-        await nextFrame();
         takeOver((tap) => replay(p, tap));
         return;
       }
@@ -259,7 +259,8 @@ export function useFirstScreen<C extends ListedCoupon>(
   onMounted(() => {
     const el = instance?.proxy?.$el as Node | undefined;
     page = (el instanceof Element ? el : el?.parentElement)?.closest('ion-page, .ion-page') ?? null;
-    void handOver();
+    // Its first look at the next frame comes after Ionic's, which shows the entering pages then.
+    queueMicrotask(() => void handOver());
     void list.loaded().then(() => {
       wholeList = true;
       if (live) void keepAfterList();
