@@ -122,7 +122,8 @@ const APP_ROOT_FILES = {
     'settings.ts',
     'lazy-service.ts',
   ],
-  'main.ts': ['context.ts', 'shell', 'ui', 'storage', 'platform', 'settings.ts'],
+  // `first-screen` for whether the kept frame is on show, and when it has gone.
+  'main.ts': ['context.ts', 'first-screen', 'shell', 'ui', 'storage', 'platform', 'settings.ts'],
 };
 
 const appZone = (name, allowed) => ({

@@ -129,7 +129,9 @@ export default defineConfig(({ mode }) => {
           // them, and its shared modules (overlays, gestures, page transitions, animations) only
           // define functions; without this, every Ionic component and the code the first screen
           // never runs would land in the first screen's bundle.
-          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/.test(id),
+          // The icon package's components (the Vue wrapper's icon, which the app replaces) likewise.
+          moduleSideEffects: (id: string) =>
+            !/[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/][\w-]+\.js$/.test(id),
         },
       },
     },

@@ -5,7 +5,9 @@
  * phone's lists do not depend on the collation of the store they came from.
  */
 
-const hungarian = new Intl.Collator('hu');
+let collator: Intl.Collator | undefined;
+/** Made on first use: a page's first collator loads the language's data, which a start may not need. */
+const hungarian = () => (collator ??= new Intl.Collator('hu'));
 
 function rank(value: unknown): number {
   if (value === null || value === undefined) return 0;
@@ -21,7 +23,7 @@ const codeOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Texts in Hungarian order; texts the collator holds equal keep a fixed order by code. */
 export function compareTexts(a: string, b: string): number {
-  return hungarian.compare(a, b) || codeOrder(a, b);
+  return hungarian().compare(a, b) || codeOrder(a, b);
 }
 
 export function compareViewKeys(a: unknown, b: unknown): number {

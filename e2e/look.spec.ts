@@ -196,6 +196,13 @@ test.describe('the registration prompt', () => {
       const box = await page.locator('.registration-popup-close').boundingBox();
       expect(box!.width).toBeGreaterThanOrEqual(43.5);
       expect(box!.height).toBeGreaterThanOrEqual(43.5);
+      // The header picture spans the prompt, leaving its buttons in view.
+      const header = (await page.locator('.registration-popup-header').boundingBox())!;
+      const prompt = (await page.locator('.registration-popup').boundingBox())!;
+      expect(Math.abs(header.width - prompt.width)).toBeLessThan(1);
+      expect(header.height).toBeGreaterThanOrEqual(120);
+      await expect(page.getByRole('img', { name: 'Kovrana outlet' })).toBeVisible();
+      await expect(page.locator('.registration-own')).toBeInViewport({ ratio: 1 });
       expect(await violations(page)).toEqual([]);
     });
 });

@@ -19,6 +19,7 @@ import {
   test as base,
 } from './helpers';
 import { mallFixture } from './mall-fixture';
+import { tap, TOUCH_PHONE } from './touch';
 
 const LOGO = readFileSync(new URL('../server/fixtures/demo/images/logo-cipo.png', import.meta.url)).toString(
   'base64',
@@ -97,10 +98,17 @@ async function expectNoSidewaysScroll(page: Page, width: number) {
   expect(scrollWidth).toBeLessThanOrEqual(width);
 }
 
+/** The first pull has ended: the device has stored the catalogue's sequence. */
+async function firstPullEnded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('LastSeq'))).not.toBeNull();
+}
+
 /** A first start: waits until the catalogue has arrived, then opens the address. */
 async function openAfterPull(page: Page, address: string, state: string): Promise<Locator> {
   await open(page, '/tab/coupons', 'tab.coupons');
   await expect(cards(page)).toHaveCount(6);
+  // The first cards show while the pull still runs.
+  await firstPullEnded(page);
   if (address === '/tab/coupons') return screen(page, state);
   return open(page, address, state);
 }
@@ -288,6 +296,38 @@ for (const width of [390, 320]) {
   });
 }
 
+test.describe('a first visit that begins elsewhere than the coupon list', () => {
+  test.use({ ...TOUCH_PHONE, registrationPrompt: 'keep' });
+
+  for (const [address, state, content] of [
+    ['/tab/shops', 'tab.shops', '.zeq-list-card[data-shop-id="shop-cipo"]'],
+    ['/tab/offers', 'tab.offers', '.zeq-list-card[data-id="offer-1"]'],
+    ['/info', 'info', 'a[href="tel:+3615550100"]'],
+  ]) {
+    test(`${address}: the registration prompt comes over the screen, which fills once the pull has ended`, async ({
+      page,
+      report,
+    }) => {
+      // The pull's documents wait until the prompt has come and gone: the screen was opened, and
+      // the prompt came, before the catalogue was on the phone.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/db\/general\/_bulk_get/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(address);
+      const close = page.locator('.registration-popup-close');
+      await tap(close);
+      await expect(close).toHaveCount(0);
+      expect(new URL(page.url()).pathname).toBe(address);
+      release();
+      await expect(screen(page, state).locator(content)).toBeVisible();
+      expect(report.errors).toEqual([]);
+    });
+  }
+});
+
 test.describe('without a network', () => {
   test.use({ viewport: { width: 390, height: 780 } });
 
@@ -343,6 +383,8 @@ test.describe('without a network', () => {
   }) => {
     const s = await open(page, '/tab/coupons', 'tab.coupons');
     await expect(cards(page)).toHaveCount(6);
+    // The first pull has ended (the first cards show before it does): the next start is a later one.
+    await firstPullEnded(page);
     // Just over a day ago: the sync interval has passed, and the last sync was yesterday at any hour.
     await page.evaluate(() => localStorage.setItem('LastSyncTS', String(Date.now() - 24 * 3600_000 - 1000)));
     await page.route('**/db/**', (route) => route.abort('internetdisconnected'));

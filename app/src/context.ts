@@ -72,6 +72,11 @@ import {
   turnOnNotifications,
 } from './notifications/push-start';
 
+/** How long a first visit's registration prompt waits for the first screen's content at most. */
+const FIRST_CONTENT_WAIT_MS = 3000;
+/** The coupon list, whose content is its cards. */
+const COUPON_LIST_STATE = 'tab.coupons';
+
 /** The device facilities a context is built on. */
 export interface Platform {
   store: KeyValueStore;
@@ -164,6 +169,42 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
     anonymousStart: () => c.signIn().showRegistrationPopup(),
     signedInStart: () => initNotifications(push),
   });
+  /** The state of the first screen whose page was mounted in this process. */
+  let screenMounted!: (state: string) => void;
+  const firstScreenMounted = new Promise<string>((mounted) => (screenMounted = mounted));
+  /**
+   * The first screen's content shown: on the coupon list its first cards (a list with coupons
+   * published), on any other screen its page mounted and drawn; or the first pull ended, or
+   * `FIRST_CONTENT_WAIT_MS` gone by (a link that brings nothing).
+   */
+  const firstContentShown = () =>
+    new Promise<void>((shown) => {
+      let cards = false;
+      let screen: string | undefined;
+      const check = () => {
+        if (screen === COUPON_LIST_STATE ? cards : screen !== undefined) done();
+      };
+      const off = c.appEvents().on('setCouponListEvent', (list) => {
+        cards ||= list.length > 0;
+        check();
+      });
+      void firstScreenMounted
+        .then(async (state) => {
+          if (state !== COUPON_LIST_STATE) await platform.nextPaint?.();
+          screen = state;
+        })
+        .then(check);
+      const timer = setTimeout(() => done(), FIRST_CONTENT_WAIT_MS);
+      const done = () => {
+        off();
+        clearTimeout(timer);
+        shown();
+      };
+      void c.generalRemoteDb().catalogueArrival().then(done, done);
+    });
+  /** On a first visit (nothing pulled yet), the wait for the first screen's content. */
+  const firstVisitContent = () =>
+    c.userConfig().getLastSeq() === undefined ? firstContentShown() : undefined;
   /** Waits for a first pull still bringing the catalogue. */
   const firstPullEnded = () => c.generalRemoteDb().catalogueArrival();
   const c = {
@@ -189,6 +230,10 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         c.syncStatus,
       ),
     ),
+    /** Waits for a first pull still bringing the catalogue; true when it waited for one. */
+    catalogueArrival: firstPullEnded,
+    /** A screen's page has been mounted (its frame tells); the first one's content is awaited. */
+    screenMounted: (state: string): void => screenMounted(state),
     generalRemoteDb: once((): GeneralRemoteDb =>
       createGeneralRemoteDb({
         config: c.config(),
@@ -386,7 +431,8 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         userConfig: c.userConfig(),
       }),
     ),
-    contentService: once((): ContentService => createContentService({ basicDAO: c.basicDAO() })),
+    // A first visit that opens the info screen reads it once the first pull has brought it.
+    contentService: once((): ContentService => createContentService({ basicDAO: c.detailBasicDAO() })),
 
     // shell
     devices: once((): Devices => ({ ...createAbsentDevices(), ...options.devices })),
@@ -544,6 +590,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
           pushStart: () => c.pushStart(),
           touchQuiet: typeof window === 'undefined' ? undefined : m.createTouchQuiet(window),
           online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+          firstContent: firstVisitContent,
         }),
       ),
     ),

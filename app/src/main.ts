@@ -18,6 +18,7 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './ui/shell.css';
 
 import { createAppContext } from './context';
+import { firstScreenGone, firstScreenShown } from './first-screen/paint';
 import { systemClock } from './platform/clock';
 import { createBrowserDatabaseFactory, loadRemoteSupport } from './platform/database-browser';
 import { createBrowserDevices } from './platform/devices';
@@ -31,11 +32,12 @@ import { readDeploymentSettings } from './settings';
 import { createAppRouter } from './shell/app-router';
 import AppShell from './shell/AppShell.vue';
 import { createIonicUi, type IonicNavManager } from './ui/ionic-ui';
+import { loadSearchField } from './ui/search-field-code';
 import { APP_CONTEXT, UI } from './ui/screen-context';
 import { showUpdateToast } from './ui/update-toast';
 import { visitorBusy, watchVisitorActivity } from './ui/visitor-activity';
 import { createAppUpdate, UPDATE_READY, UPDATE_RELOAD } from './shell/app-update';
-import { nativeViewsPlugin } from './storage/native-views';
+import { lazyNativeViews } from './storage/lazy-native-views';
 
 /** Asks the browser to keep the local databases under storage pressure. */
 async function keepLocalData(logger: Logger): Promise<void> {
@@ -48,6 +50,9 @@ async function keepLocalData(logger: Logger): Promise<void> {
     logger.warn(`Persistent storage request failed: ${String(err)}`);
   }
 }
+
+/** How long the shell's mounting waits for the first screen's read at most. */
+const FIRST_READ_WAIT_MS = 400;
 
 /** Resolves after the next frame has been drawn. */
 const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
@@ -74,7 +79,7 @@ const ctx = createAppContext({
     http: createFetchHttpClient(),
     clock: systemClock,
     logger,
-    databases: createBrowserDatabaseFactory([nativeViewsPlugin]),
+    databases: createBrowserDatabaseFactory([lazyNativeViews]),
     origin: window.location.origin,
     nextPaint: afterPaint,
   },
@@ -84,17 +89,35 @@ const ctx = createAppContext({
   }),
   ui,
 });
-// The first screen's coupons are read while the router resolves and the shell mounts.
-void ctx.couponListFeed().firstScreen();
+// The search field's code loads beside the first screen's read.
+void loadSearchField().catch(() => undefined);
+// The first screen's coupons are read first: over a kept frame the shell mounts once they are
+// there (or `FIRST_READ_WAIT_MS` has gone by). Each step of the database read needs a turn of the
+// page's thread, which the mounting would hold for its whole length.
+const firstRead = ctx
+  .couponListFeed()
+  .firstScreen()
+  .catch(() => undefined);
+const readBeforeMount = firstScreenShown()
+  ? Promise.race([firstRead, new Promise((done) => setTimeout(done, FIRST_READ_WAIT_MS))])
+  : undefined;
 
 app.provide(APP_CONTEXT, ctx);
 app.provide(UI, ui);
 
-/** The coupon list (one build, shared with the start-up) painted, or failed. */
-const listPainted = ctx
-  .couponListFeed()
-  .current()
-  .catch(() => undefined)
+/**
+ * The coupon list (one build, shared with the start-up) painted, or failed; over a kept frame, the
+ * list's own cards in its place: until then nothing else takes the page's thread from them.
+ */
+const listPainted = (
+  firstScreenShown()
+    ? firstScreenGone()
+    : ctx
+        .couponListFeed()
+        .current()
+        .catch(() => undefined)
+)
+  .then(() => undefined)
   .then(afterPaint);
 
 // A first visit has no list to paint and everything to pull: the replicator downloads beside the
@@ -119,7 +142,9 @@ const startupEnded = listPainted
     () => ctx.startup().run(),
     (err: unknown) => logger.error(`Replication could not be loaded: ${String(err)}`),
   );
-void router.isReady().then(() => app.mount('#app'));
+void Promise.all([router.isReady(), readBeforeMount]).then(() => {
+  app.mount('#app');
+});
 
 // Favourite coupons ending tomorrow: reminded (on a phone, scheduled) once the start-up has run
 // (its pull may bring new dates), and again whenever the app comes back to the foreground.

@@ -39,6 +39,7 @@ export function readDeploymentSettings(
   const serverBaseUrl = text('VITE_SERVER_BASE_URL').replace(/\/+$/, '');
   // An empty base leaves these as paths on the page's own origin.
   const devIdp = `${serverBaseUrl}/dev-idp`;
+  const zone = text('VITE_MALL_TIME_ZONE');
   return {
     serverBaseUrl,
     facebookAppId: text('VITE_FACEBOOK_APP_ID') || DEV_CLIENT_ID,
@@ -51,8 +52,7 @@ export function readDeploymentSettings(
     facebookGraphUrl: text('VITE_FACEBOOK_GRAPH_URL') || `${devIdp}/facebook`,
     googleAuthUrl: text('VITE_GOOGLE_AUTH_URL') || `${devIdp}/google`,
     googleApiUrl: text('VITE_GOOGLE_API_URL') || `${devIdp}/google`,
-    mallTimeZone: isTimeZone(text('VITE_MALL_TIME_ZONE'))
-      ? text('VITE_MALL_TIME_ZONE')
-      : DEFAULT_MALL_TIME_ZONE,
+    // Checked only when one is set: the platform's first date format loads its calendar data.
+    mallTimeZone: zone && isTimeZone(zone) ? zone : DEFAULT_MALL_TIME_ZONE,
   };
 }

@@ -41,12 +41,14 @@ const handlers = (ctx: ReturnType<typeof context>['ctx']) =>
   (['fbLogin', 'gpLogin', 'ownLogin'] as const).map((n) => ctx.appEvents().listenerCount(n));
 
 describe('sign-in attachment points', () => {
-  it('a first run: the prompt before the sync, the handlers registered; "fbLogin" opens the stand-in dialog', async () => {
+  it('a first run: the handlers registered, the prompt once the list shows its cards; "fbLogin" opens the stand-in dialog', async () => {
     const { ctx, ui, browserWindow, logger } = context(server.url);
     const run = ctx.startup().run();
     await logger.waitFor('Shops counted');
     expect(handlers(ctx)).toEqual([1, 1, 1]);
-    expect(ui.callsOf('modal')).toEqual([{ op: 'modal', cssClass: 'registration-popup-container' }]);
+    await expect
+      .poll(() => ui.callsOf('modal'))
+      .toEqual([{ op: 'modal', cssClass: 'registration-popup-container' }]);
     ctx.appEvents().emit('fbLogin', ctx.appRoot());
     expect(browserWindow.last().url).toBe(
       `${server.url}/dev-idp/facebook/dialog/oauth?client_id=kovrana-dev` +

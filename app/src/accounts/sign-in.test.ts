@@ -37,7 +37,12 @@ const RECORD = { _id: 'u-1', name: 'Teszt Elek', needs_confirm: false, token: 't
 
 /** The start-up (first run) over fakes, with the sign-in attached; every step waits for the test. */
 function harness(
-  options: { shops?: number; online?: boolean; touchQuiet?: { quiet(ms: number): Promise<void> } } = {},
+  options: {
+    shops?: number;
+    online?: boolean;
+    touchQuiet?: { quiet(ms: number): Promise<void> };
+    firstContent?: Promise<void>;
+  } = {},
 ) {
   const logger = createTestLogger();
   const clock = createFakeClock(1_000_000);
@@ -98,6 +103,7 @@ function harness(
     registrationPopup: {},
     touchQuiet: options.touchQuiet,
     online: () => options.online ?? true,
+    firstContent: () => options.firstContent,
   });
   const listBuilder = {
     buildValidCouponsList: async () => [{ _id: 'c1' } as CouponDoc],
@@ -190,6 +196,27 @@ describe('sign-in orchestration across the start-up synchronisation', () => {
     h.ui.preparePopups = preparePopups;
     await h.start();
     expect(preparePopups).toHaveBeenCalledTimes(times);
+  });
+
+  it('on a first visit the prompt and its code wait for the first screen’s content, then the quiet moment', async () => {
+    const cards = deferred<void>();
+    let quiet!: () => void;
+    const h = harness({
+      firstContent: cards.promise,
+      touchQuiet: { quiet: () => new Promise((r) => (quiet = r)) },
+    });
+    const preparePopups = vi.fn();
+    h.ui.preparePopups = preparePopups;
+    await h.start();
+    expect(preparePopups).not.toHaveBeenCalled();
+    expect(quiet).toBeUndefined();
+    cards.resolve();
+    await flush();
+    expect(preparePopups).toHaveBeenCalledTimes(1);
+    expect(h.ui.modals).toHaveLength(0);
+    quiet();
+    await flush();
+    expect(h.ui.modals).toHaveLength(1);
   });
 
   it('from the prompt while the sync runs: sync overlay, login overlay, sync overlay again, hidden at the sync end', async () => {

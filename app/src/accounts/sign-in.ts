@@ -85,6 +85,13 @@ export interface SignInDeps {
   registrationPopup?: Component;
   /** The network as the web view reports it; online when not given. */
   online?: () => boolean;
+  /**
+   * On a first visit (the catalogue still to be pulled): settles once the screen the visitor
+   * opened shows its first content (the coupon list its first cards) or the first pull has ended.
+   * The prompt and its code and pictures wait for it rather than cover that content and share the
+   * link with the catalogue. Undefined on a later start.
+   */
+  firstContent?: () => Promise<unknown> | undefined;
 }
 
 export interface SignIn {
@@ -197,6 +204,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
     );
   }
 
+  /** A first visit's wait for the first screen's content, from the application start. */
+  let firstContent: Promise<unknown> | undefined;
+
   function openRegistrationPopup(): void {
     const ui = deps.ui();
     // On the registration form itself (a start or reload of it): the visitor is registering already.
@@ -242,7 +252,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
       deps
         .googlePlusAuthService()
         .init(deps.settings.googleOauthClientId, deps.settings.googleOauthClientSecret);
-      if (!deps.userConfig().getData()) prepareRegistrationPopup();
+      if (deps.userConfig().getData()) return;
+      firstContent = deps.firstContent?.()?.catch(() => undefined);
+      if (firstContent) void firstContent.then(prepareRegistrationPopup);
+      else prepareRegistrationPopup();
     },
     registerHandlers() {
       if (registered) return;
@@ -328,13 +341,16 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
     showRegistrationPopup() {
       const quiet = deps.touchQuiet;
-      if (!quiet) return openRegistrationPopup();
+      const content = firstContent;
+      if (!quiet && !content) return openRegistrationPopup();
       const before = deps.userConfig().getData()?._id;
-      void quiet.quiet(PROMPT_QUIET_MS).then(() => {
+      void (async () => {
+        await content;
+        await quiet?.quiet(PROMPT_QUIET_MS);
         // Signed in while the prompt waited (from the favourites home): nothing to ask.
         const now = deps.userConfig().getData()?._id;
         if (!now || now === before) openRegistrationPopup();
-      });
+      })();
     },
   };
   return self;

@@ -3,10 +3,11 @@
  * beside their base letters, "cs" after "c"), ties by document id so the order is stable.
  */
 
-const collator = new Intl.Collator('hu');
+let collator: Intl.Collator | undefined;
 
-/** Compares two names in Hungarian alphabetical order. */
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+/** Compares two names in Hungarian alphabetical order (the collator made on first use). */
+export const compareNames = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator('hu')).compare(a, b);
 
 interface Named {
   id: string;

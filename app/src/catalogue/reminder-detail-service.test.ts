@@ -21,10 +21,12 @@ describe('ReminderDetailService and ContentService', () => {
     expect(userConfig.isReadMessage('m-now')).toBe(true);
   });
 
-  it('reads the info page, and fails with 404 before the first catalogue pull', async () => {
+  it('reads the info page, and fails with 404 when the pulled catalogue has none', async () => {
     const { contentService } = await createCatalogueFixture();
     expect((await contentService.getInfoContent()).content).toBe('<p>Nyitva minden nap</p>');
     const empty = await createCatalogueFixture({ catalogue: [], catalogueViews: false });
+    // Pulled before (a first visit's read waits for its first pull instead).
+    empty.userConfig.saveLastSeq('1');
     await expect(empty.contentService.getInfoContent()).rejects.toMatchObject({ status: 404 });
   });
 });

@@ -7,7 +7,6 @@
  */
 import { getCurrentInstance, onBeforeUnmount, onMounted, watch } from 'vue';
 import { StoreKey } from '../storage/store-keys';
-import { captureFrame } from './capture';
 import { FRAME_STORE_KEY, frameKeyOf, sameKey, type Frame, type FrameKey, type Rect } from './frame';
 import { firstScreenShown, takeOver, type HeldTap } from './paint';
 
@@ -107,6 +106,9 @@ async function paintedCards(page: Element): Promise<Element[] | undefined> {
 
 const onShow = (page: Element) => !page.classList.contains('ion-page-hidden') && inView(page);
 
+/** A part of the page still loading its code (marked `data-pending`) would show as a gap. */
+const loading = (page: Element) => page.querySelector('[data-pending]') !== null;
+
 /** Nothing between the page and the document fades it (a page still entering is transparent). */
 function opaque(page: Element): boolean {
   for (let el: Element | null = page; el; el = el.parentElement) {
@@ -170,6 +172,8 @@ async function keep(
   current: () => boolean,
 ): Promise<boolean> {
   if (!(await asAtStart(page, list)) || !(await paintedCards(page))) return false;
+  // The capture's code loads once a frame is to be kept, after the start.
+  const { captureFrame } = await import('./capture');
   await idle();
   if (!(await asAtStart(page, list))) return false;
   // A newer list, or another account since this list: nothing of this one is kept.
@@ -211,13 +215,13 @@ export function useFirstScreen<C extends ListedCoupon>(
     void list.loaded().then(() => (empty = list.state.coupons.length === 0));
     let paintedAt: number | undefined;
     while (live && firstScreenShown() && page) {
-      const ready = !empty && opaque(page) && (await paintedCards(page));
+      const ready = !empty && opaque(page) && !loading(page) && (await paintedCards(page));
       if (ready) paintedAt ??= performance.now();
       const same =
         ready && !!frame && frame.list === listSignature(list, frame.cards) && laidOutAsFrame(page, frame);
       if (empty || same || (ready && performance.now() - paintedAt! >= SETTLE_MS)) {
+        // The frame goes in the next frame, in which the cards' decoded pictures are drawn.
         const p = page;
-        await nextFrame();
         takeOver((tap) => replay(p, tap));
         return;
       }
@@ -255,7 +259,8 @@ export function useFirstScreen<C extends ListedCoupon>(
   onMounted(() => {
     const el = instance?.proxy?.$el as Node | undefined;
     page = (el instanceof Element ? el : el?.parentElement)?.closest('ion-page, .ion-page') ?? null;
-    void handOver();
+    // Its first look at the next frame comes after Ionic's, which shows the entering pages then.
+    queueMicrotask(() => void handOver());
     void list.loaded().then(() => {
       wholeList = true;
       if (live) void keepAfterList();

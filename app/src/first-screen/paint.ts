@@ -44,6 +44,8 @@ interface Shown {
   onResize: () => void;
 }
 let shown: Shown | undefined;
+/** Settles when the frame on show has gone (handed over, timed out or dropped). */
+let gone: { done: Promise<void>; end(): void } | undefined;
 
 function place(el: HTMLElement, r: Rect, dx: number, dy: number): void {
   const s = el.style;
@@ -166,6 +168,8 @@ function remove(): HeldTap | undefined {
   if (!shown) return undefined;
   const { root, tap, timer, win, onResize } = shown;
   shown = undefined;
+  gone?.end();
+  gone = undefined;
   clearTimeout(timer);
   win.removeEventListener('resize', onResize);
   root.remove();
@@ -247,6 +251,17 @@ export function showFirstScreen(win: Window, build: string, base = '/'): Promise
 }
 
 export const firstScreenShown = (): boolean => shown !== undefined;
+
+/** Settles once the frame has gone (at once when none is on show). */
+export function firstScreenGone(): Promise<void> {
+  if (!shown) return Promise.resolve();
+  if (!gone) {
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    gone = { done, end };
+  }
+  return gone.done;
+}
 
 /**
  * The app's screen is in place: the frame goes in the next frame (once a finger still on it has

@@ -43,9 +43,18 @@ export interface ListScreen<D, N extends ListEventName, K extends string> {
   refreshLogPrefix: string;
   /** Logs a failed first build under this prefix; null where the list builder logs it itself. */
   firstBuildError: string | null;
+  /**
+   * Built again when a first pull that was still bringing the catalogue at the first build has
+   * ended (a list no event delivers after that pull).
+   */
+  rebuildAfterFirstPull?: boolean;
 }
 
-export type ListCtrlDeps = ListRefreshDeps & { appEvents(): Pick<AppEvents, 'on'> };
+export type ListCtrlDeps = ListRefreshDeps & {
+  appEvents(): Pick<AppEvents, 'on'>;
+  /** Waits for a first pull still bringing the catalogue; true when it waited for one. */
+  catalogueArrival?(): Promise<boolean>;
+};
 
 /**
  * A list screen: the list built when the screen is created, replaced by every list its event
@@ -63,11 +72,15 @@ export function createListCtrl<
   const state = reactive({ ...extra, [screen.field]: [] }) as unknown as E & Record<K, T[]>;
 
   let shownList = false;
+  /** Lists shown so far: a list the visitor has had replaced is not taken away again. */
+  let shows = 0;
+  let disposed = false;
   // The list itself is not made deeply reactive (thousands of rows): a new list (or a new order)
   // is a new array, and the cards on screen make their own rows reactive (`useListWindow`).
   const put = (list: T[]) => void ((state as Record<K, T[]>)[screen.field] = markRaw(list));
   const show = (list: T[]) => {
     shownList = true;
+    shows += 1;
     put(list);
   };
   const unsubscribe = deps.appEvents().on(screen.event, show as (list: AppEventMap[N]) => void);
@@ -78,12 +91,31 @@ export function createListCtrl<
     () => undefined,
   );
 
-  const loaded = (screen.firstBuild ?? screen.build)(deps).then(
-    (list) => show(list as T[]),
-    (err: unknown) => {
-      if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
-    },
-  );
+  const arrival = screen.rebuildAfterFirstPull ? deps.catalogueArrival?.() : undefined;
+  /** Lists shown once the first build had ended. */
+  let shownAtFirstBuild = 0;
+  const loaded = (screen.firstBuild ?? screen.build)(deps)
+    .then(
+      (list) => show(list as T[]),
+      (err: unknown) => {
+        if (screen.firstBuildError !== null) logger.error(screen.firstBuildError + jsonText(err));
+      },
+    )
+    .then(() => void (shownAtFirstBuild = shows));
+  // Opened while a first pull brings the catalogue (a first visit that began on this screen): the
+  // first build read an incomplete copy, so the list is built again once the pull has ended,
+  // unless another list (a filter, a refresh) has taken its place meanwhile.
+  const untouched = () => !disposed && shows === shownAtFirstBuild;
+  void arrival
+    ?.then(async (waited) => {
+      await loaded;
+      if (!waited || !untouched()) return;
+      const list = (await screen.build(deps)) as T[];
+      if (untouched()) show(list);
+    })
+    .catch((err: unknown) =>
+      logger.error(`${screen.refreshLogPrefix}${screen.buildName} error: ${jsonText(err)}`),
+    );
 
   return {
     state,
@@ -96,6 +128,7 @@ export function createListCtrl<
     },
 
     dispose(): void {
+      disposed = true;
       unsubscribe();
     },
 

@@ -22,6 +22,8 @@ export interface OffersCtrlDeps {
   tracker(): AnalyticsTracker | null;
   appEvents(): AppEvents;
   platform: { logger: Logger; clock: Clock };
+  /** Waits for a first pull still bringing the catalogue; true when it waited for one. */
+  catalogueArrival(): Promise<boolean>;
   /** `Today`, "yyyy-MM-dd", for the cards' marks. */
   today(): string;
 }
@@ -41,6 +43,7 @@ export const OFFER_LIST: ListScreen<OffersCtrlDeps, 'setOfferListEvent', 'offers
   refreshLogPrefix: '',
   // A failure leaves the screen without cards; the list builder has logged it.
   firstBuildError: null,
+  rebuildAfterFirstPull: true,
 };
 
 export interface OffersState {

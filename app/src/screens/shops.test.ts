@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createCatalogueFixture, dbError, USER } from '../testing/catalogue-fixture';
 import { createAnalyticsTracker } from '../platform/analytics-tracker';
@@ -38,7 +38,7 @@ const ETEL = ['shop-c'];
 /** The shop list over the fixture catalogue, with the list requests recorded; shop-b is a favourite. */
 type Failing = 'favourite' | 'favourites-unsynced' | 'category' | 'categories';
 
-async function shopList() {
+async function shopList(arrival: Promise<boolean> = Promise.resolve(false)) {
   const fixture = await createCatalogueFixture();
   await fixture.shopDAO.insertFavoriteShop(USER, 'shop-b');
   const real = fixture.listBuilderService;
@@ -69,6 +69,7 @@ async function shopList() {
     dataLoaderService: () => ({ syncEverything: async () => 0 }),
     tracker: () => null,
     appEvents: () => createAppEvents(),
+    catalogueArrival: () => arrival,
     platform: { logger: fixture.logger, clock: fixture.clock },
   };
   const ui = createFakeUi();
@@ -133,6 +134,23 @@ describe('shop list filters', () => {
     expect(ctrl.state.filteredByCategory).toBe(cat);
     expect(ids(ctrl.state.shops)).toEqual(shops);
   });
+
+  it.each<[string, Press[], string[], string[]]>([
+    ['left alone', [], ['all'], ALL],
+    ['filtered meanwhile', ['Kedvencek'], ['favourites true'], FAVOURITES],
+  ])(
+    'opened during a first pull, %s: all shops built again at its end unless a filter took their place',
+    async (_, presses, asked, shops) => {
+      let ended!: (waited: boolean) => void;
+      const h = await shopList(new Promise((r) => (ended = r)));
+      for (const p of presses) await press(h.ctrl, h.ui, p);
+      ended(true);
+      await vi.waitFor(() => expect(h.asked).toEqual(asked));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(h.asked).toEqual(asked);
+      expect(ids(h.ctrl.state.shops)).toEqual(shops);
+    },
+  );
 
   it('before any user data has arrived (its views are missing), "Kedvencek" shows no shop, the filter on', async () => {
     const { ctrl, failures, logger } = await shopList();

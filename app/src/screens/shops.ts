@@ -29,6 +29,8 @@ export interface ShopsCtrlDeps {
   tracker(): AnalyticsTracker | null;
   appEvents(): Pick<AppEvents, 'on'>;
   platform: { logger: Logger; clock: Clock };
+  /** Waits for a first pull still bringing the catalogue; true when it waited for one. */
+  catalogueArrival(): Promise<boolean>;
 }
 
 /** The shop list's events, texts and log lines. */
@@ -45,6 +47,7 @@ export const SHOP_LIST: ListScreen<ShopsCtrlDeps, 'setShopListEvent', 'shops'> =
   buildName: 'buildAllShops',
   refreshLogPrefix: 'refreshShops ',
   firstBuildError: 'Shop list failed: ',
+  rebuildAfterFirstPull: true,
 };
 
 /** The layouts the shop list opens besides its own. */
