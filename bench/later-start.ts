@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Response } from 'playwright-core';
+import type { CDPSession, Page, Response } from 'playwright-core';
 import { build } from 'vite';
 import { localDateText } from '../common/date-text';
 import { generateCatalogue, startTestServer, type TestServer } from '../app/src/testing/test-support';
@@ -258,6 +258,35 @@ async function listReady(profile: string, address: string): Promise<ListRound> {
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The registration prompt of an anonymous start, closed as a visitor does (a touch on its close
+ * button) once it has come, so that what follows acts on the list: waits up to `comesWithinMs` for
+ * it. True when one was closed.
+ */
+export async function closeRegistrationPrompt(
+  page: Page,
+  cdp: CDPSession,
+  comesWithinMs: number,
+): Promise<boolean> {
+  const close = page.locator('.registration-popup-close');
+  const came = await close.waitFor({ state: 'visible', timeout: comesWithinMs }).then(
+    () => true,
+    () => false,
+  );
+  if (!came) return false;
+  // Where it stands once its entrance has ended.
+  await page.waitForTimeout(600);
+  const box = await close.boundingBox();
+  if (!box) return false;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page
+    .locator('ion-modal.registration-popup-container')
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  return true;
 }
 
 /** Fills the profile as a phone's first starts do: catalogue, statistics, indexes, service worker. */

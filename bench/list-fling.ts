@@ -1,7 +1,8 @@
 /*
  * Flinging a long list: 10,000 coupons on the kept profile of `later-start` (new Chromium per start,
- * CPU slowed 4x), the app started until its own cards are in place, then touch flings down the list
- * through the browser's input (synthesised scroll gestures, as a finger's), the frames counted
+ * CPU slowed 4x), the app started until its own cards are in place (its registration prompt
+ * closed), then touch flings down the list through the browser's touch input (a finger's quick
+ * moves, after which the list coasts), the frames counted
  * in the page meanwhile: a frame that came later than 1.5 frame periods counts the periods it
  * missed as dropped. Figure: the dropped share in percent; the heap (after a garbage collection)
  * and the DOM nodes after the flings. Baseline: a plain windowed list on the same IndexedDB
@@ -17,15 +18,30 @@ import { startTestServer } from '../app/src/testing/test-support';
 import { writeBaselinePages } from './baseline-pages';
 import { CPU_SLOWDOWN, PHONE_VIEWPORT, TAKEOVER_PREFIX, pageProbe, reported, startBrowser } from './browser';
 import { median, range, runWhenMain, type Figure } from './figure';
-import { buildApp, expectedFirstIds, firstCards, firstStarts, laterStartCatalogue } from './later-start';
+import {
+  buildApp,
+  closeRegistrationPrompt,
+  expectedFirstIds,
+  firstCards,
+  firstStarts,
+  laterStartCatalogue,
+} from './later-start';
 
 const COUPONS = 10000;
 const ROUNDS = 3;
-const FLINGS = 4;
+const FLINGS = 12;
+/** A fling's move: this many touch moves, this far apart in time (a quick flick). */
+const FLING_STEPS = 10;
+const FLING_STEP_MS = 8;
+/** Between flings, while the list still coasts. */
+const FLING_PAUSE_MS = 150;
 const APP_CARDS = '[data-state="tab.coupons"] .zeq-list-card';
 const FRAME_ROOT = '[data-first-screen]';
 const PLAIN_CARDS = '#list .card';
+const APP_SCROLLER = '[data-state="tab.coupons"] ion-content';
 const FRAME_MS = 1000 / 60;
+/** How long after the list's whole read the registration prompt may take to come. */
+const PROMPT_WAIT_MS = 15_000;
 
 const PLAIN_PAGE = `<!doctype html><html lang="hu"><head><meta charset="utf-8"><title>plain list</title><style>
 body{margin:0;font-family:sans-serif}#scroller{position:fixed;inset:0;overflow-y:auto}#list{position:relative}
@@ -95,23 +111,46 @@ interface FlingRound {
   nodes: number;
 }
 
-async function fling(page: Page, cdp: CDPSession): Promise<FlingRound> {
+/**
+ * A finger's fling up the screen through the browser's touch input: down, a quick move over
+ * `distance` pixels (its pace set by the events' times), up; the list then coasts.
+ */
+async function touchFling(cdp: CDPSession, x: number, from: number, distance: number): Promise<void> {
+  let at = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: from }],
+    timestamp: at,
+  });
+  for (let i = 1; i <= FLING_STEPS; i++) {
+    at += FLING_STEP_MS / 1000;
+    const y = from - (distance * i) / FLING_STEPS;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }], timestamp: at });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.001 });
+}
+
+/** How far the list's scroller (an Ionic content area's, or the element `selector`) is scrolled. */
+const scrolledOf = (page: Page, selector: string) =>
+  page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as (Element & { getScrollElement?(): Promise<Element> }) | null;
+    const scroller = el?.getScrollElement ? await el.getScrollElement() : el;
+    return scroller?.scrollTop ?? 0;
+  }, selector);
+
+async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<FlingRound> {
   await page.evaluate(FRAME_COUNTER);
   const x = PHONE_VIEWPORT.width / 2;
   for (let i = 0; i < FLINGS; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y: PHONE_VIEWPORT.height * 0.8,
-      yDistance: -PHONE_VIEWPORT.height * 0.6,
-      speed: 3000,
-      gestureSourceType: 'touch',
-      repeatCount: 3,
-      repeatDelayMs: 50,
-    });
+    await touchFling(cdp, x, PHONE_VIEWPORT.height * 0.8, PHONE_VIEWPORT.height * 0.6);
+    await page.waitForTimeout(FLING_PAUSE_MS);
   }
-  // The fling's momentum ends.
+  // The last fling's coasting ends.
   await page.waitForTimeout(800);
   const dropped = await page.evaluate(() => (window as unknown as { __stopFrames(): number }).__stopFrames());
+  const scrolled = await scrolledOf(page, scroller);
+  // Frames of a list that did not move tell nothing about flinging it.
+  if (scrolled < PHONE_VIEWPORT.height) throw new Error(`the flings moved the list by ${scrolled} px only`);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -131,12 +170,16 @@ async function appRound(profile: string, address: string): Promise<FlingRound> {
     cpu: CPU_SLOWDOWN,
   });
   try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const takeover = reported(page, TAKEOVER_PREFIX, 120_000);
     await page.goto(address, { waitUntil: 'commit' });
     await takeover;
     // The whole list is read after the first screen (about half a second at this size).
     await page.waitForTimeout(3000);
-    return await fling(page, cdp);
+    // The anonymous start's registration prompt would take the flings: the visitor closes it.
+    await closeRegistrationPrompt(page, cdp, PROMPT_WAIT_MS);
+    await page.waitForTimeout(500);
+    return await fling(page, cdp, APP_SCROLLER);
   } finally {
     await context.close();
   }
@@ -145,10 +188,11 @@ async function appRound(profile: string, address: string): Promise<FlingRound> {
 async function plainRound(profile: string, address: string): Promise<FlingRound> {
   const { context, page, cdp } = await startBrowser(profile, { cpu: CPU_SLOWDOWN });
   try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await page.goto(address);
     await page.locator(PLAIN_CARDS).first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500);
-    return await fling(page, cdp);
+    return await fling(page, cdp, '#scroller');
   } finally {
     await context.close();
   }
@@ -202,7 +246,7 @@ export async function measure(): Promise<Figure[]> {
     return [
       {
         ...fig(`list-fling-dropped-${COUPONS}`, 'dropped', '%', '<= 1'),
-        note: `${FLINGS} touch flings after the takeover; baseline: a plain windowed list`,
+        note: `${FLINGS} touch flings after the takeover, the registration prompt closed first; baseline: a plain windowed list`,
       },
       fig(`list-fling-heap-mb-${COUPONS}`, 'heapMb', 'MB', '<= 6'),
       fig(`list-fling-dom-nodes-${COUPONS}`, 'nodes', 'nodes'),

@@ -19,7 +19,14 @@ import { startTestServer } from '../app/src/testing/test-support';
 import { writeBaselinePages } from './baseline-pages';
 import { CPU_SLOWDOWN, TAKEOVER_PREFIX, pageProbe, reported, startBrowser } from './browser';
 import { median, range, runWhenMain, timedFigure, type Figure } from './figure';
-import { buildApp, expectedFirstIds, firstCards, firstStarts, laterStartCatalogue } from './later-start';
+import {
+  buildApp,
+  closeRegistrationPrompt,
+  expectedFirstIds,
+  firstCards,
+  firstStarts,
+  laterStartCatalogue,
+} from './later-start';
 
 export const SIZES = [300, 3000, 10000] as const;
 const ROUNDS = 5;
@@ -83,8 +90,13 @@ async function timedTap(
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     const takeover = ready.prefix ? reported(page, ready.prefix, 120_000) : undefined;
     await page.goto(address, { waitUntil: 'commit' });
-    if (takeover) await takeover;
-    else await page.locator(ready.selector).first().waitFor({ state: 'visible', timeout: 120_000 });
+    if (takeover) {
+      await takeover;
+      // The anonymous start's registration prompt comes a while after the takeover; one already
+      // there (a slow start) is closed first, as the tap is meant for the card.
+      if (await page.locator('.registration-popup-close').isVisible())
+        await closeRegistrationPrompt(page, cdp, 1000);
+    } else await page.locator(ready.selector).first().waitFor({ state: 'visible', timeout: 120_000 });
     const touched = reported(page, TOUCHED_PREFIX, 30_000);
     const painted = reported(page, TITLE_PREFIX, 60_000);
     await touch(page, cdp, card);

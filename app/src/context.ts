@@ -404,6 +404,7 @@ function wire(platform: Platform, settings: DeploymentSettings, options: Context
         redeemStatDAO: c.redeemStatDAO(),
         logger,
         today: c.today,
+        clock,
       }),
     ),
     shopDetailService: once((): ShopDetailService =>

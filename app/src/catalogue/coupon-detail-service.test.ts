@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CouponDoc } from '../storage/types';
 import { createCatalogueFixture, dbError } from '../testing/catalogue-fixture';
+import { READ_AHEAD_MS } from './coupon-detail-service';
 
 const imageOf = (doc: CouponDoc) => {
   const data = doc._attachments?.['listimage.png']?.data;
@@ -74,17 +75,40 @@ describe('CouponDetailService.getCoupon', () => {
     expect(reads).toEqual([]);
   });
 
-  it('delivers the coupon unmarked, uncounted and without image when the shop read fails', async () => {
+  it('delivers the coupon with its favourite mark, uncounted and without image when the shop read fails', async () => {
     const fixture = await createCatalogueFixture();
     await fixture.couponDAO.like('c-pair');
     const { couponDetailService } = fixture.build({
       basicDAO: { ...fixture.basicDAO, getDocsById: () => Promise.reject(dbError(500)) },
     });
     const coupon = await couponDetailService.getCoupon('c-pair');
-    expect([coupon.favourite, coupon.similar_count, coupon._attachments]).toEqual([false, 0, undefined]);
+    // The mark is read beside the document, whatever becomes of the shop's picture.
+    expect([coupon.favourite, coupon.similar_count, coupon._attachments]).toEqual([true, 0, undefined]);
     expect(fixture.logger.texts('error')).toEqual([
       expect.stringMatching(/^Could not load image from shop to coupon: \{.*"status":500/),
     ]);
+  });
+
+  it('gives the read begun ahead to the next read of that coupon; another coupon or a stale read is read again', async () => {
+    const fixture = await createCatalogueFixture();
+    const reads: string[] = [];
+    const { couponDetailService } = fixture.build({
+      basicDAO: {
+        ...fixture.basicDAO,
+        getDocById: (id) => (reads.push(id), fixture.basicDAO.getDocById(id)),
+      },
+    });
+    couponDetailService.readAhead('c-pair');
+    expect((await couponDetailService.getCoupon('c-pair'))._id).toBe('c-pair');
+    expect(reads).toEqual(['c-pair']);
+    // Taken once: the next read is a read of its own.
+    await couponDetailService.getCoupon('c-pair');
+    couponDetailService.readAhead('c-pair');
+    expect((await couponDetailService.getCoupon('c-today'))._id).toBe('c-today');
+    couponDetailService.readAhead('c-pair');
+    fixture.clock.advance(READ_AHEAD_MS + 1);
+    await couponDetailService.getCoupon('c-pair');
+    expect(reads).toEqual(['c-pair', 'c-pair', 'c-pair', 'c-today', 'c-pair', 'c-pair']);
   });
 
   it('delivers favourite false and similar count 0 when a lookup fails', async () => {

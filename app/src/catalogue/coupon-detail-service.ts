@@ -1,3 +1,4 @@
+import type { Clock } from '../platform/clock';
 import { jsonText, type Logger } from '../platform/logger';
 import type { CouponDoc } from '../storage/types';
 import { categoriesOf, endsBefore, type BasicDAO } from './basic-dao';
@@ -19,6 +20,11 @@ export interface RedeemCounts {
 export interface CouponDetailService {
   /** The coupon from its document, its shop's pictures and its favourite mark; nothing is counted. */
   getCoupon(couponId: string): Promise<CouponDetail>;
+  /**
+   * Begins `getCoupon` at the tap that opens the coupon, while its screen loads: the screen's own
+   * `getCoupon` soon after takes this read.
+   */
+  readAhead(couponId: string): void;
   /** How many valid coupons share a category with it (once per shared category); 0 on failure. */
   getSimilarCount(coupon: Pick<CouponDoc, '_id' | 'category'>): Promise<number>;
   getSimilarCoupons(couponId: string): Promise<CouponDoc[]>;
@@ -35,10 +41,15 @@ export interface CouponDetailServiceDeps {
   redeemStatDAO: RedeemCounts;
   logger: Logger;
   today: () => string;
+  clock: Clock;
 }
 
+/** How long a read begun ahead waits for its screen; an older one is read again. */
+export const READ_AHEAD_MS = 3000;
+
 export function createCouponDetailService(deps: CouponDetailServiceDeps): CouponDetailService {
-  const { basicDAO, couponDAO, listBuilderService, redeemStatDAO, logger, today } = deps;
+  const { basicDAO, couponDAO, listBuilderService, redeemStatDAO, logger, today, clock } = deps;
+  let ahead: { couponId: string; at: number; read: Promise<CouponDetail> } | undefined;
 
   /** Rows of the coupon's categories, less the coupon itself and the expired ones. */
   async function similarRows(coupon: CouponDoc) {
@@ -47,23 +58,36 @@ export function createCouponDetailService(deps: CouponDetailServiceDeps): Coupon
     return rows.filter((row) => row.doc?._id !== coupon._id && !endsBefore(row.doc, start));
   }
 
+  async function readCoupon(couponId: string): Promise<CouponDetail> {
+    // The favourite mark is read beside the document; the coupon is shown anyway, unmarked, when
+    // it cannot be read.
+    const favourite = couponDAO.isFavorite(couponId).catch(() => false);
+    const read = await basicDAO.getDocById<CouponDoc>(couponId);
+    let coupon: CouponDetail;
+    try {
+      const [lent] = await listBuilderService.addImagesFromShop(read, LIST_IMAGE, SHOP_LOGO);
+      coupon = Object.assign(lent, { favourite: false, similar_count: 0 });
+    } catch (err) {
+      logger.error('Could not load image from shop to coupon: ' + jsonText(err));
+      return Object.assign(read, { favourite: await favourite, similar_count: 0 });
+    }
+    coupon.favourite = await favourite;
+    return coupon;
+  }
+
   return {
-    async getCoupon(couponId) {
-      const read = await basicDAO.getDocById<CouponDoc>(couponId);
-      let coupon: CouponDetail;
-      try {
-        const [lent] = await listBuilderService.addImagesFromShop(read, LIST_IMAGE, SHOP_LOGO);
-        coupon = Object.assign(lent, { favourite: false, similar_count: 0 });
-      } catch (err) {
-        logger.error('Could not load image from shop to coupon: ' + jsonText(err));
-        return Object.assign(read, { favourite: false, similar_count: 0 });
-      }
-      try {
-        coupon.favourite = await couponDAO.isFavorite(coupon._id);
-      } catch {
-        // The coupon is shown anyway, unmarked.
-      }
-      return coupon;
+    getCoupon(couponId) {
+      const begun = ahead;
+      ahead = undefined;
+      if (begun?.couponId === couponId && clock.now() - begun.at <= READ_AHEAD_MS) return begun.read;
+      return readCoupon(couponId);
+    },
+
+    readAhead(couponId) {
+      const read = readCoupon(couponId);
+      // Its failure is the screen's to tell, when it takes the read.
+      read.catch(() => undefined);
+      ahead = { couponId, at: clock.now(), read };
     },
 
     getSimilarCount: (coupon) => couponDAO.countSimilarCoupons(coupon, today()).catch(() => 0),

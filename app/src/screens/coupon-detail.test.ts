@@ -180,7 +180,7 @@ describe('coupon detail loading and the remaining amount', () => {
     expect(tracked.views).toEqual(['Kupon: Alfa Divat - c-stock kedvezmény (c-stock)']);
   });
 
-  it('shows the coupon before its similar count and the shop’s other coupons, which fill in after', async () => {
+  it('shows the coupon before its remaining stock, its similar count and the shop’s other coupons, which fill in after', async () => {
     const p = await phone();
     const service = p.ctx.couponDetailService();
     let release = () => undefined as void;
@@ -198,6 +198,11 @@ describe('coupon detail loading and the remaining amount', () => {
         await held;
         return service.getMoreCoupons(c);
       },
+      getRedeemedCouponAmount: async (id: string) => {
+        asked.push('count');
+        await held;
+        return service.getRedeemedCouponAmount(id);
+      },
     };
     const ctrl = createCouponDetailCtrl(
       { ...p.ctx, couponDetailService: () => heldService },
@@ -206,14 +211,17 @@ describe('coupon detail loading and the remaining amount', () => {
         couponId: 'c-stock',
       },
     );
-    await until(() => asked.length === 2);
+    await until(() => asked.length === 3);
     expect([ctrl.state.coupon?.summary, ctrl.state.coupon?.similar_count, ctrl.state.moreCoupons]).toEqual([
       'c-stock kedvezmény',
       0,
       [],
     ]);
+    // Its redeem area waits for the count (the screen keeps its place).
+    expect([ctrl.state.counting, ctrl.availability()]).toEqual([true, 'none']);
     release();
     await ctrl.loaded();
+    expect([ctrl.state.counting, ctrl.availability()]).toEqual([false, 'inStock']);
     expect(ctrl.state.coupon?.similar_count).toBe(RAW.length + CATALOGUE.length - 3);
     expect(ctrl.state.moreCoupons.map((r) => r.id)).toContain('c-other');
   });

@@ -59,6 +59,8 @@ export interface CouponDetailState {
   missing: boolean;
   /** This phone holds a redemption record of the coupon. */
   redeemed: boolean;
+  /** The coupon is on show, its remaining stock still being counted (its redeem row kept hidden). */
+  counting: boolean;
 }
 
 /** The label of the coupon's tracker events: summary / shop (id). */
@@ -98,6 +100,7 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
     couponPassword: '',
     missing: false,
     redeemed: false,
+    counting: false,
   });
   /** One redemption or favourite change at a time: a second tap while one runs is ignored. */
   let busy = false;
@@ -118,6 +121,17 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       return;
     }
     deps.tracker()?.trackView(couponViewName('Kupon: ', coupon));
+    // The coupon is on the screen from its document; its remaining stock (the redemptions counted),
+    // the similar count and the shop's other coupons (read from views alone) fill in after it.
+    stored = stock(coupon.amount);
+    state.coupon = { ...coupon, amount: NaN };
+    state.counting = true;
+    const shown = state.coupon;
+    const similar = service.getSimilarCount(coupon).then((count) => void (shown.similar_count = count));
+    const more = service.getMoreCoupons(coupon).then(
+      (rows) => void (state.moreCoupons = rows),
+      (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
+    );
     const mine = deps
       .couponDAO()
       .getAllRedeems()
@@ -136,16 +150,8 @@ export function createCouponDetailCtrl(deps: CouponDetailCtrlDeps, ui: Ui, param
       .redemptionCount(coupon._id, statsCount)
       .catch(() => statsCount);
     if (await mine) markRedeemed();
-    stored = stock(coupon.amount);
-    state.coupon = { ...coupon, amount: stored - counted };
-    // The coupon is on the screen; the similar count and the shop's other coupons, read from views
-    // alone, fill in after it.
-    const shown = state.coupon;
-    const similar = service.getSimilarCount(coupon).then((count) => void (shown.similar_count = count));
-    const more = service.getMoreCoupons(coupon).then(
-      (rows) => void (state.moreCoupons = rows),
-      (err: unknown) => logger.error('getMoreCoupons error: ' + jsonText(err)),
-    );
+    shown.amount = stored - counted;
+    state.counting = false;
     await Promise.all([similar, more]);
   }
 

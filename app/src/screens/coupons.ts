@@ -33,6 +33,8 @@ export interface CouponsCtrlDeps {
   today(): string;
   redeemStatDAO: CouponStatusDeps['redeemStatDAO'];
   couponDAO: CouponStatusDeps['couponDAO'];
+  /** The coupon's read, begun at the tap that opens it. */
+  couponDetailService(): { readAhead(couponId: string): void };
 }
 
 /** The coupon list's events, texts and log lines. */
@@ -80,7 +82,11 @@ export function createCouponsCtrl(deps: CouponsCtrlDeps, ui: Ui, _params: Record
     sortBy,
     loadPictures,
     couponHref: coupon.href,
-    openCoupon: coupon.open,
+    /** Opens the coupon; its read begins at once, beside the loading of its screen. */
+    openCoupon(couponId: string): void {
+      deps.couponDetailService().readAhead(couponId);
+      coupon.open(couponId);
+    },
     /** The search across coupons, offers and shops, for the typed query. */
     everywhere: searchLink(ui),
     /** The search field: the coupons that match what is typed. */

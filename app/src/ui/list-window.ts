@@ -310,3 +310,6 @@ export function useListWindow<T extends object>(items: () => T[], options: ListW
 
   return { shown, first, before, after, vListTop, vNearView };
 }
+
+/** A list's window, as `ListWindow.vue` renders it. */
+export type ListWindow<T extends object> = ReturnType<typeof useListWindow<T>>;
