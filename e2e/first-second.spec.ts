@@ -243,4 +243,25 @@ test.describe('the registration prompt of an anonymous start', () => {
     await touchTap(cdp, b.x + b.width / 2, b.y + b.height / 2);
     await dialog;
   });
+
+  test('on a phone slow to slide the prompt in, a tap while it still moves opens no sign-in', async ({
+    page,
+  }) => {
+    await laterAnonymousStart(page);
+    const cdp = await phone(page);
+    const windows: string[] = [];
+    page.on('popup', (p) => windows.push(p.url()));
+    // The prompt's slide-in at a quarter of its speed: it moves for longer than the guard lasts.
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.25 });
+    await page.reload();
+    const button = prompt(page).getByRole('button', { name: 'Google belépés' });
+    await button.waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    const b = (await button.boundingBox())!;
+    await touchTap(cdp, b.x + b.width / 2, b.y + b.height / 2);
+    await expect(prompt(page)).toBeVisible();
+    expect(windows).toEqual([]);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  });
 });
